@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Runs the app: installs what is missing, builds, prepares the demo database and starts the server.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
+npx vite build --logLevel warn
+exec npx tsx server/main.ts "$@"

@@ -1,0 +1,106 @@
+// The app's static description, read by the container before any logic runs.
+
+export type TitleBar = 'custom' | 'dark' | 'light' | 'black';
+
+export interface PageConfig {
+  /** Route name: the page path without the leading slash. */
+  path: string;
+  title: string;
+  titleBar: TitleBar;
+  /** The system back action leaves the app on this page. */
+  exiting: boolean;
+  tabIndex?: number;
+  background?: string;
+  /** The page neither scrolls nor bounces. */
+  fixed?: boolean;
+  /** Pull-down refresh is enabled. */
+  pullDownRefresh?: boolean;
+}
+
+export const APP_NAME = '澄岚服务';
+export const PACKAGE_NAME = 'com.chenglan.liveapp';
+export const VERSION_NAME = '1.0.5';
+export const VERSION_CODE = 105;
+export const ENTRY_PAGE = 'pages/login/index';
+export const ORIENTATION = 'portrait-primary' as const;
+export const CONTAINER_TIMEOUT_MS = 60000;
+export const SERVICE_ID = '10026';
+
+/** Registration order matters: the first page is the entry page. */
+export const pages: readonly PageConfig[] = [
+  { path: 'pages/login/index', title: '登录', titleBar: 'custom', exiting: true },
+  { path: 'pages/home/index', title: '首页', titleBar: 'custom', exiting: true, tabIndex: 0, pullDownRefresh: true },
+  { path: 'pages/course/index', title: '我的课程', titleBar: 'custom', exiting: true, tabIndex: 1, pullDownRefresh: true },
+  { path: 'pages/audio/index', title: '睡眠音频', titleBar: 'custom', exiting: true, tabIndex: 2 },
+  { path: 'pages/mine/index', title: '我的', titleBar: 'custom', exiting: true, tabIndex: 3 },
+  { path: 'pages/play/index', title: '课程播放', titleBar: 'dark', exiting: false, background: '#222222', fixed: true },
+  { path: 'pages/playback-list/index', title: '精彩回顾', titleBar: 'light', exiting: false, background: 'var(--bg-page)' },
+  { path: 'pages/live/index', title: '直播间', titleBar: 'black', exiting: false, background: 'transparent', fixed: true },
+  { path: 'pages/error/index', title: '提示', titleBar: 'light', exiting: false, fixed: true },
+  { path: 'pages/about/index', title: '关于', titleBar: 'light', exiting: false, background: 'var(--bg-page)' },
+  { path: 'pages/agreement/index', title: '协议', titleBar: 'light', exiting: false, background: 'var(--bg-page)' },
+];
+
+export interface TabBarItem {
+  pagePath: string;
+  text: string;
+  iconPath: string;
+  selectedIconPath: string;
+}
+
+export const tabBar = {
+  color: '#8a7a62',
+  selectedColor: '#c8442c',
+  backgroundColor: '#fffaf0',
+  borderStyle: 'rgba(255, 255, 255, 0.6)',
+  fontSize: '14px',
+  iconWidth: '24px',
+  spacing: '3px',
+  height: '50px',
+  list: [
+    { pagePath: 'pages/home/index', text: '首页', iconPath: '/static/tab-home.png', selectedIconPath: '/static/tab-home-active.png' },
+    { pagePath: 'pages/course/index', text: '我的课程', iconPath: '/static/tab-course.png', selectedIconPath: '/static/tab-course-active.png' },
+    { pagePath: 'pages/audio/index', text: '睡眠音频', iconPath: '/static/tab-interaction.png', selectedIconPath: '/static/tab-interaction-active.png' },
+    { pagePath: 'pages/mine/index', text: '我的', iconPath: '/static/tab-mine.png', selectedIconPath: '/static/tab-mine-active.png' },
+  ] as readonly TabBarItem[],
+};
+
+/** The four tab pages; they open only by switching tabs. */
+export const tabPages: readonly string[] = tabBar.list.map((t) => t.pagePath);
+
+export const pagePaths: readonly string[] = pages.map((p) => p.path);
+
+export function findPage(path: string): PageConfig | undefined {
+  const clean = path.replace(/^\/+/, '').split('?')[0];
+  return pages.find((p) => p.path === clean);
+}
+
+export function isTabPage(path: string): boolean {
+  const clean = path.replace(/^\/+/, '').split('?')[0];
+  return tabPages.includes(clean);
+}
+
+/** The shared palette; the container publishes each as a CSS custom property (--bg-page …). */
+export const designTokens: Readonly<Record<string, string>> = {
+  'bg-page': '#fbf5ea',
+  'bg-card': '#ffffff',
+  'bg-soft': '#f4ead8',
+  line: '#ebdfc6',
+  'line-soft': '#f1e5cd',
+  'ink-1': '#2b1f12',
+  'ink-2': '#5a4a36',
+  'ink-3': '#8a7a62',
+  brand: '#c8442c',
+  'brand-deep': '#a3321e',
+  'brand-soft': '#fbe4dc',
+  gold: '#c98a2b',
+  'gold-soft': '#fff1d6',
+  jade: '#5b8a5a',
+  'jade-soft': '#e3efdf',
+  night: '#4a4a8a',
+  'night-soft': '#e6e6f4',
+  'tabbar-bg': '#fffaf0',
+  'ink-shadow': '0 12rpx 36rpx rgba(94, 60, 30, 0.1)',
+  'radius-card': '36rpx',
+  'radius-btn': '999rpx',
+};

@@ -1,0 +1,80 @@
+// Build settings: hosts, identifiers and addresses of the deployment. Each can
+// be set in the build environment (VITE_…); the defaults point at the local
+// reference backend, on the origin the app is served from. The app holds no secrets.
+
+import { LOCAL_HOST_PATHS } from '../shared/hosts';
+
+const env: Record<string, string | undefined> = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+let runtimeOrigin = '';
+
+/** The container tells where the app is served from, so origin-relative defaults become whole addresses. */
+export function setRuntimeOrigin(origin: string): void {
+  runtimeOrigin = origin.replace(/\/+$/, '');
+}
+
+function host(value: string | undefined, fallback: string): string {
+  const v = (value ?? '').trim() || fallback;
+  if (/^https?:\/\//i.test(v)) return v.replace(/\/+$/, '');
+  return runtimeOrigin + v.replace(/\/+$/, '');
+}
+
+export const settings = {
+  /** Host of all backend services. */
+  get apiHost(): string {
+    return host(env.VITE_API_HOST, LOCAL_HOST_PATHS.api);
+  },
+  /** Host of app links ("/app"), the legal documents and the version manifest. */
+  get appWebHost(): string {
+    return host(env.VITE_APP_WEB_HOST, LOCAL_HOST_PATHS.web);
+  },
+  /** The app-link setting: scheme://host/path/ */
+  get appLinkBase(): string {
+    return (env.VITE_APP_LINK_BASE ?? '').trim() || `${this.appWebHost}/app/`;
+  },
+  get appUpdateJsonUrl(): string {
+    return `${this.appWebHost}/chenglan-liveapp/version.json`;
+  },
+  get staticHost(): string {
+    return host(env.VITE_STATIC_HOST, LOCAL_HOST_PATHS.static);
+  },
+  get audioHost(): string {
+    return host(env.VITE_AUDIO_HOST, LOCAL_HOST_PATHS.audio);
+  },
+  /** Fixed covers of today's and past lessons, and the three home banners. */
+  get todayCover(): string {
+    return `${this.staticHost}/livestatic/images/cover-today.png`;
+  },
+  get pastCover(): string {
+    return `${this.staticHost}/livestatic/images/cover-past.png`;
+  },
+  get homeBanners(): string[] {
+    return [1, 2, 3].map((i) => `${this.staticHost}/livestatic/images/banner-${i}.png`);
+  },
+  /** Two pairs of host texts applied to playback addresses: [from, to]. */
+  get vodHostRewrites(): Array<[string, string]> {
+    return [
+      [env.VITE_VOD_FROM_1 ?? 'vod-origin.chenglan.example', env.VITE_VOD_TO_1 ?? 'vod.chenglan.example'],
+      [env.VITE_VOD_FROM_2 ?? 'vod-backup-origin.chenglan.example', env.VITE_VOD_TO_2 ?? 'vod.chenglan.example'],
+    ];
+  },
+  get monitorAppId(): string {
+    return env.VITE_MONITOR_APP_ID ?? 'chenglan-liveapp-rum';
+  },
+  get monitorEndpoint(): string {
+    return (env.VITE_MONITOR_ENDPOINT ?? '').trim() || `${this.apiHost}/monitor/report`;
+  },
+  get wechatAppId(): string {
+    return env.VITE_WECHAT_APP_ID ?? 'wx5c1a2b3c4d5e6f70';
+  },
+  get miniProgramId(): string {
+    return env.VITE_MINI_PROGRAM_ID ?? 'gh_3f2a1c9b8d7e';
+  },
+  get hotline(): string {
+    return env.VITE_HOTLINE ?? '400-820-1026';
+  },
+  /** Issued by the container's maker; asked for the installed version. */
+  get containerAppId(): string {
+    return env.VITE_CONTAINER_APP_ID ?? 'CL-20260105-LIVEAPP';
+  },
+};

@@ -1,0 +1,51 @@
+// Backend fields arrive loosely typed; these are the one set of rules for reading them.
+
+/** true, a number other than 0, a non-empty text, a record or a list. */
+export function truthy(v: unknown): boolean {
+  if (v === true) return true;
+  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v);
+  if (typeof v === 'string') return v.length > 0;
+  if (Array.isArray(v)) return true;
+  return typeof v === 'object' && v !== null;
+}
+
+/** A value as trimmed text; null and undefined give "". */
+export function text(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v.trim();
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v).trim();
+  return '';
+}
+
+/** A value as a finite number, or the fallback. Numeric text counts. */
+export function num(v: unknown, fallback = 0): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : fallback;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v.trim());
+    return Number.isFinite(n) ? n : fallback;
+  }
+  return fallback;
+}
+
+/** Ids are compared as trimmed text. */
+export function sameId(a: unknown, b: unknown): boolean {
+  const x = text(a);
+  return x !== '' && x === text(b);
+}
+
+/** A lesson id is valid when it is non-empty, not "0" and a number above 0. */
+export function isValidLessonId(v: unknown): boolean {
+  const t = text(v);
+  if (!t || t === '0') return false;
+  const n = Number(t);
+  return Number.isFinite(n) && n > 0;
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Truthiness of a stored flag: true, 1, "true", "1". */
+export function flagOn(v: unknown): boolean {
+  return v === true || v === 1 || v === 'true' || v === '1';
+}
