@@ -1,0 +1,3 @@
+// The single sleep audio engine; built with the sleep audio screen.
+
+export function stopSleepAudio(): void {}

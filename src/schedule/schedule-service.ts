@@ -1,0 +1,3 @@
+// Schedule service; built with the course tabs.
+
+export function clearScheduleCache(): void {}
