@@ -1,11 +1,204 @@
-// PLACEHOLDER signatures: replaced by the session store's real implementation.
-export function isSignedIn(): boolean { return false; }
-export function isGuest(): boolean { return true; }
-export function enterGuestMode(): void {}
-export function clearGuestFlag(): void {}
-export function storeSession(_resp: unknown): boolean { return false; }
-export function hasToken(): boolean { return false; }
-export async function awaitToken(): Promise<string> { return ''; }
-export function requireSignIn(): boolean { return false; }
-export function forceReSignIn(): void {}
-export function takePendingAuthUrl(): string { return ''; }
+// The learner's sign-in state, kept in the phone's storage so it survives
+// restarts, and the sign-in guard every screen with signed-in content calls.
+
+import { platform } from '../platform';
+import { flagOn, isRecord, num, text } from '../shared/fields';
+import { appReady } from './app-ready';
+
+export const LOGIN_PAGE = '/pages/login/index';
+export const SIGN_IN_TOAST = '请登录后查看';
+
+/** Removed together, always. */
+export const SIGN_IN_KEYS = ['token', 'expire', 'uid', 'nickname', 'headimgurl', 'is_union'] as const;
+
+/** A value at or above this is already an absolute Unix time, not a lifetime. */
+const ABSOLUTE_EXPIRY_FROM = 1000000000;
+const RE_SIGN_IN_HOLD_MS = 1500;
+
+export interface TokenResponse {
+  access_token?: unknown;
+  expire_in?: unknown;
+  userinfo?: { uid?: unknown; nickname?: unknown; headimgurl?: unknown; [k: string]: unknown } | null;
+  is_union?: unknown;
+  [k: string]: unknown;
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+function storage() {
+  return platform().storage;
+}
+
+function readToken(): string {
+  const v = storage().get('token');
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  return '';
+}
+
+export function isSignedIn(): boolean {
+  if (!readToken()) return false;
+  return num(storage().get('expire'), 0) > nowSeconds();
+}
+
+/** A missing "is_guest" key counts as guest. */
+export function isGuest(): boolean {
+  if (isSignedIn()) return false;
+  const v = storage().get('is_guest');
+  return !(v === false || v === 'false');
+}
+
+/** Keeps "pending_auth_url", so a remembered page survives the switch to guest. */
+export function enterGuestMode(): void {
+  const s = storage();
+  s.set('is_guest', true);
+  for (const k of SIGN_IN_KEYS) s.remove(k);
+}
+
+export function clearGuestFlag(): void {
+  storage().set('is_guest', false);
+}
+
+/** Stores a token response; refuses it as a whole (writing nothing) when it is unusable. */
+export function storeSession(resp: unknown): boolean {
+  if (!isRecord(resp)) return false;
+  const r = resp as TokenResponse;
+  const token = text(r.access_token);
+  if (!token) return false;
+  const expireIn = num(r.expire_in, Number.NaN);
+  if (!Number.isFinite(expireIn) || expireIn <= 0) return false;
+  const now = nowSeconds();
+  const expiry = Math.floor(expireIn < ABSOLUTE_EXPIRY_FROM ? now + expireIn : expireIn);
+  if (expiry <= now) return false;
+
+  const s = storage();
+  s.set('token', token);
+  s.set('expire', expiry);
+  const info = isRecord(r.userinfo) ? r.userinfo : {};
+  const uid = text(info.uid);
+  if (uid) s.set('uid', uid);
+  else s.remove('uid');
+  for (const k of ['nickname', 'headimgurl'] as const) {
+    const v = info[k];
+    if (v !== undefined && v !== null) s.set(k, typeof v === 'string' ? v : text(v));
+  }
+  if (r.is_union !== undefined) s.set('is_union', flagOn(r.is_union));
+  clearGuestFlag();
+  return true;
+}
+
+/** The expiry is not looked at. */
+export function hasToken(): boolean {
+  return readToken() !== '';
+}
+
+/** Before launch has finished, a token may still be on its way; never fails. */
+export async function awaitToken(): Promise<string> {
+  let token = '';
+  try {
+    token = readToken();
+    if (token) return token;
+    await appReady;
+    token = readToken();
+  } catch {
+    /* what was read stands */
+  }
+  return token;
+}
+
+/** "/route?k=v" of the top page, values encoded; empty when there is no page to describe. */
+function describeCurrentPage(): string {
+  let pages: ReturnType<ReturnType<typeof platform>['nav']['getCurrentPages']> = [];
+  try {
+    pages = platform().nav.getCurrentPages();
+  } catch {
+    return '';
+  }
+  const top = pages[pages.length - 1];
+  if (!top) return '';
+  const route = text(top.route).replace(/^\/+/, '');
+  if (!route) return '';
+  const opts = isRecord(top.options) ? top.options : {};
+  const pairs = Object.keys(opts).map((k) => `${k}=${encodeValue(opts[k])}`);
+  return '/' + route + (pairs.length ? '?' + pairs.join('&') : '');
+}
+
+function encodeValue(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  try {
+    return encodeURIComponent(String(v));
+  } catch {
+    // a lone surrogate cannot be encoded; drop it rather than lose the page
+    return encodeURIComponent(String(v).replace(/[\uD800-\uDFFF]/g, ''));
+  }
+}
+
+async function navOk(call: () => Promise<{ ok: boolean }>): Promise<boolean> {
+  try {
+    return (await call()).ok === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Sends a learner without a valid sign-in to the sign-in screen, remembering where they were. */
+export function requireSignIn(): boolean {
+  if (isSignedIn()) return true;
+  const here = describeCurrentPage();
+  if (here && !here.includes('pages/login')) storage().set('pending_auth_url', here);
+  try {
+    platform().ui.showToast({ title: SIGN_IN_TOAST, icon: 'none' });
+  } catch {
+    /* cosmetic */
+  }
+  void (async () => {
+    const nav = platform().nav;
+    if (await navOk(() => nav.redirectTo(LOGIN_PAGE))) return;
+    await navOk(() => nav.reLaunch(LOGIN_PAGE));
+  })();
+  return false;
+}
+
+let reSignInInProgress = false;
+let reSignInTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The server said the sign-in expired; a burst of such answers leads to one relaunch. */
+export function forceReSignIn(): void {
+  if (reSignInInProgress) return;
+  reSignInInProgress = true;
+  try {
+    enterGuestMode();
+  } catch {
+    /* the relaunch matters more */
+  }
+  const release = () => {
+    if (reSignInTimer) clearTimeout(reSignInTimer);
+    reSignInTimer = setTimeout(() => {
+      reSignInTimer = null;
+      reSignInInProgress = false;
+    }, RE_SIGN_IN_HOLD_MS);
+  };
+  let relaunch: Promise<unknown>;
+  try {
+    relaunch = Promise.resolve(platform().nav.reLaunch(LOGIN_PAGE));
+  } catch (e) {
+    relaunch = Promise.reject(e);
+  }
+  relaunch.then(release, release);
+}
+
+export function takePendingAuthUrl(): string {
+  const s = storage();
+  const v = s.get('pending_auth_url');
+  s.remove('pending_auth_url');
+  return typeof v === 'string' ? v : text(v);
+}
+
+/** Tests start each case without a re-sign-in under way. */
+export function resetSessionStoreForTests(): void {
+  if (reSignInTimer) clearTimeout(reSignInTimer);
+  reSignInTimer = null;
+  reSignInInProgress = false;
+}
