@@ -8,17 +8,42 @@ function decodePart(s: string): string {
   }
 }
 
-/** Parses "a=1&b=2" (a leading "?" is dropped). Undecodable parts stay as they are. */
+// A lone surrogate makes encodeURIComponent throw; it carries no character anyway.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function encodePart(s: string): string {
+  return encodeURIComponent(s.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
+function asText(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  try {
+    return String(v);
+  } catch {
+    return null;
+  }
+}
+
+/** Own data property, so keys such as "__proto__" stay ordinary entries. */
+function put(out: Record<string, string>, key: string, value: string): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/**
+ * Parses "a=1&b=2" (one leading "?" is dropped). The value is the text between
+ * the first and a second "="; undecodable parts stay as they are; empty keys are
+ * skipped; a later key replaces an earlier one.
+ */
 export function parseQuery(text: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  let s = typeof text === 'string' ? text : text == null ? '' : String(text);
+  let s = text == null ? '' : (asText(text) ?? '');
   if (s.startsWith('?')) s = s.slice(1);
   if (!s) return out;
   for (const piece of s.split('&')) {
     const parts = piece.split('=');
     const key = decodePart(parts[0] ?? '');
     if (!key) continue;
-    out[key] = decodePart(parts[1] ?? '');
+    put(out, key, decodePart(parts[1] ?? ''));
   }
   return out;
 }
@@ -27,11 +52,17 @@ export function parseQuery(text: unknown): Record<string, string> {
 export function buildQuery(map: unknown): string {
   if (!map || typeof map !== 'object') return '';
   const pieces: string[] = [];
-  for (const [k, v] of Object.entries(map as Record<string, unknown>)) {
+  let entries: Array<[string, unknown]>;
+  try {
+    entries = Object.entries(map as Record<string, unknown>);
+  } catch {
+    return '';
+  }
+  for (const [k, v] of entries) {
     if (v === undefined || v === null) continue;
-    const text = String(v);
-    if (!text.trim()) continue;
-    pieces.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`);
+    const value = asText(v);
+    if (value === null || !value.trim()) continue;
+    pieces.push(`${encodePart(k)}=${encodePart(value)}`);
   }
   return pieces.join('&');
 }
