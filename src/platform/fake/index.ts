@@ -222,6 +222,11 @@ export class FakeNetwork implements NetworkPort {
     this.type = type;
     this.listeners.emit({ isConnected: type !== 'none', networkType: type });
   }
+  /** Reports a status exactly as given, e.g. "not connected" with a known type. */
+  emitStatus(status: NetworkStatus): void {
+    this.type = status.networkType;
+    this.listeners.emit({ ...status });
+  }
   get listenerCount(): number {
     return this.listeners.size;
   }
