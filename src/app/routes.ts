@@ -1,0 +1,210 @@
+// Short route names, the page openers the rest of the app uses, and the
+// dispatcher that turns an incoming link (custom scheme or https app link)
+// into a page address and opens it once the app is ready.
+
+import { platform } from '../platform';
+import type { LaunchOptions, NavResult } from '../platform/types';
+import { isRecord, text } from '../shared/fields';
+import { buildQuery, parseQuery } from '../shared/query';
+import { stopSleepAudio } from '../audio/sleep-audio-player';
+import { appReady } from './app-ready';
+import { findPage, isTabPage, SERVICE_ID } from './pages-config';
+import { settings } from './settings';
+
+export { buildQuery, parseQuery };
+
+export const HOME_PAGE = '/pages/home/index';
+export const LINK_SCHEME = 'chenglan://';
+export const COURSE_TAB_KEY = 'course_active_tab';
+
+/** The first path segment of a link, and the page it opens. */
+export const routeNames: Readonly<Record<string, string>> = Object.freeze({
+  home: '/pages/home/index',
+  course: '/pages/course/index',
+  audio: '/pages/audio/index',
+  mine: '/pages/mine/index',
+  live: '/pages/live/index',
+  login: '/pages/login/index',
+  play: '/pages/play/index',
+});
+
+const REPEAT_WINDOW_MS = 800;
+const NOT_READY_DELAY_MS = 80;
+
+function pathOf(address: string): string {
+  const at = address.indexOf('?');
+  return (at >= 0 ? address.slice(0, at) : address).replace(/^\/+/, '');
+}
+
+async function navOk(call: () => Promise<NavResult>): Promise<boolean> {
+  try {
+    return (await call()).ok === true;
+  } catch {
+    return false;
+  }
+}
+
+export function buildLiveRoomUrl(roomId: unknown, lessonId?: unknown, serviceId?: unknown): string {
+  const query: Record<string, string> = { room_id: text(roomId) };
+  const lesson = text(lessonId);
+  if (lesson) query.lesson_id = lesson;
+  query.service_id = text(serviceId) || SERVICE_ID;
+  const q = buildQuery(query);
+  return q ? `/pages/live/index?${q}` : '/pages/live/index';
+}
+
+/** Opens a page after sign-in: a tab page by switching (without its query), any other by relaunching. */
+export async function openPage(address: unknown = HOME_PAGE): Promise<void> {
+  let url = text(address) || HOME_PAGE;
+  if (!url.startsWith('/')) url = '/' + url;
+  const path = pathOf(url);
+  const nav = platform().nav;
+  if (isTabPage(path)) await navOk(() => nav.switchTab('/' + path));
+  else await navOk(() => nav.reLaunch(url));
+}
+
+// ---------------------------------------------------------------- links
+
+let lastLink = '';
+let lastLinkAt = 0;
+
+/** The origin and base path of the app-link setting ("scheme://host/path/"). */
+export function appLinkParts(base: string = settings.appLinkBase): { origin: string; basePath: string } {
+  const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]+)(\/[^?#]*)?$/i.exec(base.trim());
+  if (!m) return { origin: '', basePath: '/app' };
+  return { origin: m[1], basePath: (m[2] ?? '').replace(/\/+$/, '') };
+}
+
+function hasScheme(link: string): boolean {
+  return link.slice(0, LINK_SCHEME.length).toLowerCase() === LINK_SCHEME;
+}
+
+function incomingLink(options: unknown): string {
+  if (isRecord(options)) {
+    const appLink = text(options.appLink);
+    if (appLink) return appLink;
+    const reported = text(options.linkText);
+    if (options.via === 'applink' && reported) return reported;
+    if (options.via === 'scheme' && reported) {
+      return hasScheme(reported) ? reported : LINK_SCHEME + reported.replace(/^\/+/, '');
+    }
+  }
+  let launch: LaunchOptions | undefined;
+  try {
+    launch = platform().system.getLaunchOptions();
+  } catch {
+    return '';
+  }
+  return text(launch?.appLink);
+}
+
+function splitAtQuery(s: string): [string, string] {
+  const at = s.indexOf('?');
+  return at >= 0 ? [s.slice(0, at), s.slice(at + 1)] : [s, ''];
+}
+
+/** The route text of a link (no leading slashes) and its query text; null when the link is not the app's. */
+function linkRoute(link: string): { route: string; queryText: string } | null {
+  if (hasScheme(link)) {
+    const [route, queryText] = splitAtQuery(link.slice(LINK_SCHEME.length));
+    return { route: route.replace(/^\/+/, ''), queryText };
+  }
+  const [path, queryText] = splitAtQuery(link);
+  const { origin, basePath } = appLinkParts();
+  let rest = path;
+  if (origin) {
+    // a host that merely starts with ours ("…example.com.evil") is another host
+    if (path !== origin && !path.startsWith(origin + '/')) return null;
+    rest = path.slice(origin.length);
+  }
+  if (!rest) rest = '/';
+  const prefixes = [basePath, '/live', '/app']
+    .filter((p, i, all) => p && all.indexOf(p) === i)
+    .map((p, i) => ({ p, i }))
+    .sort((a, b) => b.p.length - a.p.length || a.i - b.i)
+    .map((x) => x.p);
+  for (const p of prefixes) {
+    if (rest === p || rest.startsWith(p + '/')) {
+      rest = rest.slice(p.length);
+      break;
+    }
+  }
+  return { route: rest.replace(/^\/+/, ''), queryText };
+}
+
+/** The page address a link opens, or '' when it opens nothing the app has. */
+export function resolveLinkAddress(link: string): string {
+  const parsed = linkRoute(link);
+  if (!parsed) return '';
+  const { route, queryText } = parsed;
+  let page: string;
+  if (!route) page = HOME_PAGE;
+  else if (route.startsWith('pages/')) page = '/' + route;
+  else {
+    const name = route.split('/')[0];
+    if (!Object.prototype.hasOwnProperty.call(routeNames, name)) return '';
+    page = routeNames[name];
+  }
+  if (!findPage(page)) return '';
+  const query = parseQuery(queryText);
+  if (text(query.room_id) && !text(query.service_id)) query.service_id = SERVICE_ID;
+  const q = buildQuery(query);
+  return q ? `${page}?${q}` : page;
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    /* background work */
+  }
+}
+
+/** Opens a resolved link address with the navigation its target needs. */
+export async function openLinkAddress(address: string): Promise<void> {
+  const path = pathOf(address);
+  if (path.includes('pages/live/') || path.includes('play')) safely(() => stopSleepAudio());
+  const nav = platform().nav;
+  if (isTabPage(path)) {
+    if (path === 'pages/course/index') {
+      const tab = parseQuery(splitAtQuery(address)[1]).tab;
+      if (tab === 'history' || tab === 'today') safely(() => platform().storage.set(COURSE_TAB_KEY, tab));
+    }
+    if (await navOk(() => nav.switchTab('/' + path))) return;
+    await navOk(() => nav.reLaunch(address));
+    return;
+  }
+  if (await navOk(() => nav.navigateTo(address))) return;
+  if (await navOk(() => nav.redirectTo(address))) return;
+  await navOk(() => nav.reLaunch(address));
+}
+
+/** Takes the link of launch or show options; answers whether one was accepted. Never throws. */
+export function dispatchDeepLink(options?: unknown): boolean {
+  try {
+    const link = incomingLink(options);
+    if (!link) return false;
+    const now = Date.now();
+    if (link === lastLink && now - lastLinkAt < REPEAT_WINDOW_MS) return false;
+    const address = resolveLinkAddress(link);
+    if (!address) return false;
+    lastLink = link;
+    lastLinkAt = now;
+    const open = () => void openLinkAddress(address).catch(() => {});
+    const ready = appReady as Promise<void> | undefined;
+    if (ready && typeof ready.then === 'function') {
+      ready.then(open, () => setTimeout(open, NOT_READY_DELAY_MS));
+    } else {
+      setTimeout(open, NOT_READY_DELAY_MS);
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Tests start each case with an empty dispatcher memory. */
+export function resetDeepLinkMemoryForTests(): void {
+  lastLink = '';
+  lastLinkAt = 0;
+}
