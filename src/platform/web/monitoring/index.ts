@@ -1,14 +1,4 @@
-import type { MonitoringClient } from '../../types';
-import { rejectUnimplemented } from '../../unimplemented';
-
-/** Our real-user monitoring client for the browser. */
-export function createWebMonitoringClient(): MonitoringClient {
-  let config: Record<string, unknown> = {};
-  return {
-    init: () => rejectUnimplemented('monitoring.init'),
-    getConfig: () => ({ ...config }),
-    setConfig: (s) => {
-      config = { ...s };
-    },
-  };
-}
+// The web container's monitoring client: see ./client.ts.
+export { createWebMonitoringClient, recordRequest } from './client';
+export type { RequestSample, WebMonitoringClient, WebMonitoringOptions } from './client';
+export { safeUrl, scrubText } from './redact';
