@@ -1,0 +1,50 @@
+// The four service clients, created once for the whole process. Their base
+// follows the API host setting, which the container may resolve after start-up.
+
+import { platform } from '../platform';
+import { settings } from '../app/settings';
+import { routeApiErrorToErrorScreen } from '../live/leave';
+import { isRecord } from '../shared/fields';
+import { createAuthClient, createLiveClient, createServiceClient, type BuiltRequest, type LiveClientHandlers } from './http-client';
+
+const LOGIN_PAGE = '/pages/login/index';
+
+function firstText(rec: unknown, keys: string[]): string {
+  if (!isRecord(rec)) return '';
+  for (const k of keys) {
+    const v = rec[k];
+    if (typeof v === 'string' && v.trim()) return v.trim();
+  }
+  return '';
+}
+
+function toErrorScreen(message: string, req: BuiltRequest): void {
+  if (req.suppressRedirectToError) return;
+  try {
+    routeApiErrorToErrorScreen(message);
+  } catch {
+    /* the request fails either way */
+  }
+}
+
+export const liveClientHandlers: Required<LiveClientHandlers> = {
+  onAuthExpired() {
+    // The stored sign-in stays: the sign-in screen enters again while the local expiry holds.
+    void platform()
+      .nav.reLaunch(LOGIN_PAGE)
+      .catch(() => {});
+  },
+  onBusinessError(body, req) {
+    toErrorScreen(firstText(body, ['message']) || '接口请求失败', req);
+  },
+  onNetworkError(error, req) {
+    toErrorScreen(firstText(error, ['errMsg', 'message']) || '网络异常', req);
+  },
+};
+
+const apiHost = () => settings.apiHost;
+
+export const apiClient = createServiceClient(apiHost);
+export const payClient = createServiceClient(() => `${settings.apiHost}/pay`);
+export const authClient = createAuthClient(() => `${settings.apiHost}/au`, { attachToken: false });
+export const liveClient = createLiveClient(() => `${settings.apiHost}/a`, liveClientHandlers);
