@@ -237,6 +237,8 @@ describe('waitForNetwork', () => {
     void waitForNetwork(2000).then((a) => (answer = a));
     await vi.advanceTimersByTimeAsync(300);
     expect(answer).toBe(true);
+    // The time-out timer went with the race.
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('answers false after the time-out while the host hangs, and the probe goes on', async () => {
