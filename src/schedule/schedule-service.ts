@@ -1,3 +1,333 @@
-// Schedule service; built with the course tabs.
+// The learner's two schedules (today's and past lessons): fetching with a short
+// cache, turning raw lesson records into display items, choosing today's
+// featured lesson, checking which live rooms are on air, and the one way a
+// screen enters a lesson.
 
-export function clearScheduleCache(): void {}
+import { platform } from '../platform';
+import { apiClient } from '../net/clients';
+import { unwrapList } from '../net/http-client';
+import { waitForNetwork } from '../net/network-monitor';
+import { fetchRoomInfo, isRoomActive } from '../live/room-info';
+import { buildLiveRoomUrl } from '../app/routes';
+import { SERVICE_ID } from '../app/pages-config';
+import { openCoursePlayback } from '../playback/playback-launcher';
+import { stopSleepAudio } from '../audio/sleep-audio-player';
+import type { ApiResult } from '../net/api-result';
+import { isRecord, num, text } from '../shared/fields';
+
+export type ScheduleKind = 'today' | 'past';
+export type CourseType = 'live' | 'replay';
+/** The segment a lesson was tapped on. */
+export type ScheduleTab = 'today' | 'history';
+
+/** A lesson as the server sends it; every field optional, numbers possibly text. */
+export interface RawLesson {
+  schedule_id?: unknown;
+  room_id?: unknown;
+  lesson_id?: unknown;
+  source_room_id?: unknown;
+  source_lesson_id?: unknown;
+  live_name?: unknown;
+  class_name?: unknown;
+  peroid_name?: unknown;
+  tp_id?: unknown;
+  lesson_date?: unknown;
+  live_start_time?: unknown;
+  open_until?: unknown;
+  [field: string]: unknown;
+}
+
+/** A lesson with the fields the screens derive from it; the raw record is never changed. */
+export interface ScheduleItem extends RawLesson {
+  courseType?: CourseType;
+  typeLabel?: string;
+  canEnter?: boolean;
+  enterLabel?: string;
+  authorText?: string;
+  dayLabel?: string;
+  descText?: string;
+  lectureIndex?: string;
+  roomActive?: boolean | null;
+}
+
+export interface SchedulePage {
+  list: RawLesson[];
+  total: number;
+  page: number;
+  pageSize: number;
+  hasMore: boolean;
+  /** Only on results that came through the cache: when they were stored. */
+  at?: number;
+}
+
+export const SCHEDULE_PATHS: Readonly<Record<ScheduleKind, string>> = Object.freeze({
+  today: '/bf/api/live/schedule/today',
+  past: '/bf/api/live/schedule/past',
+});
+
+export const SCHEDULE_PAGE_SIZE = 20;
+export const SCHEDULE_CACHE_MS = 30000;
+const SCHEDULE_TIMEOUT_MS = 10000;
+const NETWORK_WAIT_MS = 8000;
+const PAST_DISPLAY_MAX = 5;
+export const LIVE_ROOM_PAGE = '/pages/live/index';
+export const NO_ROOM_MESSAGE = '缺少房间号';
+
+// ---------------------------------------------------------------- fetching and cache
+
+const cache: Record<ScheduleKind, SchedulePage | null> = { today: null, past: null };
+const inFlight: Record<ScheduleKind, Promise<SchedulePage> | null> = { today: null, past: null };
+/** Raised by clearScheduleCache: a request started before a sign-out must not refill the cache. */
+let cacheEpoch = 0;
+
+function copyPage(p: SchedulePage): SchedulePage {
+  return { ...p, list: [...p.list] };
+}
+
+export async function fetchSchedulePage(path: string, page = 1, pageSize = SCHEDULE_PAGE_SIZE): Promise<SchedulePage> {
+  const body: unknown = await apiClient.request({
+    url: path,
+    method: 'GET',
+    data: { page, page_size: pageSize },
+    timeout: SCHEDULE_TIMEOUT_MS,
+    suppressFailToast: true,
+  });
+  const list = unwrapList(body) as RawLesson[];
+  const hasTotal = isRecord(body) && body.total !== undefined && body.total !== null;
+  const total = hasTotal ? num(body.total, Number.NaN) : list.length;
+  const hasMore = Number.isFinite(total) && page * pageSize < total;
+  return { list, total, page, pageSize, hasMore };
+}
+
+/** Page 1 is cached for 30 s and shared while in flight; other pages always go to the network. */
+export async function loadSchedule(kind: ScheduleKind, force = false, page = 1): Promise<SchedulePage> {
+  if (page === 1 && !force) {
+    const hit = cache[kind];
+    if (hit && hit.at !== undefined && Date.now() - hit.at < SCHEDULE_CACHE_MS) return copyPage(hit);
+    const pending = inFlight[kind];
+    if (pending) return pending.then(copyPage);
+  }
+  await waitForNetwork(NETWORK_WAIT_MS);
+  const path = SCHEDULE_PATHS[kind];
+  if (page !== 1) return fetchSchedulePage(path, page, SCHEDULE_PAGE_SIZE);
+
+  const epoch = cacheEpoch;
+  const request = fetchSchedulePage(path, 1, SCHEDULE_PAGE_SIZE).then((result) => {
+    const stored: SchedulePage = { ...result, at: Date.now() };
+    if (epoch === cacheEpoch) cache[kind] = stored;
+    return stored;
+  });
+  inFlight[kind] = request;
+  const settle = () => {
+    if (inFlight[kind] === request) inFlight[kind] = null;
+  };
+  request.then(settle, settle);
+  return request.then(copyPage);
+}
+
+/** Sign-out empties the cache, and requests still running cannot refill it. */
+export function clearScheduleCache(): void {
+  cacheEpoch += 1;
+  cache.today = null;
+  cache.past = null;
+  inFlight.today = null;
+  inFlight.past = null;
+}
+
+// ---------------------------------------------------------------- lesson fields
+
+/** A replay carries the room of the earlier live class it replays. */
+export function lessonCourseType(item: RawLesson): CourseType {
+  const source = text(item.source_room_id);
+  return source !== '' && source !== '0' ? 'replay' : 'live';
+}
+
+export function isLiveLesson(item: RawLesson): boolean {
+  return lessonCourseType(item) === 'live';
+}
+
+export function normalizeLesson<T extends RawLesson>(item: T): T & ScheduleItem {
+  const courseType = lessonCourseType(item);
+  const live = courseType === 'live';
+  const entryRoom = text(live ? item.room_id : item.source_room_id);
+  return {
+    ...item,
+    courseType,
+    typeLabel: live ? '直播' : '课程',
+    canEnter: entryRoom !== '',
+    enterLabel: live ? '进入观看' : '进入收听',
+  };
+}
+
+const DAY_IN_NAME = /第(\d+)[课天]/;
+// A date written in full: four-digit year, two-digit month and day, one kind of separator.
+const LEADING_DATE = /^(\d{4})([-/])(\d{2})\2(\d{2})(?!\d)/;
+
+export function decorateLesson<T extends RawLesson>(item: T): T & ScheduleItem {
+  const name = text(item.live_name);
+  const inName = DAY_IN_NAME.exec(name);
+  let dayLabel = '';
+  if (inName) dayLabel = inName[1];
+  else if (num(item.tp_id, 0) > 0) dayLabel = text(item.tp_id);
+
+  let lectureIndex = '';
+  if (dayLabel) lectureIndex = `第 ${dayLabel} 讲`;
+  else {
+    const date = LEADING_DATE.exec(text(item.lesson_date));
+    if (date) lectureIndex = `${date[3]}月${date[4]}日`;
+  }
+  return {
+    ...item,
+    authorText: text(item.class_name),
+    dayLabel,
+    descText: text(item.peroid_name),
+    lectureIndex,
+  };
+}
+
+function displayItem<T extends RawLesson>(item: T): T & ScheduleItem {
+  return decorateLesson(normalizeLesson(item));
+}
+
+// ---------------------------------------------------------------- start time
+
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(year, month, 0).getDate();
+}
+
+/** "YYYY-MM-DDTHH:MM[:SS[.fff]]" read as a local date-time; null unless every part is in range. */
+function readLocalDateTime(s: string): Date | null {
+  const m = LOCAL_DATE_TIME.exec(s);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const hour = m[4] ? Number(m[4]) : 0;
+  const minute = m[5] ? Number(m[5]) : 0;
+  const second = m[6] ? Number(m[6]) : 0;
+  const ms = m[7] ? Number(m[7].padEnd(3, '0')) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const d = new Date(year, month - 1, day, hour, minute, second, ms);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+export function lessonStartTime(item: RawLesson): Date | null {
+  const date = text(item.lesson_date);
+  const time = text(item.live_start_time) || '00:00:00';
+  // A whole date-time in the time field wins over the lesson date.
+  if (LEADING_DATE.test(time)) {
+    return readLocalDateTime(time.replace(/\//g, '-').replace(' ', 'T'));
+  }
+  const day = LEADING_DATE.exec(date);
+  if (!day) return null;
+  const at = time.lastIndexOf('T');
+  const timeOfDay = (at >= 0 ? time.slice(at + 1) : time) || '00:00:00';
+  return readLocalDateTime(`${day[1]}-${day[3]}-${day[4]}T${timeOfDay}`);
+}
+
+/** A lesson without a start time counts as started. */
+export function hasLessonStarted(item: RawLesson, now = Date.now()): boolean {
+  const start = lessonStartTime(item);
+  return !start || now >= start.getTime();
+}
+
+// ---------------------------------------------------------------- room activity
+
+async function roomActivity(roomId: string): Promise<boolean | null> {
+  try {
+    return isRoomActive(await fetchRoomInfo(roomId));
+  } catch {
+    return null;
+  }
+}
+
+/** One room info request per distinct room of today's live lessons, all at once; never fails. */
+export async function annotateRoomActivity<T extends RawLesson>(list: readonly T[]): Promise<Array<T & ScheduleItem>> {
+  const items = Array.isArray(list) ? list : [];
+  const rooms = new Set<string>();
+  for (const item of items) {
+    if (!isRecord(item) || !isLiveLesson(item)) continue;
+    const room = text(item.room_id);
+    if (room) rooms.add(room);
+  }
+  const entries = await Promise.all([...rooms].map(async (room) => [room, await roomActivity(room)] as const));
+  const active = new Map<string, boolean | null>(entries);
+  return items.map((item) => {
+    if (!isRecord(item) || !isLiveLesson(item)) return item as T & ScheduleItem;
+    const room = text(item.room_id);
+    return { ...item, roomActive: room ? (active.get(room) ?? null) : null } as T & ScheduleItem;
+  });
+}
+
+// ---------------------------------------------------------------- choosing and listing
+
+export function pickFeaturedLesson<T extends RawLesson>(list: readonly T[]): (T & ScheduleItem) | null {
+  const items = (Array.isArray(list) ? list : []).filter(isRecord) as T[];
+  if (!items.length) return null;
+  const now = Date.now();
+  const live = items.filter(isLiveLesson);
+  const chosen =
+    live.find((l) => (l as ScheduleItem).roomActive === true && hasLessonStarted(l, now)) ??
+    live.find((l) => hasLessonStarted(l, now)) ??
+    live[0] ??
+    items[0];
+  return displayItem(chosen);
+}
+
+export function buildRecommendations<T extends RawLesson>(list: readonly T[], featuredScheduleId: unknown): Array<T & ScheduleItem> {
+  const featured = text(featuredScheduleId);
+  return (Array.isArray(list) ? list : [])
+    .filter((l) => isRecord(l) && text(l.schedule_id) !== featured)
+    .map(displayItem);
+}
+
+export function buildPastDisplayList<T extends RawLesson>(list: readonly T[]): Array<T & ScheduleItem> {
+  const nowS = Math.floor(Date.now() / 1000);
+  return (Array.isArray(list) ? list : [])
+    .filter((l) => {
+      if (!isRecord(l)) return false;
+      const until = num(l.open_until, 0);
+      return !(until > 0 && until <= nowS);
+    })
+    .slice(0, PAST_DISPLAY_MAX)
+    .map((l) => {
+      const item = displayItem(l);
+      return item.courseType === 'live' ? { ...item, typeLabel: '直播回放' } : item;
+    });
+}
+
+// ---------------------------------------------------------------- entering
+
+/** Stops sleep audio and pushes the live room; answers whether the page opened. */
+export async function openLiveRoom(roomId: unknown, lessonId?: unknown, serviceId: unknown = SERVICE_ID): Promise<boolean> {
+  try {
+    stopSleepAudio();
+  } catch {
+    /* the room opens anyway */
+  }
+  const url = buildLiveRoomUrl(text(roomId), text(lessonId), text(serviceId) || SERVICE_ID);
+  try {
+    const result = await platform().nav.navigateTo(url);
+    return result.ok === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Live lessons of today open their room; past-tab lessons and replays go to their playback. */
+export async function openLesson(item: ScheduleItem | RawLesson, tab: ScheduleTab | string): Promise<ApiResult> {
+  const lesson: RawLesson = isRecord(item) ? item : {};
+  if (tab === 'history' || !isLiveLesson(lesson)) return openCoursePlayback(lesson);
+  const room = text(lesson.room_id);
+  if (!room) return { ok: false, reason: 'no_room', message: NO_ROOM_MESSAGE };
+  const opened = await openLiveRoom(room, text(lesson.lesson_id));
+  // A refused navigation is not an entry; the screen says so instead of staying silent.
+  return opened ? { ok: true } : { ok: false, reason: 'navigate', message: '进入失败' };
+}
+
+/** Tests start with an empty cache and nothing in flight. */
+export function resetScheduleServiceForTests(): void {
+  clearScheduleCache();
+  cacheEpoch = 0;
+}

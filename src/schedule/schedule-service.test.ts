@@ -1,0 +1,346 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../platform/fake';
+
+const api = vi.hoisted(() => ({ request: vi.fn() }));
+const live = vi.hoisted(() => ({ request: vi.fn() }));
+const waitForNetwork = vi.hoisted(() => vi.fn(async () => true));
+const openCoursePlayback = vi.hoisted(() => vi.fn(async () => ({ ok: false })));
+const stopSleepAudio = vi.hoisted(() => vi.fn());
+
+vi.mock('../net/clients', () => ({ apiClient: api, liveClient: live }));
+vi.mock('../net/network-monitor', () => ({ waitForNetwork }));
+vi.mock('../playback/playback-launcher', () => ({ openCoursePlayback }));
+vi.mock('../audio/sleep-audio-player', () => ({ stopSleepAudio }));
+
+import {
+  annotateRoomActivity,
+  buildPastDisplayList,
+  buildRecommendations,
+  clearScheduleCache,
+  decorateLesson,
+  fetchSchedulePage,
+  lessonStartTime,
+  loadSchedule,
+  normalizeLesson,
+  openLesson,
+  pickFeaturedLesson,
+  resetScheduleServiceForTests,
+  type RawLesson,
+} from './schedule-service';
+
+let fake: FakePlatform;
+// 2025-05-01 10:00 local time
+const NOW = new Date(2025, 4, 1, 10, 0, 0).getTime();
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => {
+    resolve = a;
+    reject = b;
+  });
+  return { promise, resolve, reject };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  fake = installFakePlatform();
+  resetScheduleServiceForTests();
+  api.request.mockReset();
+  live.request.mockReset();
+  waitForNetwork.mockClear();
+  openCoursePlayback.mockClear();
+  stopSleepAudio.mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('lesson typing and labels', () => {
+  it.each([
+    ['absent', undefined, 7, 'live', '直播', true],
+    ['empty text', '', '5', 'live', '直播', true],
+    ['number 0', 0, '5', 'live', '直播', true],
+    ['text "0"', '0', '5', 'live', '直播', true],
+    ['blanks', '   ', '5', 'live', '直播', true],
+    ['" 0 " without a room', ' 0 ', '', 'live', '直播', false],
+    ['a room id, no own room', '88', '', 'replay', '课程', true],
+    ['a numeric room id', 88, undefined, 'replay', '课程', true],
+  ])('source_room_id %s', (_label, source, room, courseType, typeLabel, canEnter) => {
+    const out = normalizeLesson({ source_room_id: source, room_id: room });
+    expect(out).toMatchObject({ courseType, typeLabel, canEnter, enterLabel: courseType === 'live' ? '进入观看' : '进入收听' });
+  });
+
+  it('a live lesson whose room_id is 0 counts as enterable; an empty one does not', () => {
+    expect(normalizeLesson({ room_id: 0 }).canEnter).toBe(true);
+    expect(normalizeLesson({ room_id: '' }).canEnter).toBe(false);
+    expect(normalizeLesson({}).canEnter).toBe(false);
+  });
+
+  it('copies the record instead of changing it', () => {
+    const raw = { room_id: 3, live_name: '第2天' };
+    const out = decorateLesson(normalizeLesson(raw));
+    expect(raw).toEqual({ room_id: 3, live_name: '第2天' });
+    expect(out).not.toBe(raw);
+  });
+
+  it.each([
+    ['第12天 in the name', { live_name: '养生操 第12天', tp_id: 3 }, '12', '第 12 讲'],
+    ['第{n}课 keeps leading zeros', { live_name: '第007课 呼吸' }, '007', '第 007 讲'],
+    ['the first match wins', { live_name: '第3课 复习第9天' }, '3', '第 3 讲'],
+    ['tp_id above 0 as fallback', { live_name: '八段锦', tp_id: '4' }, '4', '第 4 讲'],
+    ['tp_id 0 falls to the date, slashes', { live_name: '八段锦', tp_id: 0, lesson_date: '2025/03/09' }, '', '03月09日'],
+    ['date with dashes and a time', { lesson_date: '2025-11-20 08:00:00' }, '', '11月20日'],
+    ['one-digit month and day give no label', { lesson_date: '2025-3-9' }, '', ''],
+    ['mixed separators give no label', { lesson_date: '2025-03/09' }, '', ''],
+    ['nothing at all', {}, '', ''],
+  ])('%s', (_label, lesson, dayLabel, lectureIndex) => {
+    expect(decorateLesson(lesson as RawLesson)).toMatchObject({ dayLabel, lectureIndex });
+  });
+
+  it('trims the class and period texts and leaves them empty when absent', () => {
+    expect(decorateLesson({ class_name: ' 静心班 ', peroid_name: ' 晨练 ' })).toMatchObject({ authorText: '静心班', descText: '晨练' });
+    expect(decorateLesson({ class_name: null })).toMatchObject({ authorText: '', descText: '' });
+  });
+});
+
+describe('lessonStartTime', () => {
+  const local = (d: Date | null) =>
+    d && [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()].join(' ');
+
+  it.each([
+    ['date and HH:MM', '2025-05-01', '19:30', '2025 5 1 19 30 0'],
+    ['date with slashes and HH:MM:SS', '2025/05/01', '07:05:09', '2025 5 1 7 5 9'],
+    ['date carrying its own time, time of day wins', '2025-05-01 06:00:00', '08:15', '2025 5 1 8 15 0'],
+    ['no time: midnight', '2025-05-01', '', '2025 5 1 0 0 0'],
+    ['whole date-time wins over the date', '2024-01-01', '2025/06/02 09:10:00', '2025 6 2 9 10 0'],
+    ['whole date-time without a date', undefined, '2025-06-02T09:10', '2025 6 2 9 10 0'],
+    ['time after its last T', '2025-05-01', 'x T10:20', '2025 5 1 10 20 0'],
+    ['a time of day without a date', '', '19:30', null],
+    ['one-digit month', '2025-5-1', '19:30', null],
+    ['impossible day', '2025-02-30', '08:00', null],
+    ['time that is not a time', '2025-05-01', 'soon', null],
+    ['hour out of range', '2025-05-01', '25:00', null],
+  ])('%s', (_label, lesson_date, live_start_time, expected) => {
+    expect(local(lessonStartTime({ lesson_date, live_start_time }))).toBe(expected);
+  });
+});
+
+describe('pickFeaturedLesson', () => {
+  const replay = { schedule_id: 1, source_room_id: 50, live_name: 'replay' };
+  const notStarted = { schedule_id: 2, room_id: 11, lesson_date: '2025-05-01', live_start_time: '20:00', roomActive: true, live_name: 'later' };
+  const startedActive = { schedule_id: 3, room_id: 12, lesson_date: '2025-05-01', live_start_time: '09:00', roomActive: true, live_name: 'on air' };
+  const startedIdle = { schedule_id: 4, room_id: 13, lesson_date: '2025-05-01', live_start_time: '08:00', roomActive: false, live_name: 'idle' };
+  const noStart = { schedule_id: 5, room_id: 14, live_name: 'no start', roomActive: null };
+
+  it.each([
+    ['an active started room beats an earlier started one', [replay, startedIdle, notStarted, startedActive], 'on air'],
+    ['replay, not started, started with active room', [replay, notStarted, startedActive], 'on air'],
+    ['a started live lesson whatever its activity', [replay, notStarted, startedIdle], 'idle'],
+    ['a lesson without a start time counts as started', [notStarted, noStart], 'no start'],
+    ['replay and a live lesson not started', [replay, notStarted], 'later'],
+    ['only replays: the first', [replay, { ...replay, schedule_id: 9, live_name: 'second' }], 'replay'],
+  ])('%s', (_label, list, name) => {
+    expect(pickFeaturedLesson(list as RawLesson[])?.live_name).toBe(name);
+  });
+
+  it('returns a display item, or nothing for an empty list', () => {
+    expect(pickFeaturedLesson([startedActive])).toMatchObject({ courseType: 'live', enterLabel: '进入观看', lectureIndex: '05月01日' });
+    expect(pickFeaturedLesson([])).toBeNull();
+  });
+
+  it('recommendations are the other lessons in order, decorated', () => {
+    const recs = buildRecommendations([replay, startedActive, notStarted] as RawLesson[], '3');
+    expect(recs.map((r) => r.schedule_id)).toEqual([1, 2]);
+    expect(recs[0]).toMatchObject({ courseType: 'replay', typeLabel: '课程' });
+  });
+});
+
+describe('buildPastDisplayList', () => {
+  it('drops expired lessons, keeps the first five of the rest and labels live ones as replays', () => {
+    const nowS = Math.floor(NOW / 1000);
+    const open = [0, nowS + 60, undefined, nowS, 0, nowS - 1, 0, 0];
+    const list = open.map((open_until, i) => ({ schedule_id: i + 1, open_until, room_id: 20 + i, source_room_id: i === 2 ? 99 : '' }));
+    const out = buildPastDisplayList(list);
+    // expired at or before now: indexes 3 and 5
+    expect(out.map((l) => l.schedule_id)).toEqual([1, 2, 3, 5, 7]);
+    expect(out.map((l) => l.typeLabel)).toEqual(['直播回放', '直播回放', '课程', '直播回放', '直播回放']);
+  });
+});
+
+describe('fetchSchedulePage', () => {
+  it('asks for one page with the timeout and without a failure toast', async () => {
+    api.request.mockResolvedValue({ list: [{ schedule_id: 1 }], total: '45' });
+    const page = await fetchSchedulePage('/bf/api/live/schedule/past', 2, 20);
+    expect(api.request).toHaveBeenCalledWith(
+      expect.objectContaining({ url: '/bf/api/live/schedule/past', method: 'GET', data: { page: 2, page_size: 20 }, timeout: 10000, suppressFailToast: true }),
+    );
+    expect(page).toEqual({ list: [{ schedule_id: 1 }], total: 45, page: 2, pageSize: 20, hasMore: true });
+  });
+
+  it.each([
+    ['a single lesson record', { schedule_id: 4, room_id: '9' }, 1, 1, false],
+    ['no total: the list length', { courses: [{}, {}] }, 2, 2, false],
+    ['an exact last page', { items: new Array(20).fill({}), total: 20 }, 20, 20, false],
+    ['a total that is not a number', { list: [{}], total: 'many' }, 1, Number.NaN, false],
+    ['nothing usable', 'oops', 0, 0, false],
+  ])('%s', async (_label, body, length, total, hasMore) => {
+    api.request.mockResolvedValue(body);
+    const page = await fetchSchedulePage('/x');
+    expect(page.list).toHaveLength(length);
+    expect(page.total).toEqual(total);
+    expect(page.hasMore).toBe(hasMore);
+  });
+});
+
+describe('loadSchedule', () => {
+  const body = (n: number) => ({ list: [{ schedule_id: n }], total: 1 });
+
+  it('reuses page 1 for 29 s and fetches again at 30 s', async () => {
+    api.request.mockResolvedValueOnce(body(1)).mockResolvedValueOnce(body(2));
+    const first = await loadSchedule('today');
+    expect(first.at).toBe(NOW);
+    expect(waitForNetwork).toHaveBeenCalledWith(8000);
+
+    vi.setSystemTime(NOW + 29000);
+    expect((await loadSchedule('today')).list).toEqual([{ schedule_id: 1 }]);
+    expect(api.request).toHaveBeenCalledTimes(1);
+
+    vi.setSystemTime(NOW + 30000);
+    expect((await loadSchedule('today')).list).toEqual([{ schedule_id: 2 }]);
+    expect(api.request).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the two kinds apart', async () => {
+    api.request.mockImplementation(async (o: { url: string }) => (o.url.endsWith('/today') ? body(1) : body(2)));
+    await loadSchedule('today');
+    expect((await loadSchedule('past')).list).toEqual([{ schedule_id: 2 }]);
+    expect(api.request).toHaveBeenCalledTimes(2);
+  });
+
+  it('shares one page-1 request between unforced loads; a forced load sends its own', async () => {
+    const d = deferred<unknown>();
+    api.request.mockReturnValueOnce(d.promise).mockResolvedValueOnce(body(9));
+    const a = loadSchedule('today');
+    await vi.advanceTimersByTimeAsync(0);
+    const b = loadSchedule('today');
+    const forced = loadSchedule('today', true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.request).toHaveBeenCalledTimes(2);
+    d.resolve(body(1));
+    expect((await a).list).toEqual([{ schedule_id: 1 }]);
+    expect((await b).list).toEqual([{ schedule_id: 1 }]);
+    expect((await forced).list).toEqual([{ schedule_id: 9 }]);
+  });
+
+  it('a failure reaches the caller and leaves the previous entry in place', async () => {
+    api.request.mockResolvedValueOnce(body(1));
+    await loadSchedule('past');
+    const failure = Object.assign(new Error('服务繁忙'), { code: 500 });
+    api.request.mockRejectedValueOnce(failure);
+    await expect(loadSchedule('past', true)).rejects.toBe(failure);
+    vi.setSystemTime(NOW + 10000);
+    expect((await loadSchedule('past')).list).toEqual([{ schedule_id: 1 }]);
+    expect(api.request).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed in-flight request is not shared afterwards', async () => {
+    api.request.mockRejectedValueOnce(new Error('x')).mockResolvedValueOnce(body(2));
+    await expect(loadSchedule('today')).rejects.toThrow('x');
+    expect((await loadSchedule('today')).list).toEqual([{ schedule_id: 2 }]);
+  });
+
+  it('pages after the first are neither cached nor shared', async () => {
+    api.request.mockResolvedValue(body(3));
+    const p = await loadSchedule('past', false, 2);
+    await loadSchedule('past', false, 2);
+    expect(api.request).toHaveBeenCalledTimes(2);
+    expect(p.at).toBeUndefined();
+  });
+
+  it('a cached list changed by a caller does not change the cache', async () => {
+    api.request.mockResolvedValueOnce(body(1));
+    (await loadSchedule('today')).list.push({ schedule_id: 'mine' });
+    expect((await loadSchedule('today')).list).toEqual([{ schedule_id: 1 }]);
+  });
+
+  it('clearing the cache forgets the entry, and a request from before cannot refill it', async () => {
+    const d = deferred<unknown>();
+    api.request.mockResolvedValueOnce(body(1)).mockReturnValueOnce(d.promise).mockResolvedValueOnce(body(3));
+    await loadSchedule('today');
+    const running = loadSchedule('today', true);
+    await vi.advanceTimersByTimeAsync(0);
+    clearScheduleCache();
+    d.resolve(body(2));
+    await running;
+    expect((await loadSchedule('today')).list).toEqual([{ schedule_id: 3 }]);
+  });
+});
+
+describe('annotateRoomActivity', () => {
+  it('asks once per distinct room, all at once, and marks live lessons only', async () => {
+    const pending = new Map<string, ReturnType<typeof deferred<unknown>>>();
+    live.request.mockImplementation((o: { data: { room_id: string } }) => {
+      const d = deferred<unknown>();
+      pending.set(o.data.room_id, d);
+      return d.promise;
+    });
+    const list: RawLesson[] = [
+      { schedule_id: 1, room_id: 11 },
+      { schedule_id: 2, room_id: ' 11 ' },
+      { schedule_id: 3, room_id: 12 },
+      { schedule_id: 4, room_id: 13 },
+      { schedule_id: 5, room_id: '' },
+      { schedule_id: 6, room_id: 14, source_room_id: 40 },
+    ];
+    const result = annotateRoomActivity(list);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...pending.keys()]).toEqual(['11', '12', '13']);
+    expect(live.request).toHaveBeenCalledWith(
+      expect.objectContaining({ url: '/api/live/room/v2/info', data: { room_id: '11' }, suppressFailToast: true, suppressRedirectToError: true }),
+    );
+    pending.get('11')!.resolve({ room_info: { active: '1' } });
+    pending.get('12')!.resolve({ room_info: { active: 0 } });
+    pending.get('13')!.reject(new Error('down'));
+    const out = await result;
+    expect(out.map((l) => l.roomActive)).toEqual([true, true, false, null, null, undefined]);
+    expect(out[5]).toBe(list[5]);
+    expect(list[0]).not.toHaveProperty('roomActive');
+  });
+});
+
+describe('openLesson', () => {
+  it('pushes the live room with room, lesson and service id after stopping sleep audio', async () => {
+    const result = await openLesson({ room_id: ' 12 ', lesson_id: 34 }, 'today');
+    expect(result).toEqual({ ok: true });
+    expect(stopSleepAudio).toHaveBeenCalled();
+    expect(fake.nav.log()).toEqual(['navigateTo /pages/live/index?room_id=12&lesson_id=34&service_id=10026']);
+  });
+
+  it('leaves out an empty lesson id', async () => {
+    await openLesson({ room_id: 12, lesson_id: '' }, 'today');
+    expect(fake.nav.calls[0].url).toBe('/pages/live/index?room_id=12&service_id=10026');
+  });
+
+  it('reports a live lesson without a room', async () => {
+    expect(await openLesson({ room_id: '' }, 'today')).toEqual(expect.objectContaining({ ok: false, message: '缺少房间号' }));
+    expect(fake.nav.calls).toHaveLength(0);
+  });
+
+  it('reports a refused navigation instead of success', async () => {
+    fake.nav.failing.add('navigateTo');
+    expect((await openLesson({ room_id: 5 }, 'today')).ok).toBe(false);
+  });
+
+  it.each([
+    ['a live lesson of the past tab', { room_id: 5 }, 'history'],
+    ['a replay of today', { room_id: 5, source_room_id: 40 }, 'today'],
+  ])('hands %s to the playback', async (_label, lesson, tab) => {
+    openCoursePlayback.mockResolvedValueOnce({ ok: false, message: '暂无回放' } as never);
+    expect(await openLesson(lesson, tab)).toEqual({ ok: false, message: '暂无回放' });
+    expect(openCoursePlayback).toHaveBeenCalledWith(lesson);
+    expect(fake.nav.calls).toHaveLength(0);
+  });
+});
