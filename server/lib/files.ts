@@ -1,0 +1,81 @@
+// Sends files from one folder; a request path can never leave it.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyReply } from 'fastify';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.mp4': 'video/mp4',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+  '.wasm': 'application/wasm',
+};
+
+export function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Maps the part of a request path below a mount point to a file inside root.
+ * Undefined when the path is malformed, leaves root, or names no regular file.
+ */
+export function resolveInside(root: string, rest: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rest);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const segments = decoded.split('/').filter((s) => s !== '' && s !== '.');
+  if (segments.some((s) => s === '..')) return undefined;
+  const base = path.resolve(root);
+  const full = path.resolve(base, ...segments);
+  if (full !== base && !full.startsWith(base + path.sep)) return undefined;
+  try {
+    // A symbolic link must not lead out either.
+    const real = fs.realpathSync(full);
+    const realBase = fs.realpathSync(base);
+    if (real !== realBase && !real.startsWith(realBase + path.sep)) return undefined;
+    if (!fs.statSync(real).isFile()) return undefined;
+    return real;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The path of a raw request URL, without query or fragment. */
+export function rawPath(url: string): string {
+  const q = url.search(/[?#]/);
+  return q < 0 ? url : url.slice(0, q);
+}
+
+export function sendFile(reply: FastifyReply, file: string, cache: 'none' | 'short' | 'long' = 'short'): FastifyReply {
+  const stat = fs.statSync(file);
+  reply.header('Content-Type', contentType(file));
+  reply.header('Content-Length', String(stat.size));
+  reply.header('Cache-Control', cache === 'none' ? 'no-cache' : cache === 'long' ? 'public, max-age=31536000, immutable' : 'public, max-age=300');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  return reply.send(fs.createReadStream(file));
+}
