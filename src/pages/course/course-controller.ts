@@ -1,0 +1,235 @@
+// State and operations of the course tab: today's featured lesson with its
+// recommendations, the past lessons, the room status refresh while the tab is
+// shown, and entering a tapped lesson. The screen binds to one instance.
+
+import { platform } from '../../platform';
+import { settings } from '../../app/settings';
+import { requireSignIn } from '../../app/session-store';
+import { COURSE_TAB_KEY } from '../../app/routes';
+import { finishPendingLeave } from '../../live/leave';
+import {
+  annotateRoomActivity,
+  buildPastDisplayList,
+  buildRecommendations,
+  loadSchedule,
+  openLesson,
+  pickFeaturedLesson,
+  type RawLesson,
+  type ScheduleItem,
+  type ScheduleTab,
+} from '../../schedule/schedule-service';
+
+export const ROOM_STATUS_REFRESH_MS = 30000;
+export const LOAD_FAILED_TEXT = '加载失败，请稍后重试';
+
+function toast(title: string): void {
+  try {
+    platform().ui.showToast({ title, icon: 'none' });
+  } catch {
+    /* cosmetic */
+  }
+}
+
+export function statusBarHeightOf(fallback = 20): number {
+  try {
+    const h = platform().system.getSystemInfoSync().statusBarHeight;
+    return typeof h === 'number' && Number.isFinite(h) && h > 0 ? h : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+function messageOf(e: unknown): string {
+  if (typeof e === 'object' && e !== null) {
+    const m = (e as { message?: unknown }).message;
+    if (typeof m === 'string' && m.trim()) return m.trim();
+  }
+  return '';
+}
+
+function listOf(page: { list?: unknown } | null | undefined): RawLesson[] {
+  return Array.isArray(page?.list) ? (page.list as RawLesson[]) : [];
+}
+
+export class CourseController {
+  statusBarHeight = 20;
+  activeTab: ScheduleTab = 'today';
+  todayFeatured: ScheduleItem | null = null;
+  todayRecommend: ScheduleItem[] = [];
+  pastDisplayList: ScheduleItem[] = [];
+  pastRawCount = 0;
+  scheduleLoaded = false;
+  loading = false;
+  loadError = '';
+  enteringToday = false;
+  enteringPastIndex = -1;
+  refreshTimer: ReturnType<typeof setInterval> | null = null;
+  refreshing = false;
+  todayRawList: ScheduleItem[] = [];
+  pastRawList: RawLesson[] = [];
+  applySeq = 0;
+  coverToday = settings.todayCover;
+  coverHistory = settings.pastCover;
+
+  // ------------------------------------------------------------ page hooks
+
+  onLoad(): void {
+    this.statusBarHeight = statusBarHeightOf();
+  }
+
+  onShow(): void {
+    try {
+      finishPendingLeave();
+    } catch {
+      /* a leftover clean-up never blocks the tab */
+    }
+    if (!requireSignIn()) return;
+    this.takeRequestedTab();
+    // Coming back re-checks the rooms only; the schedules refresh on pull-down, reload and network return.
+    if (this.scheduleLoaded) void this.applyScheduleData(this.todayRawList, this.pastRawList);
+    else void this.loadAllSchedules(false);
+    this.startRefreshTimer();
+  }
+
+  onHide(): void {
+    this.stopRefreshTimer();
+  }
+
+  onUnload(): void {
+    this.stopRefreshTimer();
+  }
+
+  /** "course_active_tab" is a one-shot request from another screen or a link. */
+  takeRequestedTab(): void {
+    let wanted: unknown = '';
+    try {
+      wanted = platform().storage.get(COURSE_TAB_KEY);
+    } catch {
+      return;
+    }
+    if (wanted !== 'history' && wanted !== 'today') return;
+    this.activeTab = wanted;
+    try {
+      platform().storage.remove(COURSE_TAB_KEY);
+    } catch {
+      /* read once is enough */
+    }
+  }
+
+  switchTab(tab: ScheduleTab): void {
+    if (tab === 'today' || tab === 'history') this.activeTab = tab;
+  }
+
+  // ------------------------------------------------------------ data
+
+  private deriveToday(list: ScheduleItem[]): void {
+    this.todayRawList = list;
+    this.todayFeatured = pickFeaturedLesson(list);
+    this.todayRecommend = buildRecommendations(list, this.todayFeatured?.schedule_id);
+  }
+
+  async applyScheduleData(todayList: readonly RawLesson[], pastList: readonly RawLesson[]): Promise<void> {
+    const seq = ++this.applySeq;
+    const today: ScheduleItem[] = (Array.isArray(todayList) ? todayList : []).map((l) =>
+      l.roomActive === undefined ? { ...l, roomActive: null } : { ...l },
+    );
+    const past = Array.isArray(pastList) ? [...pastList] : [];
+    this.pastRawList = past;
+    this.deriveToday(today);
+    this.pastDisplayList = buildPastDisplayList(past);
+    this.pastRawCount = this.pastDisplayList.length;
+    this.scheduleLoaded = true;
+
+    const annotated = await annotateRoomActivity(today);
+    // A newer derivation has started meanwhile: its result stands.
+    if (this.applySeq !== seq) return;
+    this.deriveToday(annotated);
+  }
+
+  async loadAllSchedules(force = false): Promise<void> {
+    if (this.loading && !force) return;
+    this.loading = true;
+    if (!this.scheduleLoaded) this.loadError = '';
+    try {
+      const [today, past] = await Promise.all([loadSchedule('today', force, 1), loadSchedule('past', force, 1)]);
+      await this.applyScheduleData(listOf(today), listOf(past));
+      this.loadError = '';
+    } catch (e) {
+      // After a first success a failed load leaves the screen as it was.
+      if (!this.scheduleLoaded) this.loadError = messageOf(e) || LOAD_FAILED_TEXT;
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  async onPullRefresh(): Promise<void> {
+    this.refreshing = true;
+    try {
+      await this.loadAllSchedules(true);
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  reload(): Promise<void> {
+    return this.loadAllSchedules(true);
+  }
+
+  async onNetworkChanged(): Promise<void> {
+    if (!requireSignIn()) return;
+    await this.loadAllSchedules(true);
+  }
+
+  // ------------------------------------------------------------ room status
+
+  startRefreshTimer(): void {
+    this.stopRefreshTimer();
+    this.refreshTimer = setInterval(() => {
+      void this.refreshTodayRoomStatus();
+    }, ROOM_STATUS_REFRESH_MS);
+  }
+
+  stopRefreshTimer(): void {
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
+  async refreshTodayRoomStatus(): Promise<void> {
+    if (!this.todayRawList.length) return;
+    const seq = ++this.applySeq;
+    try {
+      const annotated = await annotateRoomActivity(this.todayRawList);
+      if (this.applySeq !== seq) return;
+      this.deriveToday(annotated);
+    } catch {
+      /* the screen stays as it was */
+    }
+  }
+
+  // ------------------------------------------------------------ entering
+
+  async enterScheduleItem(lesson: ScheduleItem | null | undefined, tab: ScheduleTab, index = -1): Promise<void> {
+    if (!lesson || !lesson.canEnter) return;
+    if (tab === 'today') {
+      // The featured card and every recommendation share this one flag.
+      if (this.enteringToday) return;
+      this.enteringToday = true;
+    } else if (tab === 'history' && index >= 0) {
+      if (this.enteringPastIndex === index) return;
+      this.enteringPastIndex = index;
+    }
+    try {
+      const result = await openLesson(lesson, tab);
+      if (!result || !result.ok) toast(result?.message || '播放失败');
+    } catch {
+      toast('进入失败');
+    } finally {
+      this.enteringToday = false;
+      this.enteringPastIndex = -1;
+    }
+  }
+
+  statusClass(lesson: ScheduleItem | null | undefined): string {
+    return lesson?.courseType === 'replay' ? 'status-replay' : 'status-live';
+  }
+}

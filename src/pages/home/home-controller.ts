@@ -1,0 +1,203 @@
+// State and operations of the home tab: the greeting, the banners, the four
+// quick entries and today's featured lesson. The screen binds to one instance.
+
+import { platform } from '../../platform';
+import { settings } from '../../app/settings';
+import { isGuest, isSignedIn, requireSignIn } from '../../app/session-store';
+import { COURSE_TAB_KEY } from '../../app/routes';
+import { finishPendingLeave } from '../../live/leave';
+import { text } from '../../shared/fields';
+import {
+  annotateRoomActivity,
+  loadSchedule,
+  openLesson,
+  pickFeaturedLesson,
+  type RawLesson,
+  type ScheduleItem,
+} from '../../schedule/schedule-service';
+import { statusBarHeightOf } from '../course/course-controller';
+
+export const COURSE_PAGE = '/pages/course/index';
+export const AUDIO_PAGE = '/pages/audio/index';
+export const PLAYBACK_LIST_PAGE = '/pages/playback-list/index';
+export const NO_PLAYBACK_TEXT = '暂无回放可看';
+
+export type BannerAction = 'audio' | 'today' | '';
+
+export interface Banner {
+  image: string;
+  action: BannerAction;
+}
+
+/** 上午好 before noon, 下午好 until six, 晚上好 from six in the evening. */
+export function greetingFor(hour: number): string {
+  if (hour < 12) return '上午好';
+  if (hour < 18) return '下午好';
+  return '晚上好';
+}
+
+function toast(title: string): void {
+  try {
+    platform().ui.showToast({ title, icon: 'none' });
+  } catch {
+    /* cosmetic */
+  }
+}
+
+/** A room id that is there: not absent, not blank, not the number 0. */
+function roomOr(first: unknown, second: unknown): string {
+  const usable = first !== undefined && first !== null && first !== 0 && text(first) !== '';
+  return usable ? text(first) : text(second);
+}
+
+export class HomeController {
+  guest = false;
+  nickname = '';
+  bannerIndex = 0;
+  statusBarHeight = 20;
+  todayFeatured: ScheduleItem | null = null;
+  enteringToday = false;
+  coverToday = settings.todayCover;
+  banners: Banner[] = settings.homeBanners.map((image, i) => ({ image, action: (['audio', 'today', ''] as const)[i] ?? '' }));
+  /** The local hour the greeting was drawn for; taken again at every show. */
+  clockHour = new Date().getHours();
+
+  get displayBanners(): Banner[] {
+    return this.guest ? this.banners.slice(0, 1) : this.banners;
+  }
+
+  get greetHint(): string {
+    return this.guest ? '澄岚服务 · 游客体验模式' : `澄岚服务 · ${greetingFor(this.clockHour)}`;
+  }
+
+  get greetWelcome(): string {
+    return this.guest ? '游客，欢迎来到澄岚' : `${this.nickname}，今天也来学一节`;
+  }
+
+  // ------------------------------------------------------------ page hooks
+
+  onShow(): void {
+    try {
+      finishPendingLeave();
+    } catch {
+      /* a leftover clean-up never blocks the tab */
+    }
+    this.clockHour = new Date().getHours();
+    this.statusBarHeight = statusBarHeightOf();
+    this.guest = isGuest();
+    let stored: unknown = '';
+    try {
+      stored = platform().storage.get('nickname');
+    } catch {
+      /* a nameless learner is still greeted */
+    }
+    this.nickname = text(stored) || '学员';
+    if (isSignedIn()) void this.loadTodayFeatured();
+    else this.todayFeatured = null;
+  }
+
+  onNetworkChanged(): Promise<void> | void {
+    if (isSignedIn()) return this.loadTodayFeatured();
+  }
+
+  // ------------------------------------------------------------ featured lesson
+
+  /** Failures are silent: the card stays as it was. */
+  async loadTodayFeatured(force = false): Promise<void> {
+    try {
+      const page = await loadSchedule('today', force, 1);
+      const list: ScheduleItem[] = (Array.isArray(page?.list) ? page.list : []).map((l: RawLesson) =>
+        l.roomActive === undefined ? { ...l, roomActive: null } : l,
+      );
+      this.todayFeatured = pickFeaturedLesson(list);
+      this.todayFeatured = pickFeaturedLesson(await annotateRoomActivity(list));
+    } catch {
+      /* silent */
+    }
+  }
+
+  async enterTodayFeatured(): Promise<void> {
+    if (!requireSignIn()) return;
+    const lesson = this.todayFeatured;
+    if (!lesson) {
+      this.goCourse();
+      return;
+    }
+    if (!lesson.canEnter || this.enteringToday) return;
+    this.enteringToday = true;
+    try {
+      const result = await openLesson(lesson, 'today');
+      if (!result || !result.ok) toast(result?.message || '进入失败');
+    } catch {
+      toast('进入失败');
+    } finally {
+      this.enteringToday = false;
+    }
+  }
+
+  // ------------------------------------------------------------ banners and entries
+
+  onBannerChange(index: number): void {
+    this.bannerIndex = index;
+  }
+
+  onBannerTap(banner: Banner | null | undefined): void {
+    if (banner?.action === 'audio') this.goAudio();
+    else if (banner?.action === 'today') void this.enterTodayFeatured();
+  }
+
+  private switchTo(url: string): void {
+    void platform()
+      .nav.switchTab(url)
+      .catch(() => {});
+  }
+
+  goCourse(): void {
+    if (!requireSignIn()) return;
+    try {
+      platform().storage.remove(COURSE_TAB_KEY);
+    } catch {
+      /* the tab opens on its last segment either way */
+    }
+    this.switchTo(COURSE_PAGE);
+  }
+
+  goCourseHistory(): void {
+    if (!requireSignIn()) return;
+    try {
+      platform().storage.set(COURSE_TAB_KEY, 'history');
+    } catch {
+      /* the tab still opens */
+    }
+    this.switchTo(COURSE_PAGE);
+  }
+
+  goAudio(): void {
+    this.switchTo(AUDIO_PAGE);
+  }
+
+  /** The featured lesson's own room first; failing that, the source room of the latest past lesson. */
+  async goPlaybackList(): Promise<void> {
+    if (!requireSignIn()) return;
+    const featured = this.todayFeatured;
+    let room = featured ? roomOr(featured.room_id, featured.source_room_id) : '';
+    if (!room || room === '0') {
+      room = '';
+      try {
+        const first = (await loadSchedule('past', false, 1)).list[0];
+        if (first) room = roomOr(first.source_room_id, first.room_id);
+      } catch {
+        room = '';
+      }
+    }
+    if (!room || room === '0') {
+      toast(NO_PLAYBACK_TEXT);
+      return;
+    }
+    try {
+      await platform().nav.navigateTo(`${PLAYBACK_LIST_PAGE}?room_id=${encodeURIComponent(room)}`);
+    } catch {
+      /* the tap simply does nothing */
+    }
+  }
+}
