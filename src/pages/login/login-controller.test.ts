@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../net/auth-service', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../net/auth-service')>()),
+  sendSmsCode: vi.fn(),
+  signInWithPhone: vi.fn(),
+  signInWithWechat: vi.fn(),
+}));
+vi.mock('../../playback/playback-launcher', () => ({ consumePendingNotification: vi.fn(() => false) }));
+
+import { installFakePlatform, type FakePlatform } from '../../platform/fake';
+import { resetSessionStoreForTests } from '../../app/session-store';
+import { resetMonitorForTests } from '../../monitor/monitor';
+import { sendSmsCode, signInWithPhone, signInWithWechat } from '../../net/auth-service';
+import { consumePendingNotification } from '../../playback/playback-launcher';
+import type { ApiResult } from '../../net/api-result';
+import { LoginController, wechatFailToast } from './login-controller';
+
+let fake: FakePlatform;
+
+/** Every value the hint line took, in order. */
+function recordHints(c: LoginController): string[] {
+  const seen: string[] = [];
+  let value = c.loginHint;
+  Object.defineProperty(c, 'loginHint', {
+    get: () => value,
+    set: (v: string) => {
+      value = v;
+      seen.push(v);
+    },
+  });
+  return seen;
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function signedIn(): void {
+  fake.storage.set('token', 'tok');
+  fake.storage.set('expire', Math.floor(Date.now() / 1000) + 3600);
+}
+
+function ready(): LoginController {
+  const c = new LoginController();
+  c.agree = true;
+  c.phone = '13800138000';
+  c.smsCode = '123456';
+  return c;
+}
+
+const toastTitles = () => fake.ui.toasts.map((t) => t.title);
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  resetSessionStoreForTests();
+  resetMonitorForTests();
+  fake = installFakePlatform();
+  await fake.nav.reLaunch('/pages/login/index');
+  fake.nav.calls.length = 0;
+  vi.mocked(sendSmsCode).mockReset().mockResolvedValue({ ok: true });
+  vi.mocked(signInWithPhone).mockReset().mockResolvedValue({ ok: true });
+  vi.mocked(signInWithWechat).mockReset().mockResolvedValue({ ok: true });
+  vi.mocked(consumePendingNotification).mockReset().mockReturnValue(false);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the agreement comes first', () => {
+  it.each<[string, (c: LoginController) => unknown]>([
+    ['游客登录', (c) => c.onGuestLogin()],
+    ['手机号登录', (c) => c.onShowPhoneLogin()],
+    ['获取验证码', (c) => c.onSendSmsCode()],
+    ['同意并登录', (c) => c.onPhoneLogin()],
+    ['微信一键登录', (c) => c.onWechatLogin()],
+  ])('%s with the box unticked changes nothing', async (_name, tap) => {
+    signedIn();
+    const c = ready();
+    c.agree = false;
+    const hints = recordHints(c);
+    const before = [...fake.storage.map];
+    await tap(c);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(toastTitles()).toEqual(['请先阅读并同意用户协议与隐私政策']);
+    expect(hints).toEqual([]);
+    expect(c.showPhonePanel).toBe(false);
+    expect([...fake.storage.map]).toEqual(before);
+    expect(fake.nav.calls).toEqual([]);
+    expect(sendSmsCode).not.toHaveBeenCalled();
+    expect(signInWithPhone).not.toHaveBeenCalled();
+    expect(signInWithWechat).not.toHaveBeenCalled();
+  });
+
+  it('ticking the box and entering as a guest records consent, drops the sign-in and lands home 400 ms later', async () => {
+    signedIn();
+    const c = new LoginController();
+    c.toggleAgree();
+    c.onGuestLogin();
+    expect(fake.storage.get('app_privacy_consent_v1')).toBe('1');
+    expect(fake.storage.get('token')).toBe('');
+    expect(fake.storage.get('is_guest')).toBe(true);
+    expect(toastTitles()).toEqual(['游客模式 · 可体验睡眠音频']);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(fake.nav.log()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.nav.log()).toEqual(['switchTab /pages/home/index']);
+  });
+});
+
+describe('the phone panel', () => {
+  it.each([
+    ['a bad number', '1380013800', '123456', '请输入正确的手机号'],
+    ['an empty code', '13800138000', '  ', '请输入验证码'],
+  ])('同意并登录 with %s says so before asking for the agreement, and sends nothing', async (_name, phone, code, toast) => {
+    const c = new LoginController();
+    c.phone = phone;
+    c.smsCode = code;
+    await c.onPhoneLogin();
+    expect(toastTitles()).toEqual([toast]);
+    expect(signInWithPhone).not.toHaveBeenCalled();
+  });
+
+  it('counts down 60 s after a code was sent and ignores the button meanwhile', async () => {
+    const c = ready();
+    const answer = deferred<ApiResult>();
+    vi.mocked(sendSmsCode).mockReturnValueOnce(answer.promise);
+    const first = c.onSendSmsCode();
+    expect(c.smsButtonDisabled).toBe(true);
+    void c.onSendSmsCode();
+    answer.resolve({ ok: true });
+    await first;
+    expect(fake.ui.toasts).toEqual([{ title: '验证码已发送', icon: 'success' }]);
+    expect([c.smsSending, c.smsButtonText, c.smsButtonDisabled]).toEqual([false, '60s', true]);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.smsButtonText).toBe('59s');
+    await c.onSendSmsCode();
+    expect(sendSmsCode).toHaveBeenCalledTimes(1);
+    expect(sendSmsCode).toHaveBeenCalledWith('13800138000');
+
+    await vi.advanceTimersByTimeAsync(58000);
+    expect(c.smsButtonText).toBe('1s');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([c.smsButtonText, c.smsButtonDisabled, c.smsTimer]).toEqual(['获取验证码', false, null]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops the countdown tick when the screen unloads', async () => {
+    const c = ready();
+    await c.onSendSmsCode();
+    expect(vi.getTimerCount()).toBe(1);
+    c.unload();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[ApiResult, string]>([
+    [{ ok: false, reason: 'sms', message: '短信服务异常，请稍后重试' }, '短信服务异常，请稍后重试'],
+    [{ ok: false, reason: 'sms' }, '验证码发送失败'],
+  ])('a failed code request toasts its text and starts no countdown', async (result, toast) => {
+    const c = ready();
+    vi.mocked(sendSmsCode).mockResolvedValueOnce(result);
+    await c.onSendSmsCode();
+    expect(toastTitles()).toEqual([toast]);
+    expect([c.smsCountdown, c.smsSending]).toEqual([0, false]);
+  });
+
+  it('keeps only digits, up to 11 for the number and 6 for the code', () => {
+    const c = new LoginController();
+    c.setPhone(' 138-0013 8000 99');
+    c.setSmsCode('12a34567');
+    expect([c.phone, c.smsCode]).toEqual(['13800138000', '123456']);
+  });
+});
+
+describe('runAuth', () => {
+  it('shows the WeChat progress in the hint line and clears it when done', async () => {
+    const c = ready();
+    const hints = recordHints(c);
+    await c.onWechatLogin();
+    expect(signInWithWechat).toHaveBeenCalledWith(true);
+    expect(hints).toEqual(['正在连接登录服务…', '微信授权中，请稍候…', '登录成功，正在进入…', '']);
+  });
+
+  it('leaves the network hint in place until the next attempt', async () => {
+    const c = ready();
+    const hints = recordHints(c);
+    vi.mocked(signInWithPhone).mockResolvedValueOnce({ ok: false, reason: 'network', message: '登录服务连接失败，请稍后重试' });
+    await c.onPhoneLogin();
+    expect(c.loginHint).toBe('当前网络异常，请切换 Wi‑Fi/流量后重试');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(c.loginHint).toBe('当前网络异常，请切换 Wi‑Fi/流量后重试');
+    await c.onPhoneLogin();
+    expect(hints).toEqual(['正在连接登录服务…', '当前网络异常，请切换 Wi‑Fi/流量后重试', '正在连接登录服务…', '']);
+  });
+
+  it('runs one sign-in at a time', async () => {
+    const c = ready();
+    const answer = deferred<ApiResult>();
+    vi.mocked(signInWithWechat).mockReturnValueOnce(answer.promise);
+    const first = c.onWechatLogin();
+    expect(c.loading).toBe(true);
+    await c.onWechatLogin();
+    await c.onPhoneLogin();
+    answer.resolve({ ok: false, reason: 'cancel' });
+    await first;
+    expect(c.loading).toBe(false);
+    expect(signInWithWechat).toHaveBeenCalledTimes(1);
+    expect(signInWithPhone).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (c: LoginController) => Promise<void>, () => void, { title: string; icon: string }]>([
+    ['a phone sign-in', (c) => c.onPhoneLogin(), () => {}, { title: '登录成功', icon: 'success' }],
+    ['a refused phone code', (c) => c.onPhoneLogin(), () => vi.mocked(signInWithPhone).mockResolvedValueOnce({ ok: false, reason: 'sms_code', message: '验证码无效或已使用，请重新获取后再试' }), { title: '验证码无效或已使用，请重新获取后再试', icon: 'none' }],
+    ['a phone failure without text', (c) => c.onPhoneLogin(), () => vi.mocked(signInWithPhone).mockResolvedValueOnce({ ok: false, reason: 'sso' }), { title: '手机号登录失败', icon: 'none' }],
+    ['an abandoned WeChat sign-in', (c) => c.onWechatLogin(), () => vi.mocked(signInWithWechat).mockResolvedValueOnce({ ok: false, reason: 'cancel' }), { title: '已取消登录', icon: 'none' }],
+    ['an unexpected failure', (c) => c.onWechatLogin(), () => vi.mocked(signInWithWechat).mockRejectedValueOnce(new Error('boom')), { title: '登录异常，请重试', icon: 'none' }],
+  ])('after %s the toast comes 80 ms later, for 2500 ms', async (_name, run, script, toast) => {
+    script();
+    const c = ready();
+    await run(c);
+    expect(c.loading).toBe(false);
+    await vi.advanceTimersByTimeAsync(79);
+    expect(fake.ui.toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.ui.toasts).toEqual([{ ...toast, duration: 2500 }]);
+  });
+});
+
+describe('wechatFailToast', () => {
+  it.each<[ApiResult, string]>([
+    [{ ok: false, reason: 'cancel' }, '已取消登录'],
+    [{ ok: false, reason: 'timeout' }, '微信授权超时，请稍后重试'],
+    [{ ok: false, reason: 'network' }, '登录服务连接失败，请稍后重试'],
+    [{ ok: false, reason: 'weixin_auth' }, '微信授权失败，请稍后重试'],
+    [{ ok: false, reason: 'no_code' }, '未获取到微信授权码，请重试'],
+    [{ ok: false, reason: 'whatever' }, '微信登录失败'],
+    [{ ok: false, reason: 'sso', message: '  账号被冻结  ' }, '账号被冻结'],
+    [{ ok: false, reason: 'sso', message: '获取用户信息失败' }, '登录服务配置异常，请联系后端检查 App 登录'],
+    [{ ok: false, reason: 'timeout', message: '获取用户信息失败' }, '获取用户信息失败'],
+    [{ ok: false, reason: 'cancel', message: '[object Object]' }, '已取消登录'],
+  ])('%j → %s', (result, toast) => {
+    expect(wechatFailToast(result)).toBe(toast);
+  });
+});
+
+describe('after a successful sign-in', () => {
+  it.each([
+    ['a remembered tab, by switching without its query', '/pages/course/index?tab=history', ['switchTab /pages/course/index']],
+    ['a remembered page, by relaunching with its query', '/pages/live/index?room_id=12&lesson_id=3&service_id=10026', ['reLaunch /pages/live/index?room_id=12&lesson_id=3&service_id=10026']],
+    ['no remembered page, the home tab', '', ['switchTab /pages/home/index']],
+  ])('opens %s', async (_name, pending, log) => {
+    if (pending) fake.storage.set('pending_auth_url', pending);
+    const c = ready();
+    await c.onPhoneLogin();
+    expect(fake.nav.log()).toEqual(log);
+    expect(fake.storage.map.has('pending_auth_url')).toBe(false);
+  });
+
+  it('opens a waiting notification instead of the home tab', async () => {
+    vi.mocked(consumePendingNotification).mockReturnValue(true);
+    await ready().onPhoneLogin();
+    expect(fake.nav.log()).toEqual([]);
+  });
+});
+
+describe('arriving and leaving', () => {
+  it('a signed-in learner goes straight on to the home tab', async () => {
+    signedIn();
+    const c = new LoginController();
+    c.load({});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.statusBarHeight).toBe(24);
+    expect(fake.nav.log()).toEqual(['switchTab /pages/home/index']);
+  });
+
+  it('a learner who is not signed in stays', async () => {
+    new LoginController().load({});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.nav.log()).toEqual([]);
+  });
+
+  it('the back button closes the phone panel, else goes back, else to the home tab', async () => {
+    const c = ready();
+    c.showPhonePanel = true;
+    await c.goBack();
+    expect(c.showPhonePanel).toBe(false);
+    expect(fake.nav.log()).toEqual([]);
+
+    await c.goBack();
+    expect(fake.nav.log()).toEqual(['switchTab /pages/home/index']);
+
+    await fake.nav.navigateTo('/pages/login/index');
+    fake.nav.calls.length = 0;
+    await c.goBack();
+    expect(fake.nav.log()).toEqual(['navigateBack 1']);
+  });
+});

@@ -1,0 +1,308 @@
+// State and operations of the sign-in screen: WeChat, phone number with an SMS
+// code, and guest entry, all behind one agreement checkbox. A learner who is
+// already signed in moves on at once. The screen binds to one instance.
+
+import { platform } from '../../platform';
+import type { ToastOptions } from '../../platform';
+import { enterGuestMode, isSignedIn, takePendingAuthUrl } from '../../app/session-store';
+import { HOME_PAGE, openPage } from '../../app/routes';
+import { settings } from '../../app/settings';
+import { APP_NAME } from '../../app/pages-config';
+import { recordPrivacyConsent } from '../../monitor/monitor';
+import { consumePendingNotification } from '../../playback/playback-launcher';
+import { isValidPhone, sendSmsCode, signInWithPhone, signInWithWechat } from '../../net/auth-service';
+import type { ApiResult } from '../../net/api-result';
+import { text } from '../../shared/fields';
+
+export const AGREEMENT_PAGE = '/pages/agreement/index';
+export const SMS_COUNTDOWN_S = 60;
+/** The result toast waits for the screen's own state changes to show first. */
+export const RESULT_TOAST_DELAY_MS = 80;
+const RESULT_TOAST_MS = 2500;
+const GUEST_SWITCH_DELAY_MS = 400;
+const DEFAULT_STATUS_BAR = 20;
+
+export const LOGIN_TEXT = {
+  agreeFirst: '请先阅读并同意用户协议与隐私政策',
+  guest: '游客模式 · 可体验睡眠音频',
+  badPhone: '请输入正确的手机号',
+  noCode: '请输入验证码',
+  smsSent: '验证码已发送',
+  smsFailed: '验证码发送失败',
+  phoneFailed: '手机号登录失败',
+  connecting: '正在连接登录服务…',
+  wechatWaiting: '微信授权中，请稍候…',
+  entering: '登录成功，正在进入…',
+  networkHint: '当前网络异常，请切换 Wi‑Fi/流量后重试',
+  success: '登录成功',
+  unexpected: '登录异常，请重试',
+  ssoConfig: '登录服务配置异常，请联系后端检查 App 登录',
+} as const;
+
+const WECHAT_FAIL_TOASTS: Readonly<Record<string, string>> = {
+  cancel: '已取消登录',
+  timeout: '微信授权超时，请稍后重试',
+  network: '登录服务连接失败，请稍后重试',
+  weixin_auth: '微信授权失败，请稍后重试',
+  no_code: '未获取到微信授权码，请重试',
+};
+
+export type AgreementType = 'service' | 'privacy';
+
+function toast(options: ToastOptions): void {
+  try {
+    platform().ui.showToast({ icon: 'none', ...options });
+  } catch {
+    /* cosmetic */
+  }
+}
+
+/** The toast for a failed WeChat sign-in: the result's own text when it has a usable one. */
+export function wechatFailToast(result: ApiResult | null | undefined): string {
+  const message = typeof result?.message === 'string' ? result.message.trim() : text(result?.message);
+  if (message && message !== '[object Object]') {
+    // The exchange's own wording for a misconfigured app login is meaningless to a learner.
+    if (result?.reason === 'sso' && message === '获取用户信息失败') return LOGIN_TEXT.ssoConfig;
+    return message;
+  }
+  const reason = text(result?.reason);
+  return Object.prototype.hasOwnProperty.call(WECHAT_FAIL_TOASTS, reason) ? WECHAT_FAIL_TOASTS[reason] : '微信登录失败';
+}
+
+export class LoginController {
+  agree = false;
+  loading = false;
+  statusBarHeight = DEFAULT_STATUS_BAR;
+  showPhonePanel = false;
+  phone = '';
+  smsCode = '';
+  smsSending = false;
+  smsCountdown = 0;
+  smsTimer: ReturnType<typeof setInterval> | null = null;
+  loginHint = '';
+
+  readonly appName = APP_NAME;
+  readonly hotline = settings.hotline;
+
+  /** What the code button reads. */
+  get smsButtonText(): string {
+    return this.smsCountdown > 0 ? `${this.smsCountdown}s` : '获取验证码';
+  }
+
+  get smsButtonDisabled(): boolean {
+    return this.smsSending || this.smsCountdown > 0;
+  }
+
+  load(_query?: unknown): void {
+    try {
+      const height = Number(platform().system.getSystemInfoSync().statusBarHeight);
+      if (Number.isFinite(height) && height > 0) this.statusBarHeight = height;
+    } catch {
+      /* the default spacer stays */
+    }
+    this.tryAutoEnter();
+  }
+
+  unload(): void {
+    this.clearSmsTimer();
+  }
+
+  tryAutoEnter(): void {
+    if (!isSignedIn()) return;
+    if (!consumePendingNotification()) void openPage(HOME_PAGE);
+  }
+
+  async goBack(): Promise<void> {
+    if (this.showPhonePanel) {
+      this.showPhonePanel = false;
+      return;
+    }
+    const nav = platform().nav;
+    let wentBack = false;
+    try {
+      if (nav.getCurrentPages().length > 1) wentBack = (await nav.navigateBack(1)).ok;
+    } catch {
+      wentBack = false;
+    }
+    if (!wentBack) {
+      try {
+        await nav.switchTab(HOME_PAGE);
+      } catch {
+        /* nowhere else to go */
+      }
+    }
+  }
+
+  /** The system back action closes the phone panel first. */
+  onBackPress(): boolean {
+    if (!this.showPhonePanel) return false;
+    this.showPhonePanel = false;
+    return true;
+  }
+
+  toggleAgree(): void {
+    this.agree = !this.agree;
+  }
+
+  checkAgree(): boolean {
+    if (this.agree) {
+      try {
+        recordPrivacyConsent();
+      } catch {
+        /* consent bookkeeping never blocks the sign-in */
+      }
+      return true;
+    }
+    toast({ title: LOGIN_TEXT.agreeFirst });
+    return false;
+  }
+
+  openAgreement(type: AgreementType): void {
+    void platform()
+      .nav.navigateTo(`${AGREEMENT_PAGE}?type=${type}`)
+      .catch(() => {});
+  }
+
+  onGuestLogin(): void {
+    if (!this.checkAgree()) return;
+    enterGuestMode();
+    toast({ title: LOGIN_TEXT.guest });
+    setTimeout(() => {
+      void platform()
+        .nav.switchTab(HOME_PAGE)
+        .catch(() => {});
+    }, GUEST_SWITCH_DELAY_MS);
+  }
+
+  onShowPhoneLogin(): void {
+    if (!this.checkAgree()) return;
+    this.showPhonePanel = true;
+  }
+
+  closePhonePanel(): void {
+    this.showPhonePanel = false;
+  }
+
+  /** Keeps only digits, at most `max` of them, as the numeric keyboard would. */
+  static digits(value: unknown, max: number): string {
+    return String(value ?? '')
+      .replace(/[^0-9]/g, '')
+      .slice(0, max);
+  }
+
+  setPhone(value: unknown): void {
+    this.phone = LoginController.digits(value, 11);
+  }
+
+  setSmsCode(value: unknown): void {
+    this.smsCode = LoginController.digits(value, 6);
+  }
+
+  validatePhone(): string {
+    const phone = text(this.phone);
+    if (isValidPhone(phone)) return phone;
+    toast({ title: LOGIN_TEXT.badPhone });
+    return '';
+  }
+
+  async onSendSmsCode(): Promise<void> {
+    if (!this.checkAgree()) return;
+    const phone = this.validatePhone();
+    if (!phone || this.smsSending || this.smsCountdown > 0) return;
+    this.smsSending = true;
+    try {
+      const result = await sendSmsCode(phone);
+      if (!result.ok) {
+        toast({ title: text(result.message) || LOGIN_TEXT.smsFailed });
+      } else {
+        toast({ title: LOGIN_TEXT.smsSent, icon: 'success' });
+        this.startSmsCountdown(SMS_COUNTDOWN_S);
+      }
+    } catch {
+      toast({ title: LOGIN_TEXT.smsFailed });
+    } finally {
+      this.smsSending = false;
+    }
+  }
+
+  startSmsCountdown(seconds = SMS_COUNTDOWN_S): void {
+    this.clearSmsTimer();
+    this.smsCountdown = seconds;
+    this.smsTimer = setInterval(() => {
+      if (this.smsCountdown <= 1) {
+        this.clearSmsTimer();
+        this.smsCountdown = 0;
+      } else {
+        this.smsCountdown -= 1;
+      }
+    }, 1000);
+  }
+
+  clearSmsTimer(): void {
+    if (this.smsTimer !== null) clearInterval(this.smsTimer);
+    this.smsTimer = null;
+  }
+
+  async onPhoneLogin(): Promise<void> {
+    const phone = this.validatePhone();
+    if (!phone) return;
+    const code = text(this.smsCode);
+    if (!code) {
+      toast({ title: LOGIN_TEXT.noCode });
+      return;
+    }
+    await this.runAuth(
+      () => signInWithPhone(phone, code),
+      (r) => text(r.message) || LOGIN_TEXT.phoneFailed,
+    );
+  }
+
+  async onWechatLogin(): Promise<void> {
+    await this.runAuth(async () => {
+      this.loginHint = LOGIN_TEXT.wechatWaiting;
+      const result = await signInWithWechat(true);
+      if (result.ok) this.loginHint = LOGIN_TEXT.entering;
+      return result;
+    }, wechatFailToast);
+  }
+
+  /** Runs one sign-in at a time and ends it with exactly one toast. */
+  async runAuth(operation: () => Promise<ApiResult>, failureText: (result: ApiResult) => string): Promise<void> {
+    if (!this.checkAgree() || this.loading) return;
+    this.loading = true;
+    this.loginHint = LOGIN_TEXT.connecting;
+    let keepHint = false;
+    let shown: ToastOptions = { title: LOGIN_TEXT.unexpected, icon: 'none' };
+    try {
+      const result = await operation();
+      if (!result || !result.ok) {
+        const reason = result?.reason;
+        shown = { title: failureText(result ?? { ok: false }) || LOGIN_TEXT.unexpected, icon: 'none' };
+        if (reason === 'network') {
+          this.loginHint = LOGIN_TEXT.networkHint;
+          keepHint = true;
+        }
+      } else {
+        shown = { title: LOGIN_TEXT.success, icon: 'success' };
+        // The learner is signed in whatever the way onward does.
+        await this.finishAuthSuccess().catch(() => openPage(HOME_PAGE));
+      }
+    } catch {
+      shown = { title: LOGIN_TEXT.unexpected, icon: 'none' };
+    } finally {
+      this.loading = false;
+      if (!keepHint) this.loginHint = '';
+      setTimeout(() => toast({ ...shown, duration: RESULT_TOAST_MS }), RESULT_TOAST_DELAY_MS);
+    }
+  }
+
+  /** Back to the page that sent the learner here, else a waiting notification, else home. */
+  async finishAuthSuccess(): Promise<void> {
+    const pending = takePendingAuthUrl();
+    if (pending) {
+      await openPage(pending);
+      return;
+    }
+    if (!consumePendingNotification()) await openPage(HOME_PAGE);
+  }
+}
