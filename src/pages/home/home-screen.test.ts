@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake';
+
+const api = vi.hoisted(() => ({ request: vi.fn() }));
+const live = vi.hoisted(() => ({ request: vi.fn() }));
+
+vi.mock('../../net/clients', () => ({ apiClient: api, liveClient: live }));
+// Vant's style sheets are the browser's business.
+vi.mock('vant/es/swipe/style', () => ({}));
+vi.mock('vant/es/swipe-item/style', () => ({}));
+vi.mock('../../net/network-monitor', async (orig) => ({ ...(await orig<object>()), waitForNetwork: async () => true }));
+
+import { resetScheduleServiceForTests } from '../../schedule/schedule-service';
+import type { HomeController } from './home-controller';
+import HomePage from './index.vue';
+
+let fake: FakePlatform;
+let wrapper: VueWrapper | null = null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2025, 4, 1, 19, 0, 0));
+  fake = installFakePlatform();
+  resetScheduleServiceForTests();
+  api.request.mockReset().mockResolvedValue({ list: [{ schedule_id: 1, room_id: 12, live_name: '太极入门 第3课', peroid_name: '站桩与呼吸' }] });
+  live.request.mockReset().mockResolvedValue({ room_info: { active: 1 } });
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  vi.useRealTimers();
+});
+
+async function showPage(): Promise<VueWrapper> {
+  const w = mount(HomePage);
+  wrapper = w;
+  (w.vm as unknown as { c: HomeController }).c.onShow();
+  await vi.advanceTimersByTimeAsync(0);
+  return w;
+}
+
+describe('home screen', () => {
+  it('a signed-in learner: greeting, three banners with dots, four entries and the featured card', async () => {
+    fake.storage.set('token', 'tok');
+    fake.storage.set('expire', Math.floor(Date.now() / 1000) + 3600);
+    fake.storage.set('nickname', '李叔叔');
+    const w = await showPage();
+    expect(w.find('[data-test="greet-hint"]').text()).toBe('澄岚服务 · 晚上好');
+    expect(w.find('[data-test="greet-welcome"]').text()).toBe('李叔叔，今天也来学一节');
+    expect(w.findAll('[data-test="banner"]')).toHaveLength(3);
+    expect(w.findAll('.banner__dot')).toHaveLength(3);
+    expect(w.findAll('.entry__label').map((e) => e.text())).toEqual(['今日课程', '往期回顾', '睡眠音频', '精彩回顾']);
+    const card = w.find('[data-test="featured-card"]');
+    expect(card.text()).toContain('太极入门 第3课');
+    expect(card.text()).toContain('站桩与呼吸');
+    expect(card.text()).toContain('今日推荐');
+  });
+
+  it('a guest: one banner, no dots, no featured card', async () => {
+    fake.storage.set('is_guest', true);
+    const w = await showPage();
+    expect(w.find('[data-test="greet-welcome"]').text()).toBe('游客，欢迎来到澄岚');
+    expect(w.findAll('[data-test="banner"]')).toHaveLength(1);
+    expect(w.find('[data-test="banner-dots"]').exists()).toBe(false);
+    expect(w.find('[data-test="featured-card"]').exists()).toBe(false);
+    await w.find('[data-test="entry-course"]').trigger('click');
+    expect(fake.ui.lastToast()).toBe('请登录后查看');
+  });
+});
