@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../net/auth-service', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../net/auth-service')>()),
+  sendSmsCode: vi.fn(async () => ({ ok: true })),
+  signInWithPhone: vi.fn(async () => ({ ok: true })),
+  signInWithWechat: vi.fn(async () => ({ ok: true })),
+}));
+
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake';
+import { resetMonitorForTests } from '../../monitor/monitor';
+import { sendSmsCode } from '../../net/auth-service';
+import LoginPage from './index.vue';
+import type { LoginController } from './login-controller';
+
+let fake: FakePlatform;
+let wrapper: VueWrapper;
+
+function screen() {
+  wrapper = mount(LoginPage);
+  const c = (wrapper.vm as unknown as { c: LoginController }).c;
+  return { w: wrapper, c };
+}
+
+const buttonTexts = (w: VueWrapper) => w.findAll('button').map((b) => b.text().trim());
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  resetMonitorForTests();
+  fake = installFakePlatform();
+  await fake.nav.reLaunch('/pages/login/index');
+  fake.nav.calls.length = 0;
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  vi.useRealTimers();
+});
+
+describe('the sign-in screen', () => {
+  it('draws the brand, the three ways in, the agreement and the footer', () => {
+    const { w } = screen();
+    expect(w.find('img.login__logo').attributes('src')).toBe('/static/logo-app.png');
+    expect(w.find('.login__title').text()).toBe('澄岚服务');
+    expect(w.find('.login__subtitle').text()).toBe('中老年健康养生学习平台');
+    expect(buttonTexts(w)).toEqual(['‹', '微信一键登录', '手机号登录', '游客登录']);
+    expect(w.find('.agree').text().replace(/\s+/g, '')).toBe('我已阅读并同意《用户服务协议》《隐私政策》');
+    expect(w.find('.login__help').text()).toBe('登录遇到问题？拨打客服 400-820-1026');
+    expect(w.find('.login__app').text()).toBe('澄岚服务');
+  });
+
+  it('shows the hint line only while it has text', async () => {
+    const { w, c } = screen();
+    expect(w.find('.login__hint').exists()).toBe(false);
+    c.loginHint = '正在连接登录服务…';
+    await w.vm.$nextTick();
+    expect(w.find('.login__hint').text()).toBe('正在连接登录服务…');
+  });
+
+  it('the agreement row toggles its box, while its links open the documents without toggling', async () => {
+    const { w, c } = screen();
+    await w.find('.agree').trigger('click');
+    expect(c.agree).toBe(true);
+    expect(w.find('.agree__box').text()).toBe('✓');
+    expect(w.find('.agree').attributes('aria-checked')).toBe('true');
+
+    const links = w.findAll('.agree__link');
+    await links[0].trigger('click');
+    await links[1].trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.agree).toBe(true);
+    expect(fake.nav.log()).toEqual(['navigateTo /pages/agreement/index?type=service', 'navigateTo /pages/agreement/index?type=privacy']);
+  });
+
+  it('the phone panel replaces the main buttons and keeps its inputs to digits', async () => {
+    const { w, c } = screen();
+    c.agree = true;
+    await w.findAll('button').find((b) => b.text().includes('手机号登录'))!.trigger('click');
+    expect(buttonTexts(w)).toEqual(['‹', '获取验证码', '同意并登录', '返回其他登录方式']);
+
+    const [phone, code] = w.findAll('input');
+    expect([phone.attributes('maxlength'), code.attributes('maxlength')]).toEqual(['11', '6']);
+    expect([phone.attributes('placeholder'), code.attributes('placeholder')]).toEqual(['请输入手机号', '请输入验证码']);
+    await phone.setValue('138 0013-8000');
+    await code.setValue('12ab34');
+    expect([c.phone, (phone.element as HTMLInputElement).value, c.smsCode]).toEqual(['13800138000', '13800138000', '1234']);
+
+    await w.find('.login__back').trigger('click');
+    expect(buttonTexts(w)).toEqual(['‹', '微信一键登录', '手机号登录', '游客登录']);
+  });
+
+  it('the code button reads the seconds left and is disabled until they run out', async () => {
+    const { w, c } = screen();
+    c.agree = true;
+    c.showPhonePanel = true;
+    c.phone = '13800138000';
+    await w.vm.$nextTick();
+    const button = () => w.find('.sms-btn');
+    await button().trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(button().text()).toBe('60s');
+    expect(button().attributes('disabled')).toBeDefined();
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(button().text()).toBe('45s');
+    await button().trigger('click');
+    await vi.advanceTimersByTimeAsync(45000);
+    expect(button().text()).toBe('获取验证码');
+    expect(button().attributes('disabled')).toBeUndefined();
+    expect(sendSmsCode).toHaveBeenCalledTimes(1);
+  });
+});
