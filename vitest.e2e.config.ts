@@ -1,11 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser journeys: one server (built app + backend) for the run, Chromium per file.
+// Browser journeys: each file starts the server in-process and its own Chromium (e2e/support/harness.ts).
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
-    globalSetup: ['e2e/support/global-setup.ts'],
     testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',

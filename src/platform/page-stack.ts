@@ -79,6 +79,9 @@ export interface PageStackOptions {
   onChange?: () => void;
 }
 
+/** Older entries of the hook log are dropped beyond this many. */
+const HOOK_LOG_LIMIT = 1000;
+
 export type BackOutcome = 'consumed' | 'back' | 'exit';
 
 const ok: NavResult = { ok: true };
@@ -93,9 +96,14 @@ export class PageStack {
   readonly hookLog: HookRecord[] = [];
   private interceptors: TabSwitchInterceptor[] = [];
   private readonly maxDepth: number;
+  /** Whether onReady fires as soon as a page opens; a view that fires it on mount turns this off. */
+  autoReady: boolean;
+  /** While the app is in the background no page is shown; the current one shows when it returns. */
+  private appVisible = true;
 
   constructor(private readonly opts: PageStackOptions) {
     this.maxDepth = opts.maxDepth ?? 10;
+    this.autoReady = opts.autoReady;
   }
 
   current(): PageRecord | undefined {
@@ -137,17 +145,20 @@ export class PageStack {
 
   private create(route: string, query: Record<string, string>): PageRecord {
     const cfg = this.config(route)!;
-    return new PageRecord(route, query, this.isTab(route), cfg.exiting, (r) => this.hookLog.push(r));
+    return new PageRecord(route, query, this.isTab(route), cfg.exiting, (r) => {
+      this.hookLog.push(r);
+      if (this.hookLog.length > HOOK_LOG_LIMIT) this.hookLog.splice(0, this.hookLog.length - HOOK_LOG_LIMIT);
+    });
   }
 
   private open(rec: PageRecord): void {
     rec.call('onLoad', { ...rec.options });
     this.show(rec);
-    if (this.opts.autoReady) rec.call('onReady');
+    if (this.autoReady) rec.call('onReady');
   }
 
   private show(rec: PageRecord | undefined): void {
-    if (!rec || rec.visible || rec.unloaded) return;
+    if (!rec || rec.visible || rec.unloaded || !this.appVisible) return;
     rec.visible = true;
     rec.call('onShow');
   }
@@ -267,13 +278,37 @@ export class PageStack {
     return 'back';
   }
 
-  /** The app went to the background: the current page hides. */
+  /** The app went to the background: the current page hides, and pages opened meanwhile wait to show. */
   appHidden(): void {
     this.hide(this.current());
+    this.appVisible = false;
   }
 
   appShown(): void {
+    this.appVisible = true;
     this.show(this.current());
+  }
+
+  get isAppVisible(): boolean {
+    return this.appVisible;
+  }
+
+  /** Closes one page view that is not the current page (a stale view left below). */
+  closePage(id: number): boolean {
+    const top = this.current();
+    if (top && top.id === id) return false;
+    const at = this.stack.findIndex((p) => p.id === id);
+    if (at >= 0) {
+      const [rec] = this.stack.splice(at, 1);
+      this.unload(rec);
+      this.changed();
+      return true;
+    }
+    const tab = [...this.tabs.values()].find((t) => t.id === id);
+    if (!tab) return false;
+    this.unload(tab);
+    this.changed();
+    return true;
   }
 
   pullDownRefresh(): void {

@@ -1,0 +1,161 @@
+// Browser journeys: the real server in this process, Debian's Chromium at the
+// size of a phone, and helpers to open the app, drive the container and keep
+// screenshots.
+import { mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer } from '../../server/app';
+import type { RunningServer } from '../../server/app';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const SCREENSHOT_DIR = path.resolve(here, '..', 'screenshots');
+
+export const PHONE = { width: 375, height: 812 } as const;
+
+export interface Harness {
+  server: RunningServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Every line the server logged, in order. */
+  serverLog: string[];
+  /** Uncaught script errors of the page. */
+  pageErrors: string[];
+  /** Console errors of the page (failed loads among them). */
+  consoleErrors: string[];
+  /** Opens the app at a path of the server (the debug bar and test hook on by default). */
+  openApp(address?: string, opts?: { debug?: boolean }): Promise<Page>;
+  /** Saves a screenshot of the page under e2e/screenshots/<name>.png. */
+  shot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+function withDebug(address: string, debug: boolean): string {
+  if (!debug) return address;
+  return address + (address.includes('?') ? '&' : '?') + 'debug=1';
+}
+
+export async function startHarness(): Promise<Harness> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'cl-e2e-'));
+  const serverLog: string[] = [];
+  const pageErrors: string[] = [];
+  const consoleErrors: string[] = [];
+  const server = await startServer({ port: 0, dbFile: path.join(dir, 'app.db'), log: (line) => serverLog.push(line) });
+  let browser: Browser | null = null;
+  try {
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  } catch (e) {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(String(e?.stack || e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') consoleErrors.push(m.text());
+  });
+
+  const h: Harness = {
+    server,
+    browser,
+    context,
+    page,
+    serverLog,
+    pageErrors,
+    consoleErrors,
+    async openApp(address = '/', opts = {}) {
+      await page.goto(server.url + withDebug(address, opts.debug !== false));
+      await page.locator('.cl-page').first().waitFor({ state: 'visible' });
+      return page;
+    },
+    async shot(name) {
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '-')}.png`);
+      // the debug pill is not part of the app
+      const hide = await page.addStyleTag({ content: '[data-testid="debug-bar"]{visibility:hidden !important}' }).catch(() => null);
+      await page.screenshot({ path: file });
+      await hide?.evaluate((el) => (el as Element).remove()).catch(() => {});
+      return file;
+    },
+    async close() {
+      await context.close().catch(() => {});
+      await browser?.close().catch(() => {});
+      await server.close().catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return h;
+}
+
+/**
+ * One harness for a test file: started before the first test, closed after the
+ * last, with a screenshot of the page saved when a test fails.
+ */
+export function useHarness(): () => Harness {
+  let h: Harness | null = null;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+  beforeEach((ctx) => {
+    ctx.onTestFailed(async () => {
+      await h?.shot(`FAILED-${ctx.task.name}`).catch(() => {});
+    });
+  });
+  return () => {
+    if (!h) throw new Error('harness not started');
+    return h;
+  };
+}
+
+/** Calls the container's navigation from the page (the test hook exists only with the debug flag). */
+export async function navigate(page: Page, api: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack', arg?: string | number): Promise<{ ok: boolean; errMsg?: string }> {
+  return page.evaluate(
+    ([a, x]) => {
+      const c = (window as unknown as { __container?: { nav: Record<string, (v?: unknown) => Promise<{ ok: boolean; errMsg?: string }>> } }).__container;
+      if (!c) throw new Error('container test hook missing (debug flag off?)');
+      return c.nav[a as string](x);
+    },
+    [api, arg] as const,
+  );
+}
+
+/** The route of the page the learner sees. */
+export async function currentRoute(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const c = (window as unknown as { __container?: { nav: { getCurrentPages(): Array<{ route: string }> } } }).__container;
+    const pages = c?.nav.getCurrentPages() ?? [];
+    return pages[pages.length - 1]?.route ?? '';
+  });
+}
+
+/** The visible page view of the frame. */
+export function visiblePage(page: Page) {
+  return page.locator('.cl-page:visible');
+}
+
+/** Opens the debug bar, presses one of its controls, and closes it again. */
+export async function debugPress(page: Page, testId: string): Promise<void> {
+  const panel = page.locator('.cl-debug__panel');
+  if (!(await panel.isVisible())) await page.getByTestId('debug-toggle').click();
+  await page.getByTestId(testId).click();
+  await page.getByTestId('debug-toggle').click();
+}

@@ -1,0 +1,36 @@
+// Which component draws each page. A screen lives in src/pages/<name>/index.vue;
+// a registered page without a screen yet shows the placeholder.
+import { defineComponent, h } from 'vue';
+import type { Component } from 'vue';
+import { pages } from './pages-config';
+import PlaceholderPage from '../pages/placeholder/index.vue';
+
+export type PageLoader = () => Promise<Component>;
+
+const screens = import.meta.glob<{ default: Component }>(['../pages/*/index.vue', '!../pages/placeholder/index.vue']);
+
+function placeholderFor(title: string, ownHeader: boolean): Component {
+  return defineComponent({
+    name: 'PlaceholderScreen',
+    render: () => h(PlaceholderPage, { title, ownHeader }),
+  });
+}
+
+/** The screen file of a page path: "pages/about/index" → "../pages/about/index.vue". */
+function screenFile(path: string): string {
+  return `../${path}.vue`;
+}
+
+/** Route name → loader of its page component, in registration order. */
+export const pageLoaders: Readonly<Record<string, PageLoader>> = Object.fromEntries(
+  pages.map((p) => {
+    const load = screens[screenFile(p.path)];
+    const loader: PageLoader = load ? () => load().then((m) => m.default) : () => Promise.resolve(placeholderFor(p.title, p.titleBar === 'custom'));
+    return [p.path, loader];
+  }),
+);
+
+/** True when the page has a screen of its own. */
+export function hasScreen(path: string): boolean {
+  return screenFile(path) in screens;
+}

@@ -1,0 +1,24 @@
+// The agreement screen: one legal document of the app web host in a web view.
+import { settings } from '../../app/settings';
+import { text } from '../../shared/fields';
+
+export type AgreementType = 'service' | 'privacy';
+
+export const LEGAL_DOCUMENTS: Readonly<Record<AgreementType, { title: string; path: string }>> = {
+  service: { title: '用户服务协议', path: '/legal/user-service.html' },
+  privacy: { title: '隐私政策', path: '/legal/privacy.html' },
+};
+
+/** The title the screen starts with, before it knows its document. */
+export const INITIAL_TITLE = '协议';
+
+/** "privacy" only when asked for exactly; anything else is the service agreement. */
+export function agreementType(value: unknown): AgreementType {
+  return text(value) === 'privacy' ? 'privacy' : 'service';
+}
+
+export function agreementFor(query: Record<string, unknown> | undefined, host: string = settings.appWebHost): { type: AgreementType; title: string; url: string } {
+  const type = agreementType(query?.type);
+  const doc = LEGAL_DOCUMENTS[type];
+  return { type, title: doc.title, url: host.replace(/\/+$/, '') + doc.path };
+}

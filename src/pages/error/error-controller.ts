@@ -1,0 +1,85 @@
+// The error screen: where a live room that cannot be shown sends the learner.
+import { platform } from '../../platform';
+import type { NavResult } from '../../platform';
+import { text } from '../../shared/fields';
+import { finishLeaveCleanup, finishPendingLeave, settleAfterLeave } from '../../live/leave';
+
+export const DEFAULT_STATUS = '出错了';
+export const HOME_PAGE = '/pages/home/index';
+/** A second tap on the way home within this time is ignored. */
+export const LEAVE_GUARD_MS = 1200;
+
+/** The status query as the title: URI-decoded, shown undecoded when it does not decode. */
+export function decodeStatus(raw: unknown): string {
+  const value = typeof raw === 'string' ? raw : text(raw);
+  if (!value.trim()) return DEFAULT_STATUS;
+  let decoded = value;
+  try {
+    decoded = decodeURIComponent(value);
+  } catch {
+    decoded = value;
+  }
+  return decoded.trim() ? decoded : DEFAULT_STATUS;
+}
+
+export interface ErrorScreenState {
+  status: string;
+  roomId: string;
+  leaving: boolean;
+}
+
+async function attempt(run: () => Promise<NavResult>): Promise<boolean> {
+  try {
+    const r = await run();
+    return r.ok;
+  } catch {
+    return false;
+  }
+}
+
+export function createErrorScreen(state: ErrorScreenState = { status: DEFAULT_STATUS, roomId: '', leaving: false }) {
+  let leaveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  return {
+    state,
+
+    load(query: Record<string, unknown> | undefined): void {
+      const q = query ?? {};
+      state.status = decodeStatus(q.status);
+      state.roomId = text(q.room_id);
+    },
+
+    show(): void {
+      finishPendingLeave();
+    },
+
+    /** "返回首页" and the system back action: to the home tab, else a fresh start on it. */
+    async goHome(): Promise<void> {
+      if (state.leaving) return;
+      state.leaving = true;
+      if (leaveTimer) clearTimeout(leaveTimer);
+      leaveTimer = setTimeout(() => {
+        leaveTimer = null;
+        state.leaving = false;
+      }, LEAVE_GUARD_MS);
+
+      const nav = platform().nav;
+      if (await attempt(() => nav.switchTab(HOME_PAGE))) {
+        settleAfterLeave();
+        return;
+      }
+      finishLeaveCleanup();
+      const relaunched = await attempt(() => nav.reLaunch(HOME_PAGE));
+      if (relaunched) settleAfterLeave();
+      // and once more when the relaunch has completed, whatever its outcome
+      settleAfterLeave();
+    },
+
+    dispose(): void {
+      if (leaveTimer) clearTimeout(leaveTimer);
+      leaveTimer = null;
+    },
+  };
+}
+
+export type ErrorScreen = ReturnType<typeof createErrorScreen>;

@@ -1,0 +1,190 @@
+// Starts the web container: installs the platform, draws the phone frame,
+// opens the entry page and runs the app object's process hooks.
+import { createApp, reactive } from 'vue';
+import type { App } from 'vue';
+import '@vant/touch-emulator';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/action-sheet/style';
+import 'vant/es/pull-refresh/style';
+import './container.css';
+import type { AppDefinition, ShowOptions } from '../../types';
+import { installPlatform } from '../../index';
+import { installPageRuntime } from '../../page-runtime';
+import { ENTRY_PAGE, designTokens, pages as pageConfigs, tabBar as tabBarConfig } from '../../../app/pages-config';
+import type { PageConfig } from '../../../app/pages-config';
+import { setRuntimeOrigin } from '../../../app/settings';
+import { createWebPlatform } from '../index';
+import type { WebPlatform, WebPlatformOptions } from '../index';
+import { installBackAction } from '../back-action';
+import { CONTAINER_QUERY_KEYS } from '../container-settings';
+import { showOptionsForLink, tidyAddress } from '../links';
+import { CONTAINER } from './context';
+import type { ContainerContext, PageLoader, TabBarLook } from './context';
+import { FRAME_ID } from '../ui';
+import ContainerRoot from './container-root.vue';
+import WebView from './web-view.vue';
+
+export interface StartContainerOptions {
+  app: AppDefinition;
+  /** Route name → loader of the page component. */
+  pages: Readonly<Record<string, PageLoader>>;
+  /** Where the container mounts (default "#app"). */
+  mount?: string | Element;
+  pageConfigs?: readonly PageConfig[];
+  tabBar?: TabBarLook;
+  platform?: WebPlatformOptions;
+}
+
+export interface RunningContainer {
+  platform: WebPlatform;
+  vue: App;
+  stop(): void;
+}
+
+/** The design tokens as custom properties of :root; rpx lengths follow the frame width. */
+export function tokensCss(tokens: Readonly<Record<string, string>>): string {
+  const body = Object.entries(tokens)
+    .map(([k, v]) => `  --${k}: ${v.replace(/(-?\d*\.?\d+)rpx\b/g, (_m, n: string) => `calc(var(--rpx, 0.5px) * ${n})`)};`)
+    .join('\n');
+  return `:root {\n${body}\n}`;
+}
+
+function rethrowLater(e: unknown): void {
+  setTimeout(() => {
+    throw e;
+  }, 0);
+}
+
+export function startContainer(options: StartContainerOptions): RunningContainer {
+  const win = window;
+  const doc = win.document;
+  const configs = options.pageConfigs ?? pageConfigs;
+  let frame: HTMLElement | null = null;
+
+  setRuntimeOrigin(win.location.origin);
+  const platform = createWebPlatform({
+    win,
+    pages: configs,
+    frameSize: () => (frame ? { width: frame.clientWidth, height: frame.clientHeight } : null),
+    ...options.platform,
+  });
+  installPlatform(platform);
+  const { nav, lifecycle, ui, webview } = platform;
+  const def = options.app;
+
+  const tokens = doc.createElement('style');
+  tokens.id = 'cl-design-tokens';
+  tokens.textContent = tokensCss(designTokens);
+  doc.head.appendChild(tokens);
+
+  const view = reactive({ background: null as ContainerContext['view']['background'], debugOpen: false });
+  const detach: Array<() => void> = [];
+
+  // The app hears its hide and show first, then the pages.
+  detach.push(
+    lifecycle.onHide(() => {
+      try {
+        def.onHide();
+      } catch (e) {
+        rethrowLater(e);
+      }
+      nav.stack.appHidden();
+    }),
+    lifecycle.onShow((o) => {
+      try {
+        def.onShow(o);
+      } catch (e) {
+        rethrowLater(e);
+      }
+      nav.stack.appShown();
+    }),
+    lifecycle.onStateChange((cause) => {
+      view.background = cause;
+    }),
+  );
+
+  const plainShowOptions = (): ShowOptions => {
+    const top = nav.stack.current();
+    return { path: top?.route ?? ENTRY_PAGE, query: {}, via: 'default' };
+  };
+
+  const onVisibility = () => {
+    if (doc.visibilityState === 'hidden') lifecycle.goBackground('visibility');
+    else lifecycle.goForeground(plainShowOptions(), 'visibility');
+  };
+  doc.addEventListener('visibilitychange', onVisibility);
+  detach.push(() => doc.removeEventListener('visibilitychange', onVisibility));
+
+  const back = async (): Promise<void> => {
+    if (lifecycle.inBackground) return;
+    if (ui.cancelActionSheet()) return;
+    if (webview.closeTopOverlay()) return;
+    const outcome = await nav.systemBack();
+    if (outcome === 'exit') lifecycle.goBackground('left');
+  };
+
+  const context: ContainerContext = {
+    platform,
+    pages: configs,
+    loaders: options.pages,
+    tabBar: options.tabBar ?? tabBarConfig,
+    view,
+    back,
+    returnToApp: () => lifecycle.goForeground(plainShowOptions(), 'left'),
+    leaveApp: () => lifecycle.goBackground('left'),
+    deliverLink(text: string): boolean {
+      const o = showOptionsForLink(text, win.location.origin, nav.stack.current()?.route ?? ENTRY_PAGE);
+      if (!o) return false;
+      // a link opened from another app finds this one in the background first
+      lifecycle.goBackground('left');
+      lifecycle.goForeground(o, 'left');
+      return true;
+    },
+  };
+
+  const vue = createApp(ContainerRoot);
+  // a failing hook or render surfaces as an uncaught error (the monitoring client hears those) and the app goes on
+  vue.config.errorHandler = (err) => rethrowLater(err);
+  installPageRuntime(vue, { WebView });
+  vue.provide(CONTAINER, context);
+  if (def.pageMixin && Object.keys(def.pageMixin).length) vue.mixin(def.pageMixin);
+  const host = typeof options.mount === 'string' || !options.mount ? doc.querySelector(options.mount ?? '#app') : options.mount;
+  if (!host) throw new Error('container mount point missing');
+  vue.mount(host);
+  frame = doc.getElementById(FRAME_ID);
+
+  // The address shows "/" from now on (container settings kept), so a reload starts clean;
+  // the launch options above already hold the link the app was opened with.
+  detach.push(installBackAction({ win, onBack: () => void back(), address: tidyAddress(win.location.href, CONTAINER_QUERY_KEYS) }));
+
+  void nav.reLaunch('/' + ENTRY_PAGE);
+  const launch = platform.system.getLaunchOptions();
+  try {
+    def.onLaunch(launch);
+  } catch (e) {
+    rethrowLater(e);
+  }
+  try {
+    def.onShow(platform.system.getLaunchOptions());
+  } catch (e) {
+    rethrowLater(e);
+  }
+
+  if (doc.visibilityState === 'hidden') lifecycle.goBackground('visibility');
+
+  if (platform.settings.debug) {
+    (win as unknown as { __container?: unknown }).__container = { platform, nav, stack: nav.stack, back, deliverLink: context.deliverLink };
+  }
+
+  return {
+    platform,
+    vue,
+    stop() {
+      for (const d of detach.splice(0)) d();
+      vue.unmount();
+      tokens.remove();
+      platform.dispose();
+    },
+  };
+}

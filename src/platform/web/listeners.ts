@@ -1,0 +1,30 @@
+import type { Unsubscribe } from '../types';
+
+/** A set of callbacks; one failing callback does not stop the others. */
+export class Listeners<T> {
+  private readonly set = new Set<(v: T) => void>();
+
+  add(cb: (v: T) => void): Unsubscribe {
+    this.set.add(cb);
+    return () => {
+      this.set.delete(cb);
+    };
+  }
+
+  emit(v: T): void {
+    for (const cb of [...this.set]) {
+      try {
+        cb(v);
+      } catch (e) {
+        // surface it without breaking the caller's flow
+        setTimeout(() => {
+          throw e;
+        }, 0);
+      }
+    }
+  }
+
+  get size(): number {
+    return this.set.size;
+  }
+}

@@ -1,0 +1,49 @@
+// Capabilities the web container does not serve yet: every call fails loudly
+// with the platform's failure record, so callers take their failure paths.
+import type { AlbumPort, ImPort, MediaPort, RuntimePort, WechatPort } from '../types';
+import { platformFailure } from '../types';
+import { rejectUnimplemented } from '../unimplemented';
+
+function fail(api: string): never {
+  throw platformFailure(api, 'not implemented');
+}
+
+export function pendingWechat(): WechatPort {
+  return {
+    login: () => rejectUnimplemented('wechat.login'),
+    launchMiniProgram: () => rejectUnimplemented('wechat.launchMiniProgram'),
+  };
+}
+
+export function pendingMedia(): MediaPort {
+  return {
+    createVideoContext: () => fail('media.createVideoContext'),
+    createAudioPlayer: () => fail('media.createAudioPlayer'),
+  };
+}
+
+export function pendingIm(): ImPort {
+  return {
+    login: () => rejectUnimplemented('im.login'),
+    logout: () => rejectUnimplemented('im.logout'),
+    joinGroup: () => rejectUnimplemented('im.joinGroup'),
+    quitGroup: () => rejectUnimplemented('im.quitGroup'),
+    sendText: () => rejectUnimplemented('im.sendText'),
+    onMessage: () => () => {},
+    onMessageRevoked: () => () => {},
+    onKickedOut: () => () => {},
+  };
+}
+
+export function pendingAlbum(): AlbumPort {
+  return { saveImageToPhotosAlbum: () => rejectUnimplemented('album.saveImageToPhotosAlbum') };
+}
+
+export function pendingRuntime(): RuntimePort {
+  return {
+    getInstalledVersion: () => rejectUnimplemented('runtime.getInstalledVersion'),
+    restart: () => fail('runtime.restart'),
+    openURL: () => rejectUnimplemented('runtime.openURL'),
+    installPackage: () => rejectUnimplemented('runtime.installPackage'),
+  };
+}

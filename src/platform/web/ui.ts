@@ -1,0 +1,165 @@
+import { reactive } from 'vue';
+import { allowMultipleToast, closeDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import type { ModalOptions, ModalResult, ToastOptions, UiPort } from '../types';
+import { platformFailure } from '../types';
+import type { WebNav } from './nav';
+
+/** Where popups are drawn: inside the phone frame, so they stay on the phone on wide screens. */
+export const FRAME_ID = 'cl-frame';
+
+function teleportTarget(doc: Document | undefined): string {
+  return doc?.getElementById(FRAME_ID) ? `#${FRAME_ID}` : 'body';
+}
+
+interface ToastHandle {
+  close(): void;
+}
+
+export interface ActionSheetState {
+  show: boolean;
+  title: string;
+  items: string[];
+  settle: ((index: number | null) => void) | null;
+}
+
+const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const;
+
+export class WebUi implements UiPort {
+  /** The action sheet the container draws. */
+  readonly sheet: ActionSheetState = reactive({ show: false, title: '', items: [], settle: null });
+  private toast: ToastHandle | null = null;
+  private loading: ToastHandle | null = null;
+
+  constructor(
+    private readonly nav: WebNav,
+    private readonly win: Window | undefined = globalThis.window,
+  ) {
+    // a toast and the loading indicator are separate: hiding one leaves the other
+    allowMultipleToast(true);
+  }
+
+  private get target(): string {
+    return teleportTarget(this.win?.document);
+  }
+
+  showToast(o: ToastOptions): void {
+    this.hideToast();
+    const icon = o.icon ?? 'success';
+    this.toast = showToast({
+      message: String(o.title ?? ''),
+      type: TOAST_TYPE[icon] ?? 'text',
+      duration: o.duration ?? 1500,
+      forbidClick: o.mask === true,
+      teleport: this.target,
+      className: 'cl-toast',
+    });
+  }
+
+  hideToast(): void {
+    this.toast?.close();
+    this.toast = null;
+  }
+
+  showLoading(o: { title: string; mask?: boolean }): void {
+    this.hideLoading();
+    this.loading = showLoadingToast({
+      message: String(o.title ?? ''),
+      duration: 0,
+      forbidClick: o.mask === true,
+      teleport: this.target,
+      className: 'cl-toast',
+    });
+  }
+
+  hideLoading(): void {
+    this.loading?.close();
+    this.loading = null;
+  }
+
+  async showModal(o: ModalOptions): Promise<ModalResult> {
+    try {
+      await showDialog({
+        title: o.title || undefined,
+        message: o.content ?? '',
+        showCancelButton: o.showCancel !== false,
+        confirmButtonText: o.confirmText || '确定',
+        cancelButtonText: o.cancelText || '取消',
+        confirmButtonColor: 'var(--brand)',
+        cancelButtonColor: 'var(--ink-2)',
+        teleport: this.target,
+        className: 'cl-modal',
+      });
+      return { confirm: true, cancel: false };
+    } catch {
+      return { confirm: false, cancel: true };
+    }
+  }
+
+  /** Closes an open modal as a cancel (the system back action does that). */
+  dismissModal(): void {
+    closeDialog();
+  }
+
+  showActionSheet(o: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }> {
+    if (!Array.isArray(o.itemList) || o.itemList.length === 0) return Promise.reject(platformFailure('showActionSheet', 'parameter error'));
+    this.sheet.settle?.(null);
+    return new Promise((resolve, reject) => {
+      this.sheet.title = o.title ?? '';
+      this.sheet.items = o.itemList.map(String);
+      this.sheet.show = true;
+      this.sheet.settle = (index) => {
+        this.sheet.settle = null;
+        this.sheet.show = false;
+        if (index === null) reject(platformFailure('showActionSheet', 'cancel'));
+        else resolve({ tapIndex: index });
+      };
+    });
+  }
+
+  /** True when an open action sheet took the back action (and closed as a cancel). */
+  cancelActionSheet(): boolean {
+    if (!this.sheet.settle) return false;
+    this.sheet.settle(null);
+    return true;
+  }
+
+  async setClipboardData(text: string): Promise<void> {
+    const value = String(text ?? '');
+    const clip = this.win?.navigator?.clipboard;
+    if (clip && typeof clip.writeText === 'function') {
+      try {
+        await clip.writeText(value);
+        return;
+      } catch {
+        /* permission refused: fall back to a selection copy */
+      }
+    }
+    if (!this.copyBySelection(value)) throw platformFailure('setClipboardData', 'copy refused');
+  }
+
+  private copyBySelection(value: string): boolean {
+    const doc = this.win?.document;
+    if (!doc?.body) return false;
+    const area = doc.createElement('textarea');
+    area.value = value;
+    area.setAttribute('readonly', '');
+    area.style.cssText = 'position:fixed;top:0;left:-9999px;opacity:0;';
+    doc.body.appendChild(area);
+    try {
+      area.select();
+      return doc.execCommand('copy');
+    } catch {
+      return false;
+    } finally {
+      area.remove();
+    }
+  }
+
+  showTabBar(): void {
+    this.nav.showTabBar();
+  }
+
+  hideTabBar(): void {
+    this.nav.hideTabBar();
+  }
+}
