@@ -1,16 +1,29 @@
 // The reference backend: one Fastify server on localhost serving the built app and
 // every host of the build settings (API, static content, audio, app web host).
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { openDatabase, type Db } from './db';
-import { seedDemoData } from './seed';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { ServerContext } from './context';
+import { openDatabase } from './db';
+import { addPricePictures } from './images';
 import { LEGAL_DOCUMENTS } from './legal';
+import { ApiError, CODES, failure, ok } from './lib/envelope';
 import { rawPath, resolveInside, sendFile } from './lib/files';
+import { registerAuthRoutes } from './routes/auth';
+import { registerContentHosts } from './routes/content';
+import { signInGuard } from './routes/guard';
+import { registerLearningRoutes } from './routes/learning';
+import { registerLiveRoutes } from './routes/live';
+import { registerMonitorRoutes } from './routes/monitor';
+import { registerPayRoutes } from './routes/pay';
+import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
+import { DEV_CHAT_SECRET, databasePepper } from './security';
+import { seedDemoData } from './seed';
 import { versionManifest } from './version-manifest';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const API_BODY_LIMIT = 64 * 1024;
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -20,12 +33,18 @@ export interface ServerOptions {
   dbFile?: string;
   /** Folder of the built app; defaults to <repo>/dist. */
   distDir?: string;
-  /** Sandbox stand-ins (SMS codes in the log, WeChat page, admin API). */
+  /** Sandbox stand-ins: SMS codes in the log, the WeChat page, the admin API, the monitoring list. */
   sandbox?: boolean;
   /** Receives every log line of the server; defaults to stdout. */
   log?: (line: string) => void;
   /** Wall clock in milliseconds; tests move it. */
   now?: () => number;
+  /** Key of the group-chat user signatures; defaults to CHAT_SIG_SECRET, else a fixed development value. */
+  chatSecret?: string;
+  /** Files of the static content host, below the generated pictures; defaults to server/public/static. */
+  staticDir?: string;
+  /** Files of the audio content host; defaults to server/public/audio. */
+  audioDir?: string;
 }
 
 export interface RunningServer {
@@ -34,66 +53,119 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export interface ServerContext {
-  db: Db;
-  sandbox: boolean;
-  log: (line: string) => void;
-  now: () => number;
-}
-
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const now = opts.now ?? (() => Date.now());
   const db = openDatabase(opts.dbFile ?? ':memory:', { seed: seedDemoData });
-  const ctx: ServerContext = { db, sandbox: opts.sandbox ?? true, log, now };
-  const app = buildApp(ctx, { distDir: opts.distDir ?? path.join(REPO_ROOT, 'dist') });
+  const ctx: ServerContext = {
+    db,
+    sandbox: opts.sandbox ?? true,
+    log,
+    now,
+    pepper: databasePepper(db),
+    chatSecret: opts.chatSecret || process.env.CHAT_SIG_SECRET || DEV_CHAT_SECRET,
+    requests: [],
+  };
+  for (const { underlined_price } of db.prepare(`SELECT DISTINCT underlined_price FROM products`).all() as Array<{
+    underlined_price: string;
+  }>) {
+    addPricePictures(underlined_price);
+  }
+  const publicDir = path.join(REPO_ROOT, 'server', 'public');
+  const app = buildApp(ctx, {
+    distDir: opts.distDir ?? path.join(REPO_ROOT, 'dist'),
+    staticDir: opts.staticDir ?? path.join(publicDir, 'static'),
+    audioDir: opts.audioDir ?? path.join(publicDir, 'audio'),
+  });
 
+  const host = opts.host ?? '127.0.0.1';
   try {
-    await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+    await app.listen({ port: opts.port ?? 0, host });
   } catch (err) {
     db.close();
     throw err;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
-  const host = opts.host ?? '127.0.0.1';
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  let closed = false;
+  let closing: Promise<void> | null = null;
   return {
-    url,
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await app.close();
-      db.close();
+    close(): Promise<void> {
+      closing ??= app.close().then(() => {
+        db.close();
+      });
+      return closing;
     },
   };
 }
 
-function buildApp(ctx: ServerContext, paths: { distDir: string }): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string }): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT });
 
-  // Request log: method, path and status only; query strings can carry codes.
+  // Method and path only: query strings can carry codes, headers carry tokens.
+  app.addHook('onRequest', async (req) => {
+    if (ctx.sandbox) recordRequest(ctx, req.method, rawPath(req.url));
+  });
   app.addHook('onResponse', async (req, reply) => {
     ctx.log(`${req.method} ${rawPath(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    ctx.log(`[error] ${req.method} ${rawPath(req.url)}: ${err.message}`);
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? '服务异常，请稍后重试' : '请求有误');
+  });
+
+  app.register(
+    async (api) => {
+      api.setErrorHandler((err: FastifyError, req, reply) => answerApiError(ctx, err, rawPath(req.url), req.method, reply));
+      api.setNotFoundHandler(async (_req, reply) => reply.code(404).send(failure(CODES.notFound, '接口不存在')));
+
+      // Reachability probes: any answer will do, a small one is best.
+      api.get('/', async (_req, reply) => reply.header('Cache-Control', 'no-store').send(ok({ service: 'api' })));
+      api.register(async (au) => registerAuthRoutes(au, ctx), { prefix: '/au' });
+
+      const guarded = (register: (s: FastifyInstance, c: ServerContext) => void) => async (s: FastifyInstance) => {
+        s.addHook('onRequest', signInGuard(ctx));
+        register(s, ctx);
+      };
+      api.register(guarded(registerLearningRoutes), { prefix: '/bf' });
+      api.register(guarded(registerLiveRoutes), { prefix: '/a' });
+      api.register(guarded(registerPayRoutes), { prefix: '/pay' });
+      registerMonitorRoutes(api, ctx);
+    },
+    { prefix: '/h/api' },
+  );
 
   for (const [route, html] of Object.entries(LEGAL_DOCUMENTS)) {
     app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html));
   }
-
   app.get('/chenglan-liveapp/version.json', async (_req, reply) =>
     reply.header('Cache-Control', 'no-cache').send(versionManifest()),
   );
-
-  registerAppFiles(app, paths.distDir);
+  registerContentHosts(app, dirs);
+  if (ctx.sandbox) registerSandboxRoutes(app, ctx);
+  registerAppFiles(app, dirs.distDir);
   return app;
 }
 
-/** The built app: real files as files, "/" and every path under "/app/" fall back to index.html. */
+function answerApiError(ctx: ServerContext, err: FastifyError | ApiError, path: string, method: string, reply: FastifyReply) {
+  if (err instanceof ApiError) return reply.code(err.httpStatus).send(failure(err.code, err.message));
+  const code = (err as FastifyError).code;
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(failure(CODES.tooLarge, '请求内容过大'));
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(failure(CODES.badMediaType, '请求格式不支持，请使用 JSON'));
+  const status = (err as FastifyError).statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    const message = code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError ? '请求体不是合法的 JSON' : '请求格式错误';
+    return reply.code(status).send(failure(CODES.badParam, message));
+  }
+  ctx.log(`[error] ${method} ${path}: ${err.message}`);
+  return reply.code(500).send(failure(CODES.internal, '服务异常，请稍后重试'));
+}
+
+/** The built app: real files as files; "/" and every path under "/app/" fall back to index.html. */
 function registerAppFiles(app: FastifyInstance, distDir: string): void {
-  const sendIndex = (reply: import('fastify').FastifyReply) => {
+  const sendIndex = (reply: FastifyReply) => {
     const index = resolveInside(distDir, 'index.html');
     if (!index) {
       return reply
@@ -119,8 +191,4 @@ function registerAppFiles(app: FastifyInstance, distDir: string): void {
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
   });
-}
-
-export function distExists(distDir: string): boolean {
-  return fs.existsSync(path.join(distDir, 'index.html'));
 }

@@ -1,6 +1,267 @@
-// Demo data for a new database.
+// Demo data for a new database: one class with its teacher, two learners, today's
+// three lessons, ten past lessons with their recordings, products and purchase records.
+// Dates are stored as day offsets and laid out around the day they are asked for.
 import type { Db } from './db';
+import {
+  DEMO_CLASS_ID,
+  DEMO_LEARNER_UID,
+  DEMO_PHONE,
+  DEMO_PRODUCTS,
+  DEMO_ROOMS,
+  OTHER_CLASS_ID,
+  WECHAT_LEARNER_UID,
+} from './demo-constants';
 
-export function seedDemoData(_db: Db): void {
-  // Filled in with the learning and live services.
+const IMG = '/h/static/livestatic/images';
+const CLASS_NAME = '澄岚养生 第12期 3班';
+
+const PAST_TOPICS: Array<[string, string]> = [
+  ['八段锦：两手托天理三焦', '晚课 · 跟练'],
+  ['太极云手：舒筋活络', '晚课 · 跟练'],
+  ['养胃食疗：山药小米粥', '晚课 · 讲解'],
+  ['睡前放松：腹式呼吸', '晚课 · 跟练'],
+  ['血压管理：饮食与作息', '晚课 · 讲解'],
+  ['护膝操：膝关节保养', '晚课 · 跟练'],
+  ['手指操：健脑防衰', '晚课 · 跟练'],
+  ['春季养肝：穴位按揉', '晚课 · 讲解'],
+  ['秋冬进补：三款药膳', '晚课 · 讲解'],
+  ['呼吸吐纳：六字诀', '晚课 · 跟练'],
+];
+
+export function seedDemoData(db: Db): void {
+  const now = Date.now();
+  const run = (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params);
+
+  run(`INSERT INTO teachers (id, name, qrcode) VALUES (301, '王老师', ?)`, `${IMG}/teacher-qr.png`);
+  run(`INSERT INTO teachers (id, name, qrcode) VALUES (302, '陈老师', ?)`, `${IMG}/teacher-qr.png`);
+  run(`INSERT INTO classes (id, name, teacher_id, white) VALUES (?, ?, 301, 0)`, DEMO_CLASS_ID, CLASS_NAME);
+  run(`INSERT INTO classes (id, name, teacher_id, white) VALUES (?, '澄岚养生 第12期 VIP班', 302, 1)`, OTHER_CLASS_ID);
+
+  run(
+    `INSERT INTO learners (uid, phone, nickname, headimgurl, class_id, created_at) VALUES (?, ?, '李秀兰', ?, ?, ?)`,
+    DEMO_LEARNER_UID,
+    DEMO_PHONE,
+    `${IMG}/avatar-1.png`,
+    DEMO_CLASS_ID,
+    now,
+  );
+  run(
+    `INSERT INTO learners (uid, wechat_openid, nickname, headimgurl, class_id, created_at) VALUES (?, 'sandbox-openid-0002', '张建国', ?, ?, ?)`,
+    WECHAT_LEARNER_UID,
+    `${IMG}/avatar-2.png`,
+    DEMO_CLASS_ID,
+    now,
+  );
+
+  const room = (
+    id: string,
+    title: string,
+    lessonId: string,
+    o: { classId?: number | null; active?: boolean; expired?: boolean; base?: object; materials?: string[]; covers?: object[] } = {},
+  ) =>
+    run(
+      `INSERT INTO rooms (id, title, lesson_id, class_id, active, is_expire, base_data, play_webrtc, play_m3u8, materials, playback_config)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      id,
+      title,
+      lessonId,
+      o.classId === undefined ? DEMO_CLASS_ID : o.classId,
+      o.active ? 1 : 0,
+      o.expired ? 1 : 0,
+      JSON.stringify(o.base ?? {}),
+      `/h/live/${id}/whep`,
+      `/h/live/${id}/480p.m3u8`,
+      JSON.stringify(o.materials ?? []),
+      JSON.stringify(o.covers ?? []),
+    );
+
+  room(DEMO_ROOMS.onAir, '八段锦·调理脾胃', '5001', {
+    active: true,
+    base: {
+      type: 'status',
+      content: '<p>欢迎来到今天的八段锦课堂！</p><p>跟着老师慢慢练，量力而行。</p>',
+      sale: 1,
+      sale_id: DEMO_PRODUCTS.plain,
+      red_package: 1,
+    },
+    materials: [1, 2, 3].map((i) => `${IMG}/room-1001-${i}.png`),
+    covers: [
+      { cover: `${IMG}/playback-cover-1.png`, label: '上期回顾' },
+      { cover: `${IMG}/playback-cover-2.png`, label: '往期精选' },
+    ],
+  });
+  room(DEMO_ROOMS.upcoming, '艾灸养生入门', '5002', { base: { type: 'status', content: '今晚准时开讲，请提前进入直播间。' } });
+  room(DEMO_ROOMS.replay, '经络拍打操（重温）', '5003');
+  room(DEMO_ROOMS.expired, '元旦养生特别课', '7001', { expired: true });
+  room(DEMO_ROOMS.otherClass, 'VIP 专享：四季调养', '7002', { classId: OTHER_CLASS_ID, active: true });
+
+  const schedule = (
+    s: {
+      id: number;
+      day: number;
+      time?: string;
+      offsetMin?: number;
+      openDays?: number;
+      roomId: string;
+      lessonId: string;
+      sourceRoomId?: string;
+      sourceLessonId?: string;
+      name: string;
+      period: string;
+      tp: number;
+      sort?: number;
+      classId?: number;
+    },
+  ) =>
+    run(
+      `INSERT INTO schedules (schedule_id, class_id, day_offset, start_time, start_offset_min, open_days, room_id, lesson_id,
+         source_room_id, source_lesson_id, live_name, peroid_name, tp_id, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      s.id,
+      s.classId ?? DEMO_CLASS_ID,
+      s.day,
+      s.time ?? null,
+      s.offsetMin ?? null,
+      s.openDays ?? 0,
+      s.roomId,
+      s.lessonId,
+      s.sourceRoomId ?? '0',
+      s.sourceLessonId ?? '0',
+      s.name,
+      s.period,
+      s.tp,
+      s.sort ?? 0,
+    );
+
+  // Today: the replay began earlier, the live class is on air, the evening class is still to come.
+  schedule({ id: 101, day: 0, offsetMin: -30, roomId: DEMO_ROOMS.onAir, lessonId: '5001', name: '第12天 八段锦：调理脾胃', period: '早课 · 跟练', tp: 12 });
+  schedule({ id: 102, day: 0, offsetMin: 150, roomId: DEMO_ROOMS.upcoming, lessonId: '5002', name: '第12天 艾灸养生入门', period: '晚课 · 讲解', tp: 12 });
+  schedule({
+    id: 103,
+    day: 0,
+    offsetMin: -90,
+    roomId: DEMO_ROOMS.replay,
+    lessonId: '5003',
+    sourceRoomId: DEMO_ROOMS.pastFirst,
+    sourceLessonId: '6001',
+    name: '经络拍打操（重温第1课）',
+    period: '重温 · 跟练',
+    tp: 1,
+  });
+
+  PAST_TOPICS.forEach(([topic, period], i) => {
+    const k = i + 1;
+    const roomId = String(2000 + k);
+    const lessonId = String(6000 + k);
+    room(roomId, topic, lessonId, {
+      covers:
+        k === 1
+          ? [1, 2, 3, 4].map((n) => ({ cover: `${IMG}/playback-cover-${n}.png`, label: `第${n}段` }))
+          : [{ cover: `${IMG}/playback-cover-${((k - 1) % 4) + 1}.png`, label: '完整回放' }],
+    });
+    // Two past lessons are past their viewing period; the ninth is a live lesson
+    // without a recorded source, as the schedule of a real class can hold.
+    const openDays = k === 3 ? 2 : k === 6 ? 3 : k === 1 ? 0 : 90;
+    const isRecorded = k !== 9;
+    schedule({
+      id: 200 + k,
+      day: -k,
+      time: '19:30:00',
+      openDays,
+      roomId,
+      lessonId,
+      sourceRoomId: isRecorded ? roomId : '0',
+      sourceLessonId: isRecorded ? lessonId : '0',
+      name: `第${12 - k}天 ${topic}`,
+      period,
+      tp: 12 - k,
+    });
+    // Even entries carry their address in the list; odd ones need the playback info.
+    run(
+      `INSERT INTO playbacks (id, room_id, lesson_id, title, day_offset, created_time_of_day, url, url_in_list, duration)
+       VALUES (?, ?, ?, ?, ?, '21:05:00', ?, ?, ?)`,
+      9000 + k,
+      roomId,
+      lessonId,
+      topic,
+      -k,
+      `/h/static/vod/${9000 + k}/index.m3u8`,
+      k % 2 === 0 ? 1 : 0,
+      2400 + k * 60,
+    );
+    const events: Array<[number, object]> = [
+      [10, { EventType: 'ANNOUNCEMENT', EventValue: '课程开始，请跟着老师一起做。' }],
+      [k === 2 ? 45 : 60, { EventType: 'PRODUCT_UP', EventValue: k % 2 === 0 ? DEMO_PRODUCTS.withMaterials : DEMO_PRODUCTS.plain }],
+      [300, { EventType: 'PRODUCT_UP', EventValue: k % 2 === 0 ? DEMO_PRODUCTS.plain : DEMO_PRODUCTS.withMaterials }],
+      [900, { EventType: 'PRODUCT_DOWN', EventValue: 0 }],
+    ];
+    for (const [t, raw] of events) {
+      run(
+        `INSERT INTO lesson_events (room_id, lesson_id, t, raw, raw_as_text) VALUES (?, ?, ?, ?, ?)`,
+        roomId,
+        lessonId,
+        t,
+        JSON.stringify(raw),
+        k % 2,
+      );
+    }
+  });
+  // A shorter extra recording in the first past room, older than the lesson itself.
+  run(
+    `INSERT INTO playbacks (id, room_id, lesson_id, title, day_offset, created_time_of_day, url, url_in_list, duration)
+     VALUES (9101, ?, '6101', '八段锦：课前热身（花絮）', -12, '20:40:00', '/h/static/vod/9101/index.m3u8', 1, 600)`,
+    DEMO_ROOMS.pastFirst,
+  );
+  // Earlier recordings of the on-air room, for its playback list.
+  for (const [id, lesson, day] of [
+    [9201, '4999', -14],
+    [9202, '5000', -7],
+  ] as const) {
+    run(
+      `INSERT INTO playbacks (id, room_id, lesson_id, title, day_offset, created_time_of_day, url, url_in_list, duration)
+       VALUES (?, ?, ?, '八段锦·调理脾胃（往期）', ?, '09:10:00', ?, 1, 2700)`,
+      id,
+      DEMO_ROOMS.onAir,
+      lesson,
+      day,
+      `/h/static/vod/${id}/index.m3u8`,
+    );
+  }
+
+  run(
+    `INSERT INTO products (id, goods_sn, name, cover, underlined_price, combo_id, materials) VALUES (?, 'CL-G-0088', '灵芝孢子粉礼盒', ?, '199', NULL, NULL)`,
+    DEMO_PRODUCTS.plain,
+    `${IMG}/product-88.png`,
+  );
+  run(
+    `INSERT INTO products (id, goods_sn, name, cover, underlined_price, combo_id, materials) VALUES (?, 'CL-G-0089', '阿胶红枣养生糕', ?, '299', 'C-2026-01', ?)`,
+    DEMO_PRODUCTS.withMaterials,
+    `${IMG}/product-89.png`,
+    JSON.stringify({
+      id: 3,
+      red_envelope: `${IMG}/material-89-envelope.png`,
+      poster: `${IMG}/material-89-poster.png`,
+      btn: `${IMG}/material-89-btn.png`,
+    }),
+  );
+  run(
+    `INSERT INTO products (id, goods_sn, name, cover, underlined_price, combo_id, materials) VALUES (90, 'CL-G-0090', '艾草足浴包', ?, '59.9', NULL, NULL)`,
+    `${IMG}/product-90.png`,
+  );
+
+  const buyers: Array<[string, number]> = [
+    ['王阿姨', 4],
+    ['刘大爷', 5],
+    ['陈姐', 6],
+    ['赵叔叔', 2],
+    ['孙阿姨', 3],
+    ['周老师', 1],
+  ];
+  for (const [name, avatar] of buyers) {
+    run(
+      `INSERT INTO purchase_records (room_id, account_name, account_headimgurl) VALUES (?, ?, ?)`,
+      DEMO_ROOMS.onAir,
+      name,
+      `${IMG}/avatar-${avatar}.png`,
+    );
+  }
 }

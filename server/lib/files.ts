@@ -71,11 +71,38 @@ export function rawPath(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
-export function sendFile(reply: FastifyReply, file: string, cache: 'none' | 'short' | 'long' = 'short'): FastifyReply {
-  const stat = fs.statSync(file);
+/** Sends a file; a single byte range is honoured, since media elements seek with ranges. */
+export function sendFile(
+  reply: FastifyReply,
+  file: string,
+  cache: 'none' | 'short' | 'long' = 'short',
+  range?: string,
+): FastifyReply {
+  const size = fs.statSync(file).size;
   reply.header('Content-Type', contentType(file));
-  reply.header('Content-Length', String(stat.size));
-  reply.header('Cache-Control', cache === 'none' ? 'no-cache' : cache === 'long' ? 'public, max-age=31536000, immutable' : 'public, max-age=300');
+  reply.header('Accept-Ranges', 'bytes');
+  reply.header('Cache-Control', cache === 'none' ? 'no-cache' : cache === 'long' ? 'public, max-age=86400' : 'public, max-age=300');
   reply.header('X-Content-Type-Options', 'nosniff');
+  const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
+  if (m && (m[1] || m[2])) {
+    let start: number;
+    let end: number;
+    if (m[1]) {
+      start = Number(m[1]);
+      end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+    } else {
+      start = Math.max(0, size - Number(m[2]));
+      end = size - 1;
+    }
+    if (start > end || start >= size) {
+      reply.header('Content-Range', `bytes */${size}`);
+      return reply.code(416).send();
+    }
+    reply.code(206);
+    reply.header('Content-Range', `bytes ${start}-${end}/${size}`);
+    reply.header('Content-Length', String(end - start + 1));
+    return reply.send(fs.createReadStream(file, { start, end }));
+  }
+  reply.header('Content-Length', String(size));
   return reply.send(fs.createReadStream(file));
 }

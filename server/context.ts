@@ -1,0 +1,32 @@
+// What every route of the server shares.
+import type { Db } from './db';
+
+export interface RequestLogEntry {
+  method: string;
+  path: string;
+  at: number;
+}
+
+export interface ServerContext {
+  db: Db;
+  sandbox: boolean;
+  log: (line: string) => void;
+  /** Wall clock in milliseconds. */
+  now: () => number;
+  /** Key of the short-code hashes (SMS, WeChat codes, payment keys). */
+  pepper: string;
+  /** Key of the group-chat user signatures. */
+  chatSecret: string;
+  /** Recent requests, method and path only, for the sandbox admin API. */
+  requests: RequestLogEntry[];
+}
+
+export interface LearnerRow {
+  id: number;
+  uid: string;
+  phone: string | null;
+  wechat_openid: string | null;
+  nickname: string;
+  headimgurl: string;
+  class_id: number | null;
+}

@@ -1,0 +1,109 @@
+// The learning service: today's and past schedules of the learner's class, and the class itself.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { ok } from '../lib/envelope';
+import { asSource, optionalInt } from '../lib/params';
+import { DAY_MS, localDate, localMidnight, localTime } from '../lib/time';
+import { learnerOf } from './guard';
+
+interface ScheduleRow {
+  schedule_id: number;
+  day_offset: number;
+  start_time: string | null;
+  start_offset_min: number | null;
+  open_days: number;
+  room_id: string;
+  lesson_id: string;
+  source_room_id: string;
+  source_lesson_id: string;
+  live_name: string;
+  peroid_name: string;
+  tp_id: number;
+  sort: number;
+  class_name: string;
+}
+
+const SLOT_MS = 30 * 60 * 1000;
+
+/**
+ * When a lesson starts. Lessons laid out relative to the moment asked start at a
+ * half-hour slot near it, kept inside their own day, so the demo never goes stale.
+ */
+function startOf(row: ScheduleRow, now: number): number {
+  const day = localMidnight(now, row.day_offset);
+  if (row.start_offset_min !== null) {
+    const today = localMidnight(now);
+    const slot = today + Math.floor((now - today) / SLOT_MS) * SLOT_MS;
+    const t = slot + row.day_offset * DAY_MS + row.start_offset_min * 60000;
+    return Math.min(Math.max(t, day), day + DAY_MS - 60000);
+  }
+  const [h, m, s] = (row.start_time ?? '00:00:00').split(':').map(Number);
+  return new Date(new Date(day).setHours(h || 0, m || 0, s || 0, 0)).getTime();
+}
+
+export function scheduleRecord(row: ScheduleRow, now: number): Record<string, unknown> {
+  const day = localMidnight(now, row.day_offset);
+  const start = startOf(row, now);
+  return {
+    schedule_id: row.schedule_id,
+    room_id: row.room_id,
+    lesson_id: row.lesson_id,
+    source_room_id: row.source_room_id,
+    source_lesson_id: row.source_lesson_id,
+    live_name: row.live_name,
+    class_name: row.class_name,
+    peroid_name: row.peroid_name,
+    tp_id: row.tp_id,
+    lesson_date: localDate(day),
+    live_start_time: localTime(start),
+    open_until: row.open_days > 0 ? Math.floor((day + row.open_days * DAY_MS) / 1000) : 0,
+  };
+}
+
+export function registerLearningRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const rowsFor = (classId: number | null, today: boolean): ScheduleRow[] =>
+    classId === null
+      ? []
+      : (ctx.db
+          .prepare(
+            `SELECT s.*, c.name AS class_name FROM schedules s JOIN classes c ON c.id = s.class_id
+             WHERE s.class_id = ? AND ${today ? 's.day_offset = 0' : 's.day_offset < 0'}
+             ORDER BY s.day_offset DESC, s.sort, s.schedule_id`,
+          )
+          .all(classId) as ScheduleRow[]);
+
+  const page = (kind: 'today' | 'past') => async (req: import('fastify').FastifyRequest) => {
+    const learner = learnerOf(req);
+    const q = asSource(req.query);
+    const pageNo = optionalInt(q, 'page', 1, 1, 100000);
+    const pageSize = optionalInt(q, 'page_size', 20, 1, 50);
+    const now = ctx.now();
+    let rows = rowsFor(learner.class_id, kind === 'today');
+    if (kind === 'today') rows = [...rows].sort((a, b) => startOf(a, now) - startOf(b, now) || a.sort - b.sort);
+    const list = rows.slice((pageNo - 1) * pageSize, pageNo * pageSize).map((r) => scheduleRecord(r, now));
+    return ok({ list, total: rows.length, page: pageNo, page_size: pageSize });
+  };
+
+  app.get('/api/live/schedule/today', page('today'));
+  app.get('/api/live/schedule/past', page('past'));
+
+  app.get('/api/user/class/info', async (req) => {
+    const learner = learnerOf(req);
+    const row = ctx.db
+      .prepare(
+        `SELECT c.id AS class_id, c.name, t.id AS teacher_id, t.name AS teacher_name, t.qrcode
+         FROM classes c LEFT JOIN teachers t ON t.id = c.teacher_id WHERE c.id = ?`,
+      )
+      .get(learner.class_id ?? -1) as
+      | { class_id: number; name: string; teacher_id: number | null; teacher_name: string | null; qrcode: string | null }
+      | undefined;
+    if (!row) return ok({ class_id: '', name: '', qrcode: '', teacher_id: '', teacher_name: '' });
+    return ok({
+      class_id: String(row.class_id),
+      name: row.name,
+      qrcode: row.qrcode ?? '',
+      teacher_id: row.teacher_id === null ? '' : String(row.teacher_id),
+      teacher_name: row.teacher_name ?? '',
+    });
+  });
+}

@@ -1,0 +1,74 @@
+// The monitoring endpoint: batches of events from the app's monitoring client.
+// It needs no sign-in, since monitoring runs before anyone has signed in.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { ApiError, CODES, badParam, notFound, ok } from '../lib/envelope';
+import { asSource, optionalInt } from '../lib/params';
+
+export const MONITOR_BODY_LIMIT = 256 * 1024;
+const MAX_EVENTS = 100;
+const MAX_EVENT_JSON = 16 * 1024;
+const KEEP_ROWS = 5000;
+
+function clip(v: unknown, max: number): string {
+  if (typeof v !== 'string') return '';
+  return v.length > max ? v.slice(0, max) : v;
+}
+
+export function registerMonitorRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const insert = ctx.db.prepare(
+    `INSERT INTO monitor_reports (app_id, event_type, name, message, event, sent_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  app.post('/monitor/report', { bodyLimit: MONITOR_BODY_LIMIT }, async (req) => {
+    let raw: unknown = req.body;
+    // A beacon may arrive as text.
+    if (typeof raw === 'string') {
+      try {
+        raw = JSON.parse(raw);
+      } catch {
+        throw new ApiError(CODES.badParam, '上报内容不是合法的 JSON', 400);
+      }
+    }
+    try {
+      const body = asSource(raw, '上报内容');
+      const appId = body.appId;
+      if (typeof appId !== 'string' || !appId.trim() || appId.length > 64) throw badParam('上报内容缺少 appId');
+      const sentAt = body.sentAt;
+      if (typeof sentAt !== 'number' || !Number.isFinite(sentAt)) throw badParam('上报内容缺少 sentAt');
+      const events = body.events;
+      if (!Array.isArray(events)) throw badParam('上报内容缺少 events');
+      if (events.length > MAX_EVENTS) throw badParam(`一次最多上报 ${MAX_EVENTS} 条事件`);
+      events.forEach((e, i) => {
+        if (!e || typeof e !== 'object' || Array.isArray(e)) throw badParam(`第 ${i + 1} 条事件格式错误`);
+        const t = (e as Record<string, unknown>).event_type;
+        if (typeof t !== 'string' || !t.trim() || t.length > 64) throw badParam(`第 ${i + 1} 条事件缺少 event_type`);
+      });
+      const now = ctx.now();
+      ctx.db.transaction(() => {
+        for (const e of events as Array<Record<string, unknown>>) {
+          const name = clip(e.name, 200);
+          const message = clip(e.message, 2000);
+          let json = JSON.stringify(e);
+          if (json.length > MAX_EVENT_JSON) json = JSON.stringify({ event_type: e.event_type, name, message, truncated: true });
+          insert.run(appId.trim(), String(e.event_type).trim(), name, message, json, Math.floor(sentAt), now);
+        }
+        ctx.db.prepare(`DELETE FROM monitor_reports WHERE id <= (SELECT MAX(id) FROM monitor_reports) - ?`).run(KEEP_ROWS);
+      })();
+      return ok({ accepted: events.length });
+    } catch (err) {
+      // The client drops batches answered with 4xx instead of sending them again.
+      if (err instanceof ApiError) throw new ApiError(err.code, err.message, 400);
+      throw err;
+    }
+  });
+
+  app.get('/monitor/reports', async (req) => {
+    if (!ctx.sandbox) throw notFound('接口不存在');
+    const limit = optionalInt(asSource(req.query), 'limit', 50, 1, 500);
+    const rows = ctx.db
+      .prepare(`SELECT id, app_id, event_type, name, message, event, sent_at, received_at FROM monitor_reports ORDER BY id DESC LIMIT ?`)
+      .all(limit) as Array<Record<string, unknown> & { event: string }>;
+    return ok(rows.map((r) => ({ ...r, event: JSON.parse(r.event) })));
+  });
+}

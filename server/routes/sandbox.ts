@@ -1,0 +1,105 @@
+// Sandbox stand-ins, served only while the server runs in sandbox mode: the WeChat
+// authorisation page and the admin calls that browser tests use.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { WECHAT_LEARNER_UID } from '../demo-constants';
+import { page } from '../lib/html';
+import { randomToken } from '../security';
+import { issueWechatCode } from './auth';
+
+const MAX_LOGGED_REQUESTS = 2000;
+
+export function recordRequest(ctx: ServerContext, method: string, path: string): void {
+  ctx.requests.push({ method, path, at: ctx.now() });
+  if (ctx.requests.length > MAX_LOGGED_REQUESTS) ctx.requests.splice(0, ctx.requests.length - MAX_LOGGED_REQUESTS);
+}
+
+const AUTHORIZE_PAGE = page(
+  '微信授权（沙箱）',
+  `<style>
+  .sandbox { display: inline-block; padding: 2px 10px; border-radius: 10px; background: #fde4dc; color: #c8442c; font-size: 14px; }
+  .card { margin-top: 18px; padding: 22px 18px; border-radius: 16px; background: #fffaf0; box-shadow: 0 2px 10px rgba(43,31,18,.08); text-align: center; }
+  .logo { width: 72px; height: 72px; border-radius: 18px; background: #c8442c; margin: 0 auto 10px; }
+  .actions { display: flex; gap: 14px; justify-content: center; margin-top: 26px; }
+  .agree { background: #07c160; border-color: #07c160; color: #fff; }
+  .deny { background: #fff; color: #2b1f12; border-color: #d8ccb8; }
+  #status { min-height: 1.6em; margin-top: 14px; color: #8a7a62; font-size: 15px; }
+</style>
+<h1>微信授权（沙箱）</h1>
+<p><span class="sandbox">沙箱环境 · 并非真实的微信</span></p>
+<div class="card">
+  <div class="logo" aria-hidden="true"></div>
+  <p><strong>澄岚服务</strong> 申请使用你的微信身份登录</p>
+  <p class="meta">同意后将以沙箱微信学员的身份登录</p>
+  <div class="actions">
+    <button type="button" class="deny" id="deny">拒绝</button>
+    <button type="button" class="agree" id="agree">同意</button>
+  </div>
+  <p id="status" role="status"></p>
+</div>
+<script>
+(function () {
+  var status = document.getElementById('status');
+  var agree = document.getElementById('agree');
+  var deny = document.getElementById('deny');
+  // The answer goes only to a page of this same origin: the code signs someone in.
+  function answer(message) {
+    if (window.parent && window.parent !== window) window.parent.postMessage(message, location.origin);
+  }
+  agree.addEventListener('click', function () {
+    agree.disabled = true; deny.disabled = true;
+    status.textContent = '正在授权…';
+    fetch('/sandbox/wechat/code', { method: 'POST' })
+      .then(function (r) { if (!r.ok) throw new Error('status ' + r.status); return r.json(); })
+      .then(function (body) {
+        status.textContent = '已同意授权';
+        answer({ type: 'chenglan-wechat-auth', code: body.code });
+      })
+      .catch(function () {
+        status.textContent = '授权失败，请重试';
+        agree.disabled = false; deny.disabled = false;
+      });
+  });
+  deny.addEventListener('click', function () {
+    status.textContent = '已拒绝授权';
+    answer({ type: 'chenglan-wechat-auth', error: 'auth deny' });
+  });
+})();
+</script>`,
+);
+
+export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/sandbox/wechat/authorize', async (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('Content-Security-Policy', "frame-ancestors 'self'")
+      .header('X-Frame-Options', 'SAMEORIGIN')
+      .send(AUTHORIZE_PAGE),
+  );
+
+  app.post('/sandbox/wechat/code', async (_req, reply) => {
+    const learner = ctx.db.prepare(`SELECT id FROM learners WHERE uid = ?`).get(WECHAT_LEARNER_UID) as { id: number } | undefined;
+    if (!learner) return reply.code(503).send({ message: '沙箱微信学员不存在，请重置数据库' });
+    const code = randomToken(16);
+    issueWechatCode(ctx, learner.id, code);
+    return reply.header('Cache-Control', 'no-store').send({ code });
+  });
+
+  app.post<{ Params: { roomId: string } }>('/__admin/rooms/:roomId/active', async (req, reply) => {
+    const body = req.body as Record<string, unknown> | undefined;
+    if (!body || typeof body !== 'object' || typeof body.active !== 'boolean') {
+      return reply.code(400).send({ code: 100400, message: '参数 active 须为 true 或 false', data: null });
+    }
+    const r = ctx.db.prepare(`UPDATE rooms SET active = ? WHERE id = ?`).run(body.active ? 1 : 0, req.params.roomId);
+    if (r.changes === 0) return reply.code(404).send({ code: 100404, message: '直播间不存在', data: null });
+    return { code: 100000, message: 'success', data: { room_id: req.params.roomId, active: body.active ? 1 : 0 } };
+  });
+
+  app.get('/__admin/requests', async () => ctx.requests.slice());
+
+  app.delete('/__admin/requests', async () => {
+    ctx.requests.length = 0;
+    return { code: 100000, message: 'success', data: null };
+  });
+}

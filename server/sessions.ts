@@ -1,0 +1,46 @@
+// Sign-in tokens: random, stored only as their hash, with an expiry; a new one at every sign-in.
+import type { LearnerRow, ServerContext } from './context';
+import { randomToken, sha256 } from './security';
+
+export const TOKEN_LIFETIME_S = 7 * 24 * 3600;
+
+export function issueToken(ctx: ServerContext, learnerId: number): { token: string; expiresAt: number } {
+  const token = randomToken(32);
+  const now = ctx.now();
+  const expiresAt = now + TOKEN_LIFETIME_S * 1000;
+  ctx.db.prepare(`DELETE FROM tokens WHERE expires_at <= ?`).run(now);
+  ctx.db
+    .prepare(`INSERT INTO tokens (token_hash, learner_id, expires_at, created_at) VALUES (?, ?, ?, ?)`)
+    .run(sha256(token), learnerId, expiresAt, now);
+  return { token, expiresAt };
+}
+
+/** The learner a token belongs to, or null when it is missing, unknown or expired. */
+export function learnerForToken(ctx: ServerContext, token: string): LearnerRow | null {
+  if (!token || token.length > 512) return null;
+  const row = ctx.db
+    .prepare(
+      `SELECT l.*, t.expires_at AS token_expires_at FROM tokens t JOIN learners l ON l.id = t.learner_id WHERE t.token_hash = ?`,
+    )
+    .get(sha256(token)) as (LearnerRow & { token_expires_at: number }) | undefined;
+  if (!row || row.token_expires_at <= ctx.now()) return null;
+  const { token_expires_at: _expires, ...learner } = row;
+  return learner;
+}
+
+/** The token response of a sign-in. */
+export function tokenResponse(ctx: ServerContext, learner: LearnerRow): Record<string, unknown> {
+  const { token } = issueToken(ctx, learner.id);
+  return {
+    access_token: token,
+    expire_in: TOKEN_LIFETIME_S,
+    token_type: 'token',
+    userinfo: { uid: learner.uid, nickname: learner.nickname, headimgurl: learner.headimgurl },
+    // The account has a bound mobile number.
+    is_union: learner.phone ? 1 : 0,
+  };
+}
+
+export function learnerById(ctx: ServerContext, id: number): LearnerRow {
+  return ctx.db.prepare(`SELECT * FROM learners WHERE id = ?`).get(id) as LearnerRow;
+}
