@@ -3,10 +3,20 @@
 import { createApp, reactive } from 'vue';
 import type { App } from 'vue';
 import '@vant/touch-emulator';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/action-sheet/style';
-import 'vant/es/pull-refresh/style';
+// the styles of the Vant pieces the container uses (what their style entries import)
+import 'vant/es/style/base.css';
+import 'vant/es/badge/index.css';
+import 'vant/es/icon/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/dialog/index.css';
+import 'vant/es/action-sheet/index.css';
+import 'vant/es/pull-refresh/index.css';
 import './container.css';
 import type { AppDefinition, ShowOptions } from '../../types';
 import { installPlatform } from '../../index';
@@ -117,9 +127,10 @@ export function startContainer(options: StartContainerOptions): RunningContainer
   detach.push(() => doc.removeEventListener('visibilitychange', onVisibility));
 
   const back = async (): Promise<void> => {
+    // a page over the app (WeChat's, a web page) closes first, as a phone's back key does
+    if (webview.closeTopOverlay()) return;
     if (lifecycle.inBackground) return;
     if (ui.cancelActionSheet()) return;
-    if (webview.closeTopOverlay()) return;
     const outcome = await nav.systemBack();
     if (outcome === 'exit') lifecycle.goBackground('left');
   };

@@ -1,0 +1,196 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { flushPromises } from '@vue/test-utils';
+import type { Component } from 'vue';
+import type { AppDefinition } from '../../types';
+import { startContainer } from './start';
+import type { RunningContainer } from './start';
+import { pages } from '../../../app/pages-config';
+
+// Each page of the test app logs its hooks; the error page consumes the back action.
+const log: string[] = [];
+
+function screen(name: string, extra: Record<string, unknown> = {}): Component {
+  const hook = (hookName: string) =>
+    function (this: unknown, arg?: unknown) {
+      log.push(`${name}:${hookName}${hookName === 'onLoad' && arg && Object.keys(arg).length ? JSON.stringify(arg) : ''}`);
+    };
+  return defineComponent({
+    name: `Test_${name}`,
+    onLoad: hook('onLoad'),
+    onShow: hook('onShow'),
+    onReady: hook('onReady'),
+    onHide: hook('onHide'),
+    onUnload: hook('onUnload'),
+    onPullDownRefresh: hook('onPullDownRefresh'),
+    ...extra,
+    render: () => h('div', { class: `screen-${name}` }, name),
+  });
+}
+
+const loaders = Object.fromEntries(
+  pages.map((p) => {
+    const name = p.path.split('/')[1];
+    const extra =
+      name === 'error'
+        ? {
+            onBackPress() {
+              log.push('error:onBackPress');
+              return true;
+            },
+          }
+        : {};
+    const comp = screen(name, extra);
+    return [p.path, () => Promise.resolve(comp)];
+  }),
+);
+
+const app: AppDefinition = {
+  onLaunch: (o) => void log.push(`app:onLaunch:${o.via}`),
+  onShow: (o) => void log.push(`app:onShow:${o.via}${o.linkText ? ':' + o.linkText : ''}`),
+  onHide: () => void log.push('app:onHide'),
+  pageMixin: {},
+};
+
+let running: RunningContainer | null = null;
+
+async function start(address = 'http://127.0.0.1:8080/?debug=1'): Promise<RunningContainer> {
+  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(address);
+  document.body.innerHTML = '<div id="app"></div>';
+  running = startContainer({ app, pages: loaders });
+  await settle();
+  return running;
+}
+
+async function settle(): Promise<void> {
+  await flushPromises();
+  await nextTick();
+  await flushPromises();
+}
+
+const visible = () => [...document.querySelectorAll<HTMLElement>('.cl-page')].filter((el) => el.style.display !== 'none');
+
+beforeEach(() => {
+  log.length = 0;
+  localStorage.clear();
+});
+afterEach(() => {
+  running?.stop();
+  running = null;
+});
+
+describe('web container', () => {
+  it('runs the app object first, then opens the entry page, which hears onReady once mounted', async () => {
+    await start();
+    expect(log).toEqual(['app:onLaunch:default', 'app:onShow:default', 'login:onLoad', 'login:onShow', 'login:onReady']);
+    const [page] = visible();
+    expect(page.dataset.route).toBe('pages/login/index');
+    // an own-header page gets no title bar, only the status bar spacer
+    expect(page.querySelector('.cl-title-bar')).toBeNull();
+    expect(page.querySelector<HTMLElement>('.cl-status-bar')!.style.height).toBe('24px');
+  });
+
+  it('reports how it was opened by an app link', async () => {
+    await start('http://127.0.0.1:8080/app/live?room_id=12');
+    expect(log.slice(0, 2)).toEqual(['app:onLaunch:applink', 'app:onShow:applink:http://127.0.0.1:8080/app/live?room_id=12']);
+    expect(running!.platform.system.getLaunchOptions()).toMatchObject({ via: 'applink', query: { room_id: '12' } });
+  });
+
+  it('draws the title bar of a pushed page with its back arrow, which goes back', async () => {
+    const c = await start();
+    await c.platform.nav.switchTab('/pages/home/index');
+    await c.platform.nav.navigateTo('/pages/about/index');
+    await settle();
+    const [about] = visible();
+    expect(about.dataset.route).toBe('pages/about/index');
+    expect(about.querySelector('.cl-title-bar__text')!.textContent).toBe('关于');
+    about.querySelector<HTMLButtonElement>('.cl-title-bar__back')!.click();
+    await settle();
+    expect(visible()[0].dataset.route).toBe('pages/home/index');
+    expect(log.slice(-2)).toEqual(['about:onUnload', 'home:onShow']);
+  });
+
+  it('keeps tab pages mounted and shows the tab bar only on them', async () => {
+    const c = await start();
+    await c.platform.nav.switchTab('/pages/home/index');
+    await settle();
+    expect(document.querySelectorAll('.cl-tab-bar button')).toHaveLength(4);
+    document.querySelector<HTMLButtonElement>('[data-testid="tab-2"]')!.click();
+    await settle();
+    expect(visible()[0].dataset.route).toBe('pages/audio/index');
+    expect(document.querySelector('.screen-home')).not.toBeNull(); // still mounted, hidden
+    c.platform.ui.hideTabBar();
+    await settle();
+    expect(document.querySelector('.cl-tab-bar')).toBeNull();
+    c.platform.ui.showTabBar();
+    await c.platform.nav.navigateTo('/pages/about/index');
+    await settle();
+    expect(document.querySelector('.cl-tab-bar')).toBeNull();
+  });
+
+  it('leaves the app on the back action of an exiting page, and comes back on "返回应用"', async () => {
+    await start();
+    log.length = 0;
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await settle();
+    expect(log).toEqual(['app:onHide', 'login:onHide']);
+    const away = document.querySelector('[data-testid="background-screen"]');
+    expect(away?.textContent).toContain('澄岚服务已退到后台');
+    // back keys while away do nothing
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    document.querySelector<HTMLButtonElement>('[data-testid="return-to-app"]')!.click();
+    await settle();
+    expect(log).toEqual(['app:onHide', 'login:onHide', 'app:onShow:default', 'login:onShow']);
+    expect(document.querySelector('[data-testid="background-screen"]')).toBeNull();
+  });
+
+  it('lets a page consume the browser back button', async () => {
+    const c = await start();
+    await c.platform.nav.reLaunch('/pages/error/index');
+    await settle();
+    log.length = 0;
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { __container: 0 } }));
+    await settle();
+    expect(log).toEqual(['error:onBackPress']);
+    expect(visible()[0].dataset.route).toBe('pages/error/index');
+  });
+
+  it('hands a link typed into the debug bar to the app as it comes back to the foreground', async () => {
+    await start();
+    log.length = 0;
+    const input = document.querySelector<HTMLInputElement>('[data-testid="debug-link-input"]')!;
+    input.value = 'chenglan://live?room_id=12';
+    input.dispatchEvent(new Event('input'));
+    document.querySelector<HTMLButtonElement>('[data-testid="debug-link-go"]')!.click();
+    await settle();
+    expect(log).toEqual(['app:onHide', 'login:onHide', 'app:onShow:scheme:chenglan://live?room_id=12', 'login:onShow']);
+  });
+
+  it('follows the browser tab: hidden is background, visible again is foreground', async () => {
+    await start();
+    log.length = 0;
+    const setVisibility = (v: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    setVisibility('hidden');
+    setVisibility('visible');
+    await settle();
+    expect(log).toEqual(['app:onHide', 'login:onHide', 'app:onShow:default', 'login:onShow']);
+    expect(document.querySelector('[data-testid="background-screen"]')).toBeNull();
+  });
+
+  it('stops the refresh indicator when the page says so', async () => {
+    const c = await start();
+    await c.platform.nav.switchTab('/pages/home/index');
+    await settle();
+    const home = c.platform.nav.stack.current()!;
+    c.platform.nav.startPullDownRefresh(home);
+    await settle();
+    expect(log).toContain('home:onPullDownRefresh');
+    expect(c.platform.nav.view.refreshing[home.id]).toBe(true);
+    c.platform.nav.stopPullDownRefresh();
+    expect(c.platform.nav.view.refreshing[home.id]).toBeUndefined();
+  });
+});
