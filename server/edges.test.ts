@@ -1,0 +1,220 @@
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodePng } from './lib/png';
+import { startTestServer, type TestServer } from './testing';
+
+let s: TestServer;
+let token: string;
+let dist: string;
+
+beforeAll(async () => {
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'chenglan-dist-'));
+  fs.mkdirSync(path.join(dist, 'assets'));
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app shell</title>');
+  fs.writeFileSync(path.join(dist, 'assets', 'main.js'), 'export {};');
+  s = await startTestServer({ distDir: dist });
+  token = (await s.signIn()).access_token;
+});
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(dist, { recursive: true, force: true });
+});
+
+/** A request whose path is sent exactly as written (fetch would normalise dot segments). */
+function rawGet(url: string, p: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const req = http.request({ host: u.hostname, port: u.port, path: p, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('bad input', () => {
+  it.each([
+    ['GET', '/h/api/a/api/live/room/v2/info', undefined, '缺少参数 room_id'],
+    ['GET', '/h/api/a/api/live/room/v2/info?room_id=12a', undefined, '参数 room_id 格式错误'],
+    ['GET', '/h/api/a/api/live/room/v2/info?room_id=1&room_id=2', undefined, '参数 room_id 格式错误'],
+    ['GET', '/h/api/a/api/live/room/v2/info?room_id=4242', undefined, '直播间不存在'],
+    ['GET', '/h/api/a/api/live/play?room_id=1001&clarity=best', undefined, '参数 clarity 格式错误'],
+    ['GET', '/h/api/a/api/live/product/get?room_id=1001', undefined, '缺少参数 product_id'],
+    ['GET', '/h/api/a/api/live/product/get?product_id=7&room_id=1001', undefined, '商品不存在'],
+    ['GET', '/h/api/bf/api/live/schedule/past?page=0', undefined, '参数 page 超出范围'],
+    ['GET', '/h/api/bf/api/live/schedule/past?page_size=abc', undefined, '参数 page_size 格式错误'],
+    ['GET', '/h/api/a/api/live/v4/event/list?room_id=2001', undefined, '缺少参数 lesson_id'],
+    ['POST', '/h/api/a/api/live/v2/report', { room_id: '1001', lesson_id: '0', online_type: 1 }, '参数 lesson_id 格式错误'],
+    ['POST', '/h/api/a/api/live/v2/report', { room_id: '1001', lesson_id: '5001', online_type: 7 }, '参数 online_type 超出范围'],
+    ['POST', '/h/api/a/api/live/v3/message/send', { room_id: '1001', lesson_id: 5001, content: '   ' }, '缺少参数 content'],
+    ['POST', '/h/api/a/api/live/v3/message/send', { room_id: '1001', lesson_id: 5001, content: '长'.repeat(501) }, '参数 content 过长'],
+    ['POST', '/h/api/a/api/live/v3/message/send', { room_id: '1001', content: 'hi' }, '缺少参数 lesson_id'],
+    ['POST', '/h/api/a/api/live/v2/event', [1, 2], '请求体格式错误，应为 JSON 对象'],
+    ['POST', '/h/api/a/api/live/playback/info', { room_id: '2001', media_id: 'x' }, '参数 media_id 格式错误'],
+    ['POST', '/h/api/a/api/live/playback/info', { room_id: { a: 1 }, media_id: 9001 }, '参数 room_id 格式错误'],
+  ])('%s %s answers a business failure', async (method, p, body, message) => {
+    const res = await s.call(method, p, { token, body });
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual({ code: expect.any(Number), message, data: null });
+    expect(res.json.code).not.toBe(100000);
+  });
+
+  it.each([
+    ['a broken JSON body', { rawBody: '{"room_id":', contentType: 'application/json' }, 400, '请求体不是合法的 JSON'],
+    ['an empty JSON body', { rawBody: '', contentType: 'application/json' }, 400, undefined],
+    ['a body above the limit', { body: { room_id: '1001', pad: 'x'.repeat(70 * 1024) } }, 413, '请求内容过大'],
+    ['a form body', { rawBody: 'room_id=1001', contentType: 'application/x-www-form-urlencoded' }, 415, undefined],
+  ])('answers the envelope for %s, never a stack or an HTML page', async (_what, o, status, message) => {
+    const res = await s.call('POST', '/h/api/a/api/live/v2/report', { token, ...o });
+    expect(res.status).toBe(status);
+    expect(res.contentType).toContain('application/json');
+    expect(res.json.code).not.toBe(100000);
+    expect(res.json.message).toMatch(message ?? /[\u4e00-\u9fa5]/);
+    expect(res.text).not.toMatch(/at .+\.ts|<html/i);
+  });
+
+  it('answers unknown API paths with the envelope', async () => {
+    const res = await s.call('GET', '/h/api/a/api/live/nothing-here', { token });
+    expect(res.status).toBe(404);
+    expect(res.json).toEqual({ code: 100404, message: '接口不存在', data: null });
+  });
+
+  it.each([
+    '/h/static/..%2f..%2fpackage.json',
+    '/h/static/..%2F..%2F..%2Fpackage.json',
+    '/h/static/../../package.json',
+    '/h/static/livestatic/..%5c..%5cpackage.json',
+    '/h/static/%2e%2e/%2e%2e/package.json',
+    '/h/audio/..%2f..%2fpackage.json',
+    '/h/static/%00',
+    '/h/static/%E0%A4%A',
+  ])('keeps %s inside its folder', async (p) => {
+    const res = await rawGet(s.url, p);
+    // A malformed escape is refused by the router itself.
+    expect([400, 404]).toContain(res.status);
+    expect(res.body).not.toContain('"name"');
+  });
+});
+
+describe('monitoring reports', () => {
+  const report = (body: unknown, contentType?: string) =>
+    s.call('POST', '/h/api/monitor/report', { rawBody: JSON.stringify(body), contentType, serviceId: null });
+
+  it('stores each event of a batch without a sign-in and lists them in the sandbox', async () => {
+    const events = [
+      { event_type: 'custom', name: 'LiveRoomEnterFail', message: 'enter fail', properties: { room_id: '1001' } },
+      { event_type: 'js_error', message: 'x is undefined', type: 'TypeError' },
+    ];
+    expect((await report({ appId: 'chenglan-liveapp-rum', sentAt: Date.now(), events })).json).toMatchObject({ code: 100000 });
+    // A page-hide beacon may come as text.
+    expect((await report({ appId: 'chenglan-liveapp-rum', sentAt: 1, events: [{ event_type: 'api' }] }, 'text/plain')).json.code).toBe(100000);
+
+    const list = (await s.call('GET', '/h/api/monitor/reports?limit=3', { serviceId: null })).json.data;
+    expect(list.map((r: { event_type: string }) => r.event_type)).toEqual(['api', 'js_error', 'custom']);
+    expect(list[2]).toMatchObject({ name: 'LiveRoomEnterFail', message: 'enter fail', event: events[0] });
+  });
+
+  it.each([
+    ['no appId', { sentAt: 1, events: [] }],
+    ['events not a list', { appId: 'a', sentAt: 1, events: {} }],
+    ['an event without event_type', { appId: 'a', sentAt: 1, events: [{ name: 'x' }] }],
+    ['too many events', { appId: 'a', sentAt: 1, events: Array.from({ length: 101 }, () => ({ event_type: 'x' })) }],
+  ])('refuses a batch with %s as a client error', async (_what, body) => {
+    const res = await report(body);
+    expect(res.status).toBe(400);
+    expect(res.json.code).toBe(100400);
+    expect(res.json.message).toMatch(/[\u4e00-\u9fa5]/);
+  });
+});
+
+describe('hosts on one origin', () => {
+  it.each([
+    ['/', 'text/html', 'app shell'],
+    ['/app/pages/live/index?room_id=1001', 'text/html', 'app shell'],
+    ['/assets/main.js', 'javascript', 'export'],
+    ['/legal/user-service.html', 'text/html', '<title>用户服务协议</title>'],
+    ['/legal/privacy.html', 'text/html', '<title>隐私政策</title>'],
+  ])('serves %s', async (p, type, content) => {
+    const res = await s.call('GET', p, { serviceId: null });
+    expect(res.status).toBe(200);
+    expect(res.contentType).toContain(type);
+    expect(res.text).toContain(content);
+  });
+
+  it('keeps the legal documents free of outside resources', async () => {
+    for (const p of ['/legal/user-service.html', '/legal/privacy.html', '/sandbox/wechat/authorize']) {
+      expect((await s.call('GET', p)).text).not.toMatch(/(src|href)=["']?(https?:)?\/\//);
+    }
+  });
+
+  it('answers the reachability probes and offers no update over the current version', async () => {
+    for (const p of ['/h/api/', '/h/api/au/']) expect((await s.call('GET', p, { serviceId: null })).status).toBe(200);
+    const manifest = (await s.call('GET', '/chenglan-liveapp/version.json?_t=1')).json;
+    expect(manifest.android.version_code).toBe(105);
+    expect(manifest.ios.version_code).toBe(105);
+  });
+
+  it('serves the generated pictures as valid PNG files', async () => {
+    for (const name of ['cover-today', 'cover-past', 'banner-1', 'banner-2', 'banner-3', 'avatar-1', 'teacher-qr', 'logo']) {
+      const res = await fetch(`${s.url}/h/static/livestatic/images/${name}.png`);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      const buf = Buffer.from(await res.arrayBuffer());
+      expect(buf.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+      expect(buf.length).toBeLessThan(64 * 1024);
+    }
+  });
+
+  it('logs requests by method and path only, and lets the sandbox count and clear them', async () => {
+    await s.call('DELETE', '/__admin/requests');
+    await s.call('GET', '/h/api/?probe=1');
+    await s.call('GET', `/h/api/au/wx/get_user_info?token=secret-code-123&appid=x&service_id=10026`);
+    const log = (await s.call('GET', '/__admin/requests')).json;
+    expect(log.filter((r: { path: string }) => r.path === '/h/api/')).toHaveLength(1);
+    expect(JSON.stringify(log)).not.toContain('secret-code-123');
+    expect(s.lines.join('\n')).not.toContain('secret-code-123');
+    expect(s.lines.join('\n')).not.toContain(token);
+  });
+
+  it('has no sandbox pages, admin calls or report listing outside the sandbox', async () => {
+    const real = await startTestServer({ sandbox: false, distDir: dist });
+    try {
+      expect((await real.call('GET', '/sandbox/wechat/authorize')).status).toBe(404);
+      expect((await real.call('POST', '/sandbox/wechat/code')).status).toBe(404);
+      expect((await real.call('GET', '/__admin/requests')).status).toBe(404);
+      expect((await real.call('POST', '/__admin/rooms/1001/active', { body: { active: false } })).status).toBe(404);
+      expect((await real.call('GET', '/h/api/monitor/reports')).json.code).not.toBe(100000);
+    } finally {
+      await real.close();
+    }
+  });
+});
+
+describe('PNG encoder', () => {
+  it('round-trips pixels through the Sub filter', () => {
+    const w = 5;
+    const h = 3;
+    const px = Uint8Array.from({ length: w * h * 4 }, (_, i) => (i * 37 + (i >> 2) * 11) & 0xff);
+    const png = encodePng(w, h, px);
+    expect(png.readUInt32BE(16)).toBe(w);
+    expect(png.readUInt32BE(20)).toBe(h);
+    const idatLen = png.readUInt32BE(33);
+    expect(png.toString('ascii', 37, 41)).toBe('IDAT');
+    const raw = zlib.inflateSync(png.subarray(41, 41 + idatLen));
+    const out = new Uint8Array(w * h * 4);
+    for (let y = 0; y < h; y++) {
+      expect(raw[y * (w * 4 + 1)]).toBe(1);
+      for (let x = 0; x < w * 4; x++) {
+        const left = x >= 4 ? out[y * w * 4 + x - 4] : 0;
+        out[y * w * 4 + x] = (raw[y * (w * 4 + 1) + 1 + x] + left) & 0xff;
+      }
+    }
+    expect(out).toEqual(px);
+  });
+});

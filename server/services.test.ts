@@ -1,0 +1,251 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ROOMS } from './demo-constants';
+import { DEV_CHAT_SECRET, verifyUserSig } from './security';
+import { startTestServer, type TestServer } from './testing';
+
+// A fixed local morning: the demo lays its lessons out around the day asked for.
+const NOW = new Date(2030, 2, 9, 10, 10, 0).getTime();
+
+let s: TestServer;
+let token: string;
+let uid: string;
+
+beforeAll(async () => {
+  s = await startTestServer({ startAt: NOW });
+  const t = await s.signIn();
+  token = t.access_token;
+  uid = (t.userinfo as { uid: string }).uid;
+});
+afterAll(async () => {
+  await s.close();
+});
+
+const get = async (path: string) => {
+  const res = await s.call('GET', path, { token });
+  expect(res.json.code, res.text).toBe(100000);
+  return res.json.data;
+};
+const post = async (path: string, body: unknown) => {
+  const res = await s.call('POST', path, { token, body });
+  expect(res.json.code, res.text).toBe(100000);
+  return res.json.data;
+};
+
+const startOf = (l: { lesson_date: string; live_start_time: string }) => new Date(`${l.lesson_date}T${l.live_start_time}`).getTime();
+
+describe('learning service', () => {
+  it("answers today's three lessons: live on air, live not started, replay", async () => {
+    const today = await get('/h/api/bf/api/live/schedule/today?page=1&page_size=20');
+    expect(today.total).toBe(3);
+    for (const l of today.list) {
+      expect(l).toMatchObject({ lesson_date: '2030-03-09', class_name: '澄岚养生 第12期 3班' });
+      for (const k of ['schedule_id', 'room_id', 'lesson_id', 'source_room_id', 'live_name', 'peroid_name', 'tp_id', 'live_start_time', 'open_until']) {
+        expect(l, k).toHaveProperty(k);
+      }
+    }
+    const live = today.list.filter((l: { source_room_id: string }) => l.source_room_id === '0');
+    const replay = today.list.filter((l: { source_room_id: string }) => l.source_room_id !== '0');
+    expect(live).toHaveLength(2);
+    expect(replay).toHaveLength(1);
+
+    const started = live.filter((l: never) => startOf(l) <= NOW);
+    const upcoming = live.filter((l: never) => startOf(l) > NOW);
+    expect(started).toHaveLength(1);
+    expect(upcoming).toHaveLength(1);
+    const active = async (roomId: string) => (await get(`/h/api/a/api/live/room/v2/info?room_id=${roomId}`)).room_info.active;
+    expect(await active(started[0].room_id)).toBe(1);
+    expect(await active(upcoming[0].room_id)).toBe(0);
+
+    // The replay plays the recording of its source room.
+    const pb = await get(`/h/api/a/api/live/playback/list?room_id=${replay[0].source_room_id}&service_id=10026`);
+    expect(pb.list.map((e: { lesson_id: string }) => e.lesson_id)).toContain(replay[0].source_lesson_id);
+  });
+
+  it('keeps the demo current: a later day has its own date', async () => {
+    s.advance(86_400_000);
+    try {
+      const today = await get('/h/api/bf/api/live/schedule/today');
+      expect(today.list.every((l: { lesson_date: string }) => l.lesson_date === '2030-03-10')).toBe(true);
+    } finally {
+      s.advance(-86_400_000);
+    }
+  });
+
+  it('pages the past schedule newest first, with some lessons past their viewing period', async () => {
+    const past = await get('/h/api/bf/api/live/schedule/past?page=1&page_size=20');
+    expect(past.total).toBeGreaterThanOrEqual(8);
+    const dates = past.list.map((l: { lesson_date: string }) => l.lesson_date);
+    expect([...dates].sort().reverse()).toEqual(dates);
+    expect(dates.every((d: string) => d < '2030-03-09')).toBe(true);
+    const expired = past.list.filter((l: { open_until: number }) => l.open_until > 0 && l.open_until <= NOW / 1000);
+    const open = past.list.filter((l: { open_until: number }) => l.open_until === 0 || l.open_until > NOW / 1000);
+    expect(expired.length).toBeGreaterThanOrEqual(2);
+    expect(open.length).toBeGreaterThanOrEqual(5);
+
+    const page2 = await get('/h/api/bf/api/live/schedule/past?page=2&page_size=3');
+    expect(page2.total).toBe(past.total);
+    expect(page2.list.map((l: { schedule_id: number }) => l.schedule_id)).toEqual(
+      past.list.slice(3, 6).map((l: { schedule_id: number }) => l.schedule_id),
+    );
+  });
+
+  it('answers the class with its teacher QR code', async () => {
+    const info = await get('/h/api/bf/api/user/class/info');
+    expect(info.name).toBe('澄岚养生 第12期 3班');
+    expect(info.qrcode).toMatch(/^\/h\/static\/.+\.png$/);
+    expect((await s.call('GET', info.qrcode)).status).toBe(200);
+  });
+});
+
+describe('live service', () => {
+  it('answers room info with entry, expiry, lesson, chat identity, base event, class and activity', async () => {
+    const info = await get(`/h/api/a/api/live/room/v2/info?room_id=${DEMO_ROOMS.onAir}`);
+    expect(info).toMatchObject({
+      entry: 1,
+      is_expire: 0,
+      lesson_id: '5001',
+      app_id: expect.any(Number),
+      base_data: { is_live: true, sale: 1, sale_id: 88, red_package: 1, type: 'status' },
+      class_info: { class_id: '501', white: false, teacher_id: '301' },
+      room_info: { active: 1 },
+    });
+    expect(verifyUserSig(DEV_CHAT_SECRET, uid, info.user_sig, NOW)).toMatchObject({ roomId: DEMO_ROOMS.onAir });
+    expect(verifyUserSig(DEV_CHAT_SECRET, '20269999', info.user_sig, NOW)).toBeNull();
+    expect(verifyUserSig(DEV_CHAT_SECRET, uid, info.user_sig.replace(/.$/, (c: string) => (c === '0' ? '1' : '0')), NOW)).toBeNull();
+    expect(verifyUserSig(DEV_CHAT_SECRET, uid, info.user_sig, NOW + 13 * 3600_000)).toBeNull();
+    expect(verifyUserSig('another-secret', uid, info.user_sig, NOW)).toBeNull();
+  });
+
+  it('tells an expired room and a room of another class, and gives the latter no chat signature or stream', async () => {
+    expect(await get(`/h/api/a/api/live/room/v2/info?room_id=${DEMO_ROOMS.expired}`)).toMatchObject({ is_expire: 1 });
+    const other = await get(`/h/api/a/api/live/room/v2/info?room_id=${DEMO_ROOMS.otherClass}`);
+    expect(other).toMatchObject({ entry: 0, user_sig: '' });
+    const play = await s.call('GET', `/h/api/a/api/live/play?room_id=${DEMO_ROOMS.otherClass}&clarity=480p`, { token });
+    expect(play.json).toMatchObject({ code: 100403, message: '暂无权限观看' });
+  });
+
+  it('answers both play lines, the materials and the purchase records', async () => {
+    const play = await get(`/h/api/a/api/live/play?room_id=${DEMO_ROOMS.onAir}&clarity=480p`);
+    expect(play.play_urls.webrtc2).toBeTruthy();
+    expect(play.play_urls.m3u8).toMatch(/\.m3u8$/);
+    expect(play.play_urls.webrtc2).not.toBe(play.play_urls.m3u8);
+
+    const materials = await get(`/h/api/a/api/live/materials?room_id=${DEMO_ROOMS.onAir}`);
+    expect(materials.length).toBeGreaterThan(0);
+    for (const m of materials) expect((await s.call('GET', m)).contentType).toBe('image/png');
+
+    const records = await get(`/h/api/a/api/live/irrigate/list?room_id=${DEMO_ROOMS.onAir}`);
+    expect(records.length).toBeGreaterThan(0);
+    expect(records[0]).toEqual({ account_name: expect.any(String), account_headimgurl: expect.stringMatching(/^\/h\/static\//) });
+  });
+
+  it.each([
+    ['without materials: its price names the default red packet pictures', 88, false],
+    ['with materials pictures', 89, true],
+  ])('answers a product %s', async (_what, id, hasMaterials) => {
+    const p = await get(`/h/api/a/api/live/product/get?product_id=${id}&room_id=${DEMO_ROOMS.onAir}&_=${NOW}`);
+    expect(p).toMatchObject({ name: expect.any(String), goods_sn: expect.any(String), underlined_price: expect.any(String) });
+    const pictures = hasMaterials
+      ? [p.materials.red_envelope, p.materials.poster, p.materials.btn]
+      : ['限时特惠@2x_{p}.png', '{p}.png', '{p}_btn.png', 'redpack_icon.png'].map(
+          (n) => `/h/static/live-static/${encodeURIComponent(n.replace('{p}', p.underlined_price))}`,
+        );
+    if (!hasMaterials) expect(p).not.toHaveProperty('materials');
+    for (const pic of [p.cover, ...pictures, '/h/static/livestatic/images/' + encodeURIComponent('开按钮@2x.png')]) {
+      const res = await s.call('GET', pic);
+      expect(res.status, pic).toBe(200);
+    }
+  });
+
+  it('keeps room events, comments and watch-time reports of the signed-in learner', async () => {
+    await post('/h/api/a/api/live/v2/event', { room_id: DEMO_ROOMS.onAir, name: 'click_red_envelope', value: String(NOW) });
+    const saved = await post('/h/api/a/api/live/v3/message/send', {
+      msg_id: 'm-1',
+      headimgurl: 'https://elsewhere.example/a.png',
+      nickname: '冒名',
+      user_id: '1',
+      role: 0,
+      lesson_id: 5001,
+      content: '老师好',
+      room_id: DEMO_ROOMS.onAir,
+    });
+    expect(saved).toMatchObject({ msg_id: 'm-1' });
+    for (const online_type of [1, 2]) {
+      await post('/h/api/a/api/live/v2/report', { room_id: DEMO_ROOMS.onAir, lesson_id: '5001', online_type, time_line: '' });
+    }
+  });
+
+  it('answers playbacks with the room playback configuration, and the address of an entry that has none', async () => {
+    const pb = await get(`/h/api/a/api/live/playback/list?room_id=${DEMO_ROOMS.pastFirst}&service_id=10026`);
+    expect(Array.isArray(pb.room_info.playback_config)).toBe(true);
+    expect(pb.room_info.playback_config[0]).toEqual({ cover: expect.any(String), label: expect.any(String) });
+    for (const e of pb.list) {
+      expect(e).toMatchObject({ id: expect.any(Number), room_id: DEMO_ROOMS.pastFirst, lesson_id: expect.any(String) });
+      expect(e.created_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      expect(e.lesson_date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    }
+    const bare = pb.list.find((e: { play_url: string }) => !e.play_url);
+    expect(bare).toBeDefined();
+    const info = await post('/h/api/a/api/live/playback/info', { room_id: DEMO_ROOMS.pastFirst, media_id: bare.id });
+    expect(info).toMatchObject({ lesson_id: bare.lesson_id, play_url: expect.stringMatching(/^\/h\//) });
+
+    const wrongRoom = await s.call('POST', '/h/api/a/api/live/playback/info', { token, body: { room_id: '2002', media_id: bare.id } });
+    expect(wrongRoom.json.code).toBe(100404);
+  });
+
+  it('answers the lesson event list with a product put up during the class', async () => {
+    const ev = await get(`/h/api/a/api/live/v4/event/list?room_id=${DEMO_ROOMS.pastFirst}&lesson_id=6001`);
+    const raws = ev.list.map((e: { raw: unknown; t: number }) => ({ t: e.t, raw: typeof e.raw === 'string' ? JSON.parse(e.raw) : e.raw }));
+    expect(raws).toContainEqual({ t: expect.any(Number), raw: { EventType: 'PRODUCT_UP', EventValue: expect.any(Number) } });
+  });
+
+  it('switches a room on air through the sandbox admin call', async () => {
+    const path = `/__admin/rooms/${DEMO_ROOMS.upcoming}/active`;
+    expect((await s.call('POST', path, { body: { active: true } })).status).toBe(200);
+    expect(await get(`/h/api/a/api/live/room/v2/info?room_id=${DEMO_ROOMS.upcoming}`)).toMatchObject({
+      room_info: { active: 1 },
+      base_data: { is_live: true },
+    });
+    await s.call('POST', path, { body: { active: false } });
+    expect((await get(`/h/api/a/api/live/room/v2/info?room_id=${DEMO_ROOMS.upcoming}`)).room_info.active).toBe(0);
+    expect((await s.call('POST', path, { body: { active: 'yes' } })).status).toBe(400);
+    expect((await s.call('POST', '/__admin/rooms/9999/active', { body: { active: true } })).status).toBe(404);
+  });
+});
+
+describe('payment service', () => {
+  const order = (over: Record<string, unknown> = {}) => ({
+    config: JSON.stringify({
+      product_id: 'CL-G-0088',
+      product_name: '灵芝孢子粉礼盒',
+      service_id: '10026',
+      buyer_amount: 19900,
+      channels: 1,
+      scene: 'WJSAPI',
+      biz_number: '',
+      attach: JSON.stringify({ type: '直播', room_id: DEMO_ROOMS.onAir, class_id: '501', is_white: false, teacher_id: '301', is_live: true }),
+      ...over,
+    }),
+  });
+  const PATH = '/h/api/pay/pay/api/user/unified/prepay/config';
+
+  it('deposits an order and answers a fresh key with its expiry', async () => {
+    const a = await post(PATH, order());
+    const b = await post(PATH, order());
+    expect(a.key).toMatch(/^[0-9a-f]{32}$/);
+    expect(a.key).not.toBe(b.key);
+    expect(a.expire_at).toBeGreaterThan(NOW / 1000);
+  });
+
+  it.each([
+    ['config is not JSON text', { config: '{oops' }],
+    ['config is missing', {}],
+    ['the amount does not match the price', order({ buyer_amount: 100 })],
+    ['the product is unknown', order({ product_id: 'NOPE' })],
+    ['attach is not JSON text', order({ attach: 'x' })],
+  ])('refuses an order when %s', async (_what, body) => {
+    const res = await s.call('POST', PATH, { token, body });
+    expect(res.json.code).not.toBe(100000);
+    expect(res.json.message).toMatch(/[\u4e00-\u9fa5]/);
+  });
+});

@@ -1,0 +1,89 @@
+// Helpers for tests that run the real server on a free port with a fresh database.
+import { startServer, type RunningServer, type ServerOptions } from './app';
+import { DEMO_PHONE } from './demo-constants';
+
+export interface CallOptions {
+  body?: unknown;
+  /** Sent as it is, without JSON encoding. */
+  rawBody?: string;
+  contentType?: string;
+  token?: string;
+  /** "10026" unless given; null leaves the header out. */
+  serviceId?: string | null;
+  headers?: Record<string, string>;
+}
+
+export interface CallResult {
+  status: number;
+  contentType: string;
+  text: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+export interface TestServer extends RunningServer {
+  lines: string[];
+  now(): number;
+  advance(ms: number): void;
+  call(method: string, path: string, opts?: CallOptions): Promise<CallResult>;
+  /** The last SMS code the sandbox printed for a masked number. */
+  lastSmsCode(phone: string): string;
+  /** A phone sign-in through the authentication service; answers the token response. */
+  signIn(phone?: string): Promise<{ access_token: string; [k: string]: unknown }>;
+}
+
+export async function startTestServer(opts: Partial<ServerOptions> & { startAt?: number } = {}): Promise<TestServer> {
+  let clock = opts.startAt ?? Date.now();
+  const lines: string[] = [];
+  const server = await startServer({
+    port: 0,
+    dbFile: ':memory:',
+    log: (l) => lines.push(l),
+    now: () => clock,
+    ...opts,
+  });
+
+  const call = async (method: string, path: string, o: CallOptions = {}): Promise<CallResult> => {
+    const headers: Record<string, string> = { ...(o.headers ?? {}) };
+    let body: string | undefined;
+    if (o.rawBody !== undefined) body = o.rawBody;
+    else if (o.body !== undefined) body = JSON.stringify(o.body);
+    if (body !== undefined) headers['Content-Type'] = o.contentType ?? 'application/json';
+    if (o.token !== undefined) headers.Authorization = o.token;
+    if (o.serviceId !== null) headers.ServiceId = o.serviceId ?? '10026';
+    const res = await fetch(server.url + path, { method, headers, body });
+    const text = await res.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, contentType: res.headers.get('content-type') ?? '', text, json };
+  };
+
+  const lastSmsCode = (phone: string) => {
+    const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+    const line = [...lines].reverse().find((l) => l.startsWith(`[sms-sandbox] code for ${masked}: `));
+    if (!line) throw new Error(`no SMS code was printed for ${masked}`);
+    return line.slice(line.lastIndexOf(' ') + 1);
+  };
+
+  return {
+    ...server,
+    lines,
+    now: () => clock,
+    advance(ms: number) {
+      clock += ms;
+    },
+    call,
+    lastSmsCode,
+    async signIn(phone = DEMO_PHONE) {
+      const sent = await call('POST', '/h/api/au/api/register/sms/send', { body: { mobile: phone }, serviceId: null });
+      if (sent.json?.code !== 100000) throw new Error(`SMS send failed: ${sent.text}`);
+      const res = await call('POST', '/h/api/au/api/mobile/login', { body: { mobile: phone, code: lastSmsCode(phone) }, serviceId: null });
+      if (res.json?.code !== 100000) throw new Error(`sign-in failed: ${res.text}`);
+      return res.json.data;
+    },
+  };
+}
