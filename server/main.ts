@@ -10,7 +10,17 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const server = await startServer({ port, host, dbFile: path.join(REPO_ROOT, DEFAULT_DB_FILE), sandbox: true });
+// Successful loads of the app's files and pictures would drown the log; everything else is shown.
+const quiet = /^(GET|HEAD) \/(assets|static|h\/static|h\/audio|app)\/\S* (2|3)\d\d /;
+const server = await startServer({
+  port,
+  host,
+  dbFile: path.join(REPO_ROOT, DEFAULT_DB_FILE),
+  sandbox: true,
+  log: (line) => {
+    if (!quiet.test(line)) process.stdout.write(`${line}\n`);
+  },
+});
 
 process.stdout.write(
   [
