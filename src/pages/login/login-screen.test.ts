@@ -64,7 +64,11 @@ describe('the sign-in screen', () => {
     await w.find('.agree').trigger('click');
     expect(c.agree).toBe(true);
     expect(w.find('.agree__box').text()).toBe('✓');
-    expect(w.find('.agree').attributes('aria-checked')).toBe('true');
+    expect(w.find('[role="checkbox"]').attributes('aria-checked')).toBe('true');
+    await w.find('[role="checkbox"]').trigger('click');
+    expect(c.agree).toBe(false);
+    await w.find('[role="checkbox"]').trigger('keydown', { key: ' ' });
+    expect(c.agree).toBe(true);
 
     const links = w.findAll('.agree__link');
     await links[0].trigger('click');
