@@ -10,13 +10,14 @@ vi.mock('../../net/auth-service', async (importOriginal) => ({
 
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
+import { mountPage } from '../../platform/fake/mount-page';
 import { resetMonitorForTests } from '../../monitor/monitor';
 import { sendSmsCode } from '../../net/auth-service';
 import LoginPage from './index.vue';
 import type { LoginController } from './login-controller';
 
 let fake: FakePlatform;
-let wrapper: VueWrapper;
+let wrapper: VueWrapper | undefined;
 
 function screen() {
   wrapper = mount(LoginPage);
@@ -36,6 +37,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   wrapper?.unmount();
+  wrapper = undefined;
   vi.useRealTimers();
 });
 
@@ -113,5 +115,23 @@ describe('the sign-in screen', () => {
     expect(button().text()).toBe('获取验证码');
     expect(button().attributes('disabled')).toBeUndefined();
     expect(sendSmsCode).toHaveBeenCalledTimes(1);
+  });
+
+  it('hears its page hooks: a signed-in learner moves on, and leaving stops the countdown', async () => {
+    fake.storage.set('token', 'tok');
+    fake.storage.set('expire', Math.floor(Date.now() / 1000) + 3600);
+    const shown = await mountPage(LoginPage, { route: 'pages/login/index', open: 'reLaunch', fake });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index', 'switchTab /pages/home/index']);
+    shown.unmount();
+
+    fake.storage.remove('token');
+    const again = await mountPage(LoginPage, { route: 'pages/login/index', open: 'reLaunch', fake });
+    const c = (again.page.vm as unknown as { c: LoginController }).c;
+    c.startSmsCountdown();
+    expect(vi.getTimerCount()).toBe(1);
+    await fake.nav.reLaunch('/pages/about/index');
+    expect(vi.getTimerCount()).toBe(0);
+    again.unmount();
   });
 });
