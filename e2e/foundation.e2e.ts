@@ -109,6 +109,18 @@ describe('the web container and the information screens', () => {
     await away.waitFor({ state: 'detached' });
   });
 
+  it('hands app links and scheme links to the app: at start and from the debug bar', async () => {
+    const h = harness();
+    const page = await h.openApp('/app/pages/about/index');
+    await expect.poll(() => currentRoute(page)).toBe('pages/about/index');
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.getByTestId('debug-toggle').click();
+    await page.getByTestId('debug-link-input').fill('chenglan://pages/agreement/index?type=privacy');
+    await page.getByTestId('debug-link-go').click();
+    await expect.poll(() => currentRoute(page)).toBe('pages/agreement/index');
+    await expect.poll(() => visiblePage(page).locator('.cl-title-bar__text').innerText()).toBe('隐私政策');
+  });
+
   it('fails requests at once while the debug bar switches the network off', async () => {
     const h = harness();
     const page = await h.openApp('/');

@@ -81,7 +81,7 @@ export async function startHarness(): Promise<Harness> {
     consoleErrors,
     async openApp(address = '/', opts = {}) {
       await page.goto(server.url + withDebug(address, opts.debug !== false));
-      await page.locator('.cl-page').first().waitFor({ state: 'visible' });
+      await page.locator('.cl-page:visible').first().waitFor({ state: 'visible' });
       return page;
     },
     async shot(name) {

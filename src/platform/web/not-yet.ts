@@ -1,18 +1,11 @@
 // Capabilities the web container does not serve yet: every call fails loudly
 // with the platform's failure record, so callers take their failure paths.
-import type { AlbumPort, ImPort, MediaPort, RuntimePort, WechatPort } from '../types';
+import type { AlbumPort, ImPort, MediaPort, RuntimePort } from '../types';
 import { platformFailure } from '../types';
 import { rejectUnimplemented } from '../unimplemented';
 
 function fail(api: string): never {
   throw platformFailure(api, 'not implemented');
-}
-
-export function pendingWechat(): WechatPort {
-  return {
-    login: () => rejectUnimplemented('wechat.login'),
-    launchMiniProgram: () => rejectUnimplemented('wechat.launchMiniProgram'),
-  };
 }
 
 export function pendingMedia(): MediaPort {

@@ -7,8 +7,8 @@ import type { WebNav } from './nav';
 /** Where popups are drawn: inside the phone frame, so they stay on the phone on wide screens. */
 export const FRAME_ID = 'cl-frame';
 
-function teleportTarget(doc: Document | undefined): string {
-  return doc?.getElementById(FRAME_ID) ? `#${FRAME_ID}` : 'body';
+function teleportTarget(doc: Document | undefined): Element | string {
+  return doc?.getElementById(FRAME_ID) ?? 'body';
 }
 
 interface ToastHandle {
@@ -38,7 +38,7 @@ export class WebUi implements UiPort {
     allowMultipleToast(true);
   }
 
-  private get target(): string {
+  private get target(): Element | string {
     return teleportTarget(this.win?.document);
   }
 
@@ -76,9 +76,21 @@ export class WebUi implements UiPort {
     this.loading = null;
   }
 
-  async showModal(o: ModalOptions): Promise<ModalResult> {
-    try {
-      await showDialog({
+  /** Settles the modal on screen, if any. */
+  private settleModal: ((r: ModalResult) => void) | null = null;
+
+  showModal(o: ModalOptions): Promise<ModalResult> {
+    this.dismissModal();
+    return new Promise<ModalResult>((resolve) => {
+      let settled = false;
+      const settle = (r: ModalResult) => {
+        if (settled) return;
+        settled = true;
+        if (this.settleModal === settle) this.settleModal = null;
+        resolve(r);
+      };
+      this.settleModal = settle;
+      showDialog({
         title: o.title || undefined,
         message: o.content ?? '',
         showCancelButton: o.showCancel !== false,
@@ -86,18 +98,24 @@ export class WebUi implements UiPort {
         cancelButtonText: o.cancelText || '取消',
         confirmButtonColor: 'var(--brand)',
         cancelButtonColor: 'var(--ink-2)',
+        // the container's back action closes it, as a cancel
+        closeOnPopstate: false,
         teleport: this.target,
         className: 'cl-modal',
-      });
-      return { confirm: true, cancel: false };
-    } catch {
-      return { confirm: false, cancel: true };
-    }
+      }).then(
+        () => settle({ confirm: true, cancel: false }),
+        () => settle({ confirm: false, cancel: true }),
+      );
+    });
   }
 
-  /** Closes an open modal as a cancel (the system back action does that). */
-  dismissModal(): void {
+  /** True when an open modal took the back action (and closed as a cancel, as on a phone). */
+  dismissModal(): boolean {
+    const settle = this.settleModal;
+    if (!settle) return false;
     closeDialog();
+    settle({ confirm: false, cancel: true });
+    return true;
   }
 
   showActionSheet(o: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }> {

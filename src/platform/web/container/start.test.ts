@@ -57,7 +57,9 @@ let running: RunningContainer | null = null;
 
 async function start(address = 'http://127.0.0.1:8080/?debug=1'): Promise<RunningContainer> {
   (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(address);
-  document.body.innerHTML = '<div id="app"></div>';
+  // only the container's own mount point is renewed; Vant keeps its popups under body across tests
+  document.getElementById('app')?.remove();
+  document.body.insertAdjacentHTML('afterbegin', '<div id="app"></div>');
   running = startContainer({ app, pages: loaders });
   await settle();
   return running;
@@ -86,9 +88,9 @@ describe('web container', () => {
     expect(log).toEqual(['app:onLaunch:default', 'app:onShow:default', 'login:onLoad', 'login:onShow', 'login:onReady']);
     const [page] = visible();
     expect(page.dataset.route).toBe('pages/login/index');
-    // an own-header page gets no title bar, only the status bar spacer
+    // an own-header page draws its whole top area itself
     expect(page.querySelector('.cl-title-bar')).toBeNull();
-    expect(page.querySelector<HTMLElement>('.cl-status-bar')!.style.height).toBe('24px');
+    expect(page.querySelector('.cl-status-bar')).toBeNull();
   });
 
   it('reports how it was opened by an app link', async () => {
@@ -105,6 +107,7 @@ describe('web container', () => {
     const [about] = visible();
     expect(about.dataset.route).toBe('pages/about/index');
     expect(about.querySelector('.cl-title-bar__text')!.textContent).toBe('关于');
+    expect(about.querySelector<HTMLElement>('.cl-status-bar')!.style.height).toBe('24px');
     about.querySelector<HTMLButtonElement>('.cl-title-bar__back')!.click();
     await settle();
     expect(visible()[0].dataset.route).toBe('pages/home/index');
@@ -154,6 +157,37 @@ describe('web container', () => {
     await settle();
     expect(log).toEqual(['error:onBackPress']);
     expect(visible()[0].dataset.route).toBe('pages/error/index');
+  });
+
+  it('closes an open modal or action sheet with the back key, as a cancel, and does nothing else', async () => {
+    const c = await start();
+    await c.platform.nav.switchTab('/pages/home/index');
+    await c.platform.nav.navigateTo('/pages/about/index');
+    await settle();
+    const modal = c.platform.ui.showModal({ title: '提示', content: '确定吗？' });
+    await settle();
+    expect(document.body.textContent).toContain('确定吗？');
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(await modal).toEqual({ confirm: false, cancel: true });
+    const sheet = c.platform.ui.showActionSheet({ itemList: ['保存图片'] });
+    await settle();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await expect(sheet).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' });
+    await settle();
+    expect(visible()[0].dataset.route).toBe('pages/about/index');
+    // with nothing open, the same key goes back
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await settle();
+    expect(visible()[0].dataset.route).toBe('pages/home/index');
+  });
+
+  it('answers a modal with the button tapped', async () => {
+    const c = await start();
+    const modal = c.platform.ui.showModal({ content: '退出登录？', confirmText: '退出' });
+    await settle();
+    const confirm = [...document.querySelectorAll<HTMLButtonElement>('.cl-modal button')].find((b) => b.textContent?.includes('退出'))!;
+    confirm.click();
+    expect(await modal).toEqual({ confirm: true, cancel: false });
   });
 
   it('hands a link typed into the debug bar to the app as it comes back to the foreground', async () => {

@@ -130,7 +130,7 @@ export function startContainer(options: StartContainerOptions): RunningContainer
     // a page over the app (WeChat's, a web page) closes first, as a phone's back key does
     if (webview.closeTopOverlay()) return;
     if (lifecycle.inBackground) return;
-    if (ui.cancelActionSheet()) return;
+    if (ui.cancelActionSheet() || ui.dismissModal()) return;
     const outcome = await nav.systemBack();
     if (outcome === 'exit') lifecycle.goBackground('left');
   };
