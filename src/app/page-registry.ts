@@ -30,7 +30,3 @@ export const pageLoaders: Readonly<Record<string, PageLoader>> = Object.fromEntr
   }),
 );
 
-/** True when the page has a screen of its own. */
-export function hasScreen(path: string): boolean {
-  return screenFile(path) in screens;
-}

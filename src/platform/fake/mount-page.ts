@@ -1,6 +1,7 @@
-// Mounts a screen in a test (happy-dom) as the container would: the page is
-// opened in the fake platform's stack and the component hears its hooks
-// through the same runtime, onReady after mount.
+// Mounts a screen in a test as the container would: the page is opened in the
+// fake platform's stack and the component hears its hooks through the same
+// runtime, onReady after mount. Test files that use it start with
+// `// @vitest-environment happy-dom`.
 import { defineComponent, h } from 'vue';
 import type { Component } from 'vue';
 import { mount } from '@vue/test-utils';
