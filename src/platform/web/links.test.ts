@@ -7,6 +7,9 @@ describe('how the app was opened', () => {
   it.each([
     [`${ORIGIN}/app/live?room_id=12&lesson_id=3`, 'applink', `${ORIGIN}/app/live?room_id=12&lesson_id=3`],
     [`${ORIGIN}/app`, 'applink', `${ORIGIN}/app`],
+    // the container's own settings are not part of the link
+    [`${ORIGIN}/app/live?room_id=12&debug=1&title=a%20b&platform=ios`, 'applink', `${ORIGIN}/app/live?room_id=12&title=a%20b`],
+    [`${ORIGIN}/app/live?debug=1`, 'applink', `${ORIGIN}/app/live`],
     [`${ORIGIN}/app/pages/about/index`, 'applink', `${ORIGIN}/app/pages/about/index`],
     [`${ORIGIN}/?link=${encodeURIComponent('chenglan://live?room_id=12')}`, 'scheme', 'chenglan://live?room_id=12'],
     [`${ORIGIN}/?link=${encodeURIComponent('CHENGLAN://course?tab=history')}`, 'scheme', 'CHENGLAN://course?tab=history'],

@@ -3,6 +3,7 @@
 import type { LaunchOptions } from '../types';
 import { parseQuery } from '../../shared/query';
 import { ENTRY_PAGE } from '../../app/pages-config';
+import { CONTAINER_QUERY_KEYS } from './container-settings';
 
 const SCHEME = /^chenglan:\/\//i;
 export const APP_LINK_BASE_PATH = '/app';
@@ -11,12 +12,30 @@ function isAppLinkPath(pathname: string): boolean {
   return pathname === APP_LINK_BASE_PATH || pathname.startsWith(APP_LINK_BASE_PATH + '/');
 }
 
+function decodedKey(piece: string): string {
+  const key = piece.split('=')[0];
+  try {
+    return decodeURIComponent(key);
+  } catch {
+    return key;
+  }
+}
+
+/** The search text without the container's own settings (they are not part of a link). */
+function linkSearch(search: string): string {
+  const kept = search
+    .replace(/^\?/, '')
+    .split('&')
+    .filter((piece) => piece && !(CONTAINER_QUERY_KEYS as readonly string[]).includes(decodedKey(piece)));
+  return kept.length ? '?' + kept.join('&') : '';
+}
+
 /** Launch options for the address the page was opened at. */
 export function launchOptionsFor(href: string, entry: string = ENTRY_PAGE): LaunchOptions {
   const url = new URL(href);
   const query = parseQuery(url.search);
   if (isAppLinkPath(url.pathname)) {
-    return { path: entry, query, via: 'applink', linkText: url.origin + url.pathname + url.search };
+    return { path: entry, query, via: 'applink', linkText: url.origin + url.pathname + linkSearch(url.search) };
   }
   const link = (query.link ?? '').trim();
   if (SCHEME.test(link)) return { path: entry, query, via: 'scheme', linkText: link };
