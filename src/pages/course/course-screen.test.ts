@@ -61,25 +61,25 @@ async function showPage(): Promise<{ w: VueWrapper; c: CourseController }> {
 describe('course screen', () => {
   it('today: featured card, recommendations with their type styles, and the refresh hint', async () => {
     const { w } = await showPage();
-    expect(w.find('[data-test="featured-card"]').text()).toContain('养生课 第1课');
-    expect(w.find('[data-test="featured-card"]').text()).toContain('第 1 讲');
+    expect(w.find('[data-testid="featured-card"]').text()).toContain('养生课 第1课');
+    expect(w.find('[data-testid="featured-card"]').text()).toContain('第 1 讲');
     expect(w.text()).toContain('为您推荐');
-    const recs = w.findAll('[data-test="rec-card"]');
+    const recs = w.findAll('[data-testid="rec-card"]');
     expect(recs.map((r) => r.find('.card__status').text())).toEqual(['进入收听', '进入观看']);
     expect(recs[0].find('.card__status').classes()).toContain('status-replay');
     expect(recs[1].classes()).toContain('is-dim');
-    expect(w.find('[data-test="refresh-hint"]').text()).toBe('下拉可更新课程状态');
+    expect(w.find('[data-testid="refresh-hint"]').text()).toBe('下拉可更新课程状态');
     expect(w.text()).toContain('已上线 5 讲');
   });
 
   it('history: five cards with DAY chips or 回顾, reached by the segment', async () => {
     const { w } = await showPage();
-    await w.find('[data-test="seg-history"]').trigger('click');
-    const cards = w.findAll('[data-test="past-card"]');
+    await w.find('[data-testid="seg-history"]').trigger('click');
+    const cards = w.findAll('[data-testid="past-card"]');
     expect(cards).toHaveLength(5);
     expect(cards.map((c) => c.find('.card__day').text())).toEqual(['回顾', 'DAY 1', 'DAY 2', 'DAY 3', 'DAY 4']);
     expect(cards[0].find('.tag').text()).toBe('直播回放');
-    expect(w.find('[data-test="seg-history"]').attributes('aria-selected')).toBe('true');
+    expect(w.find('[data-testid="seg-history"]').attributes('aria-selected')).toBe('true');
   });
 
   it('shows 加载中… first, then the error view whose button loads again', async () => {
@@ -93,25 +93,25 @@ describe('course screen', () => {
     const c = (w.vm as unknown as { c: CourseController }).c;
     c.onShow();
     await w.vm.$nextTick();
-    expect(w.find('[data-test="loading"]').text()).toBe('加载中…');
+    expect(w.find('[data-testid="loading"]').text()).toBe('加载中…');
     await vi.advanceTimersByTimeAsync(0);
-    expect(w.find('[data-test="load-error"]').text()).toContain('服务维护中');
+    expect(w.find('[data-testid="load-error"]').text()).toContain('服务维护中');
     fail = false;
-    await w.find('[data-test="load-error"] button').trigger('click');
+    await w.find('[data-testid="load-error"] button').trigger('click');
     await vi.advanceTimersByTimeAsync(0);
-    expect(w.find('[data-test="load-error"]').exists()).toBe(false);
-    expect(w.find('[data-test="featured-card"]').exists()).toBe(true);
+    expect(w.find('[data-testid="load-error"]').exists()).toBe(false);
+    expect(w.find('[data-testid="featured-card"]').exists()).toBe(true);
   });
 
   it('no lessons today: the empty notice without a recommendation heading; no past lessons: 暂无往期课程', async () => {
     today = [];
     past = [];
     const { w } = await showPage();
-    expect(w.find('[data-test="today-empty"] .empty__title').text()).toBe('今日暂无课程安排');
-    expect(w.find('[data-test="today-empty"] .empty__text').text()).toBe('请稍后再来查看');
+    expect(w.find('[data-testid="today-empty"] .empty__title').text()).toBe('今日暂无课程安排');
+    expect(w.find('[data-testid="today-empty"] .empty__text').text()).toBe('请稍后再来查看');
     expect(w.text()).not.toContain('为您推荐');
-    await w.find('[data-test="seg-history"]').trigger('click');
-    expect(w.find('[data-test="past-empty"] .empty__title').text()).toBe('暂无往期课程');
+    await w.find('[data-testid="seg-history"]').trigger('click');
+    expect(w.find('[data-testid="past-empty"] .empty__title').text()).toBe('暂无往期课程');
     expect(w.text()).toContain('已上线 0 讲');
   });
 
@@ -130,7 +130,7 @@ describe('course screen', () => {
   it('server text is shown as text, never as markup', async () => {
     today = [lesson(1, { live_name: '<img src=x onerror=alert(1)>课' })];
     const { w } = await showPage();
-    expect(w.find('[data-test="featured-card"] img[src="x"]').exists()).toBe(false);
+    expect(w.find('[data-testid="featured-card"] img[src="x"]').exists()).toBe(false);
     expect(w.find('.featured__title').text()).toBe('<img src=x onerror=alert(1)>课');
   });
 
@@ -138,9 +138,9 @@ describe('course screen', () => {
     const { w } = await showPage();
     (w.vm.$options as unknown as { onPullDownRefresh: () => void }).onPullDownRefresh.call(w.vm);
     await w.vm.$nextTick();
-    expect(w.find('[data-test="refresh-hint"]').text()).toBe('正在更新…');
+    expect(w.find('[data-testid="refresh-hint"]').text()).toBe('正在更新…');
     await vi.advanceTimersByTimeAsync(0);
-    expect(w.find('[data-test="refresh-hint"]').text()).toBe('下拉可更新课程状态');
+    expect(w.find('[data-testid="refresh-hint"]').text()).toBe('下拉可更新课程状态');
     expect(fake.nav.pullDownStops).toBe(1);
   });
 });

@@ -48,12 +48,12 @@ describe('home screen', () => {
     fake.storage.set('expire', Math.floor(Date.now() / 1000) + 3600);
     fake.storage.set('nickname', '李叔叔');
     const w = await showPage();
-    expect(w.find('[data-test="greet-hint"]').text()).toBe('澄岚服务 · 晚上好');
-    expect(w.find('[data-test="greet-welcome"]').text()).toBe('李叔叔，今天也来学一节');
-    expect(w.findAll('[data-test="banner"]')).toHaveLength(3);
+    expect(w.find('[data-testid="greet-hint"]').text()).toBe('澄岚服务 · 晚上好');
+    expect(w.find('[data-testid="greet-welcome"]').text()).toBe('李叔叔，今天也来学一节');
+    expect(w.findAll('[data-testid="banner"]')).toHaveLength(3);
     expect(w.findAll('.banner__dot')).toHaveLength(3);
     expect(w.findAll('.entry__label').map((e) => e.text())).toEqual(['今日课程', '往期回顾', '睡眠音频', '精彩回顾']);
-    const card = w.find('[data-test="featured-card"]');
+    const card = w.find('[data-testid="featured-card"]');
     expect(card.text()).toContain('太极入门 第3课');
     expect(card.text()).toContain('站桩与呼吸');
     expect(card.text()).toContain('今日推荐');
@@ -62,11 +62,11 @@ describe('home screen', () => {
   it('a guest: one banner, no dots, no featured card', async () => {
     fake.storage.set('is_guest', true);
     const w = await showPage();
-    expect(w.find('[data-test="greet-welcome"]').text()).toBe('游客，欢迎来到澄岚');
-    expect(w.findAll('[data-test="banner"]')).toHaveLength(1);
-    expect(w.find('[data-test="banner-dots"]').exists()).toBe(false);
-    expect(w.find('[data-test="featured-card"]').exists()).toBe(false);
-    await w.find('[data-test="entry-course"]').trigger('click');
+    expect(w.find('[data-testid="greet-welcome"]').text()).toBe('游客，欢迎来到澄岚');
+    expect(w.findAll('[data-testid="banner"]')).toHaveLength(1);
+    expect(w.find('[data-testid="banner-dots"]').exists()).toBe(false);
+    expect(w.find('[data-testid="featured-card"]').exists()).toBe(false);
+    await w.find('[data-testid="entry-course"]').trigger('click');
     expect(fake.ui.lastToast()).toBe('请登录后查看');
   });
 });
