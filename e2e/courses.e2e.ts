@@ -2,7 +2,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PHONE, DEMO_ROOMS } from '../server/demo-constants';
-import { currentRoute, useHarness, visiblePage, type Harness } from './support/harness';
+import AxeBuilder from '@axe-core/playwright';
+import { currentRoute, debugPress, useHarness, visiblePage, type Harness } from './support/harness';
 
 interface Lesson {
   schedule_id: number;
@@ -89,6 +90,17 @@ async function tapTab(page: Page, index: number, route: string): Promise<void> {
   await expect.poll(() => currentRoute(page)).toBe(route);
 }
 
+/** Tap targets at least 88rpx (44 px in the 375 px frame) high, and no serious accessibility finding. */
+async function checkLook(page: Page, route: string): Promise<void> {
+  const heights = await visiblePage(page)
+    .locator('button')
+    .evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.getBoundingClientRect().height));
+  expect(heights.length).toBeGreaterThan(0);
+  expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
+  const axe = await new AxeBuilder({ page }).include(`[data-route="${route}"]`).analyze();
+  expect(axe.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id)).toEqual([]);
+}
+
 function greetingNow(): string {
   const hour = Number(new Intl.DateTimeFormat('en-GB', { hour: 'numeric', hourCycle: 'h23', timeZone: 'Asia/Shanghai' }).format(new Date()));
   return hour < 12 ? '上午好' : hour < 18 ? '下午好' : '晚上好';
@@ -135,6 +147,7 @@ describe('home and course tabs', () => {
       .poll(() => home.locator('img.banner__img, img.featured__img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
       .toBe(true);
     await h.shot('home-signed-in');
+    await checkLook(page, 'pages/home/index');
   });
 
   it('the course tab lists the featured lesson with 为您推荐 below, and the past segment at most five', async () => {
@@ -150,12 +163,14 @@ describe('home and course tabs', () => {
     expect(await course.getByTestId('refresh-hint').innerText()).toBe('下拉可更新课程状态');
     await expect.poll(() => course.getByTestId('seg-history').innerText()).toContain('已上线 5 讲');
     await h.shot('course-today');
+    await checkLook(page, 'pages/course/index');
 
     await course.getByTestId('seg-history').click();
     await expect.poll(() => course.locator('[data-testid="past-card"]').count()).toBe(5);
     expect(await course.locator('[data-testid="past-card"] .card__day').first().innerText()).toMatch(/^DAY \d+$/);
     expect(await course.getByTestId('seg-history').getAttribute('aria-selected')).toBe('true');
     await h.shot('course-history');
+    await checkLook(page, 'pages/course/index');
     await course.getByTestId('seg-today').click();
   });
 
@@ -172,6 +187,20 @@ describe('home and course tabs', () => {
     await expect.poll(() => visiblePage(page).getByTestId('featured-card').isVisible()).toBe(true);
     await page.waitForTimeout(300);
     expect(scheduleRequests.slice(before)).toEqual([]);
+  });
+
+  it('a network return reloads both schedules', async () => {
+    const h = harness();
+    const page = h.page;
+    await expect.poll(() => currentRoute(page)).toBe('pages/course/index');
+    const before = scheduleRequests.length;
+    await debugPress(page, 'debug-net-none');
+    await page.waitForTimeout(1500);
+    expect(scheduleRequests.slice(before)).toEqual([]);
+    await debugPress(page, 'debug-net-wifi');
+    // the home tab, mounted behind, may ask for today's schedule too
+    await expect.poll(() => [...new Set(scheduleRequests.slice(before))].sort(), { timeout: 5000 }).toEqual(['past', 'today']);
+    await expect.poll(() => visiblePage(page).getByTestId('featured-card').isVisible()).toBe(true);
   });
 
   it('tapping the featured lesson pushes the live room with its room, lesson and service id', async () => {
