@@ -263,6 +263,14 @@ describe('sendSmsCode', () => {
     expect(run.result).toEqual({ ok: true });
     expect(times[1] - times[0]).toBe(600);
   });
+
+  it('says the network failed, not the platform text, when both tries fail in transport', async () => {
+    fake.http.on('POST', SMS, { fail: 'net::ERR_CONNECTION_REFUSED' });
+    const run = watch(sendSmsCode('13800138000'));
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(run.result).toEqual({ ok: false, reason: 'sms', message: '验证码发送失败，请检查网络后重试' });
+    expect(fake.http.count('POST', SMS)).toBe(2);
+  });
 });
 
 describe('signInWithPhone', () => {

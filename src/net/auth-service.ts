@@ -31,6 +31,7 @@ export const AUTH_MESSAGES = {
   invalid_code: '请输入验证码',
   sms_server: '短信服务异常，请稍后重试',
   sms_fallback: '验证码发送失败',
+  sms_network: '验证码发送失败，请检查网络后重试',
   sms_code: '验证码无效或已使用，请重新获取后再试',
   timeout: '微信授权超时，请稍后重试',
   weixin_auth: '微信授权失败，请稍后重试',
@@ -249,6 +250,8 @@ export async function sendSmsCode(phone: unknown): Promise<ApiResult> {
   } catch (e) {
     const code = isRecord(e) ? num(e.code, Number.NaN) : Number.NaN;
     if (code === 500) return fail('sms', AUTH_MESSAGES.sms_server);
+    // the platform's transport text ("request:fail …") is no message for a learner
+    if (isNetworkError(e) && !(isRecord(e) && 'code' in e)) return fail('sms', AUTH_MESSAGES.sms_network);
     return fail('sms', errorText(e, AUTH_MESSAGES.sms_fallback));
   }
 }
