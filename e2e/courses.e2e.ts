@@ -101,6 +101,20 @@ async function checkLook(page: Page, route: string): Promise<void> {
   expect(axe.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id)).toEqual([]);
 }
 
+/** A finger drag, as the phone's touch screen reports it. */
+async function dragDown(page: Page, x: number, fromY: number, toY: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+    for (let i = 1; i <= 12; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / 12 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
 function greetingNow(): string {
   const hour = Number(new Intl.DateTimeFormat('en-GB', { hour: 'numeric', hourCycle: 'h23', timeZone: 'Asia/Shanghai' }).format(new Date()));
   return hour < 12 ? '上午好' : hour < 18 ? '下午好' : '晚上好';
@@ -171,6 +185,16 @@ describe('home and course tabs', () => {
     expect(await course.getByTestId('seg-history').getAttribute('aria-selected')).toBe('true');
     await h.shot('course-history');
     await checkLook(page, 'pages/course/index');
+
+    // the header stays while the lessons scroll under it
+    const head = course.locator('.course__title');
+    const headTop = (await head.boundingBox())?.y;
+    const firstTop = (await course.locator('[data-testid="past-card"]').first().boundingBox())?.y ?? 0;
+    await page.mouse.move(187, 600);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(async () => (await course.locator('[data-testid="past-card"]').first().boundingBox())?.y ?? 0).toBeLessThan(firstTop - 100);
+    expect((await head.boundingBox())?.y).toBe(headTop);
+    await page.mouse.wheel(0, -2000);
     await course.getByTestId('seg-today').click();
   });
 
@@ -201,6 +225,17 @@ describe('home and course tabs', () => {
     // the home tab, mounted behind, may ask for today's schedule too
     await expect.poll(() => [...new Set(scheduleRequests.slice(before))].sort(), { timeout: 5000 }).toEqual(['past', 'today']);
     await expect.poll(() => visiblePage(page).getByTestId('featured-card').isVisible()).toBe(true);
+  });
+
+  it('pulling the list down fetches both schedules again and the indicator goes away', async () => {
+    const h = harness();
+    const page = h.page;
+    const before = scheduleRequests.length;
+    await dragDown(page, 187, 260, 520);
+    await expect.poll(() => scheduleRequests.slice(before).sort(), { timeout: 5000 }).toEqual(['past', 'today']);
+    await expect.poll(() => visiblePage(page).getByTestId('refresh-hint').innerText()).toBe('下拉可更新课程状态');
+    // the track has slid back: no indicator left showing
+    await expect.poll(async () => (await visiblePage(page).locator('.van-pull-refresh__track').getAttribute('style')) ?? '').not.toMatch(/translate3d\(0px, [1-9]/);
   });
 
   it('tapping the featured lesson pushes the live room with its room, lesson and service id', async () => {
