@@ -10,5 +10,11 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 800,
   },
-  server: { port: 5173 },
+  server: {
+    port: 5173,
+    // during development the reference backend (npm run server) answers everything but the app itself
+    proxy: Object.fromEntries(
+      ['/h', '/legal', '/sandbox', '/__admin', '/chenglan-liveapp'].map((p) => [p, { target: process.env.BACKEND_URL || 'http://127.0.0.1:8080', changeOrigin: false }]),
+    ),
+  },
 });
