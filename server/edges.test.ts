@@ -196,25 +196,64 @@ describe('hosts on one origin', () => {
   });
 });
 
-describe('PNG encoder', () => {
-  it('round-trips pixels through the Sub filter', () => {
-    const w = 5;
-    const h = 3;
-    const px = Uint8Array.from({ length: w * h * 4 }, (_, i) => (i * 37 + (i >> 2) * 11) & 0xff);
-    const png = encodePng(w, h, px);
-    expect(png.readUInt32BE(16)).toBe(w);
-    expect(png.readUInt32BE(20)).toBe(h);
-    const idatLen = png.readUInt32BE(33);
-    expect(png.toString('ascii', 37, 41)).toBe('IDAT');
-    const raw = zlib.inflateSync(png.subarray(41, 41 + idatLen));
-    const out = new Uint8Array(w * h * 4);
-    for (let y = 0; y < h; y++) {
-      expect(raw[y * (w * 4 + 1)]).toBe(1);
-      for (let x = 0; x < w * 4; x++) {
-        const left = x >= 4 ? out[y * w * 4 + x - 4] : 0;
-        out[y * w * 4 + x] = (raw[y * (w * 4 + 1) + 1 + x] + left) & 0xff;
-      }
+/** Reads back the pixels of an 8-bit RGBA PNG with one IDAT, checking each chunk's CRC. */
+function decodePng(png: Buffer): { width: number; height: number; rgba: Uint8Array; filters: Set<number> } {
+  let at = 8;
+  let width = 0;
+  let height = 0;
+  let idat = Buffer.alloc(0);
+  while (at < png.length) {
+    const len = png.readUInt32BE(at);
+    const type = png.toString('ascii', at + 4, at + 8);
+    const data = png.subarray(at + 8, at + 8 + len);
+    expect(png.readUInt32BE(at + 8 + len)).toBe(zlib.crc32(png.subarray(at + 4, at + 8 + len)));
+    if (type === 'IHDR') [width, height] = [data.readUInt32BE(0), data.readUInt32BE(4)];
+    if (type === 'IDAT') idat = Buffer.concat([idat, data]);
+    at += 12 + len;
+  }
+  const raw = zlib.inflateSync(idat);
+  const stride = width * 4;
+  const rgba = new Uint8Array(stride * height);
+  const filters = new Set<number>();
+  for (let y = 0; y < height; y++) {
+    const f = raw[y * (stride + 1)];
+    filters.add(f);
+    for (let x = 0; x < stride; x++) {
+      const a = x >= 4 ? rgba[y * stride + x - 4] : 0;
+      const b = y > 0 ? rgba[(y - 1) * stride + x] : 0;
+      const c = x >= 4 && y > 0 ? rgba[(y - 1) * stride + x - 4] : 0;
+      const p = a + b - c;
+      const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
+      const pred = [0, a, b, (a + b) >> 1, paeth][f];
+      rgba[y * stride + x] = (raw[y * (stride + 1) + 1 + x] + pred) & 0xff;
     }
-    expect(out).toEqual(px);
+  }
+  return { width, height, rgba, filters };
+}
+
+describe('PNG encoder', () => {
+  type Px = (x: number, y: number, channel: number) => number;
+  it.each<[string, number, number, Px]>([
+    ['noise', 5, 3, (x, y, k) => x * 37 + y * 91 + k * 53 + ((x * y) ^ 0x5a)],
+    ['a flat icon on transparency', 24, 24, (x, y, k) => ((x - 12) ** 2 + (y - 12) ** 2 < 64 ? [200, 68, 44, 255][k] : 0)],
+    ['a vertical gradient', 40, 30, (_x, y, k) => (k === 3 ? 255 : 40 + y * 6 + k * 20)],
+    ['a diagonal gradient', 40, 30, (x, y, k) => (k === 3 ? 255 : x * 3 + y * 2 + k * 30)],
+    ['a soft round shading', 40, 30, (x, y, k) => (k === 3 ? 255 : ((x - 20) ** 2 + (y - 15) ** 2) / 4 + k * 9)],
+  ])('round-trips %s pixel for pixel', (_name, w, h, px) => {
+    const rgba = Uint8Array.from({ length: w * h * 4 }, (_, i) => px((i >> 2) % w, Math.floor((i >> 2) / w), i & 3) & 0xff);
+    const back = decodePng(encodePng(w, h, rgba));
+    expect([back.width, back.height]).toEqual([w, h]);
+    expect(back.rgba).toEqual(rgba);
+  });
+
+  it('packs a gradient smaller than the unfiltered rows would', () => {
+    const w = 200;
+    const h = 100;
+    const rgba = Uint8Array.from({ length: w * h * 4 }, (_, i) => ((i & 3) === 3 ? 255 : (((i >> 2) % w) + Math.floor((i >> 2) / w)) & 0xff));
+    const unfiltered = Buffer.alloc((w * 4 + 1) * h);
+    for (let y = 0; y < h; y++) Buffer.from(rgba.subarray(y * w * 4, (y + 1) * w * 4)).copy(unfiltered, y * (w * 4 + 1) + 1);
+    const png = encodePng(w, h, rgba);
+    expect(png.length).toBeLessThan(zlib.deflateSync(unfiltered, { level: 9 }).length);
+    expect([...decodePng(png).filters].some((f) => f !== 0)).toBe(true);
   });
 });

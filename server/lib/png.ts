@@ -1,5 +1,5 @@
 // A small PNG encoder (8-bit RGBA, no interlace) and a canvas of simple shapes,
-// enough for the server's generated pictures.
+// enough for the server's generated pictures and the app's icons (scripts/gen-icons.ts).
 import zlib from 'node:zlib';
 
 const CRC_TABLE = (() => {
@@ -27,21 +27,80 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, body, crc]);
 }
 
-/** Encodes width × height RGBA pixels (row-major, 4 bytes each) as a PNG file. */
+const enum Filter {
+  None = 0,
+  Sub = 1,
+  Up = 2,
+  Paeth = 4,
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** Writes row y of the pixels, filtered, at out[o] (the filter byte first). */
+function filterRow(f: Filter, rgba: Uint8Array, y: number, stride: number, out: Uint8Array, o: number): void {
+  out[o] = f;
+  const row = y * stride;
+  for (let x = 0; x < stride; x++) {
+    const cur = rgba[row + x];
+    const left = x >= 4 ? rgba[row + x - 4] : 0;
+    const up = y > 0 ? rgba[row - stride + x] : 0;
+    const upLeft = y > 0 && x >= 4 ? rgba[row - stride + x - 4] : 0;
+    const pred = f === Filter.Sub ? left : f === Filter.Up ? up : f === Filter.Paeth ? paeth(left, up, upLeft) : 0;
+    out[o + 1 + x] = (cur - pred) & 0xff;
+  }
+}
+
+/** Sum of the filtered bytes read as signed values: the usual guess at which filter packs a row best. */
+function rowCost(out: Uint8Array, o: number, stride: number): number {
+  let sum = 0;
+  for (let x = 1; x <= stride; x++) {
+    const v = out[o + x];
+    sum += v < 128 ? v : 256 - v;
+  }
+  return sum;
+}
+
+function filtered(rgba: Uint8Array, width: number, height: number, pick: 'adaptive' | Filter): Buffer {
+  const stride = width * 4;
+  const raw = Buffer.alloc((stride + 1) * height);
+  const trial = new Uint8Array(stride + 1);
+  for (let y = 0; y < height; y++) {
+    const o = y * (stride + 1);
+    if (pick !== 'adaptive') {
+      filterRow(pick, rgba, y, stride, raw, o);
+      continue;
+    }
+    let best = Infinity;
+    for (const f of [Filter.None, Filter.Sub, Filter.Up, Filter.Paeth]) {
+      filterRow(f, rgba, y, stride, trial, 0);
+      const cost = rowCost(trial, 0, stride);
+      if (cost < best) {
+        best = cost;
+        raw.set(trial, o);
+      }
+    }
+  }
+  return raw;
+}
+
+/**
+ * Encodes width × height RGBA pixels (row-major, 4 bytes each) as a PNG file.
+ * Flat icons pack best unfiltered, gradients with per-row filters: both are
+ * tried and the smaller kept.
+ */
 export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) throw new Error('bad size');
   if (rgba.length !== width * height * 4) throw new Error('pixel buffer does not match the size');
-  const stride = width * 4;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    // Filter "Sub" on every row: flat areas and gradients compress far better.
-    const o = y * (stride + 1);
-    raw[o] = 1;
-    for (let x = 0; x < stride; x++) {
-      const cur = rgba[y * stride + x];
-      const left = x >= 4 ? rgba[y * stride + x - 4] : 0;
-      raw[o + 1 + x] = (cur - left) & 0xff;
-    }
+  let idat: Buffer | null = null;
+  for (const pick of [Filter.None, 'adaptive'] as const) {
+    const packed = zlib.deflateSync(filtered(rgba, width, height, pick), { level: 9 });
+    if (!idat || packed.length < idat.length) idat = packed;
   }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
@@ -54,7 +113,7 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
+    chunk('IDAT', idat!),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
