@@ -29,7 +29,7 @@ export const SERVICE_ID = '10026';
 /** Registration order matters: the first page is the entry page. */
 export const pages: readonly PageConfig[] = [
   { path: 'pages/login/index', title: '登录', titleBar: 'custom', exiting: true },
-  { path: 'pages/home/index', title: '首页', titleBar: 'custom', exiting: true, tabIndex: 0, pullDownRefresh: true },
+  { path: 'pages/home/index', title: '首页', titleBar: 'custom', exiting: true, tabIndex: 0 },
   { path: 'pages/course/index', title: '我的课程', titleBar: 'custom', exiting: true, tabIndex: 1, pullDownRefresh: true },
   { path: 'pages/audio/index', title: '睡眠音频', titleBar: 'custom', exiting: true, tabIndex: 2 },
   { path: 'pages/mine/index', title: '我的', titleBar: 'custom', exiting: true, tabIndex: 3 },

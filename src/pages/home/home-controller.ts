@@ -103,9 +103,9 @@ export class HomeController {
   // ------------------------------------------------------------ featured lesson
 
   /** Failures are silent: the card stays as it was. */
-  async loadTodayFeatured(force = false): Promise<void> {
+  async loadTodayFeatured(): Promise<void> {
     try {
-      const page = await loadSchedule('today', force, 1);
+      const page = await loadSchedule('today', false, 1);
       const list: ScheduleItem[] = (Array.isArray(page?.list) ? page.list : []).map((l: RawLesson) =>
         l.roomActive === undefined ? { ...l, roomActive: null } : l,
       );

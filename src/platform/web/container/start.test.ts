@@ -217,14 +217,14 @@ describe('web container', () => {
 
   it('stops the refresh indicator when the page says so', async () => {
     const c = await start();
-    await c.platform.nav.switchTab('/pages/home/index');
+    await c.platform.nav.switchTab('/pages/course/index');
     await settle();
-    const home = c.platform.nav.stack.current()!;
-    c.platform.nav.startPullDownRefresh(home);
+    const course = c.platform.nav.stack.current()!;
+    c.platform.nav.startPullDownRefresh(course);
     await settle();
-    expect(log).toContain('home:onPullDownRefresh');
-    expect(c.platform.nav.view.refreshing[home.id]).toBe(true);
+    expect(log).toContain('course:onPullDownRefresh');
+    expect(c.platform.nav.view.refreshing[course.id]).toBe(true);
     c.platform.nav.stopPullDownRefresh();
-    expect(c.platform.nav.view.refreshing[home.id]).toBeUndefined();
+    expect(c.platform.nav.view.refreshing[course.id]).toBeUndefined();
   });
 });
