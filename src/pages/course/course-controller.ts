@@ -228,8 +228,4 @@ export class CourseController {
       this.enteringPastIndex = -1;
     }
   }
-
-  statusClass(lesson: ScheduleItem | null | undefined): string {
-    return lesson?.courseType === 'replay' ? 'status-replay' : 'status-live';
-  }
 }
