@@ -5,85 +5,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodePng } from '../server/lib/png';
+import { circle, halfPlaneAbove, halfPlaneBelow, intersect, outline, polygon, polyline, roundRect, subtract, union, type Sdf } from '../server/lib/sdf';
 
 type Rgba = [number, number, number, number];
-/** Negative inside, positive outside, in the drawing's own units. */
-type Sdf = (x: number, y: number) => number;
-
-// ---------------------------------------------------------------- shapes
-const circle =
-  (cx: number, cy: number, r: number): Sdf =>
-  (x, y) =>
-    Math.hypot(x - cx, y - cy) - r;
-
-const roundRect =
-  (x0: number, y0: number, x1: number, y1: number, r: number): Sdf =>
-  (x, y) => {
-    const cx = (x0 + x1) / 2;
-    const cy = (y0 + y1) / 2;
-    const qx = Math.abs(x - cx) - ((x1 - x0) / 2 - r);
-    const qy = Math.abs(y - cy) - ((y1 - y0) / 2 - r);
-    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
-  };
-
-function segDist(x: number, y: number, ax: number, ay: number, bx: number, by: number): number {
-  const px = x - ax;
-  const py = y - ay;
-  const dx = bx - ax;
-  const dy = by - ay;
-  const h = Math.max(0, Math.min(1, (px * dx + py * dy) / (dx * dx + dy * dy)));
-  return Math.hypot(px - dx * h, py - dy * h);
-}
-
-/** A filled polygon (points in order). */
-const polygon =
-  (pts: Array<[number, number]>): Sdf =>
-  (x, y) => {
-    let d = Infinity;
-    let inside = false;
-    for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-      const [xi, yi] = pts[i];
-      const [xj, yj] = pts[j];
-      d = Math.min(d, segDist(x, y, xj, yj, xi, yi));
-      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-    }
-    return inside ? -d : d;
-  };
-
-/** A stroked open path with round caps and joins. */
-const polyline =
-  (pts: Array<[number, number]>, width: number): Sdf =>
-  (x, y) => {
-    let d = Infinity;
-    for (let i = 1; i < pts.length; i++) d = Math.min(d, segDist(x, y, pts[i - 1][0], pts[i - 1][1], pts[i][0], pts[i][1]));
-    return d - width / 2;
-  };
-
-const union =
-  (...s: Sdf[]): Sdf =>
-  (x, y) =>
-    Math.min(...s.map((f) => f(x, y)));
-const intersect =
-  (...s: Sdf[]): Sdf =>
-  (x, y) =>
-    Math.max(...s.map((f) => f(x, y)));
-const subtract =
-  (a: Sdf, b: Sdf): Sdf =>
-  (x, y) =>
-    Math.max(a(x, y), -b(x, y));
-/** The outline of a shape, centred on its edge. */
-const outline =
-  (s: Sdf, width: number): Sdf =>
-  (x, y) =>
-    Math.abs(s(x, y)) - width / 2;
-const halfPlaneBelow =
-  (yLimit: number): Sdf =>
-  (_x, y) =>
-    yLimit - y; // inside where y > yLimit
-const halfPlaneAbove =
-  (yLimit: number): Sdf =>
-  (_x, y) =>
-    y - yLimit; // inside where y < yLimit
 
 // ---------------------------------------------------------------- painting
 interface Layer {
