@@ -1,6 +1,7 @@
 // A small PNG encoder (8-bit RGBA, no interlace) and a canvas of simple shapes,
 // enough for the server's generated pictures and the app's icons (scripts/gen-icons.ts).
 import zlib from 'node:zlib';
+import type { Sdf } from './sdf';
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
@@ -119,6 +120,8 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
 }
 
 export type Rgba = [number, number, number, number?];
+/** A colour, or one that depends on the position (gradients). */
+export type Paint = Rgba | ((x: number, y: number) => Rgba);
 
 export function hex(color: string, alpha = 255): Rgba {
   const m = /^#?([0-9a-f]{6})$/i.exec(color);
@@ -127,7 +130,7 @@ export function hex(color: string, alpha = 255): Rgba {
   return [(v >> 16) & 255, (v >> 8) & 255, v & 255, alpha];
 }
 
-function mix(a: Rgba, b: Rgba, t: number): Rgba {
+export function mix(a: Rgba, b: Rgba, t: number): Rgba {
   const k = Math.max(0, Math.min(1, t));
   return [0, 1, 2, 3].map((i) => Math.round((a[i] ?? 255) + ((b[i] ?? 255) - (a[i] ?? 255)) * k)) as Rgba;
 }
@@ -235,6 +238,33 @@ export class Canvas {
         const w1 = ((qx - px) * (ay - py) - (qy - py) * (ax - px)) / area;
         const w2 = 1 - w0 - w1;
         if (w0 >= 0 && w1 >= 0 && w2 >= 0) this.blend(i, j, c);
+      }
+    }
+    return this;
+  }
+
+  /**
+   * Fills a shape given by its signed distance in pixels, with edges smoothed over one pixel.
+   * `box` (x0, y0, x1, y1) limits the pixels looked at; `paint` may vary by position.
+   */
+  shape(sdf: Sdf, paint: Paint, box: [number, number, number, number] = [0, 0, this.width, this.height]): this {
+    const [x0, y0, x1, y1] = box;
+    for (let j = Math.max(0, Math.floor(y0)); j < Math.min(this.height, Math.ceil(y1)); j++) {
+      for (let i = Math.max(0, Math.floor(x0)); i < Math.min(this.width, Math.ceil(x1)); i++) {
+        const cov = Math.max(0, Math.min(1, 0.5 - sdf(i + 0.5, j + 0.5)));
+        if (cov > 0) this.blend(i, j, typeof paint === 'function' ? paint(i + 0.5, j + 0.5) : paint, cov);
+      }
+    }
+    return this;
+  }
+
+  /** Fills everything below the line y = top(x) (hills, water), smoothing the edge. */
+  ridge(top: (x: number) => number, paint: Paint): this {
+    for (let i = 0; i < this.width; i++) {
+      const edge = top(i + 0.5);
+      for (let j = Math.max(0, Math.floor(edge)); j < this.height; j++) {
+        const cov = Math.max(0, Math.min(1, j + 1 - edge));
+        this.blend(i, j, typeof paint === 'function' ? paint(i + 0.5, j + 0.5) : paint, cov);
       }
     }
     return this;
