@@ -25,7 +25,8 @@ function screen() {
   return { w: wrapper, c };
 }
 
-const buttonTexts = (w: VueWrapper) => w.findAll('button').map((b) => b.text().trim());
+// what each button says, or its label when it shows only an icon
+const buttonTexts = (w: VueWrapper) => w.findAll('button').map((b) => b.text().trim() || b.attributes('aria-label'));
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -47,7 +48,7 @@ describe('the sign-in screen', () => {
     expect(w.find('img.login__logo').attributes('src')).toBe('/static/logo-app.png');
     expect(w.find('.login__title').text()).toBe('澄岚服务');
     expect(w.find('.login__subtitle').text()).toBe('中老年健康养生学习平台');
-    expect(buttonTexts(w)).toEqual(['‹', '微信一键登录', '手机号登录', '游客登录']);
+    expect(buttonTexts(w)).toEqual(['返回', '微信一键登录', '手机号登录', '游客登录']);
     expect(w.find('.agree').text().replace(/\s+/g, '')).toBe('我已阅读并同意《用户服务协议》《隐私政策》');
     expect(w.find('.login__help').text()).toBe('登录遇到问题？拨打客服 400-820-1026');
     expect(w.find('.login__app').text()).toBe('澄岚服务');
@@ -84,7 +85,7 @@ describe('the sign-in screen', () => {
     const { w, c } = screen();
     c.agree = true;
     await w.findAll('button').find((b) => b.text().includes('手机号登录'))!.trigger('click');
-    expect(buttonTexts(w)).toEqual(['‹', '获取验证码', '同意并登录', '返回其他登录方式']);
+    expect(buttonTexts(w)).toEqual(['返回', '获取验证码', '同意并登录', '返回其他登录方式']);
 
     const [phone, code] = w.findAll('input');
     expect([phone.attributes('maxlength'), code.attributes('maxlength')]).toEqual(['11', '6']);
@@ -94,7 +95,7 @@ describe('the sign-in screen', () => {
     expect([c.phone, (phone.element as HTMLInputElement).value, c.smsCode]).toEqual(['13800138000', '13800138000', '1234']);
 
     await w.find('.login__back').trigger('click');
-    expect(buttonTexts(w)).toEqual(['‹', '微信一键登录', '手机号登录', '游客登录']);
+    expect(buttonTexts(w)).toEqual(['返回', '微信一键登录', '手机号登录', '游客登录']);
   });
 
   it('the code button reads the seconds left and is disabled until they run out', async () => {
