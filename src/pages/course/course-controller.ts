@@ -7,6 +7,7 @@ import { settings } from '../../app/settings';
 import { requireSignIn } from '../../app/session-store';
 import { COURSE_TAB_KEY } from '../../app/routes';
 import { finishPendingLeave } from '../../live/leave';
+import { statusBarHeightOf } from '../shared/status-bar';
 import {
   annotateRoomActivity,
   buildPastDisplayList,
@@ -27,15 +28,6 @@ function toast(title: string): void {
     platform().ui.showToast({ title, icon: 'none' });
   } catch {
     /* cosmetic */
-  }
-}
-
-export function statusBarHeightOf(fallback = 20): number {
-  try {
-    const h = platform().system.getSystemInfoSync().statusBarHeight;
-    return typeof h === 'number' && Number.isFinite(h) && h > 0 ? h : fallback;
-  } catch {
-    return fallback;
   }
 }
 

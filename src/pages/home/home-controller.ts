@@ -15,7 +15,7 @@ import {
   type RawLesson,
   type ScheduleItem,
 } from '../../schedule/schedule-service';
-import { statusBarHeightOf } from '../course/course-controller';
+import { statusBarHeightOf } from '../shared/status-bar';
 
 export const COURSE_PAGE = '/pages/course/index';
 export const AUDIO_PAGE = '/pages/audio/index';

@@ -13,6 +13,7 @@ import { consumePendingNotification } from '../../playback/playback-launcher';
 import { isValidPhone, sendSmsCode, signInWithPhone, signInWithWechat } from '../../net/auth-service';
 import type { ApiResult } from '../../net/api-result';
 import { text } from '../../shared/fields';
+import { DEFAULT_STATUS_BAR_HEIGHT, statusBarHeightOf } from '../shared/status-bar';
 
 export const AGREEMENT_PAGE = '/pages/agreement/index';
 export const SMS_COUNTDOWN_S = 60;
@@ -20,7 +21,6 @@ export const SMS_COUNTDOWN_S = 60;
 export const RESULT_TOAST_DELAY_MS = 80;
 const RESULT_TOAST_MS = 2500;
 const GUEST_SWITCH_DELAY_MS = 400;
-const DEFAULT_STATUS_BAR = 20;
 
 export const LOGIN_TEXT = {
   agreeFirst: '请先阅读并同意用户协议与隐私政策',
@@ -72,7 +72,7 @@ export function wechatFailToast(result: ApiResult | null | undefined): string {
 export class LoginController {
   agree = false;
   loading = false;
-  statusBarHeight = DEFAULT_STATUS_BAR;
+  statusBarHeight = DEFAULT_STATUS_BAR_HEIGHT;
   showPhonePanel = false;
   phone = '';
   smsCode = '';
@@ -94,12 +94,7 @@ export class LoginController {
   }
 
   load(_query?: unknown): void {
-    try {
-      const height = Number(platform().system.getSystemInfoSync().statusBarHeight);
-      if (Number.isFinite(height) && height > 0) this.statusBarHeight = height;
-    } catch {
-      /* the default spacer stays */
-    }
+    this.statusBarHeight = statusBarHeightOf();
     this.tryAutoEnter();
   }
 
