@@ -109,6 +109,15 @@ describe('the agreement comes first', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.nav.log()).toEqual(['switchTab /pages/home/index']);
   });
+
+  it('a sign-in screen unloaded before the guest switch switches nowhere', async () => {
+    const c = new LoginController();
+    c.toggleAgree();
+    c.onGuestLogin();
+    c.unload();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.nav.log()).toEqual([]);
+  });
 });
 
 describe('the phone panel', () => {

@@ -79,6 +79,7 @@ export class LoginController {
   smsSending = false;
   smsCountdown = 0;
   smsTimer: ReturnType<typeof setInterval> | null = null;
+  private guestTimer: ReturnType<typeof setTimeout> | null = null;
   loginHint = '';
 
   readonly appName = APP_NAME;
@@ -100,8 +101,9 @@ export class LoginController {
 
   unload(): void {
     this.clearSmsTimer();
+    if (this.guestTimer !== null) clearTimeout(this.guestTimer);
+    this.guestTimer = null;
   }
-
   tryAutoEnter(): void {
     if (!isSignedIn()) return;
     if (!consumePendingNotification()) void openPage(HOME_PAGE);
@@ -162,7 +164,9 @@ export class LoginController {
     if (!this.checkAgree()) return;
     enterGuestMode();
     toast({ title: LOGIN_TEXT.guest });
-    setTimeout(() => {
+    if (this.guestTimer !== null) clearTimeout(this.guestTimer);
+    this.guestTimer = setTimeout(() => {
+      this.guestTimer = null;
       void platform()
         .nav.switchTab(HOME_PAGE)
         .catch(() => {});
