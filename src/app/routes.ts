@@ -5,7 +5,7 @@
 import { platform } from '../platform';
 import type { LaunchOptions, NavResult } from '../platform/types';
 import { isRecord, text } from '../shared/fields';
-import { buildQuery, parseQuery } from '../shared/query';
+import { buildQuery, parseQuery, splitAddress } from '../shared/query';
 import { stopSleepAudio } from '../audio/sleep-audio-player';
 import { appReady } from './app-ready';
 import { findPage, isTabPage, SERVICE_ID } from './pages-config';
@@ -31,12 +31,8 @@ export const routeNames: Readonly<Record<string, string>> = Object.freeze({
 const REPEAT_WINDOW_MS = 800;
 const NOT_READY_DELAY_MS = 80;
 
-function pathOf(address: string): string {
-  const at = address.indexOf('?');
-  return (at >= 0 ? address.slice(0, at) : address).replace(/^\/+/, '');
-}
-
-async function navOk(call: () => Promise<NavResult>): Promise<boolean> {
+/** Runs one navigation call; a failure or a throw both answer false. */
+export async function navOk(call: () => Promise<NavResult>): Promise<boolean> {
   try {
     return (await call()).ok === true;
   } catch {
@@ -57,7 +53,7 @@ export function buildLiveRoomUrl(roomId: unknown, lessonId?: unknown, serviceId?
 export async function openPage(address: unknown = HOME_PAGE): Promise<void> {
   let url = text(address) || HOME_PAGE;
   if (!url.startsWith('/')) url = '/' + url;
-  const path = pathOf(url);
+  const path = splitAddress(url).route;
   const nav = platform().nav;
   if (isTabPage(path)) await navOk(() => nav.switchTab('/' + path));
   else await navOk(() => nav.reLaunch(url));
@@ -106,8 +102,8 @@ function splitAtQuery(s: string): [string, string] {
 /** The route text of a link (no leading slashes) and its query text; null when the link is not the app's. */
 function linkRoute(link: string): { route: string; queryText: string } | null {
   if (hasScheme(link)) {
-    const [route, queryText] = splitAtQuery(link.slice(LINK_SCHEME.length));
-    return { route: route.replace(/^\/+/, ''), queryText };
+    const { route, queryText } = splitAddress(link.slice(LINK_SCHEME.length));
+    return { route, queryText };
   }
   const [path, queryText] = splitAtQuery(link);
   const { origin, basePath } = appLinkParts();
@@ -162,12 +158,12 @@ function safely(fn: () => void): void {
 
 /** Opens a resolved link address with the navigation its target needs. */
 export async function openLinkAddress(address: string): Promise<void> {
-  const path = pathOf(address);
+  const { route: path, query } = splitAddress(address);
   if (path.includes('pages/live/') || path.includes('play')) safely(() => stopSleepAudio());
   const nav = platform().nav;
   if (isTabPage(path)) {
     if (path === 'pages/course/index') {
-      const tab = parseQuery(splitAtQuery(address)[1]).tab;
+      const tab = query.tab;
       if (tab === 'history' || tab === 'today') safely(() => platform().storage.set(COURSE_TAB_KEY, tab));
     }
     if (await navOk(() => nav.switchTab('/' + path))) return;

@@ -1,11 +1,10 @@
 // The error screen: where a live room that cannot be shown sends the learner.
 import { platform } from '../../platform';
-import type { NavResult } from '../../platform';
 import { text } from '../../shared/fields';
+import { HOME_PAGE, navOk } from '../../app/routes';
 import { finishLeaveCleanup, finishPendingLeave, settleAfterLeave } from '../../live/leave';
 
 export const DEFAULT_STATUS = '出错了';
-export const HOME_PAGE = '/pages/home/index';
 /** A second tap on the way home within this time is ignored. */
 export const LEAVE_GUARD_MS = 1200;
 
@@ -26,15 +25,6 @@ export interface ErrorScreenState {
   status: string;
   roomId: string;
   leaving: boolean;
-}
-
-async function attempt(run: () => Promise<NavResult>): Promise<boolean> {
-  try {
-    const r = await run();
-    return r.ok;
-  } catch {
-    return false;
-  }
 }
 
 export function createErrorScreen(state: ErrorScreenState = { status: DEFAULT_STATUS, roomId: '', leaving: false }) {
@@ -64,12 +54,12 @@ export function createErrorScreen(state: ErrorScreenState = { status: DEFAULT_ST
       }, LEAVE_GUARD_MS);
 
       const nav = platform().nav;
-      if (await attempt(() => nav.switchTab(HOME_PAGE))) {
+      if (await navOk(() => nav.switchTab(HOME_PAGE))) {
         settleAfterLeave();
         return;
       }
       finishLeaveCleanup();
-      const relaunched = await attempt(() => nav.reLaunch(HOME_PAGE));
+      const relaunched = await navOk(() => nav.reLaunch(HOME_PAGE));
       if (relaunched) settleAfterLeave();
       // and once more when the relaunch has completed, whatever its outcome
       settleAfterLeave();
