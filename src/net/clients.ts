@@ -3,11 +3,10 @@
 
 import { platform } from '../platform';
 import { settings } from '../app/settings';
+import { LOGIN_PAGE } from '../app/session-store';
 import { routeApiErrorToErrorScreen } from '../live/leave';
 import { isRecord } from '../shared/fields';
 import { createAuthClient, createLiveClient, createServiceClient, type BuiltRequest, type LiveClientHandlers } from './http-client';
-
-const LOGIN_PAGE = '/pages/login/index';
 
 function firstText(rec: unknown, keys: string[]): string {
   if (!isRecord(rec)) return '';
