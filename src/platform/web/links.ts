@@ -12,13 +12,9 @@ function isAppLinkPath(pathname: string): boolean {
   return pathname === APP_LINK_BASE_PATH || pathname.startsWith(APP_LINK_BASE_PATH + '/');
 }
 
+/** The decoded key of one "k=v" piece. */
 function decodedKey(piece: string): string {
-  const key = piece.split('=')[0];
-  try {
-    return decodeURIComponent(key);
-  } catch {
-    return key;
-  }
+  return Object.keys(parseQuery(piece))[0] ?? '';
 }
 
 /** The search text without the container's own settings (they are not part of a link). */

@@ -1,6 +1,8 @@
 // Monitoring reports leave the phone: no token, sign-in code or signature may
 // ride along in a recorded address or message.
 
+import { parseQuery } from '../../../shared/query';
+
 const SECRET_KEY = /token|code|sig/i;
 const SECRET_PAIR = /([?&;\s]|^)([\w.-]*(?:token|code|sig)[\w.-]*)=([^&\s#"']*)/gi;
 
@@ -10,17 +12,7 @@ export function safeUrl(url: string): string {
   const noHash = hashAt >= 0 ? url.slice(0, hashAt) : url;
   const at = noHash.indexOf('?');
   if (at < 0) return noHash;
-  const keys = noHash
-    .slice(at + 1)
-    .split('&')
-    .map((p) => {
-      const k = p.split('=')[0] ?? '';
-      try {
-        return decodeURIComponent(k);
-      } catch {
-        return k;
-      }
-    });
+  const keys = Object.keys(parseQuery(noHash.slice(at + 1)));
   return keys.some((k) => SECRET_KEY.test(k)) ? noHash.slice(0, at) : noHash;
 }
 
