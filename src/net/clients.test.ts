@@ -4,6 +4,7 @@ vi.mock('../app/session-store', () => ({
   awaitToken: vi.fn(async () => 'tok-7'),
   hasToken: vi.fn(() => true),
   forceReSignIn: vi.fn(),
+  LOGIN_PAGE: '/pages/login/index',
 }));
 vi.mock('../monitor/monitor', () => ({
   reportNetworkError: vi.fn(),
