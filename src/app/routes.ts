@@ -3,8 +3,9 @@
 // into a page address and opens it once the app is ready.
 
 import { platform } from '../platform';
-import type { LaunchOptions, NavResult } from '../platform/types';
+import type { LaunchOptions } from '../platform/types';
 import { isRecord, text } from '../shared/fields';
+import { navOk } from '../shared/nav';
 import { buildQuery, parseQuery, splitAddress } from '../shared/query';
 import { stopSleepAudio } from '../audio/sleep-audio-player';
 import { appReady } from './app-ready';
@@ -30,15 +31,6 @@ export const routeNames: Readonly<Record<string, string>> = Object.freeze({
 
 const REPEAT_WINDOW_MS = 800;
 const NOT_READY_DELAY_MS = 80;
-
-/** Runs one navigation call; a failure or a throw both answer false. */
-export async function navOk(call: () => Promise<NavResult>): Promise<boolean> {
-  try {
-    return (await call()).ok === true;
-  } catch {
-    return false;
-  }
-}
 
 export function buildLiveRoomUrl(roomId: unknown, lessonId?: unknown, serviceId?: unknown): string {
   const query: Record<string, string> = { room_id: text(roomId) };

@@ -3,6 +3,7 @@
 
 import { platform } from '../platform';
 import { flagOn, isRecord, num, text } from '../shared/fields';
+import { navOk } from '../shared/nav';
 import { appReady } from './app-ready';
 
 export const LOGIN_PAGE = '/pages/login/index';
@@ -132,14 +133,6 @@ function encodeValue(v: unknown): string {
   } catch {
     // a lone surrogate cannot be encoded; drop it rather than lose the page
     return encodeURIComponent(String(v).replace(/[\uD800-\uDFFF]/g, ''));
-  }
-}
-
-async function navOk(call: () => Promise<{ ok: boolean }>): Promise<boolean> {
-  try {
-    return (await call()).ok === true;
-  } catch {
-    return false;
   }
 }
 

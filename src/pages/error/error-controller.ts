@@ -1,7 +1,8 @@
 // The error screen: where a live room that cannot be shown sends the learner.
 import { platform } from '../../platform';
 import { text } from '../../shared/fields';
-import { HOME_PAGE, navOk } from '../../app/routes';
+import { navOk } from '../../shared/nav';
+import { HOME_PAGE } from '../../app/routes';
 import { finishLeaveCleanup, finishPendingLeave, settleAfterLeave } from '../../live/leave';
 
 export const DEFAULT_STATUS = '出错了';
