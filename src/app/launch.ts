@@ -4,6 +4,7 @@
 import { platform } from '../platform';
 import type { AppDefinition, LaunchOptions, ShowOptions, Unsubscribe } from '../platform/types';
 import { text } from '../shared/fields';
+import { safely } from '../shared/safely';
 import { bindArmsApp, hasPrivacyConsent, initArms, onPrivacyConsent, recordPrivacyConsent, setArmsUser } from '../monitor/monitor';
 import { startNetworkWatch } from '../net/network-monitor';
 import { consumePendingNotification } from '../playback/playback-launcher';
@@ -17,16 +18,6 @@ import { clearGuestFlag, isSignedIn, LOGIN_PAGE, requireSignIn } from './session
 export const SILENT_CHECK_DELAY_MS = 18000;
 export const DIALOG_HOST_WAIT_MS = 1200;
 export const DIALOG_HOST_MAX_WAITS = 4;
-
-/** One failing step must not keep the app from starting. */
-function safely(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
-  } catch {
-    /* ignored */
-  }
-}
 
 function applyStoredFontScale(): void {
   safely(() => applyFontScale(getFontScale()));

@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import type { LaunchOptions } from '../platform/types';
 import { isRecord, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
+import { safely } from '../shared/safely';
 import { buildQuery, parseQuery, splitAddress } from '../shared/query';
 import { stopSleepAudio } from '../audio/sleep-audio-player';
 import { appReady } from './app-ready';
@@ -138,14 +139,6 @@ export function resolveLinkAddress(link: string): string {
   if (text(query.room_id) && !text(query.service_id)) query.service_id = SERVICE_ID;
   const q = buildQuery(query);
   return q ? `${page}?${q}` : page;
-}
-
-function safely(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    /* background work */
-  }
 }
 
 /** Opens a resolved link address with the navigation its target needs. */
