@@ -7,6 +7,7 @@ import { isGuest, isSignedIn, requireSignIn } from '../../app/session-store';
 import { COURSE_TAB_KEY } from '../../app/routes';
 import { finishPendingLeave } from '../../live/leave';
 import { text } from '../../shared/fields';
+import { buildQuery } from '../../shared/query';
 import {
   annotateRoomActivity,
   loadSchedule,
@@ -195,7 +196,7 @@ export class HomeController {
       return;
     }
     try {
-      await platform().nav.navigateTo(`${PLAYBACK_LIST_PAGE}?room_id=${encodeURIComponent(room)}`);
+      await platform().nav.navigateTo(`${PLAYBACK_LIST_PAGE}?${buildQuery({ room_id: room })}`);
     } catch {
       /* the tap simply does nothing */
     }
