@@ -8,6 +8,7 @@ import { requireSignIn } from '../../app/session-store';
 import { COURSE_TAB_KEY } from '../../app/routes';
 import { finishPendingLeave } from '../../live/leave';
 import { statusBarHeightOf } from '../shared/status-bar';
+import { toast } from '../shared/toast';
 import {
   annotateRoomActivity,
   buildPastDisplayList,
@@ -22,14 +23,6 @@ import {
 
 export const ROOM_STATUS_REFRESH_MS = 30000;
 export const LOAD_FAILED_TEXT = '加载失败，请稍后重试';
-
-function toast(title: string): void {
-  try {
-    platform().ui.showToast({ title, icon: 'none' });
-  } catch {
-    /* cosmetic */
-  }
-}
 
 function messageOf(e: unknown): string {
   if (typeof e === 'object' && e !== null) {

@@ -17,6 +17,7 @@ import {
   type ScheduleItem,
 } from '../../schedule/schedule-service';
 import { statusBarHeightOf } from '../shared/status-bar';
+import { toast } from '../shared/toast';
 
 export const COURSE_PAGE = '/pages/course/index';
 export const AUDIO_PAGE = '/pages/audio/index';
@@ -35,14 +36,6 @@ export function greetingFor(hour: number): string {
   if (hour < 12) return '上午好';
   if (hour < 18) return '下午好';
   return '晚上好';
-}
-
-function toast(title: string): void {
-  try {
-    platform().ui.showToast({ title, icon: 'none' });
-  } catch {
-    /* cosmetic */
-  }
 }
 
 /** A room id that is there: not absent, not blank, not the number 0. */
