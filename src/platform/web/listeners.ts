@@ -1,5 +1,12 @@
 import type { Unsubscribe } from '../types';
 
+/** Surfaces a callback's failure (to the page's error handlers) without breaking the caller's flow. */
+export function rethrowLater(e: unknown): void {
+  setTimeout(() => {
+    throw e;
+  }, 0);
+}
+
 /** A set of callbacks; one failing callback does not stop the others. */
 export class Listeners<T> {
   private readonly set = new Set<(v: T) => void>();
@@ -16,10 +23,7 @@ export class Listeners<T> {
       try {
         cb(v);
       } catch (e) {
-        // surface it without breaking the caller's flow
-        setTimeout(() => {
-          throw e;
-        }, 0);
+        rethrowLater(e);
       }
     }
   }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { WebViewInfo, WebViewPort } from '../types';
 import { platformFailure } from '../types';
+import { rethrowLater } from './listeners';
 import type { WebNav } from './nav';
 
 /** A full-page web view over the app, drawn by the container. */
@@ -102,9 +103,7 @@ export class WebViews implements WebViewPort {
     try {
       cb(result);
     } catch (e) {
-      setTimeout(() => {
-        throw e;
-      }, 0);
+      rethrowLater(e);
     }
   }
 

@@ -28,6 +28,7 @@ import { createWebPlatform } from '../index';
 import type { WebPlatform, WebPlatformOptions } from '../index';
 import { installBackAction } from '../back-action';
 import { CONTAINER_QUERY_KEYS } from '../container-settings';
+import { rethrowLater } from '../listeners';
 import { showOptionsForLink, tidyAddress } from '../links';
 import { CONTAINER } from './context';
 import type { ContainerContext, PageLoader, TabBarLook } from './context';
@@ -58,12 +59,6 @@ export function tokensCss(tokens: Readonly<Record<string, string>>): string {
     .map(([k, v]) => `  --${k}: ${v.replace(/(-?\d*\.?\d+)rpx\b/g, (_m, n: string) => `calc(var(--rpx, 0.5px) * ${n})`)};`)
     .join('\n');
   return `:root {\n${body}\n}`;
-}
-
-function rethrowLater(e: unknown): void {
-  setTimeout(() => {
-    throw e;
-  }, 0);
 }
 
 export function startContainer(options: StartContainerOptions): RunningContainer {
