@@ -10,6 +10,7 @@ import { settings } from '../app/settings';
 import { resolveAppReady } from '../app/app-ready';
 import { flushPendingArmsExceptions } from '../monitor/monitor';
 import { text } from '../shared/fields';
+import { safely } from '../shared/safely';
 
 export const NETWORK_CHANGED_EVENT = 'app:network-changed';
 
@@ -98,13 +99,7 @@ async function tryRoot(timeout: number): Promise<boolean> {
 
 function warmUpAuth(): void {
   // Opens the connection for a sign-in that may follow; its answer is not looked at.
-  try {
-    void platform()
-      .http.request({ url: `${settings.apiHost}/au/`, method: 'GET', timeout: WARMUP_TIMEOUT_MS })
-      .catch(() => {});
-  } catch {
-    /* best effort */
-  }
+  safely(() => platform().http.request({ url: `${settings.apiHost}/au/`, method: 'GET', timeout: WARMUP_TIMEOUT_MS }));
 }
 
 async function runProbe(): Promise<ProbeResult> {
@@ -299,13 +294,8 @@ export const NetworkReloadMixin = {
       this._netReloadTimer = setTimeout(() => {
         this._netReloadTimer = null;
         const reload = this.onNetworkChanged;
-        if (typeof reload !== 'function') return;
-        try {
-          const r = reload.call(this, payload as NetworkChange) as { catch?: (f: () => void) => void } | undefined;
-          if (r && typeof r.catch === 'function') r.catch(() => {});
-        } catch {
-          /* a failed reload leaves the screen as it was */
-        }
+        // a failed reload leaves the screen as it was
+        if (typeof reload === 'function') safely(() => reload.call(this, payload as NetworkChange));
       }, RELOAD_DEBOUNCE_MS);
     };
     try {
