@@ -8,7 +8,7 @@ import type { HttpRequestOptions } from '../platform';
 import { awaitToken, forceReSignIn, hasToken } from '../app/session-store';
 import { reportNetworkError } from '../monitor/monitor';
 import { SERVICE_ID } from '../app/pages-config';
-import { isRecord, num } from '../shared/fields';
+import { isRecord, num, text } from '../shared/fields';
 import { addGenerationListener, getGeneration, isNetworkError } from './network-monitor';
 
 export type HeaderMap = Record<string, string>;
@@ -115,9 +115,7 @@ function httpError(message: string, body?: Record<string, unknown>): HttpError {
 }
 
 function readableMessage(v: unknown, fallback: string): string {
-  let t = '';
-  if (typeof v === 'string') t = v.trim();
-  else if (typeof v === 'number' || typeof v === 'boolean') t = String(v);
+  const t = text(v);
   return !t || t === '[object Object]' ? fallback : t;
 }
 
