@@ -371,7 +371,3 @@ export function picture(name: string): Buffer | undefined {
   rendered.set(name, png);
   return png;
 }
-
-export function pictureNames(): string[] {
-  return Object.keys(PICTURES);
-}

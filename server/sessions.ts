@@ -40,7 +40,3 @@ export function tokenResponse(ctx: ServerContext, learner: LearnerRow): Record<s
     is_union: learner.phone ? 1 : 0,
   };
 }
-
-export function learnerById(ctx: ServerContext, id: number): LearnerRow {
-  return ctx.db.prepare(`SELECT * FROM learners WHERE id = ?`).get(id) as LearnerRow;
-}

@@ -21,11 +21,4 @@ export function localTime(ms: number): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-/** Milliseconds of a "HH:MM[:SS]" time after midnight. */
-export function timeOfDayMs(text: string): number {
-  const m = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
-  if (!m) return 0;
-  return ((Number(m[1]) * 60 + Number(m[2])) * 60 + Number(m[3] ?? 0)) * 1000;
-}
-
 export { DAY_MS };

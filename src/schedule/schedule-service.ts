@@ -70,7 +70,6 @@ export const SCHEDULE_CACHE_MS = 30000;
 const SCHEDULE_TIMEOUT_MS = 10000;
 const NETWORK_WAIT_MS = 8000;
 const PAST_DISPLAY_MAX = 5;
-export const LIVE_ROOM_PAGE = '/pages/live/index';
 export const NO_ROOM_MESSAGE = '缺少房间号';
 
 // ---------------------------------------------------------------- fetching and cache
