@@ -14,6 +14,8 @@ import { openCoursePlayback } from '../playback/playback-launcher';
 import { stopSleepAudio } from '../audio/sleep-audio-player';
 import type { ApiResult } from '../net/api-result';
 import { isRecord, num, text } from '../shared/fields';
+import { navOk } from '../shared/nav';
+import { safely } from '../shared/safely';
 
 export type ScheduleKind = 'today' | 'past';
 export type CourseType = 'live' | 'replay';
@@ -300,18 +302,10 @@ export function buildPastDisplayList<T extends RawLesson>(list: readonly T[]): A
 
 /** Stops sleep audio and pushes the live room; answers whether the page opened. */
 export async function openLiveRoom(roomId: unknown, lessonId?: unknown, serviceId: unknown = SERVICE_ID): Promise<boolean> {
-  try {
-    stopSleepAudio();
-  } catch {
-    /* the room opens anyway */
-  }
+  // the room opens even when the audio cannot be stopped
+  safely(stopSleepAudio);
   const url = buildLiveRoomUrl(text(roomId), text(lessonId), text(serviceId) || SERVICE_ID);
-  try {
-    const result = await platform().nav.navigateTo(url);
-    return result.ok === true;
-  } catch {
-    return false;
-  }
+  return navOk(() => platform().nav.navigateTo(url));
 }
 
 /** Live lessons of today open their room; past-tab lessons and replays go to their playback. */
