@@ -1,19 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { currentRoute, debugPress, useHarness, visiblePage, type Harness } from './support/harness';
+import { currentRoute, debugPress, openFresh, useHarness, visiblePage, type Harness } from './support/harness';
 
 const LIVE_12 = '/pages/live/index?room_id=12&service_id=10026';
 
 /** The raw localStorage text of a key: the container keeps values as JSON. */
 function rawStored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => window.localStorage.getItem(k), key);
-}
-
-/** Opens the app with nothing stored: no sign-in, no remembered page. */
-async function openFresh(h: Harness, address: string): Promise<Page> {
-  const page = await h.openApp('/');
-  await page.evaluate(() => window.localStorage.clear());
-  return h.openApp(address);
 }
 
 async function expectSentToSignIn(page: Page, remembered: string): Promise<void> {

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PHONE, DEMO_ROOMS } from '../server/demo-constants';
 import AxeBuilder from '@axe-core/playwright';
-import { currentRoute, debugPress, useHarness, visiblePage, type Harness } from './support/harness';
+import { currentRoute, debugPress, smsCodeFor, useHarness, visiblePage, type Harness } from './support/harness';
 
 interface Lesson {
   schedule_id: number;
@@ -35,10 +35,8 @@ async function api<T>(h: Harness, method: 'GET' | 'POST', path: string, body?: u
 
 /** Phone sign-in with the code the SMS sandbox writes to the server log. */
 async function signInByPhone(h: Harness): Promise<Session> {
-  const before = h.serverLog.length;
   await api(h, 'POST', '/au/api/register/sms/send', { mobile: DEMO_PHONE });
-  const line = h.serverLog.slice(before).find((l) => l.includes('[sms-sandbox]')) ?? '';
-  const code = /(\d{6})\s*$/.exec(line)?.[1];
+  const code = smsCodeFor(h, DEMO_PHONE);
   if (!code) throw new Error('no SMS code in the server log');
   const r = await api<{ access_token: string; expire_in: number; is_union?: unknown; userinfo: { uid: string; nickname: string; headimgurl: string } }>(
     h,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
-import { currentRoute, useHarness, visiblePage, type Harness } from './support/harness';
+import { currentRoute, openFresh, smsCodeFor, useHarness, visiblePage, type Harness } from './support/harness';
 import { DEMO_PHONE, WECHAT_LEARNER_UID } from '../server/demo-constants';
 
 type Stored = Record<string, unknown>;
@@ -34,19 +34,9 @@ async function toastText(page: Page): Promise<string> {
   return (await t.count()) ? (await t.first().innerText()).trim() : '';
 }
 
-/** The sandbox prints each SMS code it issues; the newest one for a number. */
-function smsCodeFor(h: Harness, phone: string): string {
-  const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
-  const lines = h.serverLog.filter((l) => l.includes('[sms-sandbox]') && l.includes(masked));
-  const m = /(\d{6})\s*$/.exec(lines[lines.length - 1] ?? '');
-  return m ? m[1] : '';
-}
-
-/** A fresh start: the app's storage emptied, then opened again. */
+/** A fresh start on the sign-in screen. */
 async function openSignIn(h: Harness): Promise<Page> {
-  let page = await h.openApp('/');
-  await page.evaluate(() => window.localStorage.clear());
-  page = await h.openApp('/');
+  const page = await openFresh(h);
   await expect.poll(() => currentRoute(page)).toBe('pages/login/index');
   await visiblePage(page).locator('.login__title').waitFor();
   return page;

@@ -159,3 +159,18 @@ export async function debugPress(page: Page, testId: string): Promise<void> {
   await page.getByTestId(testId).click();
   await page.getByTestId('debug-toggle').click();
 }
+
+/** Opens the app with nothing stored (no sign-in, no remembered page), then at the address. */
+export async function openFresh(h: Harness, address = '/'): Promise<Page> {
+  const page = await h.openApp('/');
+  await page.evaluate(() => window.localStorage.clear());
+  return h.openApp(address);
+}
+
+/** The newest SMS code the sandbox logged for a number; "" when there is none. */
+export function smsCodeFor(h: Harness, phone: string): string {
+  const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+  const lines = h.serverLog.filter((l) => l.includes('[sms-sandbox]') && l.includes(masked));
+  const m = /(\d{6})\s*$/.exec(lines[lines.length - 1] ?? '');
+  return m ? m[1] : '';
+}
