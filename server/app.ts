@@ -20,6 +20,7 @@ import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
 import { DEV_CHAT_SECRET, databasePepper } from './security';
 import { seedDemoData } from './seed';
 import { versionManifest } from './version-manifest';
+import { LOCAL_HOST_PATHS } from '../src/shared/hosts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -134,7 +135,7 @@ function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string
       api.register(guarded(registerPayRoutes), { prefix: '/pay' });
       registerMonitorRoutes(api, ctx);
     },
-    { prefix: '/h/api' },
+    { prefix: LOCAL_HOST_PATHS.api },
   );
 
   for (const [route, html] of Object.entries(LEGAL_DOCUMENTS)) {

@@ -2,14 +2,18 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { picture } from '../images';
 import { rawPath, resolveInside, sendFile } from '../lib/files';
+import { LOCAL_HOST_PATHS } from '../../src/shared/hosts';
+
+const STATIC_MOUNT = `${LOCAL_HOST_PATHS.static}/`;
+const AUDIO_MOUNT = `${LOCAL_HOST_PATHS.audio}/`;
 
 function notThere(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
 }
 
 export function registerContentHosts(app: FastifyInstance, dirs: { staticDir: string; audioDir: string }): void {
-  app.get('/h/static/*', async (req, reply) => {
-    const rest = rawPath(req.url).slice('/h/static/'.length);
+  app.get(`${STATIC_MOUNT}*`, async (req, reply) => {
+    const rest = rawPath(req.url).slice(STATIC_MOUNT.length);
     let name: string | undefined;
     try {
       name = decodeURIComponent(rest);
@@ -28,8 +32,8 @@ export function registerContentHosts(app: FastifyInstance, dirs: { staticDir: st
     return file ? sendFile(reply, file, 'short', req.headers.range) : notThere(reply);
   });
 
-  app.get('/h/audio/*', async (req, reply) => {
-    const file = resolveInside(dirs.audioDir, rawPath(req.url).slice('/h/audio/'.length));
+  app.get(`${AUDIO_MOUNT}*`, async (req, reply) => {
+    const file = resolveInside(dirs.audioDir, rawPath(req.url).slice(AUDIO_MOUNT.length));
     return file ? sendFile(reply, file, 'long', req.headers.range) : notThere(reply);
   });
 }
