@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../../server/app';
 import type { RunningServer } from '../../server/app';
+import { maskPhone } from '../../server/routes/auth';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SCREENSHOT_DIR = path.resolve(here, '..', 'screenshots');
@@ -169,7 +170,7 @@ export async function openFresh(h: Harness, address = '/'): Promise<Page> {
 
 /** The newest SMS code the sandbox logged for a number; "" when there is none. */
 export function smsCodeFor(h: Harness, phone: string): string {
-  const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+  const masked = maskPhone(phone);
   const lines = h.serverLog.filter((l) => l.includes('[sms-sandbox]') && l.includes(masked));
   const m = /(\d{6})\s*$/.exec(lines[lines.length - 1] ?? '');
   return m ? m[1] : '';
