@@ -59,7 +59,7 @@ function toast(options: ToastOptions): void {
 
 /** The toast for a failed WeChat sign-in: the result's own text when it has a usable one. */
 export function wechatFailToast(result: ApiResult | null | undefined): string {
-  const message = typeof result?.message === 'string' ? result.message.trim() : text(result?.message);
+  const message = text(result?.message);
   if (message && message !== '[object Object]') {
     // The exchange's own wording for a misconfigured app login is meaningless to a learner.
     if (result?.reason === 'sso' && message === '获取用户信息失败') return LOGIN_TEXT.ssoConfig;
