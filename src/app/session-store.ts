@@ -4,6 +4,7 @@
 import { platform } from '../platform';
 import { flagOn, isRecord, num, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
+import { encodePart } from '../shared/query';
 import { appReady } from './app-ready';
 
 export const LOGIN_PAGE = '/pages/login/index';
@@ -127,13 +128,7 @@ function describeCurrentPage(): string {
 }
 
 function encodeValue(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  try {
-    return encodeURIComponent(String(v));
-  } catch {
-    // a lone surrogate cannot be encoded; drop it rather than lose the page
-    return encodeURIComponent(String(v).replace(/[\uD800-\uDFFF]/g, ''));
-  }
+  return v === undefined || v === null ? '' : encodePart(String(v));
 }
 
 /** Sends a learner without a valid sign-in to the sign-in screen, remembering where they were. */

@@ -11,7 +11,8 @@ function decodePart(s: string): string {
 // A lone surrogate makes encodeURIComponent throw; it carries no character anyway.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-function encodePart(s: string): string {
+/** One key or value, URI-encoded; a lone surrogate becomes U+FFFD instead of throwing. */
+export function encodePart(s: string): string {
   return encodeURIComponent(s.replace(LONE_SURROGATE, '\uFFFD'));
 }
 
