@@ -9,6 +9,13 @@ export const LEGAL_DOCUMENTS: Readonly<Record<AgreementType, { title: string; pa
   privacy: { title: '隐私政策', path: '/legal/privacy.html' },
 };
 
+export const AGREEMENT_PAGE = '/pages/agreement/index';
+
+/** The address that opens the agreement screen on one document. */
+export function agreementAddress(type: AgreementType): string {
+  return `${AGREEMENT_PAGE}?type=${type}`;
+}
+
 /** The title the screen starts with, before it knows its document. */
 export const INITIAL_TITLE = '协议';
 

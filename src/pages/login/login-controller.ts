@@ -14,8 +14,8 @@ import { isValidPhone, sendSmsCode, signInWithPhone, signInWithWechat } from '..
 import type { ApiResult } from '../../net/api-result';
 import { text } from '../../shared/fields';
 import { DEFAULT_STATUS_BAR_HEIGHT, statusBarHeightOf } from '../shared/status-bar';
+import { agreementAddress, type AgreementType } from '../agreement/agreement-controller';
 
-export const AGREEMENT_PAGE = '/pages/agreement/index';
 export const SMS_COUNTDOWN_S = 60;
 /** The result toast waits for the screen's own state changes to show first. */
 export const RESULT_TOAST_DELAY_MS = 80;
@@ -46,8 +46,6 @@ const WECHAT_FAIL_TOASTS: Readonly<Record<string, string>> = {
   weixin_auth: '微信授权失败，请稍后重试',
   no_code: '未获取到微信授权码，请重试',
 };
-
-export type AgreementType = 'service' | 'privacy';
 
 function toast(options: ToastOptions): void {
   try {
@@ -156,7 +154,7 @@ export class LoginController {
 
   openAgreement(type: AgreementType): void {
     void platform()
-      .nav.navigateTo(`${AGREEMENT_PAGE}?type=${type}`)
+      .nav.navigateTo(agreementAddress(type))
       .catch(() => {});
   }
 
