@@ -5,14 +5,14 @@ import { platform } from '../platform';
 import { settings } from '../app/settings';
 import { LOGIN_PAGE } from '../app/session-store';
 import { routeApiErrorToErrorScreen } from '../live/leave';
-import { isRecord } from '../shared/fields';
+import { isRecord, text } from '../shared/fields';
 import { createAuthClient, createLiveClient, createServiceClient, type BuiltRequest, type LiveClientHandlers } from './http-client';
 
 function firstText(rec: unknown, keys: string[]): string {
   if (!isRecord(rec)) return '';
   for (const k of keys) {
-    const v = rec[k];
-    if (typeof v === 'string' && v.trim()) return v.trim();
+    const t = text(rec[k]);
+    if (t) return t;
   }
   return '';
 }
