@@ -444,9 +444,7 @@ export function unwrapList<T = unknown>(body: unknown): T[] {
     const v = body[k];
     if (Array.isArray(v)) return v as T[];
   }
-  const room = body.room_id;
-  const hasRoom = room !== undefined && room !== null && String(room).trim() !== '';
-  if (body.schedule_id !== undefined && body.schedule_id !== null && hasRoom) return [body as T];
+  if (body.schedule_id !== undefined && body.schedule_id !== null && text(body.room_id) !== '') return [body as T];
   return [];
 }
 
