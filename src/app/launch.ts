@@ -42,6 +42,7 @@ export function installCourseTabGuard(): void {
 // ---------------------------------------------------------------- after consent
 
 let consentStarted = false;
+let removeConsentListener: (() => void) | null = null;
 let updateTimer: ReturnType<typeof setTimeout> | null = null;
 
 function hostPresent(): boolean {
@@ -110,7 +111,10 @@ function onLaunch(options: LaunchOptions): void {
   safely(() => {
     if (isSignedIn() && !hasPrivacyConsent()) recordPrivacyConsent();
   });
-  safely(() => onPrivacyConsent(startAfterConsent));
+  safely(() => {
+    removeConsentListener?.();
+    removeConsentListener = onPrivacyConsent(startAfterConsent) ?? null;
+  });
 
   try {
     startNetworkWatch();
@@ -154,6 +158,8 @@ export function resetLaunchForTests(): void {
   if (updateTimer) clearTimeout(updateTimer);
   updateTimer = null;
   consentStarted = false;
+  removeConsentListener?.();
+  removeConsentListener = null;
   removeCourseGuard?.();
   removeCourseGuard = null;
 }

@@ -70,6 +70,8 @@ describe('consent', () => {
       throw new Error('boom');
     });
     onPrivacyConsent(() => calls.push('c'));
+    const remove = onPrivacyConsent(() => calls.push('removed'));
+    remove();
     recordPrivacyConsent();
     recordPrivacyConsent();
     expect(calls).toEqual(['a', 'c']);

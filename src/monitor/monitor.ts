@@ -106,8 +106,13 @@ export function recordPrivacyConsent(): void {
   }
 }
 
-export function onPrivacyConsent(cb: () => void): void {
-  if (typeof cb === 'function') consentListeners.push(cb);
+/** Runs cb once when consent is first recorded; answers the function that removes it. */
+export function onPrivacyConsent(cb: () => void): () => void {
+  if (typeof cb !== 'function') return () => {};
+  consentListeners.push(cb);
+  return () => {
+    consentListeners = consentListeners.filter((f) => f !== cb);
+  };
 }
 
 // ---------------------------------------------------------------- start-up
