@@ -68,14 +68,8 @@ function scheduleSilentUpdateCheck(): void {
 
 /** Starts monitoring and schedules the silent update check, once per process, once consent is there. */
 export function startAfterConsent(): void {
-  if (consentStarted) return;
-  let consent = false;
-  try {
-    consent = hasPrivacyConsent();
-  } catch {
-    consent = false;
-  }
-  if (!consent) return;
+  // the consent check answers false on any failure of its own
+  if (consentStarted || !hasPrivacyConsent()) return;
   consentStarted = true;
 
   let uid = '';
