@@ -56,6 +56,8 @@ export async function openPage(address: unknown = HOME_PAGE): Promise<void> {
 
 let lastLink = '';
 let lastLinkAt = 0;
+/** Links waiting out the short delay of an app that could not say it is ready. */
+const pendingOpens = new Set<ReturnType<typeof setTimeout>>();
 
 /** The origin and base path of the app-link setting ("scheme://host/path/"). */
 export function appLinkParts(base: string = settings.appLinkBase): { origin: string; basePath: string } {
@@ -172,12 +174,16 @@ export function dispatchDeepLink(options?: unknown): boolean {
     lastLink = link;
     lastLinkAt = now;
     const open = () => void openLinkAddress(address).catch(() => {});
+    const openLater = () => {
+      const timer = setTimeout(() => {
+        pendingOpens.delete(timer);
+        open();
+      }, NOT_READY_DELAY_MS);
+      pendingOpens.add(timer);
+    };
     const ready = appReady as Promise<void> | undefined;
-    if (ready && typeof ready.then === 'function') {
-      ready.then(open, () => setTimeout(open, NOT_READY_DELAY_MS));
-    } else {
-      setTimeout(open, NOT_READY_DELAY_MS);
-    }
+    if (ready && typeof ready.then === 'function') ready.then(open, openLater);
+    else openLater();
     return true;
   } catch {
     return false;
@@ -188,4 +194,6 @@ export function dispatchDeepLink(options?: unknown): boolean {
 export function resetDeepLinkMemoryForTests(): void {
   lastLink = '';
   lastLinkAt = 0;
+  for (const timer of pendingOpens) clearTimeout(timer);
+  pendingOpens.clear();
 }
