@@ -1,5 +1,5 @@
 // The learning service: today's and past schedules of the learner's class, and the class itself.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { ok } from '../lib/envelope';
 import { asSource, optionalInt } from '../lib/params';
@@ -72,7 +72,7 @@ export function registerLearningRoutes(app: FastifyInstance, ctx: ServerContext)
           )
           .all(classId) as ScheduleRow[]);
 
-  const page = (kind: 'today' | 'past') => async (req: import('fastify').FastifyRequest) => {
+  const page = (kind: 'today' | 'past') => async (req: FastifyRequest) => {
     const learner = learnerOf(req);
     const q = asSource(req.query);
     const pageNo = optionalInt(q, 'page', 1, 1, 100000);
