@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { rpxPlugin } from './scripts/rpx-plugin';
+import { rpxPlugin } from './scripts/rpx-plugin.ts';
 
 export default defineConfig({
   plugins: [vue(), rpxPlugin()],
