@@ -6,6 +6,7 @@ import { WECHAT_LEARNER_UID } from '../demo-constants';
 import { page } from '../lib/html';
 import { randomToken } from '../security';
 import { issueWechatCode } from './auth';
+import { WECHAT_SANDBOX } from '../../src/shared/service';
 
 const MAX_LOGGED_REQUESTS = 2000;
 
@@ -53,7 +54,7 @@ const AUTHORIZE_PAGE = page(
       .then(function (r) { if (!r.ok) throw new Error('status ' + r.status); return r.json(); })
       .then(function (body) {
         status.textContent = '已同意授权';
-        answer({ type: 'chenglan-wechat-auth', code: body.code });
+        answer({ type: ${JSON.stringify(WECHAT_SANDBOX.message)}, code: body.code });
       })
       .catch(function () {
         status.textContent = '授权失败，请重试';
@@ -62,14 +63,14 @@ const AUTHORIZE_PAGE = page(
   });
   deny.addEventListener('click', function () {
     status.textContent = '已拒绝授权';
-    answer({ type: 'chenglan-wechat-auth', error: 'auth deny' });
+    answer({ type: ${JSON.stringify(WECHAT_SANDBOX.message)}, error: 'auth deny' });
   });
 })();
 </script>`,
 );
 
 export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/sandbox/wechat/authorize', async (_req, reply) =>
+  app.get(WECHAT_SANDBOX.authorizePath, async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')

@@ -7,15 +7,15 @@ import { platform } from '../platform';
 import { apiClient } from '../net/clients';
 import { unwrapList } from '../net/http-client';
 import { waitForNetwork } from '../net/network-monitor';
+import type { ApiResult } from '../net/api-result';
 import { fetchRoomInfo, isRoomActive } from '../live/room-info';
-import { buildLiveRoomUrl } from '../app/routes';
-import { SERVICE_ID } from '../app/pages-config';
 import { openCoursePlayback } from '../playback/playback-launcher';
 import { stopSleepAudio } from '../audio/sleep-audio-player';
-import type { ApiResult } from '../net/api-result';
 import { isRecord, num, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
+import { buildLiveRoomUrl } from '../shared/page-addresses';
 import { safely } from '../shared/safely';
+import { SERVICE_ID } from '../shared/service';
 
 export type ScheduleKind = 'today' | 'past';
 export type CourseType = 'live' | 'replay';
