@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { installFakePlatform, type FakePlatform, type FakeAnswer, type FakeRequest, type WechatScript } from '../platform/fake';
 import { resetSessionStoreForTests, sessionEvents } from './session-store';
-import { initArms, resetMonitorForTests } from '../monitor/monitor';
+import { initMonitoring, resetMonitorForTests } from '../monitor/monitor';
 import { resetNetworkMonitorForTests } from './network-monitor';
 import type { ApiResult } from './api-result';
 import { completeSignIn, isValidPhone, sendSmsCode, signInWithPhone, signInWithWechat, signOut } from './auth-service';
@@ -213,7 +213,7 @@ describe('signInWithWechat: the exchange', () => {
 describe('completeSignIn', () => {
   it('tells monitoring the uid of the new sign-in', async () => {
     fake.privacy.agreed = true;
-    await initArms();
+    await initMonitoring();
     expect(completeSignIn(TOKEN)).toEqual({ ok: true });
     expect(fake.monitoring.config.userName).toBe('u-77');
     expect(fake.storage.get('is_guest')).toBe(false);

@@ -5,7 +5,7 @@
 
 import { platform } from '../platform';
 import type { PlatformFailure, SystemInfo, Unsubscribe } from '../platform';
-import { setArmsUser } from '../monitor/monitor';
+import { setMonitorUser } from '../monitor/monitor';
 import { isRecord, num, text } from '../shared/fields';
 import { LOGIN_PAGE } from '../shared/page-addresses';
 import { SERVICE_BASES, SERVICE_ID } from '../shared/service';
@@ -221,7 +221,7 @@ export function completeSignIn(response: unknown): ApiResult {
   if (!storeSession(response)) return fail('no_token', AUTH_MESSAGES.no_token);
   try {
     const uid = text(platform().storage.get('uid'));
-    if (uid) setArmsUser(uid);
+    if (uid) setMonitorUser(uid);
   } catch {
     /* monitoring never changes a sign-in */
   }

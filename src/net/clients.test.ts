@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('./session-store', async (orig) => ({ ...(await orig<object>()), awaitToken: vi.fn(async () => 'tok-7') }));
 vi.mock('../monitor/monitor', () => ({
   reportNetworkError: vi.fn(),
-  flushPendingArmsExceptions: vi.fn(),
+  flushPendingMonitorExceptions: vi.fn(),
 }));
 
 import { installFakePlatform, type FakePlatform } from '../platform/fake';

@@ -7,7 +7,7 @@ vi.mock('./session-store', async (orig) => ({
 }));
 vi.mock('../monitor/monitor', () => ({
   reportNetworkError: vi.fn(),
-  flushPendingArmsExceptions: vi.fn(),
+  flushPendingMonitorExceptions: vi.fn(),
 }));
 
 import { installFakePlatform, type FakePlatform } from '../platform/fake';

@@ -49,6 +49,7 @@ import type {
   WechatPort,
 } from '../types';
 import { platformFailure } from '../types';
+import { FakeRenderViews } from '../render-view/fake';
 
 type Listener<T> = (v: T) => void;
 
@@ -720,6 +721,7 @@ export class FakePlatform implements Platform {
   album = new FakeAlbum();
   runtime = new FakeRuntime();
   files = new FakeFiles(this.http);
+  renderView = new FakeRenderViews();
 
   constructor(readonly manifest: AppManifest = manifestForFakes()) {
     this.nav = new FakeNav(manifest);
