@@ -70,3 +70,23 @@ describe('home screen', () => {
     expect(fake.ui.lastToast()).toBe('请登录后查看');
   });
 });
+
+describe('banner carousel', () => {
+  it('moves the highlighted dot with every automatic change, without an error', async () => {
+    fake.storage.set('token', 'tok');
+    fake.storage.set('expire', Math.floor(Date.now() / 1000) + 3600);
+    const errors: unknown[] = [];
+    const w = mount(HomePage, { attachTo: document.body, global: { config: { errorHandler: (e) => void errors.push(e) } } });
+    wrapper = w;
+    (w.vm as unknown as { c: HomeController }).c.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    const onDot = () => w.findAll('.banner__dot').findIndex((d) => d.classes('is-on'));
+    expect(onDot()).toBe(0);
+    // 4500 ms, then the two animation frames of the slide
+    await vi.advanceTimersByTimeAsync(4600);
+    expect(errors).toEqual([]);
+    expect(onDot()).toBe(1);
+    await vi.advanceTimersByTimeAsync(4600);
+    expect(onDot()).toBe(2);
+  });
+});
