@@ -76,7 +76,7 @@ describe('banner carousel', () => {
     fake.storage.set('token', 'tok');
     fake.storage.set('expire', Math.floor(Date.now() / 1000) + 3600);
     const errors: unknown[] = [];
-    const w = mount(HomePage, { attachTo: document.body, global: { config: { errorHandler: (e) => void errors.push(e) } } });
+    const w = mount(HomePage, { global: { config: { errorHandler: (e) => void errors.push(e) } } });
     wrapper = w;
     (w.vm as unknown as { c: HomeController }).c.onShow();
     await vi.advanceTimersByTimeAsync(0);
