@@ -6,7 +6,7 @@ const live = vi.hoisted(() => ({ request: vi.fn() }));
 const openCoursePlayback = vi.hoisted(() => vi.fn());
 
 vi.mock('../../net/clients', () => ({ apiClient: api, liveClient: live }));
-vi.mock('../../net/network-monitor', () => ({ waitForNetwork: async () => true }));
+vi.mock('../../net/network-monitor', async (orig) => ({ ...(await orig<object>()), waitForNetwork: async () => true }));
 vi.mock('../../playback/playback-launcher', () => ({ openCoursePlayback }));
 
 import { resetScheduleServiceForTests, type RawLesson } from '../../schedule/schedule-service';
@@ -105,10 +105,13 @@ describe('loading and showing', () => {
     c.onUnload();
   });
 
-  it('a transport failure without a message gets the fallback text', async () => {
-    api.request.mockRejectedValue({ errMsg: 'request:fail timeout' });
+  it.each([
+    ['a transport failure says it in words', { errMsg: 'request:fail timeout' }, '网络异常，请检查网络后重试'],
+    ['a failure without a message gets the fallback text', {}, '加载失败，请稍后重试'],
+  ])('%s', async (_case, failure, shownText) => {
+    api.request.mockRejectedValue(failure);
     const c = await shown();
-    expect(c.loadError).toBe('加载失败，请稍后重试');
+    expect(c.loadError).toBe(shownText);
     expect(c.loading).toBe(false);
     c.onUnload();
   });

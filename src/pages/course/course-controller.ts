@@ -9,6 +9,7 @@ import { COURSE_TAB_KEY } from '../../app/routes';
 import { finishPendingLeave } from '../../live/leave';
 import { statusBarHeightOf } from '../shared/status-bar';
 import { toast } from '../shared/toast';
+import { loadFailureText } from '../shared/load-error';
 import {
   annotateRoomActivity,
   buildPastDisplayList,
@@ -22,16 +23,6 @@ import {
 } from '../../schedule/schedule-service';
 
 export const ROOM_STATUS_REFRESH_MS = 30000;
-export const LOAD_FAILED_TEXT = '加载失败，请稍后重试';
-
-function messageOf(e: unknown): string {
-  if (typeof e === 'object' && e !== null) {
-    const m = (e as { message?: unknown }).message;
-    if (typeof m === 'string' && m.trim()) return m.trim();
-  }
-  return '';
-}
-
 function listOf(page: { list?: unknown } | null | undefined): RawLesson[] {
   return Array.isArray(page?.list) ? (page.list as RawLesson[]) : [];
 }
@@ -141,7 +132,7 @@ export class CourseController {
       this.loadError = '';
     } catch (e) {
       // After a first success a failed load leaves the screen as it was.
-      if (!this.scheduleLoaded) this.loadError = messageOf(e) || LOAD_FAILED_TEXT;
+      if (!this.scheduleLoaded) this.loadError = loadFailureText(e);
     } finally {
       this.loading = false;
     }

@@ -18,11 +18,13 @@ import {
 } from '../../schedule/schedule-service';
 import { statusBarHeightOf } from '../shared/status-bar';
 import { toast } from '../shared/toast';
+import { loadFailureText } from '../shared/load-error';
 
 export const COURSE_PAGE = '/pages/course/index';
 export const AUDIO_PAGE = '/pages/audio/index';
 export const PLAYBACK_LIST_PAGE = '/pages/playback-list/index';
 export const NO_PLAYBACK_TEXT = '暂无回放可看';
+export const PLAYBACK_LOAD_FAILED_TEXT = '回放加载失败，请稍后重试';
 
 export type BannerAction = 'audio' | 'today' | '';
 
@@ -51,6 +53,8 @@ export class HomeController {
   statusBarHeight = 20;
   todayFeatured: ScheduleItem | null = null;
   enteringToday = false;
+  /** Why today's lessons could not be loaded; empty once a load succeeds. */
+  loadError = '';
   coverToday = settings.todayCover;
   banners: Banner[] = settings.homeBanners.map((image, i) => ({ image, action: (['audio', 'today', ''] as const)[i] ?? '' }));
   /** The local hour the greeting was drawn for; taken again at every show. */
@@ -96,18 +100,20 @@ export class HomeController {
 
   // ------------------------------------------------------------ featured lesson
 
-  /** Failures are silent: the card stays as it was. */
+  /** A failure keeps the card as it was and says so (with a retry) when there is no card. */
   async loadTodayFeatured(): Promise<void> {
+    let list: ScheduleItem[];
     try {
       const page = await loadSchedule('today', false, 1);
-      const list: ScheduleItem[] = (Array.isArray(page?.list) ? page.list : []).map((l: RawLesson) =>
-        l.roomActive === undefined ? { ...l, roomActive: null } : l,
-      );
-      this.todayFeatured = pickFeaturedLesson(list);
-      this.todayFeatured = pickFeaturedLesson(await annotateRoomActivity(list));
-    } catch {
-      /* silent */
+      list = (Array.isArray(page?.list) ? page.list : []).map((l: RawLesson) => (l.roomActive === undefined ? { ...l, roomActive: null } : l));
+    } catch (e) {
+      this.loadError = loadFailureText(e);
+      return;
     }
+    this.loadError = '';
+    this.todayFeatured = pickFeaturedLesson(list);
+    // the activity check never fails
+    this.todayFeatured = pickFeaturedLesson(await annotateRoomActivity(list));
   }
 
   async enterTodayFeatured(): Promise<void> {
@@ -181,7 +187,9 @@ export class HomeController {
         const first = (await loadSchedule('past', false, 1)).list[0];
         if (first) room = roomOr(first.source_room_id, first.room_id);
       } catch {
-        room = '';
+        // a list that did not load is no proof that there are no replays
+        toast(PLAYBACK_LOAD_FAILED_TEXT);
+        return;
       }
     }
     if (!room || room === '0') {

@@ -71,6 +71,22 @@ describe('home screen', () => {
   });
 });
 
+describe('when the lessons do not load', () => {
+  it('says so and loads again on 重新加载', async () => {
+    fake.storage.set('token', 'tok');
+    fake.storage.set('expire', Math.floor(Date.now() / 1000) + 3600);
+    api.request.mockRejectedValueOnce(new Error('request:fail timeout'));
+    const w = await showPage();
+    const failed = w.find('[data-testid="load-error"]');
+    expect(failed.text()).toContain('今日课程没有加载出来');
+    expect(failed.text()).toContain('网络异常，请检查网络后重试');
+    await failed.find('button').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.find('[data-testid="load-error"]').exists()).toBe(false);
+    expect(w.find('[data-testid="featured-card"]').text()).toContain('太极入门 第3课');
+  });
+});
+
 describe('banner carousel', () => {
   it('moves the highlighted dot with every automatic change, without an error', async () => {
     fake.storage.set('token', 'tok');
