@@ -9,6 +9,7 @@ import { unwrapList } from '../net/http-client';
 import { waitForNetwork } from '../net/network-monitor';
 import { fetchRoomInfo, isRoomActive } from '../live/room-info';
 import { buildLiveRoomUrl } from '../app/routes';
+import { learnerGeneration } from '../app/session-store';
 import { SERVICE_ID } from '../app/pages-config';
 import { openCoursePlayback } from '../playback/playback-launcher';
 import { stopSleepAudio } from '../audio/sleep-audio-player';
@@ -80,6 +81,15 @@ const cache: Record<ScheduleKind, SchedulePage | null> = { today: null, past: nu
 const inFlight: Record<ScheduleKind, Promise<SchedulePage> | null> = { today: null, past: null };
 /** Raised by clearScheduleCache: a request started before a sign-out must not refill the cache. */
 let cacheEpoch = 0;
+/** The learner the cache was filled for; another learner starts from an empty cache. */
+let cacheLearner = learnerGeneration();
+
+function dropOtherLearnersCache(): void {
+  const learner = learnerGeneration();
+  if (learner === cacheLearner) return;
+  clearScheduleCache();
+  cacheLearner = learner;
+}
 
 function copyPage(p: SchedulePage): SchedulePage {
   return { ...p, list: [...p.list] };
@@ -102,6 +112,7 @@ export async function fetchSchedulePage(path: string, page = 1, pageSize = SCHED
 
 /** Page 1 is cached for 30 s and shared while in flight; other pages always go to the network. */
 export async function loadSchedule(kind: ScheduleKind, force = false, page = 1): Promise<SchedulePage> {
+  dropOtherLearnersCache();
   if (page === 1 && !force) {
     const hit = cache[kind];
     if (hit && hit.at !== undefined && Date.now() - hit.at < SCHEDULE_CACHE_MS) return copyPage(hit);
@@ -112,6 +123,7 @@ export async function loadSchedule(kind: ScheduleKind, force = false, page = 1):
   const path = SCHEDULE_PATHS[kind];
   if (page !== 1) return fetchSchedulePage(path, page, SCHEDULE_PAGE_SIZE);
 
+  dropOtherLearnersCache();
   const epoch = cacheEpoch;
   const request = fetchSchedulePage(path, 1, SCHEDULE_PAGE_SIZE).then((result) => {
     const stored: SchedulePage = { ...result, at: Date.now() };
@@ -323,4 +335,5 @@ export async function openLesson(item: ScheduleItem | RawLesson, tab: ScheduleTa
 export function resetScheduleServiceForTests(): void {
   clearScheduleCache();
   cacheEpoch = 0;
+  cacheLearner = learnerGeneration();
 }

@@ -9,6 +9,7 @@ vi.mock('../../net/network-monitor', async (orig) => ({ ...(await orig<object>()
 
 import { resetScheduleServiceForTests, type RawLesson, type ScheduleItem } from '../../schedule/schedule-service';
 import { HomeController } from './home-controller';
+import { forceReSignIn, storeSession } from '../../app/session-store';
 
 let fake: FakePlatform;
 const NOW = new Date(2025, 4, 1, 10, 0, 0).getTime();
@@ -145,6 +146,23 @@ describe('featured lesson', () => {
     api.request.mockResolvedValue({ list: [] });
     await c.loadTodayFeatured();
     expect([c.loadError, c.todayFeatured]).toEqual(['', null]);
+  });
+
+  it("another learner signing in after an expiry never sees the last learner's lesson", async () => {
+    storeSession({ access_token: 'ta', expire_in: 3600, userinfo: { uid: 'a' } });
+    todayList = [{ schedule_id: 1, room_id: 11, live_name: 'for a' }];
+    const c = new HomeController();
+    c.onShow();
+    await settle();
+    expect(c.todayFeatured?.live_name).toBe('for a');
+
+    forceReSignIn();
+    storeSession({ access_token: 'tb', expire_in: 3600, userinfo: { uid: 'b' } });
+    todayList = [{ schedule_id: 2, room_id: 12, live_name: 'for b' }];
+    c.onShow();
+    expect(c.todayFeatured).toBeNull();
+    await settle();
+    expect(c.todayFeatured?.live_name).toBe('for b');
   });
 
   it('entering: once per double tap, with the result message or 进入失败', async () => {

@@ -3,7 +3,7 @@
 
 import { platform } from '../../platform';
 import { settings } from '../../app/settings';
-import { isGuest, isSignedIn, requireSignIn } from '../../app/session-store';
+import { isGuest, isSignedIn, learnerGeneration, requireSignIn } from '../../app/session-store';
 import { COURSE_TAB_KEY } from '../../app/routes';
 import { finishPendingLeave } from '../../live/leave';
 import { text } from '../../shared/fields';
@@ -55,6 +55,8 @@ export class HomeController {
   enteringToday = false;
   /** Why today's lessons could not be loaded; empty once a load succeeds. */
   loadError = '';
+  /** The learner the featured lesson was loaded for (see learnerGeneration). */
+  learner = learnerGeneration();
   coverToday = settings.todayCover;
   banners: Banner[] = settings.homeBanners.map((image, i) => ({ image, action: (['audio', 'today', ''] as const)[i] ?? '' }));
   /** The local hour the greeting was drawn for; taken again at every show. */
@@ -90,6 +92,12 @@ export class HomeController {
       /* a nameless learner is still greeted */
     }
     this.nickname = text(stored) || '学员';
+    if (this.learner !== learnerGeneration()) {
+      // another learner signed in while the tab stayed open
+      this.learner = learnerGeneration();
+      this.todayFeatured = null;
+      this.loadError = '';
+    }
     if (isSignedIn()) void this.loadTodayFeatured();
     else this.todayFeatured = null;
   }
@@ -102,18 +110,22 @@ export class HomeController {
 
   /** A failure keeps the card as it was and says so (with a retry) when there is no card. */
   async loadTodayFeatured(): Promise<void> {
+    const learner = this.learner;
     let list: ScheduleItem[];
     try {
       const page = await loadSchedule('today', false, 1);
       list = (Array.isArray(page?.list) ? page.list : []).map((l: RawLesson) => (l.roomActive === undefined ? { ...l, roomActive: null } : l));
     } catch (e) {
-      this.loadError = loadFailureText(e);
+      if (learner === this.learner) this.loadError = loadFailureText(e);
       return;
     }
+    // a lesson asked for by a learner who has since been replaced is not shown
+    if (learner !== this.learner) return;
     this.loadError = '';
     this.todayFeatured = pickFeaturedLesson(list);
     // the activity check never fails
-    this.todayFeatured = pickFeaturedLesson(await annotateRoomActivity(list));
+    const annotated = await annotateRoomActivity(list);
+    if (learner === this.learner) this.todayFeatured = pickFeaturedLesson(annotated);
   }
 
   async enterTodayFeatured(): Promise<void> {
