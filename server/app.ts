@@ -8,6 +8,7 @@ import { openDatabase, type Db } from './db';
 import { addPricePictures } from './images';
 import { LEGAL_DOCUMENTS } from './legal';
 import { ApiError, CODES, failure, ok } from './lib/envelope';
+import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './lib/limits';
 import { rawPath, resolveInside, sendFile } from './lib/files';
 import { registerAuthRoutes } from './routes/auth';
 import { registerContentHosts } from './routes/content';
@@ -46,6 +47,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** Files of the audio content host; defaults to server/public/audio. */
   audioDir?: string;
+  /** Request limits that differ from the defaults. */
+  limits?: Partial<LimitSettings>;
 }
 
 export interface RunningServer {
@@ -92,6 +95,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     chatSecret: configuredSecret || DEV_CHAT_SECRET,
     requests: [],
     sandboxKey: sandbox ? randomToken(16) : '',
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
   };
   for (const { underlined_price } of db.prepare(`SELECT DISTINCT underlined_price FROM products`).all() as Array<{
     underlined_price: string;
@@ -139,6 +143,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string }): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT });
   decorateLearner(app);
+  registerLimits(app, ctx.now);
 
   // Method and path only: query strings can carry codes, headers carry tokens.
   app.addHook('onRequest', async (req) => {

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, CODES, badParam, ok } from '../lib/envelope';
+import { limiter } from '../lib/limits';
 import { asSource, optionalInt } from '../lib/params';
 import { sandboxAccess } from './sandbox';
 
@@ -21,7 +22,10 @@ export function registerMonitorRoutes(app: FastifyInstance, ctx: ServerContext):
     `INSERT INTO monitor_reports (app_id, event_type, name, message, event, sent_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
 
+  const reportLimit = limiter(app, 'monitorReportsPerAddress', ctx.limits.monitorReportsPerAddress);
+
   app.post('/monitor/report', { bodyLimit: MONITOR_BODY_LIMIT }, async (req) => {
+    await reportLimit.consume(req, req.ip);
     let raw: unknown = req.body;
     // A beacon may arrive as text.
     if (typeof raw === 'string') {
