@@ -1,19 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { resetAppReadyForTests, resolveAppReady } from './app-ready';
-import {
-  awaitToken,
-  enterGuestMode,
-  forceReSignIn,
-  isGuest,
-  isSignedIn,
-  learnerGeneration,
-  requireSignIn,
-  resetSessionStoreForTests,
-  storeSession,
-  takePendingAuthUrl,
-} from './session-store';
+import { resolveAppReady } from './app-ready';
+import { awaitToken, enterGuestMode, forceReSignIn, isGuest, isSignedIn, learnerGeneration, requireSignIn, storeSession, takePendingAuthUrl } from './session-store';
 
 const NOW_S = 1_750_000_000;
 let fake: FakePlatform;
@@ -22,8 +11,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW_S * 1000 + 400); // mid-second: whole seconds must round down
   fake = installFakePlatform();
-  resetSessionStoreForTests();
-  resetAppReadyForTests();
 });
 
 afterEach(() => {

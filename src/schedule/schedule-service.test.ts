@@ -12,21 +12,7 @@ vi.mock('../net/network-monitor', () => ({ waitForNetwork }));
 vi.mock('../playback/playback-launcher', () => ({ openCoursePlayback }));
 vi.mock('../audio/sleep-audio-player', () => ({ stopSleepAudio }));
 
-import {
-  annotateRoomActivity,
-  buildPastDisplayList,
-  buildRecommendations,
-  clearScheduleCache,
-  decorateLesson,
-  fetchSchedulePage,
-  lessonStartTime,
-  loadSchedule,
-  normalizeLesson,
-  openLesson,
-  pickFeaturedLesson,
-  resetScheduleServiceForTests,
-  type RawLesson,
-} from './schedule-service';
+import { annotateRoomActivity, buildPastDisplayList, buildRecommendations, clearScheduleCache, decorateLesson, fetchSchedulePage, lessonStartTime, loadSchedule, normalizeLesson, openLesson, pickFeaturedLesson, type RawLesson } from './schedule-service';
 import { forceReSignIn, storeSession } from '../net/session-store';
 
 let fake: FakePlatform;
@@ -47,7 +33,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   fake = installFakePlatform();
-  resetScheduleServiceForTests();
   api.request.mockReset();
   live.request.mockReset();
   waitForNetwork.mockClear();
