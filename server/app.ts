@@ -24,7 +24,7 @@ import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
 import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
 import { versionManifest } from './version-manifest';
-import { LOCAL_HOST_PATHS } from '../src/shared/hosts';
+import { LOCAL_HOST_PATHS, SERVICE_BASES } from '../src/shared/service';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -179,15 +179,15 @@ async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: 
 
       // Reachability probes: any answer will do, a small one is best.
       api.get('/', async (_req, reply) => reply.header('Cache-Control', 'no-store').send(ok({ service: 'api' })));
-      api.register(async (au) => registerAuthRoutes(au, ctx), { prefix: '/au' });
+      api.register(async (au) => registerAuthRoutes(au, ctx), { prefix: SERVICE_BASES.auth });
 
       const guarded = (register: (s: FastifyInstance, c: ServerContext) => void) => async (s: FastifyInstance) => {
         s.addHook('onRequest', signInGuard(ctx));
         register(s, ctx);
       };
-      api.register(guarded(registerLearningRoutes), { prefix: '/bf' });
-      api.register(guarded(registerLiveRoutes), { prefix: '/a' });
-      api.register(guarded(registerPayRoutes), { prefix: '/pay' });
+      api.register(guarded(registerLearningRoutes), { prefix: SERVICE_BASES.learning });
+      api.register(guarded(registerLiveRoutes), { prefix: SERVICE_BASES.live });
+      api.register(guarded(registerPayRoutes), { prefix: SERVICE_BASES.pay });
       registerMonitorRoutes(api, ctx);
     },
     { prefix: LOCAL_HOST_PATHS.api },

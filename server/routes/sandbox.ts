@@ -10,6 +10,7 @@ import { CODES, failure } from '../lib/envelope';
 import { page } from '../lib/html';
 import { randomToken, safeEqualText } from '../security';
 import { issueWechatCode } from './auth';
+import { WECHAT_SANDBOX } from '../../src/shared/service';
 import { authStore } from './auth-store';
 import { liveStore } from './live-store';
 import { header } from './guard';
@@ -102,7 +103,7 @@ const authorizePage = (ticket: string) => page(
       .then(function (r) { if (!r.ok) throw new Error('status ' + r.status); return r.json(); })
       .then(function (body) {
         status.textContent = '已同意授权';
-        answer({ type: 'chenglan-wechat-auth', code: body.code });
+        answer({ type: ${JSON.stringify(WECHAT_SANDBOX.message)}, code: body.code });
       })
       .catch(function () {
         status.textContent = '授权失败，请重试';
@@ -111,7 +112,7 @@ const authorizePage = (ticket: string) => page(
   });
   deny.addEventListener('click', function () {
     status.textContent = '已拒绝授权';
-    answer({ type: 'chenglan-wechat-auth', error: 'auth deny' });
+    answer({ type: ${JSON.stringify(WECHAT_SANDBOX.message)}, error: 'auth deny' });
   });
 })();
 </script>`,
@@ -119,7 +120,7 @@ const authorizePage = (ticket: string) => page(
 
 export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const learners = authStore(ctx.db);
-  app.get('/sandbox/wechat/authorize', async (_req, reply) =>
+  app.get(WECHAT_SANDBOX.authorizePath, async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
