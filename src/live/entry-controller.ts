@@ -7,13 +7,13 @@
 import { platform } from '../platform';
 import { appReady } from '../app/app-ready';
 import { requireSignIn } from '../app/session-store';
-import { reportArmsException as reportMonitorException } from '../monitor/monitor';
+import { reportMonitorException } from '../monitor/monitor';
 import { errorText } from '../net/http-client';
 import { isRecord, num, text, truthy } from '../shared/fields';
 import { safely } from '../shared/safely';
 import { leaveToErrorScreen } from './leave';
 import { derivePlayLines } from './play-lines';
-import { computePlayerFrame } from './player-frame';
+import { computePlayerFrame } from './player/player-config';
 import { fetchPlayConfig, fetchRoomInfo, loadImage, normalizeRoomEvent } from './room-info';
 import { RoomConcern, toast } from './room-session';
 import type { LiveRoomSession } from './room-session';

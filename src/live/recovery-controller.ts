@@ -6,7 +6,7 @@
 // background, and runs the line button.
 
 import type { NetworkChange } from '../net/network-monitor';
-import { reportArmsException as reportMonitorException } from '../monitor/monitor';
+import { reportMonitorException } from '../monitor/monitor';
 import { text } from '../shared/fields';
 import { RoomConcern } from './room-session';
 import type { LiveRoomSession } from './room-session';

@@ -3,6 +3,7 @@
 // records the commands it hears, and a room opened on the course tab.
 
 import { expect, vi } from 'vitest';
+import { reactive, watch } from 'vue';
 import { installFakePlatform } from '../platform/fake';
 import type { FakeAnswer, FakePlatform } from '../platform/fake';
 import { settings } from '../app/settings';
@@ -13,6 +14,7 @@ import { resetNetworkMonitorForTests } from '../net/network-monitor';
 import { resetLeaveForTests } from './leave';
 import { LiveRoom } from './live-room';
 import type { PlayerHandle } from './room-session';
+import { createLiveRoomState } from './room-state';
 
 export const PRIMARY = '/h/live/1001/whep';
 export const FALLBACK = '/h/live/1001/480p.m3u8';
@@ -104,10 +106,18 @@ export async function openRoom(fake: FakePlatform, query: Record<string, string>
   await fake.nav.switchTab('/pages/course/index');
   const r = await fake.nav.navigateTo(`/pages/live/index?${new URLSearchParams(query).toString()}`);
   expect(r.ok).toBe(true);
-  const room = new LiveRoom();
+  const state = reactive(createLiveRoomState());
+  const room = new LiveRoom(state);
   const player = new RecordingPlayer();
-  // the player layer exists while it is mounted
-  room.attachPlayer(() => (room.state.webPlayerActive ? player : null));
+  // as on the screen, the player layer comes and goes with the next render, not at once
+  let mounted = false;
+  watch(
+    () => state.webPlayerActive,
+    (on) => {
+      mounted = on;
+    },
+  );
+  room.attachPlayer(() => (mounted ? player : null));
   const loading = room.load(query);
   room.show();
   return { room, player, entered: runUntil(loading) };

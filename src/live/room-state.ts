@@ -3,16 +3,10 @@
 // concerns that own them, not here.
 
 import type { PlayLines } from './play-lines';
+import type { PlayerFrame } from './player/player-config';
 
-export interface PlayerRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  windowWidth?: number;
-  windowHeight?: number;
-  aspectRatio?: string;
-}
+/** The player frame; zero-sized until the entry measures the window. */
+export type PlayerRect = Pick<PlayerFrame, 'x' | 'y' | 'w' | 'h'> & Partial<PlayerFrame>;
 
 export interface LiveRoomState extends PlayLines {
   // route and room (entry)
