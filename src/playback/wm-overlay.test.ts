@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { buildTiles } from './watermark';
@@ -8,9 +8,6 @@ import WmOverlay from './wm-overlay.vue';
 let fake: FakePlatform;
 beforeEach(() => {
   fake = installFakePlatform();
-});
-afterEach(() => {
-  document.body.innerHTML = '';
 });
 
 describe('watermark tiles', () => {
