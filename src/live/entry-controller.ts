@@ -5,8 +5,8 @@
 // left meanwhile gets no toast, no error screen, no player and no chat.
 
 import { platform } from '../platform';
-import { appReady } from '../app/app-ready';
-import { requireSignIn } from '../app/session-store';
+import { appReady } from '../net/app-ready';
+import { requireSignIn } from '../net/session-store';
 import { reportMonitorException } from '../monitor/monitor';
 import { errorText } from '../net/http-client';
 import { isRecord, num, text, truthy } from '../shared/fields';

@@ -5,12 +5,12 @@
 
 import { platform } from '../platform';
 import type { PlatformFailure, SystemInfo, Unsubscribe } from '../platform';
-import { settings } from '../app/settings';
-import { SERVICE_ID } from '../app/pages-config';
-import { LOGIN_PAGE, SIGN_IN_KEYS, enterGuestMode, isSignedIn, storeSession } from '../app/session-store';
 import { setMonitorUser } from '../monitor/monitor';
-import { clearScheduleCache } from '../schedule/schedule-service';
 import { isRecord, num, text } from '../shared/fields';
+import { LOGIN_PAGE } from '../shared/page-addresses';
+import { SERVICE_BASES, SERVICE_ID } from '../shared/service';
+import { settings } from '../shared/settings';
+import { SIGN_IN_KEYS, enterGuestMode, isSignedIn, sessionEvents, storeSession } from './session-store';
 import type { ApiResult } from './api-result';
 import { createAuthClient, errorText, withNetworkRetry } from './http-client';
 import { isNetworkError, waitForNetwork } from './network-monitor';
@@ -45,7 +45,7 @@ export const AUTH_MESSAGES = {
 
 // Two clients on the same base: the WeChat exchange never shares an in-flight
 // entry with the SMS and phone calls.
-const authBase = () => `${settings.apiHost}/au`;
+const authBase = () => `${settings.apiHost}${SERVICE_BASES.auth}`;
 const wechatAuthClient = createAuthClient(authBase, { attachToken: false });
 const phoneAuthClient = createAuthClient(authBase, { attachToken: false });
 const signOutClient = createAuthClient(authBase, { attachToken: true });
@@ -344,11 +344,8 @@ async function endTokenOnServer(): Promise<void> {
 
 export async function signOut(): Promise<void> {
   await endTokenOnServer();
-  try {
-    clearScheduleCache();
-  } catch {
-    /* a stale cache must not keep the learner signed in */
-  }
+  // learner caches empty first (their owners listen): nothing of this learner survives the switch
+  sessionEvents.emit('signed-out');
   try {
     enterGuestMode();
   } catch {

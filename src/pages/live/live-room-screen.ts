@@ -4,7 +4,7 @@
 import { markRaw } from 'vue';
 import type { Raw } from 'vue';
 import { platform } from '../../platform';
-import { settings } from '../../app/settings';
+import { settings } from '../../shared/settings';
 import { LiveRoom } from '../../live/live-room';
 import { activePlayUrl, canSwitchLine, playLineLabel } from '../../live/play-lines';
 import type { LiveRoomState } from '../../live/room-state';
