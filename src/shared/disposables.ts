@@ -21,6 +21,7 @@ export function liveResources(): { timers: number; listeners: number } {
 
 export class DisposableStore {
   private readonly entries = new Set<Entry>();
+  private disposed = false;
 
   constructor() {
     // a screen's state may hold a store: it is never made reactive (Vue's raw mark)
@@ -30,6 +31,11 @@ export class DisposableStore {
   /** How many timers and listeners this store holds. */
   get size(): number {
     return this.entries.size;
+  }
+
+  /** Disposed for good: whatever is added afterwards is released at once. */
+  get isDisposed(): boolean {
+    return this.disposed;
   }
 
   private own(kind: Kind, release: Release): Entry {
@@ -58,12 +64,17 @@ export class DisposableStore {
   /** Owns a listener or any other registration by its remover; the answer releases it early. */
   add(remover: Release | null | undefined): Release {
     if (typeof remover !== 'function') return () => {};
+    if (this.disposed) {
+      remover();
+      return () => {};
+    }
     const entry = this.own('listener', remover);
     return () => this.release(entry);
   }
 
   /** A one-shot timer; it leaves the store when it fires. The answer cancels it. */
   timeout(fn: () => void, ms: number): Release {
+    if (this.disposed) return () => {};
     const entry = this.own('timer', () => clearTimeout(id));
     const id = setTimeout(() => {
       if (this.forget(entry)) fn();
@@ -73,6 +84,7 @@ export class DisposableStore {
 
   /** A repeating timer until it is released. */
   interval(fn: () => void, ms: number): Release {
+    if (this.disposed) return () => {};
     const id = setInterval(fn, ms);
     const entry = this.own('timer', () => clearInterval(id));
     return () => this.release(entry);
@@ -83,8 +95,52 @@ export class DisposableStore {
     return new Promise((resolve) => this.timeout(resolve, ms));
   }
 
+  /** One named timer (a wait, a cool-down, a ticker) of this store: starting it again replaces the running one. */
+  slot(): TimerSlot {
+    return new TimerSlot(this);
+  }
+
   /** Releases everything it holds, newest first; the store stays usable. */
   clear(): void {
     for (const entry of [...this.entries].reverse()) this.release(entry);
+  }
+
+  /** Releases everything for good, for an owner that is gone. */
+  dispose(): void {
+    this.disposed = true;
+    this.clear();
+  }
+}
+
+export class TimerSlot {
+  private release: Release | null = null;
+
+  constructor(private readonly store: DisposableStore) {}
+
+  get active(): boolean {
+    return this.release !== null;
+  }
+
+  start(fn: () => void, ms: number): void {
+    this.clear();
+    if (this.store.isDisposed) return;
+    const release = this.store.timeout(() => {
+      if (this.release === release) this.release = null;
+      fn();
+    }, ms);
+    this.release = release;
+  }
+
+  /** Repeats every ms until cleared. */
+  repeat(fn: () => void, ms: number): void {
+    this.clear();
+    if (this.store.isDisposed) return;
+    this.release = this.store.interval(fn, ms);
+  }
+
+  clear(): void {
+    const release = this.release;
+    this.release = null;
+    release?.();
   }
 }
