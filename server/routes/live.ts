@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { LearnerRow, ServerContext } from '../context';
 import { ApiError, CODES, badParam, notFound, ok } from '../lib/envelope';
+import { limiter } from '../lib/limits';
 import { asSource, optionalText, requiredId, requiredInt, requiredText, type Source } from '../lib/params';
 import { localDate, localMidnight } from '../lib/time';
 import { issueUserSig } from '../security';
@@ -60,6 +61,9 @@ function body(req: FastifyRequest): Record<string, unknown> {
 
 export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = liveStore(ctx.db);
+  const eventLimit = limiter(app, 'eventsPerLearner', ctx.limits.eventsPerLearner);
+  const commentLimit = limiter(app, 'commentsPerLearner', ctx.limits.commentsPerLearner);
+  const reportLimit = limiter(app, 'reportsPerLearner', ctx.limits.reportsPerLearner);
 
   const findRoom = (src: Source): RoomRow => {
     const room = store.room(requiredId(src, 'room_id'));
@@ -130,6 +134,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/api/live/v2/event', async (req) => {
     const learner = learnerOf(req);
+    await eventLimit.consume(req, String(learner.id));
     const b = body(req);
     const room = roomFor(req, b, { write: true });
     const name = requiredText(b, 'name', 64);
@@ -140,6 +145,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/api/live/v3/message/send', async (req) => {
     const learner = learnerOf(req);
+    await commentLimit.consume(req, String(learner.id));
     const b = body(req);
     const room = roomFor(req, b, { write: true });
     const content = requiredText(b, 'content', 500);
@@ -163,6 +169,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/api/live/v2/report', async (req) => {
     const learner = learnerOf(req);
+    await reportLimit.consume(req, String(learner.id));
     const b = body(req);
     const room = roomFor(req, b, { write: true });
     const lessonId = requiredText(b, 'lesson_id', 20);

@@ -10,6 +10,7 @@ import { CODES, failure } from '../lib/envelope';
 import { page } from '../lib/html';
 import { randomToken, safeEqualText } from '../security';
 import { issueWechatCode } from './auth';
+import { WECHAT_SANDBOX } from '../../src/shared/service';
 import { header } from './guard';
 
 export const SANDBOX_KEY_HEADER = 'x-sandbox-key';
@@ -100,7 +101,7 @@ const authorizePage = (ticket: string) => page(
       .then(function (r) { if (!r.ok) throw new Error('status ' + r.status); return r.json(); })
       .then(function (body) {
         status.textContent = '已同意授权';
-        answer({ type: 'chenglan-wechat-auth', code: body.code });
+        answer({ type: ${JSON.stringify(WECHAT_SANDBOX.message)}, code: body.code });
       })
       .catch(function () {
         status.textContent = '授权失败，请重试';
@@ -109,19 +110,17 @@ const authorizePage = (ticket: string) => page(
   });
   deny.addEventListener('click', function () {
     status.textContent = '已拒绝授权';
-    answer({ type: 'chenglan-wechat-auth', error: 'auth deny' });
+    answer({ type: ${JSON.stringify(WECHAT_SANDBOX.message)}, error: 'auth deny' });
   });
 })();
 </script>`,
 );
 
 export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/sandbox/wechat/authorize', async (_req, reply) =>
+  app.get(WECHAT_SANDBOX.authorizePath, async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', "frame-ancestors 'self'")
-      .header('X-Frame-Options', 'SAMEORIGIN')
       .send(authorizePage(pageTicket(ctx))),
   );
 

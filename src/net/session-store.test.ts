@@ -11,6 +11,7 @@ import {
   learnerGeneration,
   requireSignIn,
   resetSessionStoreForTests,
+  sessionEvents,
   storeSession,
   takePendingAuthUrl,
 } from './session-store';
@@ -253,8 +254,12 @@ describe('learner generation', () => {
   ])('%s: changed %s', (_case, act, changed) => {
     signIn('a');
     const before = learnerGeneration();
+    const heard = vi.fn();
+    const off = sessionEvents.on('learner-changed', heard);
     act();
+    off();
     expect(learnerGeneration() !== before).toBe(changed);
+    expect(heard).toHaveBeenCalledTimes(changed ? 1 : 0);
   });
 
   it('moves when another learner signs in after an expiry, even with the old keys gone', () => {

@@ -1,13 +1,29 @@
 // The learner's sign-in state, kept in the phone's storage so it survives
-// restarts, and the sign-in guard every screen with signed-in content calls.
+// restarts, the sign-in guard every screen with signed-in content calls, and
+// the session events through which the app reacts to a sign-in ending.
 
 import { platform } from '../platform';
+import { createEmitter } from '../shared/emitter';
 import { flagOn, isRecord, num, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
+import { LOGIN_PAGE } from '../shared/page-addresses';
 import { encodePart } from '../shared/query';
 import { appReady } from './app-ready';
 
-export const LOGIN_PAGE = '/pages/login/index';
+/**
+ * What happens to the session, for whoever must react: the app decides what
+ * an expired sign-in does (src/app/services.ts), feature services drop what
+ * they hold of the learner when the learner signs out.
+ */
+export const sessionEvents = createEmitter<{
+  /** The server refused a stored sign-in as expired. */
+  'sign-in-expired': void;
+  /** The learner signed out; nothing of theirs may stay in memory. */
+  'signed-out': void;
+  /** Another learner signed in, or the sign-in ended (see learnerGeneration). */
+  'learner-changed': void;
+}>();
+
 export const SIGN_IN_TOAST = '请登录后查看';
 
 /** Removed together, always. */
@@ -63,6 +79,11 @@ export function learnerGeneration(): number {
   return learnerGen;
 }
 
+function learnerChanged(): void {
+  learnerGen += 1;
+  sessionEvents.emit('learner-changed');
+}
+
 /** The learner whose sign-in is stored, expired or not; "" when none is. */
 function storedLearner(): string {
   return readToken() ? text(storage().get('uid')) : '';
@@ -71,9 +92,10 @@ function storedLearner(): string {
 /** Keeps "pending_auth_url", so a remembered page survives the switch to guest. */
 export function enterGuestMode(): void {
   const s = storage();
-  if (readToken()) learnerGen += 1;
+  const hadLearner = readToken() !== '';
   s.set('is_guest', true);
   for (const k of SIGN_IN_KEYS) s.remove(k);
+  if (hadLearner) learnerChanged();
 }
 
 export function clearGuestFlag(): void {
@@ -107,7 +129,7 @@ export function storeSession(resp: unknown): boolean {
   if (r.is_union !== undefined) s.set('is_union', flagOn(r.is_union));
   clearGuestFlag();
   // without a uid nobody can tell the learners apart: count it as a change
-  if (!uid || uid !== before) learnerGen += 1;
+  if (!uid || uid !== before) learnerChanged();
   return true;
 }
 
