@@ -11,6 +11,7 @@ import { addPricePictures } from './images';
 import { LEGAL_DOCUMENTS } from './legal';
 import { ApiError, CODES, failure, ok } from './lib/envelope';
 import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './lib/limits';
+import { schemaMessage } from './lib/schemas';
 import { isHashedBuildFile, rawPath, resolveInside, sendFile } from './lib/files';
 import { registerAuthRoutes } from './routes/auth';
 import { registerContentHosts } from './routes/content';
@@ -143,7 +144,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 }
 
 async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string }): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: API_BODY_LIMIT,
+    schemaErrorFormatter: (errors, dataVar) => new Error(schemaMessage(errors, dataVar)),
+  });
   decorateLearner(app);
   // Loaded before any route, since they attach themselves to the routes made after them.
   await registerLimits(app, ctx.now);
@@ -219,6 +224,8 @@ async function registerResponseHeaders(app: FastifyInstance): Promise<void> {
 
 function answerApiError(ctx: ServerContext, err: FastifyError | ApiError, path: string, method: string, reply: FastifyReply) {
   if (err instanceof ApiError) return reply.code(err.httpStatus).send(failure(err.code, err.message));
+  // A route schema's failure is a business failure like any other bad parameter.
+  if ((err as FastifyError).validation) return reply.code(200).send(failure(CODES.badParam, err.message));
   const code = (err as FastifyError).code;
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(failure(CODES.tooLarge, '请求内容过大'));
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(failure(CODES.badMediaType, '请求格式不支持，请使用 JSON'));

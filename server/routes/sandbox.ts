@@ -11,6 +11,8 @@ import { page } from '../lib/html';
 import { randomToken, safeEqualText } from '../security';
 import { issueWechatCode } from './auth';
 import { WECHAT_SANDBOX } from '../../src/shared/service';
+import { authStore } from './auth-store';
+import { liveStore } from './live-store';
 import { header } from './guard';
 
 export const SANDBOX_KEY_HEADER = 'x-sandbox-key';
@@ -117,6 +119,7 @@ const authorizePage = (ticket: string) => page(
 );
 
 export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const learners = authStore(ctx.db);
   app.get(WECHAT_SANDBOX.authorizePath, async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
@@ -125,7 +128,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext):
   );
 
   app.post('/sandbox/wechat/code', { onRequest: sandboxAccess(ctx, { ticket: true }) }, async (_req, reply) => {
-    const learner = ctx.db.prepare(`SELECT id FROM learners WHERE uid = ?`).get(WECHAT_LEARNER_UID) as { id: number } | undefined;
+    const learner = learners.learnerByUid(WECHAT_LEARNER_UID);
     if (!learner) return reply.code(503).send({ message: '沙箱微信学员不存在，请重置数据库' });
     const code = randomToken(16);
     issueWechatCode(ctx, learner.id, code);
@@ -139,13 +142,13 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext):
 }
 
 function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const rooms = liveStore(ctx.db);
   app.post<{ Params: { roomId: string } }>('/__admin/rooms/:roomId/active', async (req, reply) => {
     const body = req.body as Record<string, unknown> | undefined;
     if (!body || typeof body !== 'object' || typeof body.active !== 'boolean') {
       return reply.code(400).send({ code: 100400, message: '参数 active 须为 true 或 false', data: null });
     }
-    const r = ctx.db.prepare(`UPDATE rooms SET active = ? WHERE id = ?`).run(body.active ? 1 : 0, req.params.roomId);
-    if (r.changes === 0) return reply.code(404).send({ code: 100404, message: '直播间不存在', data: null });
+    if (!rooms.setActive(req.params.roomId, body.active)) return reply.code(404).send({ code: 100404, message: '直播间不存在', data: null });
     return { code: 100000, message: 'success', data: { room_id: req.params.roomId, active: body.active ? 1 : 0 } };
   });
 

@@ -46,6 +46,7 @@ import type {
   VideoContext,
   WebViewInfo,
   WebViewPort,
+  WebViewStyle,
   WechatPort,
 } from '../types';
 import { platformFailure } from '../types';
@@ -547,13 +548,30 @@ export class FakeMedia implements MediaPort {
 // ---------------------------------------------------------------- web views
 export class FakeWebViews implements WebViewPort {
   views: WebViewInfo[] = [];
+  /** Id of the view the learner sees. */
+  currentId = '';
+  /** Every placement, hide, show and close, in order: "style:3 {"zIndex":0}", "hide:3", … */
+  readonly calls: string[] = [];
   readonly closed: string[] = [];
   readonly scripts: Array<{ id: string; script: string }> = [];
   readonly overlays: string[] = [];
   list(): WebViewInfo[] {
     return this.views.map((v) => ({ ...v }));
   }
+  current(): string {
+    return this.currentId;
+  }
+  setStyle(id: string, style: WebViewStyle): void {
+    this.calls.push(`style:${id} ${JSON.stringify(style)}`);
+  }
+  hide(id: string): void {
+    this.calls.push(`hide:${id}`);
+  }
+  show(id: string): void {
+    this.calls.push(`show:${id}`);
+  }
   close(id: string): void {
+    this.calls.push(`close:${id}`);
     this.closed.push(id);
     this.views = this.views.filter((v) => v.id !== id);
   }
