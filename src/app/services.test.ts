@@ -8,14 +8,14 @@ vi.mock('../net/session-store', async (orig) => ({
 }));
 vi.mock('../monitor/monitor', () => ({
   reportNetworkError: vi.fn(),
-  flushPendingArmsExceptions: vi.fn(),
+  flushPendingMonitorExceptions: vi.fn(),
 }));
 vi.mock('../live/leave', () => ({ routeApiErrorToErrorScreen: vi.fn() }));
 vi.mock('../schedule/schedule-service', () => ({ clearScheduleCache: vi.fn() }));
 
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { settings } from '../shared/settings';
-import { forceReSignIn, sessionEvents } from '../net/session-store';
+import { enterGuestMode, forceReSignIn, sessionEvents, storeSession } from '../net/session-store';
 import { routeApiErrorToErrorScreen } from '../live/leave';
 import { clearScheduleCache } from '../schedule/schedule-service';
 import { apiClient, liveClient } from '../net/clients';
@@ -46,6 +46,18 @@ describe('what the app does about the services\' outcomes', () => {
     expect(clearScheduleCache).not.toHaveBeenCalled();
     sessionEvents.emit('signed-out');
     expect(clearScheduleCache).toHaveBeenCalledTimes(1);
+  });
+
+  it('another learner signing in empties the learner caches, also after an expiry without a sign-out', () => {
+    const signIn = (uid: string) => storeSession({ access_token: `t-${uid}`, expire_in: 3600, userinfo: { uid } });
+    signIn('a');
+    vi.mocked(clearScheduleCache).mockClear();
+    signIn('a');
+    expect(clearScheduleCache).not.toHaveBeenCalled();
+    // the sign-in expired on the server: the stored keys go, then another learner signs in
+    enterGuestMode();
+    signIn('b');
+    expect(clearScheduleCache).toHaveBeenCalledTimes(2);
   });
 
   it('the expired sign-in on the live client relaunches the sign-in screen and keeps the stored sign-in', async () => {

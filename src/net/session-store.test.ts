@@ -2,7 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { resolveAppReady } from './app-ready';
-import { awaitToken, enterGuestMode, forceReSignIn, isGuest, isSignedIn, learnerGeneration, requireSignIn, storeSession, takePendingAuthUrl } from './session-store';
+import {
+  awaitToken,
+  enterGuestMode,
+  forceReSignIn,
+  isGuest,
+  isSignedIn,
+  learnerGeneration,
+  requireSignIn,
+  sessionEvents,
+  storeSession,
+  takePendingAuthUrl,
+} from './session-store';
 
 const NOW_S = 1_750_000_000;
 let fake: FakePlatform;
@@ -240,8 +251,12 @@ describe('learner generation', () => {
   ])('%s: changed %s', (_case, act, changed) => {
     signIn('a');
     const before = learnerGeneration();
+    const heard = vi.fn();
+    const off = sessionEvents.on('learner-changed', heard);
     act();
+    off();
     expect(learnerGeneration() !== before).toBe(changed);
+    expect(heard).toHaveBeenCalledTimes(changed ? 1 : 0);
   });
 
   it('moves when another learner signs in after an expiry, even with the old keys gone', () => {

@@ -21,6 +21,8 @@ export const sessionEvents = createEmitter<{
   'sign-in-expired': void;
   /** The learner signed out; nothing of theirs may stay in memory. */
   'signed-out': void;
+  /** Another learner signed in, or the sign-in ended (see learnerGeneration). */
+  'learner-changed': void;
 }>();
 
 export const SIGN_IN_TOAST = '请登录后查看';
@@ -78,6 +80,11 @@ export function learnerGeneration(): number {
   return learnerGen;
 }
 
+function learnerChanged(): void {
+  learnerGen += 1;
+  sessionEvents.emit('learner-changed');
+}
+
 /** The learner whose sign-in is stored, expired or not; "" when none is. */
 function storedLearner(): string {
   return readToken() ? text(storage().get('uid')) : '';
@@ -86,9 +93,10 @@ function storedLearner(): string {
 /** Keeps "pending_auth_url", so a remembered page survives the switch to guest. */
 export function enterGuestMode(): void {
   const s = storage();
-  if (readToken()) learnerGen += 1;
+  const hadLearner = readToken() !== '';
   s.set('is_guest', true);
   for (const k of SIGN_IN_KEYS) s.remove(k);
+  if (hadLearner) learnerChanged();
 }
 
 export function clearGuestFlag(): void {
@@ -122,7 +130,7 @@ export function storeSession(resp: unknown): boolean {
   if (r.is_union !== undefined) s.set('is_union', flagOn(r.is_union));
   clearGuestFlag();
   // without a uid nobody can tell the learners apart: count it as a change
-  if (!uid || uid !== before) learnerGen += 1;
+  if (!uid || uid !== before) learnerChanged();
   return true;
 }
 

@@ -84,13 +84,15 @@ export class HomeController {
     this.statusBarHeight = statusBarHeightOf();
     this.guest = isGuest();
     this.nickname = text(platform().storage.get('nickname')) || '学员';
+    let force = false;
     if (this.learner !== learnerGeneration()) {
-      // another learner signed in while the tab stayed open
+      // another learner signed in while the tab stayed open: nothing of the last one's stays
       this.learner = learnerGeneration();
       this.todayFeatured = null;
       this.loadError = '';
+      force = true;
     }
-    if (isSignedIn()) void this.loadTodayFeatured();
+    if (isSignedIn()) void this.loadTodayFeatured(force);
     else this.todayFeatured = null;
   }
 
@@ -101,11 +103,11 @@ export class HomeController {
   // ------------------------------------------------------------ featured lesson
 
   /** A failure keeps the card as it was and says so (with a retry) when there is no card. */
-  async loadTodayFeatured(): Promise<void> {
+  async loadTodayFeatured(force = false): Promise<void> {
     const learner = this.learner;
     let list: ScheduleItem[];
     try {
-      const page = await loadSchedule('today', false, 1);
+      const page = await loadSchedule('today', force, 1);
       list = (Array.isArray(page?.list) ? page.list : []).map((l: RawLesson) => (l.roomActive === undefined ? { ...l, roomActive: null } : l));
     } catch (e) {
       if (learner === this.learner) this.loadError = loadFailureText(e);
