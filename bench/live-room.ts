@@ -1,0 +1,213 @@
+// The live room's two figures, measured in one run against the real server in
+// Chromium:
+//  1. From tapping the lesson on the course tab to the first frame in the room,
+//     beside a bare page of our own that plays the same local stream with
+//     hls.js alone (tap on a link to it → first frame). Target: at most 1.3×.
+//  2. Entering and leaving the room 20 times in one browser session: the JS heap
+//     after a forced garbage collection stays within 10 % of its size after the
+//     first visit, and nothing of the room stays alive (timers and listeners of
+//     the app's stores, video elements, the player's view).
+// Run: npx tsx bench/live-room.ts [rounds]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+import { startServer } from '../server/app';
+import { DEMO_PHONE, DEMO_ROOMS } from '../server/demo-constants';
+import { maskPhone } from '../server/routes/auth';
+import { PLAYER_PAGES, buildPlayerPages } from '../e2e/support/player-pages/build';
+
+const ROUNDS = Math.max(3, Number(process.argv[2]) || 9);
+const VISITS = 20;
+const ROOM = DEMO_ROOMS.onAir;
+
+// Every frame notes when its first video starts playing, on the epoch clock the other frames share.
+const FIRST_FRAME_PROBE = `
+  document.addEventListener('playing', () => {
+    if (!window.__firstFrameAt) window.__firstFrameAt = performance.timeOrigin + performance.now();
+  }, true);
+`;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 30000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const route = (page: Page) =>
+  page.evaluate(() => {
+    const c = (window as unknown as { __container?: { nav: { getCurrentPages(): Array<{ route: string }> } } }).__container;
+    const pages = c?.nav.getCurrentPages() ?? [];
+    return pages[pages.length - 1]?.route ?? '';
+  });
+
+async function signedInApp(page: Page, url: string, log: string[]): Promise<void> {
+  const api = async (p: string, body: unknown) => {
+    const res = await fetch(`${url}/h/api${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ServiceId: '10026' }, body: JSON.stringify(body) });
+    return ((await res.json()) as { data: Record<string, unknown> }).data;
+  };
+  await api('/au/api/register/sms/send', { mobile: DEMO_PHONE });
+  const line = log.filter((l) => l.includes('[sms-sandbox]') && l.includes(maskPhone(DEMO_PHONE))).pop() ?? '';
+  const code = /(\d{6})\s*$/.exec(line)?.[1] ?? '';
+  const r = (await api('/au/api/mobile/login', { mobile: DEMO_PHONE, code })) as { access_token: string; expire_in: number; userinfo: Record<string, string> };
+  await page.goto(`${url}/?debug=1`);
+  await page.evaluate((x) => {
+    const set = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v));
+    localStorage.clear();
+    set('token', x.access_token);
+    set('expire', Math.floor(Date.now() / 1000) + x.expire_in);
+    set('uid', x.userinfo.uid);
+    set('nickname', x.userinfo.nickname);
+    set('headimgurl', x.userinfo.headimgurl);
+    set('is_guest', false);
+    set('app_privacy_consent_v1', true);
+  }, r);
+  await page.goto(`${url}/?debug=1`);
+  await waitFor('the home tab', async () => (await route(page)) === 'pages/home/index');
+  await page.locator('[data-testid="tab-1"]').click();
+  await waitFor('the course tab', async () => (await route(page)) === 'pages/course/index');
+}
+
+const featuredButton = '.cl-page:not([style*="display: none"]) [data-testid="featured-card"] .featured__btn';
+
+/** Taps the lesson, waits for the first frame in the room; milliseconds between the two. */
+async function roomTapToFrame(page: Page): Promise<number> {
+  await page.locator(featuredButton).waitFor({ state: 'visible' });
+  const tapAt = await page.evaluate((sel) => {
+    const t = performance.timeOrigin + performance.now();
+    (document.querySelector(sel) as HTMLElement).click();
+    return t;
+  }, featuredButton);
+  const frameAt = await waitFor('the first frame in the room', async () => {
+    const view = page.frames().find((f) => f.url().endsWith('/live-player-view.html'));
+    return view ? view.evaluate(() => (window as unknown as { __firstFrameAt?: number }).__firstFrameAt ?? 0).catch(() => 0) : 0;
+  });
+  return frameAt - tapAt;
+}
+
+async function leaveRoom(page: Page): Promise<void> {
+  await page.locator('.cl-page:not([style*="display: none"]) .cl-title-bar__back').click();
+  await waitFor('the course tab again', async () => (await route(page)) === 'pages/course/index');
+}
+
+/** From a tap on a link to the bare page to its first frame. */
+async function bareTapToFrame(page: Page, url: string): Promise<number> {
+  await page.goto(`${url}/static/logo-app.png`);
+  const target = `${url}${PLAYER_PAGES.bare}?src=${encodeURIComponent(`/h/live/${ROOM}/480p.m3u8`)}`;
+  const tapAt = await page.evaluate((href) => {
+    const a = document.createElement('a');
+    a.href = href;
+    document.body.appendChild(a);
+    const t = performance.timeOrigin + performance.now();
+    a.click();
+    return t;
+  }, target);
+  await page.waitForURL((u) => u.pathname.endsWith('/bare.html'));
+  const frameAt = await waitFor('the first frame of the bare page', () =>
+    page.evaluate(() => (window as unknown as { __firstFrameAt?: number }).__firstFrameAt ?? 0).catch(() => 0),
+  );
+  return frameAt - tapAt;
+}
+
+interface Alive {
+  timers: number;
+  listeners: number;
+  videos: number;
+  views: number;
+}
+
+async function alive(page: Page): Promise<Alive> {
+  const counts = await page.evaluate(() => {
+    const c = (window as unknown as { __container?: { resources?: () => { timers: number; listeners: number } } }).__container;
+    return c?.resources?.() ?? { timers: -1, listeners: -1 };
+  });
+  let videos = 0;
+  for (const f of page.frames()) videos += await f.evaluate(() => document.querySelectorAll('video').length).catch(() => 0);
+  const views = page.frames().filter((f) => f.url().endsWith('/live-player-view.html')).length;
+  return { ...counts, videos, views };
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'cl-bench-room-'));
+  const dist = path.join(dir, 'dist');
+  await buildPlayerPages(dist);
+  const log: string[] = [];
+  const server = await startServer({ port: 0, dbFile: path.join(dir, 'app.db'), distDir: dist, log: (l) => log.push(l) });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required', '--js-flags=--expose-gc'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    await context.addInitScript(FIRST_FRAME_PROBE);
+    const app = await context.newPage();
+    const bare = await context.newPage();
+    await signedInApp(app, server.url, log);
+
+    // ------------------------------------------------------------ tap to first frame
+    const roomTimes: number[] = [];
+    const bareTimes: number[] = [];
+    // one warm-up of each, so both run with the stream and the files in the cache
+    await roomTapToFrame(app);
+    await leaveRoom(app);
+    await bareTapToFrame(bare, server.url);
+    for (let i = 0; i < ROUNDS; i++) {
+      roomTimes.push(await roomTapToFrame(app));
+      await leaveRoom(app);
+      bareTimes.push(await bareTapToFrame(bare, server.url));
+    }
+    const room = median(roomTimes);
+    const floor = median(bareTimes);
+    console.log(`tap to first frame, median of ${ROUNDS}: room ${room.toFixed(0)} ms, hls.js alone ${floor.toFixed(0)} ms, ratio ${(room / floor).toFixed(2)} (target <= 1.30)`);
+    console.log(`  room  ${roomTimes.map((t) => t.toFixed(0)).join(' ')}`);
+    console.log(`  bare  ${bareTimes.map((t) => t.toFixed(0)).join(' ')}`);
+    await bare.close();
+
+    // ------------------------------------------------------------ 20 visits
+    const page = await context.newPage();
+    await app.close();
+    await signedInApp(page, server.url, log);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const before = await alive(page);
+    const heaps: number[] = [];
+    for (let v = 1; v <= VISITS; v++) {
+      await roomTapToFrame(page);
+      await leaveRoom(page);
+      // the leave's clean-up repeats at 80 and 320 ms and its lock lasts 800 ms
+      await page.waitForTimeout(900);
+      if (v === 1 || v === VISITS) heaps.push(await heapAfterGc(cdp));
+    }
+    const after = await alive(page);
+    const growth = (heaps[1] - heaps[0]) / heaps[0];
+    console.log(
+      `heap after a forced GC: first visit ${(heaps[0] / 1e6).toFixed(2)} MB, after ${VISITS} visits ${(heaps[1] / 1e6).toFixed(2)} MB, ${(growth * 100).toFixed(1)} % (target within 10 %)`,
+    );
+    console.log(`alive before the first visit ${JSON.stringify(before)}, after the last ${JSON.stringify(after)}`);
+    const leaks = after.timers !== before.timers || after.listeners !== before.listeners || after.videos !== 0 || after.views !== 0;
+    if (room / floor > 1.3 || growth > 0.1 || leaks) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main();
