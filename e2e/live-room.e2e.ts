@@ -2,7 +2,7 @@
 // streams: entering from the course tab, the class not yet on air, every way the
 // room recovers its picture, the line button, the background, leaving, and an
 // expired room.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Frame, Page } from 'playwright-core';
 import { DEMO_ROOMS } from '../server/demo-constants';
@@ -66,15 +66,9 @@ async function videoCount(page: Page): Promise<number> {
 }
 
 describe('the live room', () => {
-  beforeAll(async () => {
-    const h = harness();
-    const session = await signInByPhone(h);
-    await startSignedIn(h, session);
-  });
-
   it('from the course tab into the on-air room: the first frame plays and the loading mask goes', async () => {
     const h = harness();
-    const page = h.page;
+    const page = await startSignedIn(h, await signInByPhone(h));
     await page.getByTestId('tab-1').click();
     await expect.poll(() => currentRoute(page)).toBe('pages/course/index');
     await visiblePage(page).getByTestId('featured-card').locator('.featured__btn').click();
