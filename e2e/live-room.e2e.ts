@@ -57,6 +57,8 @@ async function openRoom(page: Page, roomId: string = ROOM): Promise<void> {
 async function leaveRoom(page: Page, landing = 'pages/course/index'): Promise<void> {
   await room(page).locator('.cl-title-bar__back').click();
   await expect.poll(() => currentRoute(page)).toBe(landing);
+  // a leave holds the app-wide lock against a second one for 800 ms after landing
+  await page.waitForTimeout(900);
 }
 
 async function videoCount(page: Page): Promise<number> {
