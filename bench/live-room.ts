@@ -62,17 +62,20 @@ async function signedInApp(page: Page, url: string, log: string[]): Promise<void
   const code = /(\d{6})\s*$/.exec(line)?.[1] ?? '';
   const r = (await api('/au/api/mobile/login', { mobile: DEMO_PHONE, code })) as { access_token: string; expire_in: number; userinfo: Record<string, string> };
   await page.goto(`${url}/?debug=1`);
-  await page.evaluate((x) => {
-    const set = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v));
+  const stored: Array<[string, unknown]> = [
+    ['token', r.access_token],
+    ['expire', Math.floor(Date.now() / 1000) + r.expire_in],
+    ['uid', r.userinfo.uid],
+    ['nickname', r.userinfo.nickname],
+    ['headimgurl', r.userinfo.headimgurl],
+    ['is_guest', false],
+    ['app_privacy_consent_v1', true],
+  ];
+  // no named functions inside: the page would not know the helpers tsx adds for them
+  await page.evaluate((pairs) => {
     localStorage.clear();
-    set('token', x.access_token);
-    set('expire', Math.floor(Date.now() / 1000) + x.expire_in);
-    set('uid', x.userinfo.uid);
-    set('nickname', x.userinfo.nickname);
-    set('headimgurl', x.userinfo.headimgurl);
-    set('is_guest', false);
-    set('app_privacy_consent_v1', true);
-  }, r);
+    for (const [k, v] of pairs) localStorage.setItem(k, JSON.stringify(v));
+  }, stored);
   await page.goto(`${url}/?debug=1`);
   await waitFor('the home tab', async () => (await route(page)) === 'pages/home/index');
   await page.locator('[data-testid="tab-1"]').click();
