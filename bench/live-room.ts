@@ -76,6 +76,11 @@ async function signedInApp(page: Page, url: string, log: string[]): Promise<void
     localStorage.clear();
     for (const [k, v] of pairs) localStorage.setItem(k, JSON.stringify(v));
   }, stored);
+  await openCourseTab(page, url);
+}
+
+/** The app in a page of the signed-in browser session, on the course tab. */
+async function openCourseTab(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/?debug=1`);
   await waitFor('the home tab', async () => (await route(page)) === 'pages/home/index');
   await page.locator('[data-testid="tab-1"]').click();
@@ -186,7 +191,7 @@ async function main(): Promise<void> {
     // ------------------------------------------------------------ 20 visits
     const page = await context.newPage();
     await app.close();
-    await signedInApp(page, server.url, log);
+    await openCourseTab(page, server.url);
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     const before = await alive(page);
