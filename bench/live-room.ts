@@ -146,10 +146,66 @@ async function alive(page: Page): Promise<Alive> {
   return { ...counts, videos, views };
 }
 
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
+/** Waits until the counts have held still for 5 s, at least 20 s after the app started. */
+async function settled(page: Page): Promise<Alive> {
+  const start = Date.now();
+  let last = JSON.stringify(await alive(page));
+  let stableSince = Date.now();
+  while (Date.now() - start < 60000) {
+    await page.waitForTimeout(500);
+    const now = JSON.stringify(await alive(page));
+    if (now !== last) {
+      last = now;
+      stableSince = Date.now();
+    } else if (Date.now() - stableSince >= 5000 && Date.now() - start >= 20000) break;
+  }
+  return JSON.parse(last) as Alive;
+}
+
+async function domCounters(cdp: CDPSession): Promise<{ documents: number; nodes: number; jsEventListeners: number }> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Memory.getDOMCounters')) as { documents: number; nodes: number; jsEventListeners: number };
+}
+
+interface HeapFigures {
+  used: number;
+  /** JavaScript and DOM objects. */
+  objects: number;
+  /** Machine code, bytecode and feedback of compiled functions. */
+  code: number;
+  /** What the browser keeps for the inspector and its timing buffers. */
+  bookkeeping: number;
+}
+
+const CODE_NODES = /^system \/ (InstructionStream|Code|CodeWrapper|TrustedByteArray|BytecodeArray|FeedbackVector|FeedbackMetadata|ProtectedFixedArray|TrustedFixedArray|TrustedWeakFixedArray)$/;
+const BOOKKEEPING_NODES = /^(blink::NetworkResourcesData|blink::XHRReplayData|PerformanceResourceTiming|LargestContentfulPaint|InteractionContentfulPaint)/;
+
+async function heapFigures(cdp: CDPSession): Promise<HeapFigures> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usedSize;
+  let text = '';
+  const onChunk = (e: { chunk: string }) => {
+    text += e.chunk;
+  };
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snap = JSON.parse(text) as { snapshot: { meta: { node_fields: string[] } }; nodes: number[]; strings: string[] };
+  const fields = snap.snapshot.meta.node_fields;
+  const width = fields.length;
+  const nameAt = fields.indexOf('name');
+  const sizeAt = fields.indexOf('self_size');
+  let code = 0;
+  let bookkeeping = 0;
+  let total = 0;
+  for (let i = 0; i < snap.nodes.length; i += width) {
+    const name = snap.strings[snap.nodes[i + nameAt]];
+    const size = snap.nodes[i + sizeAt];
+    total += size;
+    if (CODE_NODES.test(name)) code += size;
+    else if (BOOKKEEPING_NODES.test(name)) bookkeeping += size;
+  }
+  return { used: usedSize, objects: total - code - bookkeeping, code, bookkeeping };
 }
 
 async function main(): Promise<void> {
@@ -194,22 +250,35 @@ async function main(): Promise<void> {
     await openCourseTab(page, server.url);
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
-    const before = await alive(page);
-    const heaps: number[] = [];
+    // the app's own start-up work (its silent update check runs 18 s after start) is over first
+    const before = await settled(page);
+    const domBefore = await domCounters(cdp);
+    const heaps: HeapFigures[] = [];
     for (let v = 1; v <= VISITS; v++) {
       await roomTapToFrame(page);
       await leaveRoom(page);
       // the leave's clean-up repeats at 80 and 320 ms and its lock lasts 800 ms
       await page.waitForTimeout(900);
-      if (v === 1 || v === VISITS) heaps.push(await heapAfterGc(cdp));
+      if (v === 1 || v === VISITS) heaps.push(await heapFigures(cdp));
     }
     const after = await alive(page);
-    const growth = (heaps[1] - heaps[0]) / heaps[0];
+    const domAfter = await domCounters(cdp);
+    const [first, last] = heaps;
+    const pct = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
+    const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
+    const growth = (last.used - first.used) / first.used;
+    console.log(`JS heap after a forced GC: first visit ${mb(first.used)}, after ${VISITS} visits ${mb(last.used)}, ${pct(first.used, last.used)} (target within 10 %)`);
     console.log(
-      `heap after a forced GC: first visit ${(heaps[0] / 1e6).toFixed(2)} MB, after ${VISITS} visits ${(heaps[1] / 1e6).toFixed(2)} MB, ${(growth * 100).toFixed(1)} % (target within 10 %)`,
+      `  of it objects ${mb(first.objects)} → ${mb(last.objects)} (${pct(first.objects, last.objects)}), compiled code ${mb(first.code)} → ${mb(last.code)}, browser bookkeeping ${mb(first.bookkeeping)} → ${mb(last.bookkeeping)}`,
     );
     console.log(`alive before the first visit ${JSON.stringify(before)}, after the last ${JSON.stringify(after)}`);
-    const leaks = after.timers !== before.timers || after.listeners !== before.listeners || after.videos !== 0 || after.views !== 0;
+    console.log(`DOM before ${JSON.stringify(domBefore)}, after ${JSON.stringify(domAfter)}`);
+    const leaks =
+      after.timers !== before.timers ||
+      after.listeners !== before.listeners ||
+      after.videos !== 0 ||
+      after.views !== 0 ||
+      domAfter.documents !== domBefore.documents;
     if (room / floor > 1.3 || growth > 0.1 || leaks) process.exitCode = 1;
   } finally {
     await browser.close();
