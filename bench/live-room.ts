@@ -146,7 +146,7 @@ async function alive(page: Page): Promise<Alive> {
   return { ...counts, videos, views };
 }
 
-/** Waits until the counts have held still for 5 s, at least 20 s after the app started. */
+/** Waits until the counts have held still for 5 s, and at least 30 s (the silent update check may wait up to 23 s). */
 async function settled(page: Page): Promise<Alive> {
   const start = Date.now();
   let last = JSON.stringify(await alive(page));
@@ -157,7 +157,7 @@ async function settled(page: Page): Promise<Alive> {
     if (now !== last) {
       last = now;
       stableSince = Date.now();
-    } else if (Date.now() - stableSince >= 5000 && Date.now() - start >= 20000) break;
+    } else if (Date.now() - stableSince >= 5000 && Date.now() - start >= 30000) break;
   }
   return JSON.parse(last) as Alive;
 }
