@@ -24,7 +24,7 @@ import { maskPhone } from '../server/routes/auth';
 import { PLAYER_PAGES, buildPlayerPages } from '../e2e/support/player-pages/build';
 
 const args = process.argv.slice(2);
-const ROUNDS = Math.max(3, Number(args.find((a) => /^\d+$/.test(a))) || 9);
+const ROUNDS = Math.max(3, Number(args.find((a) => /^\d+$/.test(a))) || 15);
 const TIERS_OFF = args.includes('--tiers-off');
 const VISITS = 20;
 const ROOM = DEMO_ROOMS.onAir;
