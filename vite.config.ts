@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { rpxPlugin } from './scripts/rpx-plugin.ts';
+import { appBuildPlugin } from './scripts/app-build-plugin.ts';
 
 export default defineConfig({
-  plugins: [vue(), rpxPlugin()],
+  plugins: [vue(), rpxPlugin(), appBuildPlugin()],
   base: '/',
   build: {
-    outDir: 'dist',
+    outDir: process.env.APP_OUT_DIR || 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 800,
   },

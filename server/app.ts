@@ -19,7 +19,7 @@ import { registerPayRoutes } from './routes/pay';
 import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
 import { DEV_CHAT_SECRET, databasePepper } from './security';
 import { seedDemoData } from './seed';
-import { versionManifest } from './version-manifest';
+import { registerAppUpdateHost } from './version-manifest';
 import { LOCAL_HOST_PATHS } from '../src/shared/hosts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,6 +46,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** Files of the audio content host; defaults to server/public/audio. */
   audioDir?: string;
+  /** The built update packages (scripts/build-update-package.ts); defaults to <repo>/dist-update. */
+  updateDir?: string;
 }
 
 export interface RunningServer {
@@ -77,6 +79,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     distDir: opts.distDir ?? path.join(REPO_ROOT, 'dist'),
     staticDir: opts.staticDir ?? path.join(publicDir, 'static'),
     audioDir: opts.audioDir ?? path.join(publicDir, 'audio'),
+    updateDir: opts.updateDir ?? path.join(REPO_ROOT, 'dist-update'),
   });
 
   const host = opts.host ?? '127.0.0.1';
@@ -101,7 +104,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
 }
 
-function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string }): FastifyInstance {
+function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string; updateDir: string }): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT });
 
   // Method and path only: query strings can carry codes, headers carry tokens.
@@ -141,9 +144,7 @@ function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string
   for (const [route, html] of Object.entries(LEGAL_DOCUMENTS)) {
     app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html));
   }
-  app.get('/chenglan-liveapp/version.json', async (_req, reply) =>
-    reply.header('Cache-Control', 'no-cache').send(versionManifest()),
-  );
+  registerAppUpdateHost(app, ctx, dirs.updateDir);
   registerContentHosts(app, dirs);
   if (ctx.sandbox) registerSandboxRoutes(app, ctx);
   registerAppFiles(app, dirs.distDir);
@@ -178,6 +179,13 @@ function registerAppFiles(app: FastifyInstance, distDir: string): void {
   };
 
   app.get('/', async (_req, reply) => sendIndex(reply));
+  // the container's service worker and the build record are checked at every start
+  for (const name of ['app-sw.js', 'app-build.json']) {
+    app.get(`/${name}`, async (_req, reply) => {
+      const file = resolveInside(distDir, name);
+      return file ? sendFile(reply, file, 'none') : reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+    });
+  }
   app.get('/app', async (_req, reply) => sendIndex(reply));
   app.get('/app/*', async (req, reply) => {
     const file = resolveInside(distDir, rawPath(req.url).slice('/app/'.length));

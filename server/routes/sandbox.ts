@@ -6,6 +6,7 @@ import { WECHAT_LEARNER_UID } from '../demo-constants';
 import { page } from '../lib/html';
 import { randomToken } from '../security';
 import { issueWechatCode } from './auth';
+import { registerUpdateAdminRoutes } from '../version-manifest';
 
 const MAX_LOGGED_REQUESTS = 2000;
 
@@ -95,6 +96,8 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext):
     if (r.changes === 0) return reply.code(404).send({ code: 100404, message: '直播间不存在', data: null });
     return { code: 100000, message: 'success', data: { room_id: req.params.roomId, active: body.active ? 1 : 0 } };
   });
+
+  registerUpdateAdminRoutes(app, ctx);
 
   app.get('/__admin/requests', async () => ctx.requests.slice());
 

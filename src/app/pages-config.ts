@@ -1,4 +1,5 @@
 // The app's static description, read by the container before any logic runs.
+import { BASE_VERSION } from '../shared/app-version';
 
 export type TitleBar = 'custom' | 'dark' | 'light' | 'black';
 
@@ -19,8 +20,11 @@ export interface PageConfig {
 
 export const APP_NAME = '澄岚服务';
 export const PACKAGE_NAME = 'com.chenglan.liveapp';
-export const VERSION_NAME = '1.0.5';
-export const VERSION_CODE = 105;
+const buildEnv: Record<string, string | undefined> = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+/** The version this build was made as (the build sets it; the sources' own version otherwise). */
+export const VERSION_NAME = buildEnv.VITE_APP_VERSION_NAME || BASE_VERSION.name;
+export const VERSION_CODE = Number(buildEnv.VITE_APP_VERSION_CODE) || BASE_VERSION.code;
+export const BUILD_ID = buildEnv.VITE_APP_BUILD_ID || 'dev';
 export const ENTRY_PAGE = 'pages/login/index';
 export const ORIENTATION = 'portrait-primary' as const;
 export const CONTAINER_TIMEOUT_MS = 60000;

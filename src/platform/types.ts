@@ -170,6 +170,9 @@ export interface SystemInfo {
   channel: string;
   /** The container's own version text. */
   version: string;
+  /** Version name and build code of the app's installed resources. */
+  appVersion?: string;
+  appVersionCode?: number | string;
 }
 
 export interface LaunchOptions {
@@ -314,18 +317,34 @@ export interface AlbumPort {
 }
 
 export interface RuntimePort {
-  /** Installed version of the container application (name and code). */
-  getInstalledVersion(appId: string): Promise<{ version: string; versionCode: number }>;
+  /** The runtime's own application id ("" when it does not report one). */
+  readonly appId: string;
+  /** The installed version of an application: its name and build code. */
+  getProperty(appId: string): Promise<{ version: string; versionCode: number }>;
+  /** The operating system's name, e.g. "Android" or "iOS". */
+  osName(): string;
   restart(): void;
+  /** Opens an address with the system (a store page, a browser). */
   openURL(url: string): Promise<void>;
-  installPackage(filePath: string): Promise<void>;
+  /** Hands a downloaded package to the package installer; resolves once it is installed or handed over. */
+  installPackage(filePath: string, options?: { force?: boolean }): Promise<void>;
+}
+
+/** Sequential reading of one file through a SHA-256 digest. */
+export interface DigestFileReader {
+  /** Reads the next bytes into the buffer: their count, or -1 at the end of the file. */
+  read(buffer: Uint8Array): Promise<number>;
+  /** The SHA-256 of everything read so far (32 bytes). */
+  digest(): Uint8Array;
+  close(): void;
 }
 
 export interface FilesPort {
-  /** Reads a local file sequentially in chunks. */
-  readChunks(filePath: string, chunkSize: number, onChunk: (chunk: Uint8Array) => void): Promise<number>;
-  sha256Hex(filePath: string): Promise<string>;
-  remove(filePath: string): Promise<void>;
+  /** A platform path (e.g. "_doc/download/…") as a local file path. */
+  toLocalPath(path: string): string;
+  stat(path: string): Promise<{ exists: boolean; size: number }>;
+  openDigestReader(path: string): Promise<DigestFileReader>;
+  remove(path: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- the whole

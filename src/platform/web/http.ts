@@ -184,18 +184,12 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
           chunks.push(buf);
           written = buf.length;
         }
-        const bytes = new Uint8Array(written);
-        let at = 0;
-        for (const c of chunks) {
-          bytes.set(c, at);
-          at += c.length;
-        }
         try {
           o.onProgress?.({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: expected || written });
         } catch {
           /* ignored as above */
         }
-        return { statusCode: res.status, tempFilePath: opts.files.put(bytes, url) };
+        return { statusCode: res.status, tempFilePath: opts.files.put(new Blob(chunks as Uint8Array<ArrayBuffer>[]), url) };
       } catch (e) {
         if (aborted) throw platformFailure('downloadFile', 'abort');
         if (e && typeof e === 'object' && 'errMsg' in e) throw e;

@@ -1,6 +1,6 @@
 // The web container's platform: every capability over the browser's own APIs.
 import type { LaunchOptions, Platform } from '../types';
-import { pages as pageConfigs, tabPages as configTabPages } from '../../app/pages-config';
+import { BUILD_ID, VERSION_CODE, VERSION_NAME, pages as pageConfigs, tabPages as configTabPages } from '../../app/pages-config';
 import { browserLocalStorage, createWebStorage, memoryStorage } from './storage';
 import { createWebHttp } from './http';
 import { FileStore } from './file-store';
@@ -12,7 +12,9 @@ import { AppLifecycle } from './lifecycle';
 import { WebEventBus } from './events';
 import { WebViews } from './webviews';
 import { createWebPrivacy } from './privacy';
-import { pendingAlbum, pendingIm, pendingMedia, pendingRuntime } from './not-yet';
+import { pendingIm, pendingMedia } from './not-yet';
+import { WebRuntime } from './runtime';
+import { WebAlbum } from './album';
 import { createWebWechat } from './wechat';
 import { readContainerSettings } from './container-settings';
 import type { ContainerSettings } from './container-settings';
@@ -80,8 +82,14 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     webview,
     im: pendingIm(),
     monitoring: createWebMonitoringClient(),
-    album: pendingAlbum(),
-    runtime: pendingRuntime(),
+    album: new WebAlbum(files, win),
+    runtime: new WebRuntime({
+      win,
+      files,
+      build: { versionName: VERSION_NAME, versionCode: VERSION_CODE, buildId: BUILD_ID },
+      appId: '',
+      platform: () => settings.platform,
+    }),
     files,
     lifecycle,
     settings,

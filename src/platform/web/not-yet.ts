@@ -1,6 +1,6 @@
 // Capabilities the web container does not serve yet: every call fails loudly
 // with the platform's failure record, so callers take their failure paths.
-import type { AlbumPort, ImPort, MediaPort, RuntimePort } from '../types';
+import type { ImPort, MediaPort } from '../types';
 import { platformFailure } from '../types';
 import { rejectUnimplemented } from '../unimplemented';
 
@@ -25,18 +25,5 @@ export function pendingIm(): ImPort {
     onMessage: () => () => {},
     onMessageRevoked: () => () => {},
     onKickedOut: () => () => {},
-  };
-}
-
-export function pendingAlbum(): AlbumPort {
-  return { saveImageToPhotosAlbum: () => rejectUnimplemented('album.saveImageToPhotosAlbum') };
-}
-
-export function pendingRuntime(): RuntimePort {
-  return {
-    getInstalledVersion: () => rejectUnimplemented('runtime.getInstalledVersion'),
-    restart: () => fail('runtime.restart'),
-    openURL: () => rejectUnimplemented('runtime.openURL'),
-    installPackage: () => rejectUnimplemented('runtime.installPackage'),
   };
 }

@@ -1,6 +1,6 @@
 import type { LaunchOptions, ShowOptions, SystemInfo, SystemPort, Unsubscribe } from '../types';
 import { platformFailure } from '../types';
-import { VERSION_NAME } from '../../app/pages-config';
+import { VERSION_CODE, VERSION_NAME } from '../../app/pages-config';
 import type { AppLifecycle } from './lifecycle';
 import type { ContainerSettings } from './container-settings';
 
@@ -68,6 +68,8 @@ export class WebSystem implements SystemPort {
       safeAreaBottom: 0,
       channel: settings.channel,
       version: VERSION_NAME,
+      appVersion: VERSION_NAME,
+      appVersionCode: VERSION_CODE,
     };
   }
 
