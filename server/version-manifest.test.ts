@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 const manifest = async (srv = s) => (await srv.call('GET', '/chenglan-liveapp/version.json?_t=1')).json;
-const setMode = (mode: string) => s.call('POST', '/__admin/update-manifest', { body: { mode } });
+const setMode = (mode: string) => s.admin('POST', '/__admin/update-manifest', { mode });
 
 describe('the version manifest', () => {
   it('offers the built resource package with its digest, a full package for older installs and the store on iOS', async () => {

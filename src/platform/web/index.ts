@@ -11,6 +11,7 @@ import { WebSystem } from './system';
 import { AppLifecycle } from './lifecycle';
 import { WebEventBus } from './events';
 import { WebViews } from './webviews';
+import { WebRenderViews } from '../render-view/web';
 import { createWebPrivacy } from './privacy';
 import { pendingIm, pendingMedia } from './not-yet';
 import { WebRuntime } from './runtime';
@@ -91,6 +92,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       platform: () => settings.platform,
     }),
     files,
+    renderView: new WebRenderViews(win),
     lifecycle,
     settings,
     dispose() {
