@@ -44,6 +44,7 @@ vi.mock('../update/update-service', () => ({
 vi.mock('./font-scale', () => ({
   getFontScale: vi.fn(() => 1.15),
   applyFontScale: vi.fn(() => h.order.push('applyFontScale')),
+  applyFontScaleToView: vi.fn(),
 }));
 vi.mock('../audio/sleep-audio-player', () => ({ stopSleepAudio: vi.fn() }));
 

@@ -10,7 +10,7 @@ import { startNetworkWatch } from '../net/network-monitor';
 import { consumePendingNotification } from '../playback/playback-launcher';
 import { checkAppUpdate, hasUpdateDialogHost } from '../update/update-service';
 import { resolveAppReady } from './app-ready';
-import { applyFontScale, getFontScale } from './font-scale';
+import { applyFontScale, applyFontScaleToView, getFontScale } from './font-scale';
 import { ORIENTATION } from './pages-config';
 import { dispatchDeepLink } from './routes';
 import { clearGuestFlag, isSignedIn, LOGIN_PAGE, requireSignIn } from './session-store';
@@ -21,6 +21,14 @@ export const DIALOG_HOST_MAX_WAITS = 4;
 
 function applyStoredFontScale(): void {
   safely(() => applyFontScale(getFontScale()));
+}
+
+let removeViewLoadListener: Unsubscribe | null = null;
+
+/** Web views that load after a page was shown (an agreement, the live player) are scaled as they load. */
+function scaleViewsAsTheyLoad(): void {
+  removeViewLoadListener?.();
+  removeViewLoadListener = platform().webview.onViewLoaded((id) => applyFontScaleToView(id));
 }
 
 // ---------------------------------------------------------------- course-tab guard
@@ -101,6 +109,7 @@ function onLaunch(options: LaunchOptions): void {
 
   safely(installCourseTabGuard);
   applyStoredFontScale();
+  safely(scaleViewsAsTheyLoad);
 
   safely(() => {
     if (isSignedIn() && !hasPrivacyConsent()) recordPrivacyConsent();
@@ -156,4 +165,6 @@ export function resetLaunchForTests(): void {
   removeConsentListener = null;
   removeCourseGuard?.();
   removeCourseGuard = null;
+  removeViewLoadListener?.();
+  removeViewLoadListener = null;
 }

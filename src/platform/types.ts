@@ -270,6 +270,8 @@ export interface WebViewPort {
   evalJS(id: string, script: string): void;
   /** Opens a full-page web view over the app (e.g. an authorisation page). */
   openOverlay(url: string, onClose: (result?: unknown) => void): { close(): void };
+  /** Hears each time a web view has loaded a document (scripts run earlier do not reach it). */
+  onViewLoaded(cb: (id: string) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- group chat
@@ -350,6 +352,17 @@ export interface FilesPort {
   remove(path: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------- the app's own document
+/** Styling the document the logic runs beside (the container's pages share it). */
+export interface DocumentPort {
+  /** False where the logic has no document of its own. */
+  readonly available: boolean;
+  /** Clears inline zoom and text-size adjustment on the root, the body and every page container. */
+  clearInlineZoom(): void;
+  /** Fills the style element of an id, creating it when missing; an empty text removes it. */
+  setStyle(id: string, cssText: string): void;
+}
+
 // ---------------------------------------------------------------- the whole
 export interface Platform {
   storage: StoragePort;
@@ -369,6 +382,7 @@ export interface Platform {
   runtime: RuntimePort;
   files: FilesPort;
   renderView: RenderViewPort;
+  doc: DocumentPort;
 }
 
 // ---------------------------------------------------------------- the app object

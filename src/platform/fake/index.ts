@@ -10,6 +10,7 @@ import type {
   AlbumPort,
   AudioPlayer,
   DigestFileReader,
+  DocumentPort,
   DownloadOptions,
   DownloadTask,
   EventBusPort,
@@ -554,6 +555,14 @@ export class FakeWebViews implements WebViewPort {
     this.overlays.push(url);
     return { close: () => onClose() };
   }
+  private loadL = new Listeners<string>();
+  onViewLoaded(cb: (id: string) => void): Unsubscribe {
+    return this.loadL.add(cb);
+  }
+  /** A web view finished loading its document. */
+  loaded(id: string): void {
+    this.loadL.emit(id);
+  }
 }
 
 // ---------------------------------------------------------------- group chat
@@ -744,6 +753,20 @@ export class FakeFiles implements FilesPort {
   }
 }
 
+// ---------------------------------------------------------------- the app's own document
+export class FakeDocument implements DocumentPort {
+  available = true;
+  readonly styles = new Map<string, string>();
+  zoomClears = 0;
+  clearInlineZoom(): void {
+    this.zoomClears++;
+  }
+  setStyle(id: string, cssText: string): void {
+    if (cssText) this.styles.set(id, cssText);
+    else this.styles.delete(id);
+  }
+}
+
 // ---------------------------------------------------------------- the whole
 export class FakePlatform implements Platform {
   storage = new FakeStorage();
@@ -762,6 +785,7 @@ export class FakePlatform implements Platform {
   album = new FakeAlbum();
   runtime = new FakeRuntime();
   files = new FakeFiles(this.http);
+  doc = new FakeDocument();
   renderView = new FakeRenderViews();
 }
 

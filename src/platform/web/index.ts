@@ -16,6 +16,7 @@ import { createWebPrivacy } from './privacy';
 import { pendingIm, pendingMedia } from './not-yet';
 import { WebRuntime } from './runtime';
 import { WebAlbum } from './album';
+import { WebDocument } from './document';
 import { createWebWechat } from './wechat';
 import { readContainerSettings } from './container-settings';
 import type { ContainerSettings } from './container-settings';
@@ -92,7 +93,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       platform: () => settings.platform,
     }),
     files,
-    renderView: new WebRenderViews(win),
+    renderView: new WebRenderViews(win, webview),
+    doc: new WebDocument(win?.document),
     lifecycle,
     settings,
     dispose() {
