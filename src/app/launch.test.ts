@@ -5,11 +5,11 @@ import * as monitor from '../monitor/monitor';
 import { startNetworkWatch } from '../net/network-monitor';
 import { consumePendingNotification } from '../playback/playback-launcher';
 import { checkAppUpdate, hasUpdateDialogHost } from '../update/update-service';
-import { applyFontScale } from './font-scale';
-import { isAppReady, resetAppReadyForTests } from './app-ready';
+import { applyFontScale } from '../pages/mine/font-scale';
+import { isAppReady, resetAppReadyForTests } from '../net/app-ready';
 import { createAppDefinition, resetLaunchForTests, startAfterConsent } from './launch';
 import { resetDeepLinkMemoryForTests } from './routes';
-import { requireSignIn, resetSessionStoreForTests } from './session-store';
+import { requireSignIn, resetSessionStoreForTests } from '../net/session-store';
 
 const h = vi.hoisted(() => ({
   order: [] as string[],
@@ -41,7 +41,7 @@ vi.mock('../update/update-service', () => ({
   checkAppUpdate: vi.fn(async () => ({ hasUpdate: false })),
   hasUpdateDialogHost: vi.fn(() => false),
 }));
-vi.mock('./font-scale', () => ({
+vi.mock('../pages/mine/font-scale', () => ({
   getFontScale: vi.fn(() => 1.15),
   applyFontScale: vi.fn(() => h.order.push('applyFontScale')),
   applyFontScaleToView: vi.fn(),

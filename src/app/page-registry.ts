@@ -6,6 +6,7 @@ import { pages } from './pages-config';
 import PlaceholderPage from '../pages/placeholder/index.vue';
 import AppUpdateDialog from '../update/app-update-dialog.vue';
 import { UpdateDialogMixin, type UpdateDialogState } from '../update/update-dialog-mixin';
+import { finishPendingLeave } from '../live/leave';
 
 export type PageLoader = () => Promise<Component>;
 
@@ -22,6 +23,10 @@ function placeholderFor(title: string, ownHeader: boolean, tab: boolean): Compon
   return defineComponent({
     name: 'PlaceholderTabScreen',
     mixins: [UpdateDialogMixin],
+    // a tab finishes what a left live room may have left behind, built or not
+    onShow() {
+      finishPendingLeave();
+    },
     render() {
       const self = this as unknown as { updateDialog: UpdateDialogState } & Record<string, (v?: unknown) => void>;
       const d = self.updateDialog;

@@ -27,7 +27,7 @@ import {
   resetScheduleServiceForTests,
   type RawLesson,
 } from './schedule-service';
-import { forceReSignIn, storeSession } from '../app/session-store';
+import { forceReSignIn, storeSession } from '../net/session-store';
 
 let fake: FakePlatform;
 // 2025-05-01 10:00 local time

@@ -4,7 +4,7 @@
 
 import { platform } from '../platform';
 import type { SystemInfo } from '../platform';
-import { settings } from '../app/settings';
+import { settings } from '../shared/settings';
 import { errorText } from '../net/http-client';
 import { isRecord, num, text } from '../shared/fields';
 

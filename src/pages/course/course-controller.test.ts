@@ -11,7 +11,7 @@ vi.mock('../../playback/playback-launcher', () => ({ openCoursePlayback }));
 
 import { resetScheduleServiceForTests, type RawLesson } from '../../schedule/schedule-service';
 import { CourseController } from './course-controller';
-import { forceReSignIn, storeSession } from '../../app/session-store';
+import { forceReSignIn, storeSession } from '../../net/session-store';
 
 let fake: FakePlatform;
 const NOW = new Date(2025, 4, 1, 10, 0, 0).getTime();

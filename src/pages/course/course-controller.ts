@@ -3,9 +3,9 @@
 // shown, and entering a tapped lesson. The screen binds to one instance.
 
 import { platform } from '../../platform';
-import { settings } from '../../app/settings';
-import { learnerGeneration, requireSignIn } from '../../app/session-store';
-import { COURSE_TAB_KEY } from '../../app/routes';
+import { learnerGeneration, requireSignIn } from '../../net/session-store';
+import { COURSE_TAB_KEY } from '../../shared/page-addresses';
+import { settings } from '../../shared/settings';
 import { finishPendingLeave } from '../../live/leave';
 import { statusBarHeightOf } from '../shared/status-bar';
 import { toast } from '../shared/toast';

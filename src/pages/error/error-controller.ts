@@ -2,7 +2,7 @@
 import { platform } from '../../platform';
 import { text } from '../../shared/fields';
 import { navOk } from '../../shared/nav';
-import { HOME_PAGE } from '../../app/routes';
+import { HOME_PAGE } from '../../shared/page-addresses';
 import { finishLeaveCleanup, finishPendingLeave, settleAfterLeave } from '../../live/leave';
 
 export const DEFAULT_STATUS = '出错了';

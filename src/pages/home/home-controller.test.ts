@@ -9,7 +9,7 @@ vi.mock('../../net/network-monitor', async (orig) => ({ ...(await orig<object>()
 
 import { resetScheduleServiceForTests, type RawLesson, type ScheduleItem } from '../../schedule/schedule-service';
 import { HomeController } from './home-controller';
-import { forceReSignIn, storeSession } from '../../app/session-store';
+import { forceReSignIn, storeSession } from '../../net/session-store';
 
 let fake: FakePlatform;
 const NOW = new Date(2025, 4, 1, 10, 0, 0).getTime();

@@ -2,9 +2,9 @@
 // quick entries and today's featured lesson. The screen binds to one instance.
 
 import { platform } from '../../platform';
-import { settings } from '../../app/settings';
-import { isGuest, isSignedIn, learnerGeneration, requireSignIn } from '../../app/session-store';
-import { COURSE_TAB_KEY } from '../../app/routes';
+import { isGuest, isSignedIn, learnerGeneration, requireSignIn } from '../../net/session-store';
+import { COURSE_PAGE, AUDIO_PAGE, COURSE_TAB_KEY } from '../../shared/page-addresses';
+import { settings } from '../../shared/settings';
 import { finishPendingLeave } from '../../live/leave';
 import { text } from '../../shared/fields';
 import { buildQuery } from '../../shared/query';
@@ -20,8 +20,6 @@ import { statusBarHeightOf } from '../shared/status-bar';
 import { toast } from '../shared/toast';
 import { loadFailureText } from '../shared/load-error';
 
-export const COURSE_PAGE = '/pages/course/index';
-export const AUDIO_PAGE = '/pages/audio/index';
 export const PLAYBACK_LIST_PAGE = '/pages/playback-list/index';
 export const NO_PLAYBACK_TEXT = '暂无回放可看';
 export const PLAYBACK_LOAD_FAILED_TEXT = '回放加载失败，请稍后重试';

@@ -9,7 +9,7 @@ vi.mock('../../net/auth-service', async (importOriginal) => ({
 vi.mock('../../playback/playback-launcher', () => ({ consumePendingNotification: vi.fn(() => false) }));
 
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
-import { resetSessionStoreForTests } from '../../app/session-store';
+import { resetSessionStoreForTests } from '../../net/session-store';
 import { resetMonitorForTests } from '../../monitor/monitor';
 import { sendSmsCode, signInWithPhone, signInWithWechat } from '../../net/auth-service';
 import { consumePendingNotification } from '../../playback/playback-launcher';

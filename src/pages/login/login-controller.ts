@@ -4,15 +4,15 @@
 
 import { platform } from '../../platform';
 import type { ToastOptions } from '../../platform';
-import { enterGuestMode, isSignedIn, takePendingAuthUrl } from '../../app/session-store';
-import { HOME_PAGE, openPage } from '../../app/routes';
-import { settings } from '../../app/settings';
-import { APP_NAME } from '../../app/pages-config';
+import { enterGuestMode, isSignedIn, takePendingAuthUrl } from '../../net/session-store';
+import { HOME_PAGE } from '../../shared/page-addresses';
+import { APP_NAME, settings } from '../../shared/settings';
 import { recordPrivacyConsent } from '../../monitor/monitor';
 import { consumePendingNotification } from '../../playback/playback-launcher';
 import { isValidPhone, sendSmsCode, signInWithPhone, signInWithWechat } from '../../net/auth-service';
 import type { ApiResult } from '../../net/api-result';
 import { text } from '../../shared/fields';
+import { openPage } from '../shared/open-page';
 import { DEFAULT_STATUS_BAR_HEIGHT, statusBarHeightOf } from '../shared/status-bar';
 import { agreementAddress, type AgreementType } from '../agreement/agreement-controller';
 

@@ -3,8 +3,8 @@
 // and sign-out. The update row and dialog come from UpdateDialogMixin.
 
 import { platform } from '../../platform';
-import { isGuest, requireSignIn } from '../../app/session-store';
-import { getFontLevelText } from '../../app/font-scale';
+import { isGuest, requireSignIn } from '../../net/session-store';
+import { getFontLevelText } from './font-scale';
 import { apiClient } from '../../net/clients';
 import { signOut } from '../../net/auth-service';
 import { finishPendingLeave } from '../../live/leave';

@@ -2,8 +2,8 @@
 // elements of every open document while glyphs and icons in fixed boxes keep
 // their size.
 
-import { platform } from '../platform';
-import { text } from '../shared/fields';
+import { platform } from '../../platform';
+import { text } from '../../shared/fields';
 
 export type FontLevelId = 'standard' | 'large' | 'xlarge';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import {
   FONT_LEVEL_KEY,
   FONT_SCALE_EVENT,

@@ -1,14 +1,23 @@
-// Build settings: hosts, identifiers and addresses of the deployment. Each can
-// be set in the build environment (VITE_…); the defaults point at the local
-// reference backend, on the origin the app is served from. The app holds no secrets.
+// The build's identity, and the build settings: hosts, identifiers and addresses
+// of the deployment. Each setting can be given in the build environment (VITE_…);
+// the defaults point at the local reference backend, on the origin the app is
+// served from. The app holds no secrets.
 
-import { LOCAL_HOST_PATHS } from '../shared/hosts';
+import { LOCAL_HOST_PATHS } from './service';
+import { BASE_VERSION } from './app-version';
 
+export const APP_NAME = '澄岚服务';
+export const PACKAGE_NAME = 'com.chenglan.liveapp';
 const env: Record<string, string | undefined> = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+/** The version this build was made as: the build sets it (a newer package from the same sources), else the sources' own. */
+export const VERSION_NAME = env.VITE_APP_VERSION_NAME || BASE_VERSION.name;
+export const VERSION_CODE = Number(env.VITE_APP_VERSION_CODE) || BASE_VERSION.code;
+export const BUILD_ID = env.VITE_APP_BUILD_ID || 'dev';
 
 let runtimeOrigin = '';
 
-/** The container tells where the app is served from, so origin-relative defaults become whole addresses. */
+/** Where the app is served from (told at start-up), so origin-relative defaults become whole addresses. */
 export function setRuntimeOrigin(origin: string): void {
   runtimeOrigin = origin.replace(/\/+$/, '');
 }

@@ -1,13 +1,27 @@
 // The learner's sign-in state, kept in the phone's storage so it survives
-// restarts, and the sign-in guard every screen with signed-in content calls.
+// restarts, the sign-in guard every screen with signed-in content calls, and
+// the session events through which the app reacts to a sign-in ending.
 
 import { platform } from '../platform';
+import { createEmitter } from '../shared/emitter';
 import { flagOn, isRecord, num, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
+import { LOGIN_PAGE } from '../shared/page-addresses';
 import { encodePart } from '../shared/query';
 import { appReady } from './app-ready';
 
-export const LOGIN_PAGE = '/pages/login/index';
+/**
+ * What happens to the session, for whoever must react: the app decides what
+ * an expired sign-in does (src/app/services.ts), feature services drop what
+ * they hold of the learner when the learner signs out.
+ */
+export const sessionEvents = createEmitter<{
+  /** The server refused a stored sign-in as expired. */
+  'sign-in-expired': void;
+  /** The learner signed out; nothing of theirs may stay in memory. */
+  'signed-out': void;
+}>();
+
 export const SIGN_IN_TOAST = '请登录后查看';
 
 /** Removed together, always. */
