@@ -151,6 +151,7 @@ describe('app update', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 48 * 1024, uploadThroughput: -1 });
     await page.evaluate(() => ((window as unknown as { __slow: { read: number; cache: number } }).__slow = { read: 1500, cache: 300 }));
     await page.getByTestId('update-confirm').click();

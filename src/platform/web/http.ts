@@ -159,7 +159,8 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
       }
       arm();
       try {
-        const res = await doFetch(url, { signal: ctrl.signal, credentials: 'same-origin' });
+        // a download goes to a file of its own, never through the page's HTTP cache
+        const res = await doFetch(url, { signal: ctrl.signal, credentials: 'same-origin', cache: 'no-store' });
         const expected = Number(res.headers.get('content-length')) || 0;
         const chunks: Uint8Array[] = [];
         let written = 0;
