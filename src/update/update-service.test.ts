@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { resetAllSingletons } from '../shared/singletons';
 import {
   LAST_SILENT_KEY,
   PENDING_FORCE_KEY,
@@ -10,7 +11,6 @@ import {
   getVersionInfo,
   normalizeSha256,
   releaseUpdateDialogHost,
-  resetUpdateServiceForTests,
   resolvePendingForce,
   savePendingForce,
   selectPlatformEntry,
@@ -31,7 +31,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(1_750_000_000_000);
   fake = installFakePlatform();
-  resetUpdateServiceForTests();
   updateConfig.manifestUrl = () => `https://web.example${MANIFEST}`;
 });
 
@@ -222,7 +221,7 @@ describe('checking for an update', () => {
 
   it('ignores stored records that are not a forced offer with an address', async () => {
     for (const stored of [{ update: true, force: true, url: '' }, { update: true, force: false, url: 'u' }, '{broken']) {
-      resetUpdateServiceForTests();
+      resetAllSingletons();
       fake.storage.set(PENDING_FORCE_KEY, stored);
       expect(await resolvePendingForce()).toBeNull();
     }

@@ -7,6 +7,7 @@ import type { SystemInfo } from '../platform';
 import { settings } from '../shared/settings';
 import { errorText } from '../net/http-client';
 import { isRecord, num, text } from '../shared/fields';
+import { resettable } from '../shared/singletons';
 
 // ---------------------------------------------------------------- records
 
@@ -630,9 +631,8 @@ export async function downloadAndInstall(info: UpdateInfo, onProgress: ProgressC
   }
 }
 
-/** Tests start each case as a fresh process. */
-export function resetUpdateServiceForTests(): void {
+resettable('update', () => {
   pendingForce = null;
   dialogHost = null;
   runningCheck = null;
-}
+});
