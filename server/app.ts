@@ -23,7 +23,7 @@ import { registerPayRoutes } from './routes/pay';
 import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
 import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
-import { registerAppUpdateHost } from './version-manifest';
+import { registerAppUpdateHost, type ManifestMode } from './version-manifest';
 import { LOCAL_HOST_PATHS, SERVICE_BASES } from '../src/shared/service';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,6 +52,8 @@ export interface ServerOptions {
   audioDir?: string;
   /** The built update packages (scripts/build-update-package.ts); defaults to <repo>/dist-update. */
   updateDir?: string;
+  /** What the version manifest says at start ("offer" the built package by default); a sandbox switch changes it. */
+  updateManifest?: ManifestMode;
   /** Request limits that differ from the defaults. */
   limits?: Partial<LimitSettings>;
 }
@@ -113,6 +115,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     staticDir: opts.staticDir ?? path.join(publicDir, 'static'),
     audioDir: opts.audioDir ?? path.join(publicDir, 'audio'),
     updateDir: opts.updateDir ?? path.join(REPO_ROOT, 'dist-update'),
+    updateManifest: opts.updateManifest,
   });
 
   const host = opts.host ?? '127.0.0.1';
@@ -146,7 +149,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
 }
 
-async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string; updateDir: string }): Promise<FastifyInstance> {
+async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string; updateDir: string; updateManifest?: ManifestMode }): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: API_BODY_LIMIT,
@@ -199,7 +202,7 @@ async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: 
   for (const [route, html] of Object.entries(LEGAL_DOCUMENTS)) {
     app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html));
   }
-  registerAppUpdateHost(app, ctx, dirs.updateDir);
+  registerAppUpdateHost(app, ctx, dirs.updateDir, dirs.updateManifest);
   registerContentHosts(app, dirs);
   if (ctx.sandbox) registerSandboxRoutes(app, ctx);
   registerAppFiles(app, dirs.distDir);

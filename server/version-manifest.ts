@@ -96,7 +96,8 @@ const STORE_PAGE = page(
 <p class="meta">沙箱环境 · 并非真实的应用商店。在手机上，这里是应用的商店页面，可在此更新到最新版本。</p>`,
 );
 
-export function registerAppUpdateHost(app: FastifyInstance, ctx: ServerContext, updateDir: string): void {
+export function registerAppUpdateHost(app: FastifyInstance, ctx: ServerContext, updateDir: string, mode: ManifestMode = 'offer'): void {
+  modes.set(ctx, mode);
   app.get(MANIFEST_PATH, async (_req, reply) => {
     reply.header('Cache-Control', 'no-cache');
     const mode = manifestMode(ctx);
