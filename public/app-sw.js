@@ -1,5 +1,5 @@
 // The web container's resource store: once a resource package is installed
-// (src/platform/web/runtime.ts writes its files to Cache Storage), the app's
+// (src/platform/runtime/web.ts writes its files to Cache Storage), the app's
 // page and files are served from it. Everything else goes to the network.
 // The package is dropped when the server delivers a different build of the
 // app itself, as a phone drops applied resources when the app is reinstalled.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import type { DigestFileReader } from '../platform/types';
-import { FileStore } from '../platform/web/file-store';
+import { FileStore } from '../platform/files/web';
 import {
   EMPTY_SHA256,
   UNVERIFIED_WGT,
