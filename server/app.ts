@@ -24,7 +24,7 @@ import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
 import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
 import { registerAppUpdateHost, type ManifestMode } from './version-manifest';
-import { LOCAL_HOST_PATHS, SERVICE_BASES } from '../src/shared/service';
+import { LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -263,9 +263,9 @@ function registerAppFiles(app: FastifyInstance, distDir: string): void {
       return file ? sendFile(reply, file, 'none') : reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
     });
   }
-  app.get('/app', async (_req, reply) => sendIndex(reply));
-  app.get('/app/*', async (req, reply) => {
-    const file = resolveInside(distDir, rawPath(req.url).slice('/app/'.length));
+  app.get(WEB_PATHS.appLinks, async (_req, reply) => sendIndex(reply));
+  app.get(`${WEB_PATHS.appLinks}/*`, async (req, reply) => {
+    const file = resolveInside(distDir, rawPath(req.url).slice(`${WEB_PATHS.appLinks}/`.length));
     return file ? sendFile(reply, file) : sendIndex(reply);
   });
 

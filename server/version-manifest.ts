@@ -9,9 +9,10 @@ import type { ServerContext } from './context';
 import { resolveInside, sendFile } from './lib/files';
 import { page } from './lib/html';
 import { BASE_VERSION } from '../src/shared/app-version';
+import { WEB_PATHS } from '../src/shared/service';
 
 export const CURRENT_VERSION = BASE_VERSION;
-export const MANIFEST_PATH = '/chenglan-liveapp/version.json';
+export const MANIFEST_PATH = WEB_PATHS.versionManifest;
 export const PACKAGE_PATH = '/chenglan-liveapp/packages';
 export const STORE_PAGE_PATH = '/sandbox/app-store';
 
