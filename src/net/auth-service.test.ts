@@ -4,7 +4,7 @@ vi.mock('../schedule/schedule-service', () => ({ clearScheduleCache: vi.fn() }))
 
 import { installFakePlatform, type FakePlatform, type FakeAnswer, type FakeRequest, type WechatScript } from '../platform/fake';
 import { resetSessionStoreForTests } from '../app/session-store';
-import { initArms, resetMonitorForTests } from '../monitor/monitor';
+import { initMonitoring, resetMonitorForTests } from '../monitor/monitor';
 import { clearScheduleCache } from '../schedule/schedule-service';
 import { resetNetworkMonitorForTests } from './network-monitor';
 import type { ApiResult } from './api-result';
@@ -207,7 +207,7 @@ describe('signInWithWechat: the exchange', () => {
 describe('completeSignIn', () => {
   it('tells monitoring the uid of the new sign-in', async () => {
     fake.privacy.agreed = true;
-    await initArms();
+    await initMonitoring();
     expect(completeSignIn(TOKEN)).toEqual({ ok: true });
     expect(fake.monitoring.config.userName).toBe('u-77');
     expect(fake.storage.get('is_guest')).toBe(false);

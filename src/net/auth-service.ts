@@ -8,7 +8,7 @@ import type { PlatformFailure, SystemInfo, Unsubscribe } from '../platform';
 import { settings } from '../app/settings';
 import { SERVICE_ID } from '../app/pages-config';
 import { LOGIN_PAGE, SIGN_IN_KEYS, enterGuestMode, isSignedIn, storeSession } from '../app/session-store';
-import { setArmsUser } from '../monitor/monitor';
+import { setMonitorUser } from '../monitor/monitor';
 import { clearScheduleCache } from '../schedule/schedule-service';
 import { isRecord, num, text } from '../shared/fields';
 import type { ApiResult } from './api-result';
@@ -221,7 +221,7 @@ export function completeSignIn(response: unknown): ApiResult {
   if (!storeSession(response)) return fail('no_token', AUTH_MESSAGES.no_token);
   try {
     const uid = text(platform().storage.get('uid'));
-    if (uid) setArmsUser(uid);
+    if (uid) setMonitorUser(uid);
   } catch {
     /* monitoring never changes a sign-in */
   }
