@@ -4,7 +4,10 @@
 // `PlatformFailure` whose `errMsg` carries the platform's failure text.
 // Every subscription returns the function that removes it.
 
+import type { AudioPort } from './audio/types';
+
 export type Unsubscribe = () => void;
+export type * from './audio/types';
 
 export interface PlatformFailure {
   errMsg: string;
@@ -231,24 +234,8 @@ export interface VideoContext {
   exitFullScreen(): void;
 }
 
-export interface AudioPlayer {
-  src: string;
-  readonly currentTime: number;
-  readonly duration: number;
-  readonly paused: boolean;
-  loop: boolean;
-  volume: number;
-  play(): void;
-  pause(): void;
-  stop(): void;
-  seek(seconds: number): void;
-  destroy(): void;
-  on(event: 'play' | 'pause' | 'stop' | 'ended' | 'error' | 'timeupdate' | 'canplay' | 'waiting', cb: (detail?: unknown) => void): Unsubscribe;
-}
-
 export interface MediaPort {
   createVideoContext(id: string): VideoContext;
-  createAudioPlayer(): AudioPlayer;
 }
 
 // ---------------------------------------------------------------- web views
@@ -340,6 +327,7 @@ export interface Platform {
   wechat: WechatPort;
   privacy: PrivacyPort;
   media: MediaPort;
+  audio: AudioPort;
   webview: WebViewPort;
   im: ImPort;
   monitoring: MonitoringClient;

@@ -8,7 +8,6 @@ import { pages, tabPages } from '../../app/pages-config';
 import { buildQuery } from '../../shared/query';
 import type {
   AlbumPort,
-  AudioPlayer,
   DownloadOptions,
   DownloadTask,
   EventBusPort,
@@ -46,6 +45,8 @@ import type {
   WechatPort,
 } from '../types';
 import { platformFailure } from '../types';
+import { FakeAudio } from '../audio/fake';
+export { FakeAudio, FakeAudioPlayer } from '../audio/fake';
 
 type Listener<T> = (v: T) => void;
 
@@ -470,49 +471,7 @@ export class FakePrivacy implements PrivacyPort {
 }
 
 // ---------------------------------------------------------------- media
-export class FakeAudio implements AudioPlayer {
-  src = '';
-  currentTime = 0;
-  duration = 0;
-  paused = true;
-  loop = false;
-  volume = 1;
-  destroyed = false;
-  readonly calls: string[] = [];
-  private l = new Map<string, Listeners<unknown>>();
-  play(): void {
-    this.calls.push('play');
-    this.paused = false;
-  }
-  pause(): void {
-    this.calls.push('pause');
-    this.paused = true;
-  }
-  stop(): void {
-    this.calls.push('stop');
-    this.paused = true;
-  }
-  seek(s: number): void {
-    this.calls.push(`seek:${s}`);
-    this.currentTime = s;
-  }
-  destroy(): void {
-    this.calls.push('destroy');
-    this.destroyed = true;
-  }
-  on(event: string, cb: (d?: unknown) => void): Unsubscribe {
-    let x = this.l.get(event);
-    if (!x) this.l.set(event, (x = new Listeners()));
-    return x.add(cb);
-  }
-  /** Fires a player event as the engine would. */
-  fire(event: string, detail?: unknown): void {
-    this.l.get(event)?.emit(detail);
-  }
-}
-
 export class FakeMedia implements MediaPort {
-  readonly audios: FakeAudio[] = [];
   readonly videoCalls: string[] = [];
   createVideoContext(id: string): VideoContext {
     const log = (c: string) => this.videoCalls.push(`${id}:${c}`);
@@ -524,11 +483,6 @@ export class FakeMedia implements MediaPort {
       requestFullScreen: () => log('fullscreen'),
       exitFullScreen: () => log('exitFullscreen'),
     };
-  }
-  createAudioPlayer(): AudioPlayer {
-    const a = new FakeAudio();
-    this.audios.push(a);
-    return a;
   }
 }
 
@@ -703,6 +657,7 @@ export class FakePlatform implements Platform {
   wechat = new FakeWechat();
   privacy = new FakePrivacy();
   media = new FakeMedia();
+  audio = new FakeAudio();
   webview = new FakeWebViews();
   im = new FakeIm();
   monitoring = new FakeMonitoring();

@@ -14,6 +14,7 @@ import { WebViews } from './webviews';
 import { createWebPrivacy } from './privacy';
 import { pendingAlbum, pendingIm, pendingMedia, pendingRuntime } from './not-yet';
 import { createWebWechat } from './wechat';
+import { createWebAudio } from '../audio/web';
 import { readContainerSettings } from './container-settings';
 import type { ContainerSettings } from './container-settings';
 import { launchOptionsFor } from './links';
@@ -77,6 +78,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     wechat: createWebWechat({ win, webview, lifecycle, currentRoute: () => nav.stack.current()?.route ?? '' }),
     privacy: createWebPrivacy(ls),
     media: pendingMedia(),
+    audio: createWebAudio(win?.document),
     webview,
     im: pendingIm(),
     monitoring: createWebMonitoringClient(),
