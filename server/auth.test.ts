@@ -107,7 +107,7 @@ describe('phone sign-in', () => {
   });
 
   it('without the sandbox sends no code and prints none', async () => {
-    const real = await startTestServer({ sandbox: false });
+    const real = await startTestServer({ sandbox: false, chatSecret: 'a-real-secret' });
     try {
       const res = await real.call('POST', SEND, { body: { mobile: PHONE }, serviceId: null });
       expect(res.json.code).not.toBe(100000);
@@ -132,7 +132,7 @@ describe('WeChat sign-in through the sandbox', () => {
     });
     return s.call('GET', `${WX}?${q}`, { serviceId: null });
   };
-  const sandboxCode = async () => (await s.call('POST', '/sandbox/wechat/code')).json.code as string;
+  const sandboxCode = async () => (await s.admin('POST', '/sandbox/wechat/code')).json.code as string;
 
   it('serves a page marked as the sandbox with agree and deny', async () => {
     const res = await s.call('GET', '/sandbox/wechat/authorize');

@@ -19,6 +19,8 @@ export interface ServerContext {
   chatSecret: string;
   /** Recent requests, method and path only, for the sandbox admin API. */
   requests: RequestLogEntry[];
+  /** Key of the sandbox admin calls, new at every start; empty outside sandbox mode. */
+  sandboxKey: string;
 }
 
 export interface LearnerRow {

@@ -5,9 +5,11 @@
 // Every subscription returns the function that removes it.
 
 import type { AudioPort } from './audio/types';
+import type { RenderViewPort } from './render-view/types';
 
 export type Unsubscribe = () => void;
 export type * from './audio/types';
+export type * from './render-view/types';
 
 export interface PlatformFailure {
   errMsg: string;
@@ -334,6 +336,7 @@ export interface Platform {
   album: AlbumPort;
   runtime: RuntimePort;
   files: FilesPort;
+  renderView: RenderViewPort;
 }
 
 // ---------------------------------------------------------------- the app object

@@ -46,6 +46,7 @@ import type {
 } from '../types';
 import { platformFailure } from '../types';
 import { FakeAudio } from '../audio/fake';
+import { FakeRenderViews } from '../render-view/fake';
 export { FakeAudio, FakeAudioPlayer } from '../audio/fake';
 
 type Listener<T> = (v: T) => void;
@@ -664,6 +665,7 @@ export class FakePlatform implements Platform {
   album = new FakeAlbum();
   runtime = new FakeRuntime();
   files = new FakeFiles(this.http);
+  renderView = new FakeRenderViews();
 }
 
 /** A fresh fake platform, installed as the app's platform. */
