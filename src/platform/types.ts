@@ -5,10 +5,12 @@
 // Every subscription returns the function that removes it.
 
 import type { AudioPort } from './audio/types';
+import type { VisibilityPort } from './visibility/types';
 import type { RenderViewPort } from './render-view/types';
 
 export type Unsubscribe = () => void;
 export type * from './audio/types';
+export type * from './visibility/types';
 export type * from './render-view/types';
 
 export interface PlatformFailure {
@@ -330,6 +332,7 @@ export interface Platform {
   privacy: PrivacyPort;
   media: MediaPort;
   audio: AudioPort;
+  visibility: VisibilityPort;
   webview: WebViewPort;
   im: ImPort;
   monitoring: MonitoringClient;

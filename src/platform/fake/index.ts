@@ -46,6 +46,7 @@ import type {
 } from '../types';
 import { platformFailure } from '../types';
 import { FakeAudio } from '../audio/fake';
+import { FakeVisibility } from '../visibility/fake';
 import { FakeRenderViews } from '../render-view/fake';
 export { FakeAudio, FakeAudioPlayer } from '../audio/fake';
 
@@ -659,6 +660,7 @@ export class FakePlatform implements Platform {
   privacy = new FakePrivacy();
   media = new FakeMedia();
   audio = new FakeAudio();
+  visibility = new FakeVisibility();
   webview = new FakeWebViews();
   im = new FakeIm();
   monitoring = new FakeMonitoring();

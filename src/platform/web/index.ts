@@ -16,6 +16,7 @@ import { createWebPrivacy } from './privacy';
 import { pendingAlbum, pendingIm, pendingMedia, pendingRuntime } from './not-yet';
 import { createWebWechat } from './wechat';
 import { createWebAudio } from '../audio/web';
+import { createWebVisibility } from '../visibility/web';
 import { readContainerSettings } from './container-settings';
 import type { ContainerSettings } from './container-settings';
 import { launchOptionsFor } from './links';
@@ -80,6 +81,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     privacy: createWebPrivacy(ls),
     media: pendingMedia(),
     audio: createWebAudio(win?.document),
+    visibility: createWebVisibility(),
     webview,
     im: pendingIm(),
     monitoring: createWebMonitoringClient(),
