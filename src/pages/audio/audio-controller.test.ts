@@ -24,7 +24,6 @@ function shown(): SleepAudioScreenController {
   return c;
 }
 
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe('sleep audio screen', () => {
   it('opens on the first category with its first 30 tracks, each with its tone, subtitle and length', () => {
