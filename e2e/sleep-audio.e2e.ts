@@ -2,8 +2,7 @@
 // playback, the floating ball, the timer, and a live room that stops it.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO_PHONE } from '../server/demo-constants';
-import { currentRoute, smsCodeFor, useHarness, visiblePage, type Harness } from './support/harness';
+import { currentRoute, signInByPhone, startSignedIn, useHarness, visiblePage, type Harness } from './support/harness';
 
 const harness = useHarness();
 
@@ -151,7 +150,7 @@ describe('sleep audio', () => {
 
   it('entering a live room from the course tab stops the audio', async () => {
     const h = harness();
-    const page = await signedInLearner(h);
+    const page = await startSignedIn(h, await signInByPhone(h));
     const tab = await openTab(page, 2, 'pages/audio/index');
     await playFirstTrack(page, tab);
     const course = await openTab(page, 1, 'pages/course/index');
@@ -164,32 +163,3 @@ describe('sleep audio', () => {
     expect(await visiblePage(page).getByTestId('sleep-audio-ball').count()).toBe(0);
   });
 });
-
-/** The demo learner, signed in through the SMS sandbox, on the home tab. */
-async function signedInLearner(h: Harness): Promise<Page> {
-  const call = async (path: string, body: unknown) => {
-    const res = await fetch(`${h.server.url}/h/api/au${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ServiceId: '10026' }, body: JSON.stringify(body) });
-    const json = (await res.json()) as { code: number; data: Record<string, unknown> };
-    if (json.code !== 100000) throw new Error(`${path}: ${json.code}`);
-    return json.data;
-  };
-  await call('/api/register/sms/send', { mobile: DEMO_PHONE });
-  const r = await call('/api/mobile/login', { mobile: DEMO_PHONE, code: smsCodeFor(h, DEMO_PHONE) });
-  const page = await h.openApp('/');
-  await page.evaluate((x) => {
-    const set = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v));
-    const u = x.userinfo as Record<string, unknown>;
-    localStorage.clear();
-    set('token', x.access_token);
-    set('expire', Math.floor(Date.now() / 1000) + Number(x.expire_in));
-    set('uid', u.uid);
-    set('nickname', u.nickname);
-    set('headimgurl', u.headimgurl);
-    set('is_union', false);
-    set('is_guest', false);
-    set('app_privacy_consent_v1', true);
-  }, r);
-  await h.openApp('/');
-  await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe('pages/home/index');
-  return page;
-}

@@ -237,6 +237,20 @@ describe('payment service', () => {
     expect(a.expire_at).toBeGreaterThan(NOW / 1000);
   });
 
+  it('deletes orders nobody paid once they have expired', async () => {
+    const count = () => (s.db.prepare(`SELECT COUNT(*) AS n FROM pay_orders`).get() as { n: number }).n;
+    await post(PATH, order());
+    const before = count();
+    s.advance(31 * 60_000);
+    try {
+      await post(PATH, order());
+      expect(count()).toBe(1);
+      expect(before).toBeGreaterThan(1);
+    } finally {
+      s.advance(-31 * 60_000);
+    }
+  });
+
   it.each([
     ['config is not JSON text', { config: '{oops' }],
     ['config is missing', {}],

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../platform/fake';
 import { recordPrivacyConsent, resetMonitorForTests } from '../monitor/monitor';
 import { resetNetworkMonitorForTests } from '../net/network-monitor';
-import { resetAppReadyForTests } from './app-ready';
+import { resetAppReadyForTests } from '../net/app-ready';
 import { createAppDefinition, resetLaunchForTests } from './launch';
 import { resetDeepLinkMemoryForTests } from './routes';
-import { resetSessionStoreForTests } from './session-store';
+import { resetSessionStoreForTests } from '../net/session-store';
 
 beforeEach(() => {
   vi.useFakeTimers();

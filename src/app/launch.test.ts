@@ -6,10 +6,10 @@ import { startNetworkWatch } from '../net/network-monitor';
 import { consumePendingNotification } from '../playback/playback-launcher';
 import { checkAppUpdate, hasUpdateDialogHost } from '../update/update-service';
 import { applyFontScale } from './font-scale';
-import { isAppReady, resetAppReadyForTests } from './app-ready';
+import { isAppReady, resetAppReadyForTests } from '../net/app-ready';
 import { createAppDefinition, resetLaunchForTests, startAfterConsent } from './launch';
 import { resetDeepLinkMemoryForTests } from './routes';
-import { requireSignIn, resetSessionStoreForTests } from './session-store';
+import { requireSignIn, resetSessionStoreForTests } from '../net/session-store';
 
 const h = vi.hoisted(() => ({
   order: [] as string[],

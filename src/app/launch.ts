@@ -9,11 +9,12 @@ import { bindMonitorApp, hasPrivacyConsent, initMonitoring, onPrivacyConsent, re
 import { startNetworkWatch } from '../net/network-monitor';
 import { consumePendingNotification } from '../playback/playback-launcher';
 import { checkAppUpdate, hasUpdateDialogHost } from '../update/update-service';
-import { resolveAppReady } from './app-ready';
+import { resolveAppReady } from '../net/app-ready';
 import { applyFontScale, getFontScale } from './font-scale';
 import { ORIENTATION } from './pages-config';
 import { dispatchDeepLink } from './routes';
-import { clearGuestFlag, isSignedIn, LOGIN_PAGE, requireSignIn } from './session-store';
+import { clearGuestFlag, isSignedIn, requireSignIn } from '../net/session-store';
+import { LOGIN_PAGE } from '../shared/page-addresses';
 
 export const SILENT_CHECK_DELAY_MS = 18000;
 export const DIALOG_HOST_WAIT_MS = 1200;

@@ -3,17 +3,12 @@ import fc from 'fast-check';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import type { LaunchOptions } from '../platform/types';
 import { stopSleepAudio } from '../audio/sleep-audio-player';
-import { resetAppReadyForTests, resolveAppReady } from './app-ready';
+import { resetAppReadyForTests, resolveAppReady } from '../net/app-ready';
 import { findPage } from './pages-config';
-import { setRuntimeOrigin } from './settings';
-import {
-  appLinkParts,
-  buildLiveRoomUrl,
-  dispatchDeepLink,
-  openPage,
-  resetDeepLinkMemoryForTests,
-  routeNames,
-} from './routes';
+import { setRuntimeOrigin } from '../shared/settings';
+import { buildLiveRoomUrl } from '../shared/page-addresses';
+import { openPage } from '../pages/shared/open-page';
+import { appLinkParts, dispatchDeepLink, resetDeepLinkMemoryForTests, routeNames } from './routes';
 
 vi.mock('../audio/sleep-audio-player', () => ({ stopSleepAudio: vi.fn() }));
 

@@ -4,20 +4,16 @@
 
 import { platform } from '../platform';
 import type { LaunchOptions } from '../platform/types';
+import { appReady } from '../net/app-ready';
+import { stopSleepAudio } from '../audio/sleep-audio-player';
 import { isRecord, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
+import { COURSE_TAB_KEY, HOME_PAGE, isTabPage } from '../shared/page-addresses';
 import { safely } from '../shared/safely';
 import { buildQuery, parseQuery, splitAddress } from '../shared/query';
-import { stopSleepAudio } from '../audio/sleep-audio-player';
-import { appReady } from './app-ready';
-import { findPage, isTabPage, SERVICE_ID } from './pages-config';
-import { settings } from './settings';
-
-export { buildQuery, parseQuery };
-
-export const HOME_PAGE = '/pages/home/index';
-export const LINK_SCHEME = 'chenglan://';
-export const COURSE_TAB_KEY = 'course_active_tab';
+import { SERVICE_ID } from '../shared/service';
+import { settings } from '../shared/settings';
+import { findPage, LINK_SCHEME } from './pages-config';
 
 /** The first path segment of a link, and the page it opens. */
 export const routeNames: Readonly<Record<string, string>> = Object.freeze({
@@ -32,25 +28,6 @@ export const routeNames: Readonly<Record<string, string>> = Object.freeze({
 
 const REPEAT_WINDOW_MS = 800;
 const NOT_READY_DELAY_MS = 80;
-
-export function buildLiveRoomUrl(roomId: unknown, lessonId?: unknown, serviceId?: unknown): string {
-  const query: Record<string, string> = { room_id: text(roomId) };
-  const lesson = text(lessonId);
-  if (lesson) query.lesson_id = lesson;
-  query.service_id = text(serviceId) || SERVICE_ID;
-  const q = buildQuery(query);
-  return q ? `/pages/live/index?${q}` : '/pages/live/index';
-}
-
-/** Opens a page after sign-in: a tab page by switching (without its query), any other by relaunching. */
-export async function openPage(address: unknown = HOME_PAGE): Promise<void> {
-  let url = text(address) || HOME_PAGE;
-  if (!url.startsWith('/')) url = '/' + url;
-  const path = splitAddress(url).route;
-  const nav = platform().nav;
-  if (isTabPage(path)) await navOk(() => nav.switchTab('/' + path));
-  else await navOk(() => nav.reLaunch(url));
-}
 
 // ---------------------------------------------------------------- links
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import data from '../static/audio/catalog.json';
 import { buildCatalogJson, byCodePoint } from '../../scripts/gen-audio-catalog';
-import { settings } from '../app/settings';
+import { settings } from '../shared/settings';
 import { audioCatalog } from './catalog';
 
 const catalog = audioCatalog();

@@ -4,7 +4,7 @@
 // build setting, so the whole addresses are made once, on first use.
 
 import data from '../static/audio/catalog.json';
-import { settings } from '../app/settings';
+import { settings } from '../shared/settings';
 
 export interface AudioTrack {
   /** "{categoryId}-{index}" */

@@ -5,10 +5,10 @@
 // the state lives as long as the process.
 
 import { platform } from '../platform';
-import type { AudioPlayer } from '../platform/audio/types';
+import type { AudioPlayer } from '../platform';
 import { reportMonitorException } from '../monitor/monitor';
 import { isRecord, text } from '../shared/fields';
-import { audioCatalog, type AudioCategory, type AudioTrack } from './catalog';
+import type { AudioCategory, AudioTrack } from './catalog';
 
 export const SLEEP_AUDIO_CHANGE = 'sleep-audio-change';
 
@@ -41,10 +41,18 @@ let timerRemaining = 0;
 let watchdog: Timer | null = null;
 let deferredErrors = new Set<Timer>();
 let lastTimePublish = 0;
-let catalogSource: () => unknown = audioCatalog;
+// The catalogue comes with the screen that lists it: the screens that load
+// first (sign-in, home) need not carry 420 tracks, and nothing can play before
+// the sleep audio tab has been opened.
+let catalogSource: (() => unknown) | null = null;
 let random: () => number = Math.random;
 
-/** Tests start from an idle engine over the catalogue they hand in (the delivered one when none). */
+/** Hands the engine the catalogue; the first one handed in stays. */
+export function provideAudioCatalog(source: () => unknown): void {
+  catalogSource ??= source;
+}
+
+/** Tests start from an idle engine, over the catalogue they hand in or none yet. */
 export function resetSleepAudioForTests(opts: { catalog?: unknown; random?: () => number } = {}): void {
   if (sleepTimer) clearTimeout(sleepTimer);
   if (watchdog) clearTimeout(watchdog);
@@ -59,7 +67,7 @@ export function resetSleepAudioForTests(opts: { catalog?: unknown; random?: () =
   watchdog = null;
   deferredErrors = new Set();
   lastTimePublish = 0;
-  catalogSource = 'catalog' in opts ? () => opts.catalog : audioCatalog;
+  catalogSource = 'catalog' in opts ? () => opts.catalog : null;
   random = opts.random ?? Math.random;
 }
 
@@ -99,7 +107,7 @@ export interface CatalogView {
 }
 
 export function getCatalog(): CatalogView {
-  const raw = catalogSource();
+  const raw = catalogSource?.() ?? null;
   const cat = isRecord(raw) ? raw : {};
   const categories = Array.isArray(cat.categories) ? (cat.categories as AudioCategory[]) : [];
   let featured: AudioTrack | null = null;

@@ -6,9 +6,8 @@
 
 import { platform } from '../platform';
 import type { MonitoringSettings } from '../platform';
-import { settings } from '../app/settings';
-import { VERSION_NAME } from '../app/pages-config';
 import { isRecord, text } from '../shared/fields';
+import { VERSION_NAME, settings } from '../shared/settings';
 
 export interface ReportOptions {
   dedupeKey?: string;

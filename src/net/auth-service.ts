@@ -5,12 +5,12 @@
 
 import { platform } from '../platform';
 import type { PlatformFailure, SystemInfo, Unsubscribe } from '../platform';
-import { settings } from '../app/settings';
-import { SERVICE_ID } from '../app/pages-config';
-import { LOGIN_PAGE, SIGN_IN_KEYS, enterGuestMode, isSignedIn, storeSession } from '../app/session-store';
 import { setMonitorUser } from '../monitor/monitor';
-import { clearScheduleCache } from '../schedule/schedule-service';
 import { isRecord, num, text } from '../shared/fields';
+import { LOGIN_PAGE } from '../shared/page-addresses';
+import { SERVICE_BASES, SERVICE_ID } from '../shared/service';
+import { settings } from '../shared/settings';
+import { SIGN_IN_KEYS, enterGuestMode, isSignedIn, sessionEvents, storeSession } from './session-store';
 import type { ApiResult } from './api-result';
 import { createAuthClient, errorText, withNetworkRetry } from './http-client';
 import { isNetworkError, waitForNetwork } from './network-monitor';
@@ -25,6 +25,8 @@ const PHONE_NETWORK_WAIT_MS = 12000;
 const EXCHANGE_TIMEOUT_MS = 20000;
 const SMS_TIMEOUT_MS = 12000;
 const PHONE_LOGIN_TIMEOUT_MS = 12000;
+/** Sign-out waits this long at most for the server to end the token. */
+export const SIGN_OUT_TIMEOUT_MS = 3000;
 
 export const AUTH_MESSAGES = {
   invalid_phone: '请输入正确的手机号',
@@ -43,9 +45,10 @@ export const AUTH_MESSAGES = {
 
 // Two clients on the same base: the WeChat exchange never shares an in-flight
 // entry with the SMS and phone calls.
-const authBase = () => `${settings.apiHost}/au`;
+const authBase = () => `${settings.apiHost}${SERVICE_BASES.auth}`;
 const wechatAuthClient = createAuthClient(authBase, { attachToken: false });
 const phoneAuthClient = createAuthClient(authBase, { attachToken: false });
+const signOutClient = createAuthClient(authBase, { attachToken: true });
 
 /** "1" followed by exactly ten digits, after trimming. */
 export function isValidPhone(phone: unknown): boolean {
@@ -316,12 +319,33 @@ export async function signInWithPhone(mobile: unknown, code: unknown): Promise<A
 
 // ---------------------------------------------------------------- sign-out
 
-export async function signOut(): Promise<void> {
+/** Asks the server to end the stored token; best effort, so a lost or slow answer never holds the learner up. */
+async function endTokenOnServer(): Promise<void> {
+  let token = '';
   try {
-    clearScheduleCache();
+    token = text(platform().storage.get('token'));
   } catch {
-    /* a stale cache must not keep the learner signed in */
+    return;
   }
+  if (!token) return;
+  try {
+    await signOutClient.request({
+      url: '/api/logout',
+      method: 'POST',
+      data: {},
+      timeout: SIGN_OUT_TIMEOUT_MS,
+      retryOnNetwork: false,
+      suppressFailToast: true,
+    });
+  } catch {
+    /* the local sign-out goes on */
+  }
+}
+
+export async function signOut(): Promise<void> {
+  await endTokenOnServer();
+  // learner caches empty first (their owners listen): nothing of this learner survives the switch
+  sessionEvents.emit('signed-out');
   try {
     enterGuestMode();
   } catch {

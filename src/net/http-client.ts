@@ -5,11 +5,11 @@
 
 import { platform } from '../platform';
 import type { HttpRequestOptions } from '../platform';
-import { awaitToken, forceReSignIn, hasToken } from '../app/session-store';
 import { reportNetworkError } from '../monitor/monitor';
-import { SERVICE_ID } from '../app/pages-config';
 import { isRecord, num, text } from '../shared/fields';
+import { ENVELOPE, SERVICE_ID } from '../shared/service';
 import { addGenerationListener, getGeneration, isNetworkError } from './network-monitor';
+import { awaitToken, hasToken, sessionEvents } from './session-store';
 
 export type HeaderMap = Record<string, string>;
 
@@ -51,9 +51,9 @@ export type ErrorInterceptor = (error: unknown, request: BuiltRequest) => unknow
 
 export const DEFAULT_TIMEOUT_MS = 12000;
 const RETRY_STEP_MS = 450;
-const SUCCESS_CODE = 100000;
-const EXPIRED_CODE = 100101;
-const NETWORK_TOAST = '网络异常，请检查网络后重试';
+const SUCCESS_CODE = ENVELOPE.ok;
+const EXPIRED_CODE = ENVELOPE.signInExpired;
+export const NETWORK_TOAST = '网络异常，请检查网络后重试';
 const GENERIC_TOAST = '请求失败，请稍后重试';
 
 /** Options of this class that the platform request never sees. */
@@ -348,12 +348,9 @@ async function attachToken(req: BuiltRequest): Promise<BuiltRequest> {
   return { ...req, header: { ...withoutHeader(req.header, 'Authorization'), Authorization: token } };
 }
 
+/** What an expired sign-in leads to is the app's decision; the clients only say it happened. */
 function expiredSignIn(): void {
-  try {
-    if (hasToken()) forceReSignIn();
-  } catch {
-    /* the request fails either way */
-  }
+  if (hasToken()) sessionEvents.emit('sign-in-expired');
 }
 
 /** Learning and payment services: token and service id headers, envelope with toasts. */

@@ -7,8 +7,8 @@ vi.mock('../monitor/monitor', () => ({
 }));
 
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { settings } from '../app/settings';
-import { isAppReady, resetAppReadyForTests } from '../app/app-ready';
+import { settings } from '../shared/settings';
+import { isAppReady, resetAppReadyForTests } from './app-ready';
 import { flushPendingMonitorExceptions } from '../monitor/monitor';
 import {
   NETWORK_CHANGED_EVENT,

@@ -6,11 +6,11 @@
 
 import { platform } from '../platform';
 import type { Unsubscribe } from '../platform';
-import { settings } from '../app/settings';
-import { resolveAppReady } from '../app/app-ready';
 import { flushPendingMonitorExceptions } from '../monitor/monitor';
 import { text } from '../shared/fields';
 import { safely } from '../shared/safely';
+import { settings } from '../shared/settings';
+import { resolveAppReady } from './app-ready';
 
 export const NETWORK_CHANGED_EVENT = 'app:network-changed';
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { resetMonitorForTests } from '../../monitor/monitor';
-import { SLEEP_AUDIO_CHANGE, getCatalog, resetSleepAudioForTests, stopSleepAudio } from '../../audio/sleep-audio-player';
+import { SLEEP_AUDIO_CHANGE, resetSleepAudioForTests, stopSleepAudio } from '../../audio/sleep-audio-player';
+import { audioCatalog } from '../../audio/catalog';
 import { SleepAudioScreenController, durationText } from './audio-controller';
 
 let fake: FakePlatform;
@@ -113,7 +114,7 @@ describe('sleep audio screen', () => {
   });
 
   it('a selected category without tracks lists the tracks of every category', () => {
-    const { categories } = getCatalog();
+    const { categories } = audioCatalog();
     resetSleepAudioForTests({ catalog: { categories: [{ id: 9, name: '空', shortName: '空', list: [] }, ...categories] } });
     const c = shown();
     expect(c.activeCategoryId).toBe(9);

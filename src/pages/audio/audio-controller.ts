@@ -6,13 +6,14 @@ import { markRaw } from 'vue';
 import { platform } from '../../platform';
 import { finishPendingLeave } from '../../live/leave';
 import { text } from '../../shared/fields';
-import type { AudioCategory, AudioTrack } from '../../audio/catalog';
+import { audioCatalog, type AudioCategory, type AudioTrack } from '../../audio/catalog';
 import {
   DEFAULT_TIMER_LABEL,
   SLEEP_AUDIO_CHANGE,
   TIMER_OPTIONS,
   getCatalog,
   getSnapshot,
+  provideAudioCatalog,
   playRandomNext,
   playTrack,
   setTimerLabel,
@@ -142,6 +143,7 @@ export class SleepAudioScreenController {
 
   // ------------------------------------------------------------ operations
   bootstrapCatalog(): void {
+    provideAudioCatalog(audioCatalog);
     const { categories, featured } = getCatalog();
     // the catalogue never changes: the screen follows which part it shows, not the records
     this.categories = markRaw(categories);

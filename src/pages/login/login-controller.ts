@@ -4,15 +4,15 @@
 
 import { platform } from '../../platform';
 import type { ToastOptions } from '../../platform';
-import { enterGuestMode, isSignedIn, takePendingAuthUrl } from '../../app/session-store';
-import { HOME_PAGE, openPage } from '../../app/routes';
-import { settings } from '../../app/settings';
-import { APP_NAME } from '../../app/pages-config';
+import { enterGuestMode, isSignedIn, takePendingAuthUrl } from '../../net/session-store';
+import { HOME_PAGE } from '../../shared/page-addresses';
+import { APP_NAME, settings } from '../../shared/settings';
 import { recordPrivacyConsent } from '../../monitor/monitor';
 import { consumePendingNotification } from '../../playback/playback-launcher';
 import { isValidPhone, sendSmsCode, signInWithPhone, signInWithWechat } from '../../net/auth-service';
 import type { ApiResult } from '../../net/api-result';
 import { text } from '../../shared/fields';
+import { openPage } from '../shared/open-page';
 import { DEFAULT_STATUS_BAR_HEIGHT, statusBarHeightOf } from '../shared/status-bar';
 import { agreementAddress, type AgreementType } from '../agreement/agreement-controller';
 
@@ -180,9 +180,14 @@ export class LoginController {
     this.showPhonePanel = false;
   }
 
-  /** Keeps only digits, at most `max` of them, as the numeric keyboard would. */
+  /**
+   * Keeps only digits, at most `max` of them. Full-width digits (a Chinese
+   * keyboard) count; blanks and dashes of a pasted number are dropped before
+   * the length is cut, so "138 0000 0000" keeps all eleven.
+   */
   static digits(value: unknown, max: number): string {
     return String(value ?? '')
+      .replace(/[\uFF10-\uFF19]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0))
       .replace(/[^0-9]/g, '')
       .slice(0, max);
   }

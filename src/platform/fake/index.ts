@@ -1,10 +1,13 @@
 // The test platform: in-memory, scriptable and observable. Timers go through
-// setTimeout so Vitest's fake timers drive latency and time-outs.
+// setTimeout so Vitest's fake timers drive latency and time-outs. Like the web
+// platform it knows no app of its own: the test set-up hands it the app's
+// manifest once (`useManifestForFakes`), and each fake platform reads it.
 
 import { installPlatform } from '../index';
+import { tabPagesOf } from '../manifest';
+import type { AppManifest } from '../manifest';
 import { PageStack } from '../page-stack';
 import type { PageHookName, PageHookTarget } from '../page-stack';
-import { pages, tabPages } from '../../app/pages-config';
 import { buildQuery } from '../../shared/query';
 import type {
   AlbumPort,
@@ -42,13 +45,14 @@ import type {
   VideoContext,
   WebViewInfo,
   WebViewPort,
+  WebViewStyle,
   WechatPort,
 } from '../types';
 import { platformFailure } from '../types';
-import { FakeAudio } from '../audio/fake';
+import { FakeAudio } from '../audio-player/fake';
 import { FakeVisibility } from '../visibility/fake';
 import { FakeRenderViews } from '../render-view/fake';
-export { FakeAudio, FakeAudioPlayer } from '../audio/fake';
+export { FakeAudio, FakeAudioPlayer } from '../audio-player/fake';
 
 type Listener<T> = (v: T) => void;
 
@@ -243,12 +247,16 @@ export interface NavCall {
 }
 
 export class FakeNav implements NavigationPort {
-  readonly stack = new PageStack({ pages, tabPages, autoReady: true });
+  readonly stack: PageStack;
   readonly calls: NavCall[] = [];
   /** Make the next calls of an api fail, to exercise fallbacks. */
   readonly failing = new Set<NavCall['api']>();
   titles: string[] = [];
   pullDownStops = 0;
+
+  constructor(manifest: AppManifest) {
+    this.stack = new PageStack({ pages: manifest.pages, tabPages: tabPagesOf(manifest), autoReady: true });
+  }
 
   private async run(api: NavCall['api'], url: string, fn: () => Promise<NavResult>): Promise<NavResult> {
     const result: NavResult = this.failing.has(api) ? { ok: false, errMsg: `${api}:fail scripted` } : await fn();
@@ -371,9 +379,13 @@ export class FakeSystem implements SystemPort {
   orientationLocks: string[] = [];
   failOrientation = false;
   keepScreenOn = false;
-  launchOptions: LaunchOptions = { path: 'pages/login/index', query: {} };
+  launchOptions: LaunchOptions;
   private hideL = new Listeners<void>();
   private showL = new Listeners<ShowOptions>();
+
+  constructor(manifest: AppManifest) {
+    this.launchOptions = { path: manifest.entryPage, query: {} };
+  }
 
   getSystemInfo(): Promise<SystemInfo> {
     return this.failInfo ? Promise.reject(platformFailure('getSystemInfo', 'error')) : Promise.resolve({ ...this.info });
@@ -491,13 +503,30 @@ export class FakeMedia implements MediaPort {
 // ---------------------------------------------------------------- web views
 export class FakeWebViews implements WebViewPort {
   views: WebViewInfo[] = [];
+  /** Id of the view the learner sees. */
+  currentId = '';
+  /** Every placement, hide, show and close, in order: "style:3 {"zIndex":0}", "hide:3", … */
+  readonly calls: string[] = [];
   readonly closed: string[] = [];
   readonly scripts: Array<{ id: string; script: string }> = [];
   readonly overlays: string[] = [];
   list(): WebViewInfo[] {
     return this.views.map((v) => ({ ...v }));
   }
+  current(): string {
+    return this.currentId;
+  }
+  setStyle(id: string, style: WebViewStyle): void {
+    this.calls.push(`style:${id} ${JSON.stringify(style)}`);
+  }
+  hide(id: string): void {
+    this.calls.push(`hide:${id}`);
+  }
+  show(id: string): void {
+    this.calls.push(`show:${id}`);
+  }
   close(id: string): void {
+    this.calls.push(`close:${id}`);
     this.closed.push(id);
     this.views = this.views.filter((v) => v.id !== id);
   }
@@ -652,9 +681,9 @@ export class FakePlatform implements Platform {
   storage = new FakeStorage();
   http = new FakeHttp();
   network = new FakeNetwork();
-  nav = new FakeNav();
+  nav: FakeNav;
   ui = new FakeUi();
-  system = new FakeSystem();
+  system: FakeSystem;
   events = new FakeEvents();
   wechat = new FakeWechat();
   privacy = new FakePrivacy();
@@ -668,11 +697,28 @@ export class FakePlatform implements Platform {
   runtime = new FakeRuntime();
   files = new FakeFiles(this.http);
   renderView = new FakeRenderViews();
+
+  constructor(readonly manifest: AppManifest = manifestForFakes()) {
+    this.nav = new FakeNav(manifest);
+    this.system = new FakeSystem(manifest);
+  }
+}
+
+let sharedManifest: AppManifest | null = null;
+
+/** The test set-up hands in the app's manifest once; every fake platform reads it unless given its own. */
+export function useManifestForFakes(manifest: AppManifest): void {
+  sharedManifest = manifest;
+}
+
+export function manifestForFakes(): AppManifest {
+  if (!sharedManifest) throw new Error('no app manifest for the fake platform: the test set-up hands it in with useManifestForFakes()');
+  return sharedManifest;
 }
 
 /** A fresh fake platform, installed as the app's platform. */
-export function installFakePlatform(): FakePlatform {
-  const p = new FakePlatform();
+export function installFakePlatform(manifest?: AppManifest): FakePlatform {
+  const p = new FakePlatform(manifest);
   installPlatform(p);
   return p;
 }

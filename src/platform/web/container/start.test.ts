@@ -6,7 +6,10 @@ import type { Component } from 'vue';
 import type { AppDefinition } from '../../types';
 import { startContainer } from './start';
 import type { RunningContainer } from './start';
-import { pages } from '../../../app/pages-config';
+import { manifestForFakes } from '../../fake';
+
+const manifest = manifestForFakes();
+const pages = manifest.pages;
 
 // Each page of the test app logs its hooks; the error page consumes the back action.
 const log: string[] = [];
@@ -60,7 +63,7 @@ async function start(address = 'http://127.0.0.1:8080/?debug=1'): Promise<Runnin
   // only the container's own mount point is renewed; Vant keeps its popups under body across tests
   document.getElementById('app')?.remove();
   document.body.insertAdjacentHTML('afterbegin', '<div id="app"></div>');
-  running = startContainer({ app, pages: loaders });
+  running = startContainer({ app, manifest, pages: loaders });
   await settle();
   return running;
 }

@@ -1,13 +1,27 @@
 // The learner's sign-in state, kept in the phone's storage so it survives
-// restarts, and the sign-in guard every screen with signed-in content calls.
+// restarts, the sign-in guard every screen with signed-in content calls, and
+// the session events through which the app reacts to a sign-in ending.
 
 import { platform } from '../platform';
+import { createEmitter } from '../shared/emitter';
 import { flagOn, isRecord, num, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
+import { LOGIN_PAGE } from '../shared/page-addresses';
 import { encodePart } from '../shared/query';
 import { appReady } from './app-ready';
 
-export const LOGIN_PAGE = '/pages/login/index';
+/**
+ * What happens to the session, for whoever must react: the app decides what
+ * an expired sign-in does (src/app/services.ts), feature services drop what
+ * they hold of the learner when the learner signs out.
+ */
+export const sessionEvents = createEmitter<{
+  /** The server refused a stored sign-in as expired. */
+  'sign-in-expired': void;
+  /** The learner signed out; nothing of theirs may stay in memory. */
+  'signed-out': void;
+}>();
+
 export const SIGN_IN_TOAST = '请登录后查看';
 
 /** Removed together, always. */
@@ -52,9 +66,26 @@ export function isGuest(): boolean {
   return !(v === false || v === 'false');
 }
 
+// ---------------------------------------------------------------- learner changes
+
+// Grows whenever the signed-in learner changes: another learner signs in, or a
+// sign-in ends (sign-out, expiry). Learner caches and screen lists remember
+// the generation they were filled in and start over when it has moved.
+let learnerGen = 0;
+
+export function learnerGeneration(): number {
+  return learnerGen;
+}
+
+/** The learner whose sign-in is stored, expired or not; "" when none is. */
+function storedLearner(): string {
+  return readToken() ? text(storage().get('uid')) : '';
+}
+
 /** Keeps "pending_auth_url", so a remembered page survives the switch to guest. */
 export function enterGuestMode(): void {
   const s = storage();
+  if (readToken()) learnerGen += 1;
   s.set('is_guest', true);
   for (const k of SIGN_IN_KEYS) s.remove(k);
 }
@@ -76,6 +107,7 @@ export function storeSession(resp: unknown): boolean {
   if (expiry <= now) return false;
 
   const s = storage();
+  const before = storedLearner();
   s.set('token', token);
   s.set('expire', expiry);
   const info = isRecord(r.userinfo) ? r.userinfo : {};
@@ -88,6 +120,8 @@ export function storeSession(resp: unknown): boolean {
   }
   if (r.is_union !== undefined) s.set('is_union', flagOn(r.is_union));
   clearGuestFlag();
+  // without a uid nobody can tell the learners apart: count it as a change
+  if (!uid || uid !== before) learnerGen += 1;
   return true;
 }
 
