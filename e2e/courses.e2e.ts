@@ -235,7 +235,7 @@ describe('home and course tabs', () => {
     await h.shot('home-guest');
 
     await home.getByTestId('entry-course').click();
-    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('请登录后查看');
+    await expect.poll(() => page.locator('.cl-toast:visible').innerText()).toContain('请登录后查看');
     await expect.poll(() => currentRoute(page)).toBe('pages/login/index');
     expect(h.pageErrors).toEqual([]);
   });

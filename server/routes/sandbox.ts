@@ -73,7 +73,7 @@ const authorizePage = (ticket: string) => page(
   .actions { display: flex; gap: 14px; justify-content: center; margin-top: 26px; }
   .agree { background: #07c160; border-color: #07c160; color: #fff; }
   .deny { background: #fff; color: #2b1f12; border-color: #d8ccb8; }
-  #status { min-height: 1.6em; margin-top: 14px; color: #8a7a62; font-size: 15px; }
+  #status { min-height: 1.6em; margin-top: 14px; color: #72624b; font-size: 15px; }
 </style>
 <h1>微信授权（沙箱）</h1>
 <p><span class="sandbox">沙箱环境 · 并非真实的微信</span></p>

@@ -29,7 +29,8 @@ export const pages: readonly PageConfig[] = [
 ];
 
 export const tabBar: TabBarConfig = {
-  color: '#8a7a62',
+  // idle tab text in ink-3, legible at 4.5:1 on the bar
+  color: '#72624b',
   selectedColor: '#c8442c',
   backgroundColor: '#fffaf0',
   borderStyle: 'rgba(255, 255, 255, 0.6)',
@@ -64,7 +65,8 @@ export const designTokens: Readonly<Record<string, string>> = {
   'line-soft': '#f1e5cd',
   'ink-1': '#2b1f12',
   'ink-2': '#5a4a36',
-  'ink-3': '#8a7a62',
+  /** Muted text, darker than the design's #8a7a62 (3.8:1 on the page) so it reads at 4.5:1 on every background it sits on. */
+  'ink-3': '#72624b',
   brand: '#c8442c',
   'brand-deep': '#a3321e',
   'brand-soft': '#fbe4dc',

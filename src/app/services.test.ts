@@ -8,17 +8,16 @@ vi.mock('../net/session-store', async (orig) => ({
 }));
 vi.mock('../monitor/monitor', () => ({
   reportNetworkError: vi.fn(),
-  flushPendingArmsExceptions: vi.fn(),
+  flushPendingMonitorExceptions: vi.fn(),
 }));
 vi.mock('../live/leave', () => ({ routeApiErrorToErrorScreen: vi.fn() }));
 vi.mock('../schedule/schedule-service', () => ({ clearScheduleCache: vi.fn() }));
 
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { settings } from '../shared/settings';
-import { forceReSignIn, sessionEvents } from '../net/session-store';
+import { enterGuestMode, forceReSignIn, sessionEvents, storeSession } from '../net/session-store';
 import { routeApiErrorToErrorScreen } from '../live/leave';
 import { clearScheduleCache } from '../schedule/schedule-service';
-import { resetNetworkMonitorForTests } from '../net/network-monitor';
 import { apiClient, liveClient } from '../net/clients';
 import { installAppServices } from './services';
 
@@ -29,7 +28,6 @@ beforeAll(installAppServices);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetNetworkMonitorForTests();
   fake = installFakePlatform();
   vi.mocked(routeApiErrorToErrorScreen).mockClear();
   vi.mocked(forceReSignIn).mockClear();
@@ -37,7 +35,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetNetworkMonitorForTests();
   vi.useRealTimers();
 });
 
@@ -49,6 +46,18 @@ describe('what the app does about the services\' outcomes', () => {
     expect(clearScheduleCache).not.toHaveBeenCalled();
     sessionEvents.emit('signed-out');
     expect(clearScheduleCache).toHaveBeenCalledTimes(1);
+  });
+
+  it('another learner signing in empties the learner caches, also after an expiry without a sign-out', () => {
+    const signIn = (uid: string) => storeSession({ access_token: `t-${uid}`, expire_in: 3600, userinfo: { uid } });
+    signIn('a');
+    vi.mocked(clearScheduleCache).mockClear();
+    signIn('a');
+    expect(clearScheduleCache).not.toHaveBeenCalled();
+    // the sign-in expired on the server: the stored keys go, then another learner signs in
+    enterGuestMode();
+    signIn('b');
+    expect(clearScheduleCache).toHaveBeenCalledTimes(2);
   });
 
   it('the expired sign-in on the live client relaunches the sign-in screen and keeps the stored sign-in', async () => {

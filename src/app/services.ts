@@ -34,6 +34,8 @@ export function installAppServices(): void {
 
   sessionEvents.on('sign-in-expired', forceReSignIn);
   sessionEvents.on('signed-out', clearScheduleCache);
+  // also when another learner signs in after an expired sign-in, without a sign-out
+  sessionEvents.on('learner-changed', clearScheduleCache);
 
   Object.assign(liveClientHandlers, {
     onAuthExpired() {

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { resetMonitorForTests } from '../monitor/monitor';
 import { BALL_POS_KEY, SleepAudioFloatController } from './sleep-audio-float';
-import { SLEEP_AUDIO_CHANGE, getSnapshot, playTrack, resetSleepAudioForTests } from './sleep-audio-player';
+import { SLEEP_AUDIO_CHANGE, getSnapshot, playTrack, useSleepAudioTestSetup } from './sleep-audio-player';
 
 let fake: FakePlatform;
 const t = { id: '0-0', title: '云海冥想', url: 'https://audio.test/a.mp3', duration: 60, categoryId: 0, categoryName: '冥想音乐' };
@@ -10,11 +9,9 @@ const t = { id: '0-0', title: '云海冥想', url: 'https://audio.test/a.mp3', d
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
-  resetMonitorForTests();
-  resetSleepAudioForTests({ catalog: { featured: t, categories: [{ id: 0, name: '冥想音乐', shortName: '冥想', list: [t] }] } });
+  useSleepAudioTestSetup({ catalog: { featured: t, categories: [{ id: 0, name: '冥想音乐', shortName: '冥想', list: [t] }] } });
 });
 afterEach(() => {
-  resetSleepAudioForTests();
   vi.useRealTimers();
 });
 

@@ -4,6 +4,7 @@
 
 import { platform } from '../platform';
 import { num } from '../shared/fields';
+import { DisposableStore } from '../shared/disposables';
 import { SLEEP_AUDIO_CHANGE, getSnapshot, stopSleepAudio, togglePlayback, type SleepAudioState } from './sleep-audio-player';
 
 export const BALL_SIZE = 56;
@@ -33,19 +34,18 @@ export class SleepAudioFloatController {
   originY = 0;
   winW = 375;
   winH = 667;
-  private off: (() => void) | null = null;
+  private readonly owned = new DisposableStore();
 
   mount(): void {
     this.readWindow();
     this.restorePos();
     this.syncFromPlayer(getSnapshot());
-    this.off?.();
-    this.off = platform().events.on(SLEEP_AUDIO_CHANGE, (s) => this.syncFromPlayer(s as SleepAudioState));
+    this.owned.clear();
+    this.owned.add(platform().events.on(SLEEP_AUDIO_CHANGE, (s) => this.syncFromPlayer(s as SleepAudioState)));
   }
 
   unmount(): void {
-    this.off?.();
-    this.off = null;
+    this.owned.clear();
   }
 
   private readWindow(): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakeAudioPlayer, type FakePlatform } from '../platform/fake';
-import { initMonitoring, recordPrivacyConsent, resetMonitorForTests } from '../monitor/monitor';
+import { initMonitoring, recordPrivacyConsent } from '../monitor/monitor';
 import type { AudioTrack } from './catalog';
 import {
   SLEEP_AUDIO_CHANGE,
@@ -9,7 +9,7 @@ import {
   pickRandomTrack,
   playRandomNext,
   playTrack,
-  resetSleepAudioForTests,
+  useSleepAudioTestSetup,
   setTimerLabel,
   stopSleepAudio,
   togglePlayback,
@@ -42,12 +42,10 @@ let cat: ReturnType<typeof smallCatalog>;
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
-  resetMonitorForTests();
   cat = smallCatalog();
-  resetSleepAudioForTests({ catalog: cat, random: () => 0.5 });
+  useSleepAudioTestSetup({ catalog: cat, random: () => 0.5 });
 });
 afterEach(() => {
-  resetSleepAudioForTests();
   vi.useRealTimers();
 });
 
@@ -72,7 +70,7 @@ describe('getCatalog', () => {
     ['no featured entry: the first track of the first category, unchanged', { categories: [{ id: 0, list: [track('0-0')] }] }, 1, undefined],
     ['categories that are not a list count as none', { featured: f, categories: 'x' }, 0, '伴您入眠 · 冥想音乐'],
   ])('%s', (_label, catalog, categoryCount, sub) => {
-    resetSleepAudioForTests({ catalog });
+    useSleepAudioTestSetup({ catalog });
     const r = getCatalog();
     expect(r.categories).toHaveLength(categoryCount);
     expect(r.featured?.sub).toBe(sub);
@@ -82,7 +80,7 @@ describe('getCatalog', () => {
     ['no featured entry and no tracks', { categories: [{ id: 0, list: [] }] }],
     ['no catalogue at all', null],
   ])('%s: no featured track, and toggling does nothing', (_label, catalog) => {
-    resetSleepAudioForTests({ catalog });
+    useSleepAudioTestSetup({ catalog });
     expect(getCatalog().featured).toBeNull();
     expect(togglePlayback()).toBe(false);
   });
@@ -232,7 +230,7 @@ describe('the next track', () => {
   it('an ended track is followed by a random different one, with a full new timer period', async () => {
     // draws land on index 0 ("0-0", the ended track) twice, then on index 3
     const draws = [0, 0, 0.7];
-    resetSleepAudioForTests({ catalog: cat, random: () => draws.shift() ?? 0.7 });
+    useSleepAudioTestSetup({ catalog: cat, random: () => draws.shift() ?? 0.7 });
     const first = await startPlaying(cat.categories[0].list[0]);
     await vi.advanceTimersByTimeAsync(20 * MIN);
     first.fire('ended');
@@ -248,7 +246,7 @@ describe('the next track', () => {
 
   it('with one playable track, its end replays it', async () => {
     const only = track('0-0');
-    resetSleepAudioForTests({ catalog: { categories: [{ id: 0, list: [only, track('0-1', { url: '' })] }] } });
+    useSleepAudioTestSetup({ catalog: { categories: [{ id: 0, list: [only, track('0-1', { url: '' })] }] } });
     const p = await startPlaying(only);
     p.fire('ended');
     await settle();
@@ -258,13 +256,13 @@ describe('the next track', () => {
 
   it('redraws at most 8 times, then takes the draw as it is', () => {
     const rnd = vi.fn(() => 0);
-    resetSleepAudioForTests({ catalog: cat, random: rnd });
+    useSleepAudioTestSetup({ catalog: cat, random: rnd });
     expect(pickRandomTrack('0-0')?.id).toBe('0-0');
     expect(rnd).toHaveBeenCalledTimes(9);
   });
 
   it('with no playable track says so', async () => {
-    resetSleepAudioForTests({ catalog: { categories: [{ id: 0, list: [track('0-0', { url: '' })] }] } });
+    useSleepAudioTestSetup({ catalog: { categories: [{ id: 0, list: [track('0-0', { url: '' })] }] } });
     expect(await playRandomNext()).toBe(false);
     expect(toasts()).toEqual(['暂无更多曲目']);
   });
@@ -298,7 +296,7 @@ describe('failures', () => {
   });
 
   it('a play request that throws leaves the track paused, reported and retryable', async () => {
-    resetSleepAudioForTests({ catalog: cat });
+    useSleepAudioTestSetup({ catalog: cat });
     fake.audio.createAudioPlayer = ((orig) => () => {
       const p = orig() as FakeAudioPlayer;
       p.playThrows = new Error('decoder busy');
@@ -369,6 +367,7 @@ describe('stopSleepAudio', () => {
     expect(getSnapshot()).toEqual({ current: null, isPlaying: false, currentTime: 0, timerLabel: '30分' });
     await vi.advanceTimersByTimeAsync(60 * MIN);
     expect(toasts()).toEqual([]);
+    expect(fake.alive()).toEqual({ timers: 0, listeners: 0, subscriptions: 0 });
   });
 
   it('a platform that fails to stop or destroy changes nothing', async () => {

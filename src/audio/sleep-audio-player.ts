@@ -8,6 +8,8 @@ import { platform } from '../platform';
 import type { AudioPlayer } from '../platform';
 import { reportMonitorException } from '../monitor/monitor';
 import { isRecord, text } from '../shared/fields';
+import { DisposableStore } from '../shared/disposables';
+import { singletonScope } from '../shared/singletons';
 import type { AudioCategory, AudioTrack } from './catalog';
 
 export const SLEEP_AUDIO_CHANGE = 'sleep-audio-change';
@@ -30,16 +32,12 @@ const MAX_REDRAWS = 8;
 const FAIL_DEDUPE_MS = 20000;
 const NO_URL_DEDUPE_MS = 30000;
 
-type Timer = ReturnType<typeof setTimeout>;
-
 const state: SleepAudioState = { current: null, isPlaying: false, currentTime: 0, timerLabel: DEFAULT_TIMER_LABEL };
 let player: AudioPlayer | null = null;
-let playerOff: Array<() => void> = [];
-let sleepTimer: Timer | null = null;
+/** The handlers on the current player; they go with it. */
+const playerListeners = new DisposableStore();
 let timerDeadline = 0;
 let timerRemaining = 0;
-let watchdog: Timer | null = null;
-let deferredErrors = new Set<Timer>();
 let lastTimePublish = 0;
 // The catalogue comes with the screen that lists it: the screens that load
 // first (sign-in, home) need not carry 420 tracks, and nothing can play before
@@ -52,23 +50,23 @@ export function provideAudioCatalog(source: () => unknown): void {
   catalogSource ??= source;
 }
 
-/** Tests start from an idle engine, over the catalogue they hand in or none yet. */
-export function resetSleepAudioForTests(opts: { catalog?: unknown; random?: () => number } = {}): void {
-  if (sleepTimer) clearTimeout(sleepTimer);
-  if (watchdog) clearTimeout(watchdog);
-  for (const t of deferredErrors) clearTimeout(t);
-  for (const off of playerOff) off();
+// the sleep timer, the start watchdog and the deferred iOS errors
+const scope = singletonScope('sleep-audio', () => {
+  destroyAudio();
   Object.assign(state, { current: null, isPlaying: false, currentTime: 0, timerLabel: DEFAULT_TIMER_LABEL });
-  player = null;
-  playerOff = [];
-  sleepTimer = null;
   timerDeadline = 0;
   timerRemaining = 0;
-  watchdog = null;
-  deferredErrors = new Set();
   lastTimePublish = 0;
-  catalogSource = 'catalog' in opts ? () => opts.catalog : null;
-  random = opts.random ?? Math.random;
+  catalogSource = null;
+  random = Math.random;
+});
+const sleepTimer = scope.slot();
+const watchdog = scope.slot();
+
+/** A test's catalogue and random source, on an engine that the test set-up has made idle. */
+export function useSleepAudioTestSetup(opts: { catalog?: unknown; random?: () => number }): void {
+  if ('catalog' in opts) catalogSource = () => opts.catalog;
+  if (opts.random) random = opts.random;
 }
 
 function toast(title: string): void {
@@ -144,25 +142,17 @@ function periodOf(label: string): number {
   return TIMER_PERIODS[label] ?? 0;
 }
 
-function clearSleepTimer(): void {
-  if (sleepTimer) clearTimeout(sleepTimer);
-  sleepTimer = null;
-}
-
 function resetTimer(): void {
-  clearSleepTimer();
+  sleepTimer.clear();
   timerDeadline = 0;
   timerRemaining = 0;
 }
 
 function pauseTimer(): void {
-  if (sleepTimer && timerDeadline > Date.now()) {
-    timerRemaining = timerDeadline - Date.now();
-  }
-  if (sleepTimer) {
-    clearSleepTimer();
-    timerDeadline = 0;
-  }
+  if (!sleepTimer.active) return;
+  if (timerDeadline > Date.now()) timerRemaining = timerDeadline - Date.now();
+  sleepTimer.clear();
+  timerDeadline = 0;
 }
 
 function armTimer(restart: boolean): void {
@@ -178,18 +168,16 @@ function armTimer(restart: boolean): void {
   } else if (timerRemaining > 0) {
     wait = timerRemaining;
     timerRemaining = 0;
-  } else if (sleepTimer && timerDeadline > Date.now()) {
+  } else if (sleepTimer.active && timerDeadline > Date.now()) {
     return;
   } else {
     wait = period;
   }
-  clearSleepTimer();
   timerDeadline = Date.now() + wait;
-  sleepTimer = setTimeout(onTimerExpired, wait);
+  sleepTimer.start(onTimerExpired, wait);
 }
 
 function onTimerExpired(): void {
-  sleepTimer = null;
   timerDeadline = 0;
   timerRemaining = 0;
   if (player) {
@@ -203,14 +191,11 @@ function onTimerExpired(): void {
 
 // ---------------------------------------------------------------- watchdog
 function cancelWatchdog(): void {
-  if (watchdog) clearTimeout(watchdog);
-  watchdog = null;
+  watchdog.clear();
 }
 
 function armWatchdog(p: AudioPlayer): void {
-  cancelWatchdog();
-  watchdog = setTimeout(() => {
-    watchdog = null;
+  watchdog.start(() => {
     if (p === player && !state.isPlaying) toast('播放失败，请检查网络或换一首');
   }, WATCHDOG_MS);
 }
@@ -251,9 +236,11 @@ function isCurrent(p: AudioPlayer): boolean {
 
 function attach(p: AudioPlayer): void {
   const on = (event: Parameters<AudioPlayer['on']>[0], fn: (detail?: unknown) => void) => {
-    playerOff.push(p.on(event, (d) => {
-      if (isCurrent(p)) fn(d);
-    }));
+    playerListeners.add(
+      p.on(event, (d) => {
+        if (isCurrent(p)) fn(d);
+      }),
+    );
   };
   on('play', () => {
     cancelWatchdog();
@@ -292,11 +279,7 @@ function attach(p: AudioPlayer): void {
       return;
     }
     // iOS reports spurious errors that a play event soon follows
-    const t = setTimeout(() => {
-      deferredErrors.delete(t);
-      handleAudioFailure(p, why);
-    }, IOS_ERROR_DEFER_MS);
-    deferredErrors.add(t);
+    scope.timeout(() => handleAudioFailure(p, why), IOS_ERROR_DEFER_MS);
   });
 }
 
@@ -306,7 +289,7 @@ function destroyAudio(): void {
   if (!p) return;
   // forget it first, so that whatever it still says is ignored
   player = null;
-  for (const off of playerOff.splice(0)) ignoring(off);
+  playerListeners.clear();
   ignoring(() => p.stop());
   ignoring(() => p.destroy());
 }

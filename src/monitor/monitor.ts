@@ -8,6 +8,7 @@ import { platform } from '../platform';
 import type { MonitoringSettings } from '../platform';
 import { isRecord, text } from '../shared/fields';
 import { VERSION_NAME, settings } from '../shared/settings';
+import { resettable } from '../shared/singletons';
 
 export interface ReportOptions {
   dedupeKey?: string;
@@ -54,8 +55,7 @@ let deferredUid = '';
 const lastAccepted = new Map<string, number>();
 let flushing = false;
 
-/** Tests start each case from a fresh process state. */
-export function resetMonitorForTests(): void {
+resettable('monitor', () => {
   consentListeners = [];
   startup = null;
   startupDone = false;
@@ -64,7 +64,7 @@ export function resetMonitorForTests(): void {
   deferredUid = '';
   lastAccepted.clear();
   flushing = false;
-}
+});
 
 // ---------------------------------------------------------------- consent
 export function hasPrivacyConsent(): boolean {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { resetAppReadyForTests, resolveAppReady } from './app-ready';
+import { resolveAppReady } from './app-ready';
 import {
   awaitToken,
   enterGuestMode,
@@ -10,7 +10,7 @@ import {
   isSignedIn,
   learnerGeneration,
   requireSignIn,
-  resetSessionStoreForTests,
+  sessionEvents,
   storeSession,
   takePendingAuthUrl,
 } from './session-store';
@@ -22,8 +22,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW_S * 1000 + 400); // mid-second: whole seconds must round down
   fake = installFakePlatform();
-  resetSessionStoreForTests();
-  resetAppReadyForTests();
 });
 
 afterEach(() => {
@@ -253,8 +251,12 @@ describe('learner generation', () => {
   ])('%s: changed %s', (_case, act, changed) => {
     signIn('a');
     const before = learnerGeneration();
+    const heard = vi.fn();
+    const off = sessionEvents.on('learner-changed', heard);
     act();
+    off();
     expect(learnerGeneration() !== before).toBe(changed);
+    expect(heard).toHaveBeenCalledTimes(changed ? 1 : 0);
   });
 
   it('moves when another learner signs in after an expiry, even with the old keys gone', () => {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
-import { resetMonitorForTests } from '../../monitor/monitor';
-import { SLEEP_AUDIO_CHANGE, resetSleepAudioForTests, stopSleepAudio } from '../../audio/sleep-audio-player';
+import { SLEEP_AUDIO_CHANGE, useSleepAudioTestSetup, stopSleepAudio } from '../../audio/sleep-audio-player';
 import { audioCatalog } from '../../audio/catalog';
 import { SleepAudioScreenController, durationText } from './audio-controller';
 
@@ -10,11 +9,8 @@ let fake: FakePlatform;
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
-  resetMonitorForTests();
-  resetSleepAudioForTests();
 });
 afterEach(() => {
-  resetSleepAudioForTests();
   vi.useRealTimers();
 });
 
@@ -82,7 +78,7 @@ describe('sleep audio screen', () => {
   it.each(['playPrev', 'playNext'] as const)('%s plays a random other track', async (op) => {
     // the first draw lands on the last track, the loaded one, so it is drawn again
     const draws = [0.999, 0];
-    resetSleepAudioForTests({ random: () => draws.shift() ?? 0 });
+    useSleepAudioTestSetup({ random: () => draws.shift() ?? 0 });
     const c = shown();
     await c.playItem(c.categories[7].list[51]);
     await c[op]();
@@ -108,14 +104,14 @@ describe('sleep audio screen', () => {
   });
 
   it('an empty catalogue: no hero, no categories, "本周精选" and an empty list', () => {
-    resetSleepAudioForTests({ catalog: { categories: [] } });
+    useSleepAudioTestSetup({ catalog: { categories: [] } });
     const c = shown();
     expect([c.heroTrack, c.categories, c.listTitle, c.displayedList, c.moreAvailable]).toEqual([null, [], '本周精选', [], false]);
   });
 
   it('a selected category without tracks lists the tracks of every category', () => {
     const { categories } = audioCatalog();
-    resetSleepAudioForTests({ catalog: { categories: [{ id: 9, name: '空', shortName: '空', list: [] }, ...categories] } });
+    useSleepAudioTestSetup({ catalog: { categories: [{ id: 9, name: '空', shortName: '空', list: [] }, ...categories] } });
     const c = shown();
     expect(c.activeCategoryId).toBe(9);
     expect(c.listTitle).toBe('空');

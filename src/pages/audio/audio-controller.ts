@@ -6,6 +6,7 @@ import { markRaw } from 'vue';
 import { platform } from '../../platform';
 import { finishPendingLeave } from '../../live/leave';
 import { text } from '../../shared/fields';
+import { DisposableStore } from '../../shared/disposables';
 import { audioCatalog, type AudioCategory, type AudioTrack } from '../../audio/catalog';
 import {
   DEFAULT_TIMER_LABEL,
@@ -67,7 +68,7 @@ export class SleepAudioScreenController {
   current: AudioTrack | null = null;
   isPlaying = false;
   listLimit = FIRST_PAGE;
-  private off: (() => void) | null = null;
+  private readonly owned = new DisposableStore();
 
   // ------------------------------------------------------------ derived values
   get activeCategory(): AudioCategory | null {
@@ -123,8 +124,8 @@ export class SleepAudioScreenController {
     this.statusBarHeight = statusBarHeightOf();
     this.bootstrapCatalog();
     this.syncPlayer(getSnapshot());
-    this.off?.();
-    this.off = platform().events.on(SLEEP_AUDIO_CHANGE, (s) => this.syncPlayer(s as SleepAudioState));
+    this.owned.clear();
+    this.owned.add(platform().events.on(SLEEP_AUDIO_CHANGE, (s) => this.syncPlayer(s as SleepAudioState)));
   }
 
   onShow(): void {
@@ -137,8 +138,7 @@ export class SleepAudioScreenController {
   }
 
   onUnload(): void {
-    this.off?.();
-    this.off = null;
+    this.owned.clear();
   }
 
   // ------------------------------------------------------------ operations

@@ -3,8 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountPage, type MountedPage } from '../../platform/fake/mount-page';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
-import { resetMonitorForTests } from '../../monitor/monitor';
-import { resetSleepAudioForTests } from '../../audio/sleep-audio-player';
 import AudioPage from './index.vue';
 
 let fake: FakePlatform;
@@ -12,13 +10,10 @@ let m: MountedPage | null = null;
 
 beforeEach(() => {
   fake = installFakePlatform();
-  resetMonitorForTests();
-  resetSleepAudioForTests();
 });
 afterEach(() => {
   m?.unmount();
   m = null;
-  resetSleepAudioForTests();
 });
 
 async function open(): Promise<MountedPage> {
@@ -92,12 +87,19 @@ describe('sleep audio screen view', () => {
     expect(rows()).toHaveLength(30);
   });
 
-  it('lets go of its watchers and the player event when it unloads', async () => {
+  it('lets go of everything it held when it unloads, while the audio plays on', async () => {
+    const before = fake.alive();
     await open();
+    await rows()[0].trigger('click');
+    await flushPromises();
+    fake.audio.last!.fire('play');
+    const playing = fake.alive();
     expect(fake.visibility.watches.size).toBe(3);
     m!.unmount();
     m = null;
-    expect(fake.visibility.watches.size).toBe(0);
-    expect(fake.events.count('sleep-audio-change')).toBe(0);
+    // what stays is the engine's: its player's handlers and the sleep timer
+    const engine = { timers: 1, listeners: 6, subscriptions: 6 };
+    expect(fake.alive()).toEqual({ timers: before.timers + engine.timers, listeners: before.listeners + engine.listeners, subscriptions: before.subscriptions + engine.subscriptions });
+    expect(playing.subscriptions).toBeGreaterThan(fake.alive().subscriptions);
   });
 });

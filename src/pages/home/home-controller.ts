@@ -83,20 +83,16 @@ export class HomeController {
     this.clockHour = new Date().getHours();
     this.statusBarHeight = statusBarHeightOf();
     this.guest = isGuest();
-    let stored: unknown = '';
-    try {
-      stored = platform().storage.get('nickname');
-    } catch {
-      /* a nameless learner is still greeted */
-    }
-    this.nickname = text(stored) || '学员';
+    this.nickname = text(platform().storage.get('nickname')) || '学员';
+    let force = false;
     if (this.learner !== learnerGeneration()) {
-      // another learner signed in while the tab stayed open
+      // another learner signed in while the tab stayed open: nothing of the last one's stays
       this.learner = learnerGeneration();
       this.todayFeatured = null;
       this.loadError = '';
+      force = true;
     }
-    if (isSignedIn()) void this.loadTodayFeatured();
+    if (isSignedIn()) void this.loadTodayFeatured(force);
     else this.todayFeatured = null;
   }
 
@@ -107,11 +103,11 @@ export class HomeController {
   // ------------------------------------------------------------ featured lesson
 
   /** A failure keeps the card as it was and says so (with a retry) when there is no card. */
-  async loadTodayFeatured(): Promise<void> {
+  async loadTodayFeatured(force = false): Promise<void> {
     const learner = this.learner;
     let list: ScheduleItem[];
     try {
-      const page = await loadSchedule('today', false, 1);
+      const page = await loadSchedule('today', force, 1);
       list = (Array.isArray(page?.list) ? page.list : []).map((l: RawLesson) => (l.roomActive === undefined ? { ...l, roomActive: null } : l));
     } catch (e) {
       if (learner === this.learner) this.loadError = loadFailureText(e);
@@ -157,18 +153,12 @@ export class HomeController {
   }
 
   private switchTo(url: string): void {
-    void platform()
-      .nav.switchTab(url)
-      .catch(() => {});
+    void platform().nav.switchTab(url);
   }
 
   goCourse(): void {
     if (!requireSignIn()) return;
-    try {
-      platform().storage.remove(COURSE_TAB_KEY);
-    } catch {
-      /* the tab opens on its last segment either way */
-    }
+    platform().storage.remove(COURSE_TAB_KEY);
     this.switchTo(COURSE_PAGE);
   }
 
@@ -206,10 +196,6 @@ export class HomeController {
       toast(NO_PLAYBACK_TEXT);
       return;
     }
-    try {
-      await platform().nav.navigateTo(`${PLAYBACK_LIST_PAGE}?${buildQuery({ room_id: room })}`);
-    } catch {
-      /* the tap simply does nothing */
-    }
+    await platform().nav.navigateTo(`${PLAYBACK_LIST_PAGE}?${buildQuery({ room_id: room })}`);
   }
 }

@@ -86,6 +86,10 @@ export class FakeAudio implements AudioPort {
   get last(): FakeAudioPlayer | undefined {
     return this.players[this.players.length - 1];
   }
+  /** Event listeners of the players not yet destroyed. */
+  get listenerCount(): number {
+    return this.alive.reduce((n, p) => n + p.listenerCount(), 0);
+  }
   /** Players that were created and not yet destroyed. */
   get alive(): FakeAudioPlayer[] {
     return this.players.filter((p) => !p.destroyed);

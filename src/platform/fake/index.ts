@@ -8,6 +8,7 @@ import { tabPagesOf } from '../manifest';
 import type { AppManifest } from '../manifest';
 import { PageStack } from '../page-stack';
 import type { PageHookName, PageHookTarget } from '../page-stack';
+import { liveResources } from '../../shared/disposables';
 import { buildQuery } from '../../shared/query';
 import type {
   AlbumPort,
@@ -438,6 +439,12 @@ export class FakeEvents implements EventBusPort {
   count(name: string): number {
     return this.map.get(name)?.size ?? 0;
   }
+  /** Listeners on every event name. */
+  get listenerCount(): number {
+    let n = 0;
+    for (const l of this.map.values()) n += l.size;
+    return n;
+  }
   named(name: string): unknown[] {
     return this.emitted.filter((e) => e.name === name).map((e) => e.payload);
   }
@@ -588,6 +595,9 @@ export class FakeIm implements ImPort {
   kick(): void {
     this.kickL.emit(undefined);
   }
+  get listenerCount(): number {
+    return this.msgL.size + this.revL.size + this.kickL.size;
+  }
 }
 
 // ---------------------------------------------------------------- monitoring
@@ -701,6 +711,26 @@ export class FakePlatform implements Platform {
   constructor(readonly manifest: AppManifest = manifestForFakes()) {
     this.nav = new FakeNav(manifest);
     this.system = new FakeSystem(manifest);
+  }
+
+  /**
+   * What is still alive: the timers and listeners that the app's owners hold
+   * in their disposable stores, and every subscription made on this platform
+   * (events, network, app show and hide, tab guards, chat, audio players, visibility
+   * watches, open render views). A screen that left releases all of it.
+   */
+  alive(): { timers: number; listeners: number; subscriptions: number } {
+    const { timers, listeners } = liveResources();
+    const subscriptions =
+      this.events.listenerCount +
+      this.network.listenerCount +
+      this.system.appListenerCount +
+      this.nav.stack.interceptorCount +
+      this.im.listenerCount +
+      this.audio.listenerCount +
+      this.visibility.watches.size +
+      this.renderView.openCount;
+    return { timers, listeners, subscriptions };
   }
 }
 
