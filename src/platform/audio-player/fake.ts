@@ -1,7 +1,7 @@
 // Audio players for tests: they record what they were told and fire the events
 // a test asks for, as the phone would.
 
-import type { Unsubscribe } from '../types';
+import type { Unsubscribe } from '../common';
 import type { AudioMetadata, AudioPlayer, AudioPlayerEvent, AudioPort } from './types';
 
 export class FakeAudioPlayer implements AudioPlayer {

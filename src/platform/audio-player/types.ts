@@ -1,7 +1,7 @@
 // Audio playback: one player per sound, driven by its owner, reporting what the
 // sound really does through six events. Players never start by themselves.
 
-import type { Unsubscribe } from '../types';
+import type { Unsubscribe } from '../common';
 
 export type AudioPlayerEvent = 'play' | 'pause' | 'stop' | 'ended' | 'timeupdate' | 'error';
 

@@ -5,7 +5,7 @@
 // error instead of being lost in a promise. While a player plays it owns the
 // Media Session, so the lock screen and headset buttons pause and resume it.
 
-import type { Unsubscribe } from '../types';
+import type { Unsubscribe } from '../common';
 import type { AudioMetadata, AudioPlayer, AudioPlayerEvent, AudioPort } from './types';
 
 const MEDIA_ERRORS: Record<number, string> = {

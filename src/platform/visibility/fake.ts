@@ -1,6 +1,6 @@
 // Visibility in tests: nothing is reported until a test says an element moved.
 
-import type { Unsubscribe } from '../types';
+import type { Unsubscribe } from '../common';
 import type { VisibilityPort } from './types';
 
 interface Watch {

@@ -1,7 +1,7 @@
 // Whether a piece of a screen is near the visible part of its page, so that a
 // long list can set aside what lies far away.
 
-import type { Unsubscribe } from '../types';
+import type { Unsubscribe } from '../common';
 
 export interface VisibilityPort {
   /**

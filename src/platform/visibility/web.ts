@@ -1,7 +1,7 @@
 // Visibility over IntersectionObserver, measured against the page's own
 // scroller (a margin around the window would be clipped by it).
 
-import type { Unsubscribe } from '../types';
+import type { Unsubscribe } from '../common';
 import type { VisibilityPort } from './types';
 
 const SCROLLER = '.cl-page__body';

@@ -2,26 +2,29 @@
 import type { LaunchOptions, Platform } from '../types';
 import { tabPagesOf } from '../manifest';
 import type { AppManifest } from '../manifest';
-import { browserLocalStorage, createWebStorage, memoryStorage } from './storage';
-import { createWebHttp } from './http';
-import { FileStore } from './file-store';
-import { WebNetwork } from './network';
-import { WebNav } from './nav';
-import { WebUi } from './ui';
-import { WebSystem } from './system';
+import { browserLocalStorage, createWebStorage, memoryStorage } from '../storage/web';
+import { createWebHttp } from '../http/web';
+import { FileStore } from '../files/web';
+import { WebNetwork } from '../network/web';
+import { WebNav } from '../nav/web';
+import { WebUi } from '../ui/web';
+import { WebSystem } from '../system/web';
 import { AppLifecycle } from './lifecycle';
-import { WebEventBus } from './events';
-import { WebViews } from './webviews';
+import { WebEventBus } from '../events/web';
+import { WebViews } from '../webview/web';
 import { WebRenderViews } from '../render-view/web';
-import { createWebPrivacy } from './privacy';
-import { pendingAlbum, pendingIm, pendingMedia, pendingRuntime } from './not-yet';
-import { createWebWechat } from './wechat';
+import { createWebPrivacy } from '../privacy/web';
+import { pendingMedia } from '../media/web';
+import { pendingIm } from '../chat/web';
+import { pendingAlbum } from '../album/web';
+import { pendingRuntime } from '../runtime/web';
+import { createWebWechat } from '../wechat/web';
 import { createWebAudio } from '../audio-player/web';
 import { createWebVisibility } from '../visibility/web';
 import { readContainerSettings } from './container-settings';
 import type { ContainerSettings } from './container-settings';
 import { launchOptionsFor } from './links';
-import { createWebMonitoringClient, recordRequest } from './monitoring';
+import { createWebMonitoringClient, recordRequest } from '../monitoring/web';
 
 export interface WebPlatformOptions {
   /** What the app tells the platform about itself. */

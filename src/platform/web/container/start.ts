@@ -30,7 +30,7 @@ import { rethrowLater } from '../listeners';
 import { showOptionsForLink, tidyAddress } from '../links';
 import { CONTAINER } from './context';
 import type { ContainerContext, PageLoader } from './context';
-import { FRAME_ID } from '../ui';
+import { FRAME_ID } from '../../ui/web';
 import ContainerRoot from './container-root.vue';
 import WebView from './web-view.vue';
 
