@@ -144,7 +144,8 @@ describe('sleep audio', () => {
     const page = await startAsGuest(h);
     const tab = await openTab(page, 2, 'pages/audio/index');
     await tab.getByTestId('timer-option').filter({ hasText: '60分' }).click();
-    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('定时：60分');
+    // read without waiting: a toast that is gone must not hold the poll
+    await expect.poll(async () => (await page.locator('.cl-toast:visible').allInnerTexts()).join('|'), { timeout: 5000 }).toContain('定时：60分');
     expect(await tab.getByTestId('timer-option').filter({ hasText: '60分' }).getAttribute('aria-pressed')).toBe('true');
   });
 
