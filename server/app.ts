@@ -24,7 +24,7 @@ import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
 import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
 import { versionManifest } from './version-manifest';
-import { LOCAL_HOST_PATHS, SERVICE_BASES } from '../src/shared/service';
+import { LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -196,7 +196,7 @@ async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: 
   for (const [route, html] of Object.entries(LEGAL_DOCUMENTS)) {
     app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html));
   }
-  app.get('/chenglan-liveapp/version.json', async (_req, reply) =>
+  app.get(WEB_PATHS.versionManifest, async (_req, reply) =>
     reply.header('Cache-Control', 'no-cache').send(versionManifest()),
   );
   registerContentHosts(app, dirs);
@@ -252,9 +252,9 @@ function registerAppFiles(app: FastifyInstance, distDir: string): void {
   };
 
   app.get('/', async (_req, reply) => sendIndex(reply));
-  app.get('/app', async (_req, reply) => sendIndex(reply));
-  app.get('/app/*', async (req, reply) => {
-    const file = resolveInside(distDir, rawPath(req.url).slice('/app/'.length));
+  app.get(WEB_PATHS.appLinks, async (_req, reply) => sendIndex(reply));
+  app.get(`${WEB_PATHS.appLinks}/*`, async (req, reply) => {
+    const file = resolveInside(distDir, rawPath(req.url).slice(`${WEB_PATHS.appLinks}/`.length));
     return file ? sendFile(reply, file) : sendIndex(reply);
   });
 

@@ -3,7 +3,7 @@
 // the defaults point at the local reference backend, on the origin the app is
 // served from. The app holds no secrets.
 
-import { LOCAL_HOST_PATHS } from './service';
+import { LOCAL_HOST_PATHS, MONITOR_REPORT_PATH, WEB_PATHS } from './service';
 
 export const APP_NAME = '澄岚服务';
 export const PACKAGE_NAME = 'com.chenglan.liveapp';
@@ -39,7 +39,7 @@ export const settings = {
     return (env.VITE_APP_LINK_BASE ?? '').trim() || `${this.appWebHost}/app/`;
   },
   get appUpdateJsonUrl(): string {
-    return `${this.appWebHost}/chenglan-liveapp/version.json`;
+    return `${this.appWebHost}${WEB_PATHS.versionManifest}`;
   },
   get staticHost(): string {
     return host(env.VITE_STATIC_HOST, LOCAL_HOST_PATHS.static);
@@ -81,7 +81,7 @@ export const settings = {
     return env.VITE_MONITOR_APP_ID ?? 'chenglan-liveapp-rum';
   },
   get monitorEndpoint(): string {
-    return (env.VITE_MONITOR_ENDPOINT ?? '').trim() || `${this.apiHost}/monitor/report`;
+    return (env.VITE_MONITOR_ENDPOINT ?? '').trim() || `${this.apiHost}${MONITOR_REPORT_PATH}`;
   },
   get wechatAppId(): string {
     return env.VITE_WECHAT_APP_ID ?? 'wx5c1a2b3c4d5e6f70';
