@@ -25,6 +25,8 @@ import { FakeAlbum } from '../album/fake';
 import { FakeRuntime } from '../runtime/fake';
 import { FakeFiles } from '../files/fake';
 import { FakeRenderViews } from '../render-view/fake';
+import { FakeAudio } from '../audio-player/fake';
+import { FakeVisibility } from '../visibility/fake';
 import { FakeDocument } from '../document/fake';
 
 export * from '../storage/fake';
@@ -37,6 +39,8 @@ export * from '../events/fake';
 export * from '../wechat/fake';
 export * from '../privacy/fake';
 export * from '../media/fake';
+export * from '../audio-player/fake';
+export * from '../visibility/fake';
 export * from '../webview/fake';
 export * from '../chat/fake';
 export * from '../monitoring/fake';
@@ -58,6 +62,8 @@ export class FakePlatform implements Platform {
   wechat = new FakeWechat();
   privacy = new FakePrivacy();
   media = new FakeMedia();
+  audio = new FakeAudio();
+  visibility = new FakeVisibility();
   webview = new FakeWebViews();
   im = new FakeIm();
   monitoring = new FakeMonitoring();
@@ -86,7 +92,8 @@ export class FakePlatform implements Platform {
       this.system.appListenerCount +
       this.nav.stack.interceptorCount +
       this.im.listenerCount +
-      this.media.listenerCount +
+      this.audio.listenerCount +
+      this.visibility.watches.size +
       this.renderView.openCount;
     return { timers, listeners, subscriptions };
   }

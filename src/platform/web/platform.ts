@@ -20,6 +20,8 @@ import { WebAlbum } from '../album/web';
 import { WebRuntime } from '../runtime/web';
 import { WebDocument } from '../document/web';
 import { createWebWechat } from '../wechat/web';
+import { createWebAudio } from '../audio-player/web';
+import { createWebVisibility } from '../visibility/web';
 import { readContainerSettings } from './container-settings';
 import type { ContainerSettings } from './container-settings';
 import { launchOptionsFor } from './links';
@@ -92,6 +94,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     }),
     privacy: createWebPrivacy(ls),
     media: pendingMedia(),
+    audio: createWebAudio(win?.document),
+    visibility: createWebVisibility(),
     webview,
     im: pendingIm(),
     monitoring: createWebMonitoringClient(),
