@@ -92,6 +92,8 @@ describe('sleep audio', () => {
     await expect.poll(() => audioTime(page), { timeout: 10000 }).toBeGreaterThan(t0 + 0.5);
     expect(await tab.getByTestId('hero-title').innerText()).toBe(title);
     await expect.poll(() => tab.getByTestId('hero-play').innerText()).toContain('暂停');
+    // the lock screen and headset buttons know what plays
+    expect(await page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.metadata?.artist, navigator.mediaSession.playbackState])).toEqual([title, '失眠疗愈', 'playing']);
     await expect.poll(() => tab.getByTestId('track').first().innerText()).toContain('播放中');
     await h.shot('sleep-audio-playing');
 
@@ -117,6 +119,9 @@ describe('sleep audio', () => {
     await playFirstTrack(page, tab);
     let home = await openTab(page, 0, 'pages/home/index');
     const box = (await home.getByTestId('sleep-audio-ball').boundingBox())!;
+    // first placed 16 px from the right and 140 px above the bottom of the window, which ends at the tab bar
+    const windowBottom = await page.evaluate(() => document.querySelector('.cl-tab-bar')!.getBoundingClientRect().top);
+    expect([box.x, box.y]).toEqual([375 - 56 - 16, Math.round(windowBottom) - 56 - 140]);
     await touchDrag(page, { x: box.x + 28, y: box.y + 28 }, { x: 60, y: 300 });
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('sleep_audio_ball_pos') ?? 'null'));
     expect(stored).toEqual({ x: 60 - 28, y: 300 - 28 });
@@ -147,6 +152,21 @@ describe('sleep audio', () => {
     // read without waiting: a toast that is gone must not hold the poll
     await expect.poll(async () => (await page.locator('.cl-toast:visible').allInnerTexts()).join('|'), { timeout: 5000 }).toContain('定时：60分');
     expect(await tab.getByTestId('timer-option').filter({ hasText: '60分' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('a track that ends is followed by a random other one, which plays', async () => {
+    const h = harness();
+    const page = await startAsGuest(h);
+    const tab = await openTab(page, 2, 'pages/audio/index');
+    await tab.getByRole('button', { name: '大自然的声音' }).click();
+    // the one-second bell
+    await expect.poll(() => tab.getByTestId('track').first().locator('.track__title').innerText()).toBe('一声鸟啼');
+    await tab.getByTestId('track').first().click();
+    await expect.poll(() => tab.getByTestId('hero-title').innerText()).toBe('一声鸟啼');
+    await expect.poll(() => tab.getByTestId('hero-title').innerText(), { timeout: 10000 }).not.toBe('一声鸟啼');
+    const t0 = await audioTime(page);
+    await expect.poll(() => audioTime(page), { timeout: 10000 }).toBeGreaterThan(t0 + 0.3);
+    expect(await page.locator('audio[data-cl-audio]').count()).toBe(1);
   });
 
   it('entering a live room from the course tab stops the audio', async () => {
