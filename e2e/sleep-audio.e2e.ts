@@ -70,7 +70,7 @@ async function playFirstTrack(page: Page, tab: Locator): Promise<string> {
 }
 
 describe('sleep audio', () => {
-  it('a guest lists the tracks, plays one for real, and finds the ball on the home tab', async () => {
+  it('a guest lists the tracks, plays one for real, and finds the ball on the home and mine tabs', async () => {
     const h = harness();
     const page = await startAsGuest(h);
     const tab = await openTab(page, 2, 'pages/audio/index');
@@ -102,6 +102,9 @@ describe('sleep audio', () => {
     await expect.poll(() => ball.isVisible()).toBe(true);
     await expect.poll(() => ball.getAttribute('aria-label')).toBe('暂停睡眠音频');
     await h.shot('sleep-audio-ball-home');
+    const mine = await openTab(page, 3, 'pages/mine/index');
+    await expect.poll(() => mine.getByTestId('sleep-audio-ball').isVisible()).toBe(true);
+    await openTab(page, 0, 'pages/home/index');
 
     // a tap on the ball pauses; the audio stands still
     await ball.tap();
