@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 import { rpxPlugin } from './scripts/rpx-plugin.ts';
+import { appBuildPlugin } from './scripts/app-build-plugin.ts';
 
 /** The package carries the sleep-audio catalogue as a file too (static/audio/catalog.json); the app reads its own copy. */
 function audioCatalogFile(): Plugin {
@@ -15,10 +16,10 @@ function audioCatalogFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), rpxPlugin(), audioCatalogFile()],
+  plugins: [vue(), rpxPlugin(), audioCatalogFile(), appBuildPlugin()],
   base: '/',
   build: {
-    outDir: 'dist',
+    outDir: process.env.APP_OUT_DIR || 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 800,
   },

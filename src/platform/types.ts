@@ -24,6 +24,7 @@ import type { FilesPort } from './files/types';
 import type { RenderViewPort } from './render-view/types';
 import type { AudioPort } from './audio-player/types';
 import type { VisibilityPort } from './visibility/types';
+import type { DocumentPort } from './document/types';
 
 export * from './common';
 export type * from './storage/types';
@@ -45,6 +46,7 @@ export type * from './files/types';
 export type * from './render-view/types';
 export type * from './audio-player/types';
 export type * from './visibility/types';
+export type * from './document/types';
 
 // ---------------------------------------------------------------- the whole
 export interface Platform {
@@ -67,6 +69,7 @@ export interface Platform {
   runtime: RuntimePort;
   files: FilesPort;
   renderView: RenderViewPort;
+  doc: DocumentPort;
 }
 
 // ---------------------------------------------------------------- the app object

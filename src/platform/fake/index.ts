@@ -27,6 +27,7 @@ import { FakeFiles } from '../files/fake';
 import { FakeRenderViews } from '../render-view/fake';
 import { FakeAudio } from '../audio-player/fake';
 import { FakeVisibility } from '../visibility/fake';
+import { FakeDocument } from '../document/fake';
 
 export * from '../storage/fake';
 export * from '../http/fake';
@@ -47,6 +48,7 @@ export * from '../album/fake';
 export * from '../runtime/fake';
 export * from '../files/fake';
 export * from '../render-view/fake';
+export * from '../document/fake';
 
 // ---------------------------------------------------------------- the whole
 export class FakePlatform implements Platform {
@@ -69,6 +71,7 @@ export class FakePlatform implements Platform {
   runtime = new FakeRuntime();
   files = new FakeFiles(this.http);
   renderView = new FakeRenderViews();
+  doc = new FakeDocument();
 
   constructor(readonly manifest: AppManifest = manifestForFakes()) {
     this.nav = new FakeNav(manifest);
