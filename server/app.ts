@@ -26,8 +26,8 @@ import type { RealtimeSettings } from './rtc/realtime-line';
 import { isLoopback, recordRequest, registerSandboxRoutes } from './routes/sandbox';
 import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
-import { versionManifest } from './version-manifest';
-import { LOCAL_HOST_PATHS, SERVICE_BASES } from '../src/shared/service';
+import { registerAppUpdateHost, type ManifestMode } from './version-manifest';
+import { LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -53,6 +53,10 @@ export interface ServerOptions {
   staticDir?: string;
   /** Files of the audio content host; defaults to server/public/audio. */
   audioDir?: string;
+  /** The built update packages (scripts/build-update-package.ts); defaults to <repo>/dist-update. */
+  updateDir?: string;
+  /** What the version manifest says at start ("offer" the built package by default); a sandbox switch changes it. */
+  updateManifest?: ManifestMode;
   /** Request limits that differ from the defaults. */
   limits?: Partial<LimitSettings>;
   /** Settings of the real-time line that differ from the defaults (its address follows RTC_HOST, else the server's). */
@@ -116,6 +120,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     distDir: opts.distDir ?? path.join(REPO_ROOT, 'dist'),
     staticDir: opts.staticDir ?? path.join(publicDir, 'static'),
     audioDir: opts.audioDir ?? path.join(publicDir, 'audio'),
+    updateDir: opts.updateDir ?? path.join(REPO_ROOT, 'dist-update'),
+    updateManifest: opts.updateManifest,
     realtime: { ...realtimeHost(host), ...opts.realtime },
   });
 
@@ -161,7 +167,14 @@ function realtimeHost(serverHost: string): Partial<RealtimeSettings> {
 
 async function buildApp(
   ctx: ServerContext,
-  dirs: { distDir: string; staticDir: string; audioDir: string; realtime: Partial<RealtimeSettings> },
+  dirs: {
+    distDir: string;
+    staticDir: string;
+    audioDir: string;
+    updateDir: string;
+    updateManifest?: ManifestMode;
+    realtime: Partial<RealtimeSettings>;
+  },
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
@@ -215,9 +228,7 @@ async function buildApp(
   for (const [route, html] of Object.entries(LEGAL_DOCUMENTS)) {
     app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html));
   }
-  app.get('/chenglan-liveapp/version.json', async (_req, reply) =>
-    reply.header('Cache-Control', 'no-cache').send(versionManifest()),
-  );
+  registerAppUpdateHost(app, ctx, dirs.updateDir, dirs.updateManifest);
   registerContentHosts(app, dirs);
   registerRealtimeLine(app, ctx, dirs.realtime);
   if (ctx.sandbox) registerSandboxRoutes(app, ctx);
@@ -272,9 +283,16 @@ function registerAppFiles(app: FastifyInstance, distDir: string): void {
   };
 
   app.get('/', async (_req, reply) => sendIndex(reply));
-  app.get('/app', async (_req, reply) => sendIndex(reply));
-  app.get('/app/*', async (req, reply) => {
-    const file = resolveInside(distDir, rawPath(req.url).slice('/app/'.length));
+  // the container's service worker and the build record are checked at every start
+  for (const name of ['app-sw.js', 'app-build.json']) {
+    app.get(`/${name}`, async (_req, reply) => {
+      const file = resolveInside(distDir, name);
+      return file ? sendFile(reply, file, 'none') : reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+    });
+  }
+  app.get(WEB_PATHS.appLinks, async (_req, reply) => sendIndex(reply));
+  app.get(`${WEB_PATHS.appLinks}/*`, async (req, reply) => {
+    const file = resolveInside(distDir, rawPath(req.url).slice(`${WEB_PATHS.appLinks}/`.length));
     return file ? sendFile(reply, file) : sendIndex(reply);
   });
 
