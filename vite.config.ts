@@ -9,6 +9,10 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 800,
+    rollupOptions: {
+      // The live player's web view is a document of its own, loaded only when a room plays.
+      input: { main: 'index.html', 'live-player-view': 'live-player-view.html' },
+    },
   },
   server: {
     port: 5173,

@@ -14,6 +14,8 @@ import { registerContentHosts } from './routes/content';
 import { signInGuard } from './routes/guard';
 import { registerLearningRoutes } from './routes/learning';
 import { registerLiveRoutes } from './routes/live';
+import { registerLiveMedia, registerLiveSwitches } from './routes/live-media';
+import { registerPlayerFiles } from './player-files';
 import { registerMonitorRoutes } from './routes/monitor';
 import { registerPayRoutes } from './routes/pay';
 import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
@@ -144,8 +146,13 @@ function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string
   app.get('/chenglan-liveapp/version.json', async (_req, reply) =>
     reply.header('Cache-Control', 'no-cache').send(versionManifest()),
   );
+  registerPlayerFiles(app, REPO_ROOT);
   registerContentHosts(app, dirs);
-  if (ctx.sandbox) registerSandboxRoutes(app, ctx);
+  const liveMedia = registerLiveMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'live'));
+  if (ctx.sandbox) {
+    registerSandboxRoutes(app, ctx);
+    registerLiveSwitches(app, ctx, liveMedia);
+  }
   registerAppFiles(app, dirs.distDir);
   return app;
 }

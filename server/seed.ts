@@ -11,6 +11,7 @@ import {
   OTHER_CLASS_ID,
   WECHAT_LEARNER_UID,
 } from './demo-constants';
+import { livePlayAddresses } from './routes/live-media';
 
 const IMG = '/h/static/livestatic/images';
 const CLASS_NAME = '澄岚养生 第12期 3班';
@@ -69,8 +70,8 @@ export function seedDemoData(db: Db): void {
       o.active ? 1 : 0,
       o.expired ? 1 : 0,
       JSON.stringify(o.base ?? {}),
-      `/h/live/${id}/whep`,
-      `/h/live/${id}/480p.m3u8`,
+      livePlayAddresses(id).primary,
+      livePlayAddresses(id).fallback,
       JSON.stringify(o.materials ?? []),
       JSON.stringify(o.covers ?? []),
     );

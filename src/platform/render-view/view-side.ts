@@ -5,7 +5,8 @@
 import type { RenderModule, RenderOwner } from './types';
 import { RENDER_VIEW_CALL, RENDER_VIEW_CONFIG, RENDER_VIEW_READY, isEnvelope } from './messages';
 
-export function serveRenderView(module: RenderModule, win: Window = window): () => void {
+export function serveRenderView(create: (doc: Document) => RenderModule, win: Window = window): () => void {
+  const module = create(win.document);
   const parent = win.parent;
   const origin = win.location.origin;
   const owner: RenderOwner = {
