@@ -2,16 +2,20 @@
 // every host of the build settings (API, static content, audio, app web host).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerContext } from './context';
-import { openDatabase } from './db';
+import { openDatabase, type Db } from './db';
 import { addPricePictures } from './images';
 import { LEGAL_DOCUMENTS } from './legal';
 import { ApiError, CODES, failure, ok } from './lib/envelope';
-import { rawPath, resolveInside, sendFile } from './lib/files';
+import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './lib/limits';
+import { schemaMessage } from './lib/schemas';
+import { isHashedBuildFile, rawPath, resolveInside, sendFile } from './lib/files';
 import { registerAuthRoutes } from './routes/auth';
 import { registerContentHosts } from './routes/content';
-import { signInGuard } from './routes/guard';
+import { decorateLearner, signInGuard } from './routes/guard';
 import { registerLearningRoutes } from './routes/learning';
 import { registerLiveRoutes } from './routes/live';
 import { registerLiveMedia, registerLiveSwitches } from './routes/live-media';
@@ -19,10 +23,10 @@ import { registerPlayerFiles } from './player-files';
 import { registerMonitorRoutes } from './routes/monitor';
 import { registerPayRoutes } from './routes/pay';
 import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
-import { DEV_CHAT_SECRET, databasePepper } from './security';
+import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
 import { versionManifest } from './version-manifest';
-import { LOCAL_HOST_PATHS } from '../src/shared/hosts';
+import { LOCAL_HOST_PATHS, SERVICE_BASES } from '../src/shared/service';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,32 +46,61 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Wall clock in milliseconds; tests move it. */
   now?: () => number;
-  /** Key of the group-chat user signatures; defaults to CHAT_SIG_SECRET, else a fixed development value. */
+  /** Key of the group-chat user signatures; defaults to CHAT_SIG_SECRET, else (sandbox only) a fixed development value. */
   chatSecret?: string;
   /** Files of the static content host, below the generated pictures; defaults to server/public/static. */
   staticDir?: string;
   /** Files of the audio content host; defaults to server/public/audio. */
   audioDir?: string;
+  /** Request limits that differ from the defaults. */
+  limits?: Partial<LimitSettings>;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** Key of the sandbox admin calls of this start (header X-Sandbox-Key); empty outside sandbox mode. */
+  sandboxKey: string;
+  /** The server itself, for requests injected without a socket. */
+  app: FastifyInstance;
+  /** Its database, for tests and tools in the same process. */
+  db: Db;
   close(): Promise<void>;
+}
+
+/** A start that cannot go on; its message is one sentence for the person starting the server. */
+export class StartupError extends Error {}
+
+function openStore(file: string): Db {
+  try {
+    return openDatabase(file, { seed: seedDemoData });
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new StartupError(
+      `The database ${file} cannot be opened or written (${reason}); check the path and its permissions, or recreate it with npm run db:reset.`,
+    );
+  }
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const now = opts.now ?? (() => Date.now());
-  const db = openDatabase(opts.dbFile ?? ':memory:', { seed: seedDemoData });
+  const sandbox = opts.sandbox ?? true;
+  const configuredSecret = opts.chatSecret || process.env.CHAT_SIG_SECRET || '';
+  if (!sandbox && !configuredSecret) {
+    throw new StartupError('Outside sandbox mode the server needs CHAT_SIG_SECRET, the key of the group-chat signatures; set it and start again.');
+  }
+  const db = openStore(opts.dbFile ?? ':memory:');
   const ctx: ServerContext = {
     db,
-    sandbox: opts.sandbox ?? true,
+    sandbox,
     log,
     now,
     pepper: databasePepper(db),
-    chatSecret: opts.chatSecret || process.env.CHAT_SIG_SECRET || DEV_CHAT_SECRET,
+    chatSecret: configuredSecret || DEV_CHAT_SECRET,
     requests: [],
+    sandboxKey: sandbox ? randomToken(16) : '',
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
   };
   for (const { underlined_price } of db.prepare(`SELECT DISTINCT underlined_price FROM products`).all() as Array<{
     underlined_price: string;
@@ -75,7 +108,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     addPricePictures(underlined_price);
   }
   const publicDir = path.join(REPO_ROOT, 'server', 'public');
-  const app = buildApp(ctx, {
+  const app = await buildApp(ctx, {
     distDir: opts.distDir ?? path.join(REPO_ROOT, 'dist'),
     staticDir: opts.staticDir ?? path.join(publicDir, 'static'),
     audioDir: opts.audioDir ?? path.join(publicDir, 'audio'),
@@ -85,15 +118,24 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   try {
     await app.listen({ port: opts.port ?? 0, host });
   } catch (err) {
+    await app.close().catch(() => {});
     db.close();
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new StartupError(`The address ${host}:${opts.port ?? 0} is already in use; stop the other server or choose another PORT.`);
+    }
     throw err;
   }
+  // Sandbox only, like the SMS codes beside it: whoever reads this log runs the sandbox.
+  if (sandbox) log(`[sandbox] key of this start for the admin calls (header X-Sandbox-Key): ${ctx.sandboxKey}`);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
   let closing: Promise<void> | null = null;
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
+    sandboxKey: ctx.sandboxKey,
+    app,
+    db,
     close(): Promise<void> {
       closing ??= app.close().then(() => {
         db.close();
@@ -103,8 +145,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
 }
 
-function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string }): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT });
+async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string }): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: API_BODY_LIMIT,
+    schemaErrorFormatter: (errors, dataVar) => new Error(schemaMessage(errors, dataVar)),
+  });
+  decorateLearner(app);
+  // Loaded before any route, since they attach themselves to the routes made after them.
+  await registerLimits(app, ctx.now);
+  await registerResponseHeaders(app);
 
   // Method and path only: query strings can carry codes, headers carry tokens.
   app.addHook('onRequest', async (req) => {
@@ -123,18 +173,23 @@ function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string
     async (api) => {
       api.setErrorHandler((err: FastifyError, req, reply) => answerApiError(ctx, err, rawPath(req.url), req.method, reply));
       api.setNotFoundHandler(async (_req, reply) => reply.code(404).send(failure(CODES.notFound, '接口不存在')));
+      // Answers of the services are a learner's own: no cache keeps them.
+      api.addHook('onSend', async (_req, reply, payload) => {
+        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+        return payload;
+      });
 
       // Reachability probes: any answer will do, a small one is best.
       api.get('/', async (_req, reply) => reply.header('Cache-Control', 'no-store').send(ok({ service: 'api' })));
-      api.register(async (au) => registerAuthRoutes(au, ctx), { prefix: '/au' });
+      api.register(async (au) => registerAuthRoutes(au, ctx), { prefix: SERVICE_BASES.auth });
 
       const guarded = (register: (s: FastifyInstance, c: ServerContext) => void) => async (s: FastifyInstance) => {
         s.addHook('onRequest', signInGuard(ctx));
         register(s, ctx);
       };
-      api.register(guarded(registerLearningRoutes), { prefix: '/bf' });
-      api.register(guarded(registerLiveRoutes), { prefix: '/a' });
-      api.register(guarded(registerPayRoutes), { prefix: '/pay' });
+      api.register(guarded(registerLearningRoutes), { prefix: SERVICE_BASES.learning });
+      api.register(guarded(registerLiveRoutes), { prefix: SERVICE_BASES.live });
+      api.register(guarded(registerPayRoutes), { prefix: SERVICE_BASES.pay });
       registerMonitorRoutes(api, ctx);
     },
     { prefix: LOCAL_HOST_PATHS.api },
@@ -157,8 +212,27 @@ function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string
   return app;
 }
 
+/**
+ * Headers of every answer (helmet: nosniff, frame and referrer rules, and a policy that
+ * lets only this origin frame its pages), and compression of text answers.
+ */
+async function registerResponseHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { defaultSrc: helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc, frameAncestors: ["'self'"] },
+    },
+    // Pictures, audio and player files are fetched from the app's origin, wherever that is.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(compress, { global: true, threshold: 1024 });
+}
+
 function answerApiError(ctx: ServerContext, err: FastifyError | ApiError, path: string, method: string, reply: FastifyReply) {
   if (err instanceof ApiError) return reply.code(err.httpStatus).send(failure(err.code, err.message));
+  // A route schema's failure is a business failure like any other bad parameter.
+  if ((err as FastifyError).validation) return reply.code(200).send(failure(CODES.badParam, err.message));
   const code = (err as FastifyError).code;
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(failure(CODES.tooLarge, '请求内容过大'));
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(failure(CODES.badMediaType, '请求格式不支持，请使用 JSON'));
@@ -191,12 +265,20 @@ function registerAppFiles(app: FastifyInstance, distDir: string): void {
     return file ? sendFile(reply, file) : sendIndex(reply);
   });
 
+  const notThere = (reply: FastifyReply) => reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+  // The build's scripts and styles have a route of their own: routes get the compression, the fallback below does not.
+  app.get('/assets/*', async (req, reply) => {
+    const p = rawPath(req.url);
+    const file = resolveInside(distDir, p.slice(1));
+    return file ? sendFile(reply, file, isHashedBuildFile(p) ? 'immutable' : 'short') : notThere(reply);
+  });
+  // The other files of the build (pictures of the app) by their path.
   app.setNotFoundHandler(async (req, reply) => {
     if (req.method === 'GET' || req.method === 'HEAD') {
       const p = rawPath(req.url);
       const file = resolveInside(distDir, p.slice(1));
-      if (file && !p.endsWith('/index.html')) return sendFile(reply, file, p.startsWith('/assets/') ? 'long' : 'short');
+      if (file && !p.endsWith('/index.html')) return sendFile(reply, file, 'short');
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+    return notThere(reply);
   });
 }

@@ -16,6 +16,9 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app shell</title>');
   fs.writeFileSync(path.join(dist, 'assets', 'main.js'), 'export {};');
+  // Built files as the build names them, large enough to be worth compressing.
+  fs.writeFileSync(path.join(dist, 'assets', 'index-Ab12_d-4.js'), `export const lessons = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `第${i}课`))};`);
+  fs.writeFileSync(path.join(dist, 'assets', 'index-Zx98Yw76.css'), '.card { color: #2b1f12; padding: 12px; }\n'.repeat(60));
   s = await startTestServer({ distDir: dist });
   token = (await s.signIn()).access_token;
 });
@@ -116,7 +119,7 @@ describe('monitoring reports', () => {
     // A page-hide beacon may come as text.
     expect((await report({ appId: 'chenglan-liveapp-rum', sentAt: 1, events: [{ event_type: 'api' }] }, 'text/plain')).json.code).toBe(100000);
 
-    const list = (await s.call('GET', '/h/api/monitor/reports?limit=3', { serviceId: null })).json.data;
+    const list = (await s.admin('GET', '/h/api/monitor/reports?limit=3')).json.data;
     expect(list.map((r: { event_type: string }) => r.event_type)).toEqual(['api', 'js_error', 'custom']);
     expect(list[2]).toMatchObject({ name: 'LiveRoomEnterFail', message: 'enter fail', event: events[0] });
   });
@@ -172,10 +175,10 @@ describe('hosts on one origin', () => {
   });
 
   it('logs requests by method and path only, and lets the sandbox count and clear them', async () => {
-    await s.call('DELETE', '/__admin/requests');
+    await s.admin('DELETE', '/__admin/requests');
     await s.call('GET', '/h/api/?probe=1');
     await s.call('GET', `/h/api/au/wx/get_user_info?token=secret-code-123&appid=x&service_id=10026`);
-    const log = (await s.call('GET', '/__admin/requests')).json;
+    const log = (await s.admin('GET', '/__admin/requests')).json;
     expect(log.filter((r: { path: string }) => r.path === '/h/api/')).toHaveLength(1);
     expect(JSON.stringify(log)).not.toContain('secret-code-123');
     expect(s.lines.join('\n')).not.toContain('secret-code-123');
@@ -183,7 +186,7 @@ describe('hosts on one origin', () => {
   });
 
   it('has no sandbox pages, admin calls or report listing outside the sandbox', async () => {
-    const real = await startTestServer({ sandbox: false, distDir: dist });
+    const real = await startTestServer({ sandbox: false, chatSecret: 'a-real-secret', distDir: dist });
     try {
       expect((await real.call('GET', '/sandbox/wechat/authorize')).status).toBe(404);
       expect((await real.call('POST', '/sandbox/wechat/code')).status).toBe(404);
@@ -193,6 +196,71 @@ describe('hosts on one origin', () => {
     } finally {
       await real.close();
     }
+  });
+});
+
+describe('headers, compression and caching', () => {
+  const get = (p: string, headers: Record<string, string> = {}) => fetch(s.url + p, { headers: { 'Accept-Encoding': 'gzip, br', ...headers } });
+
+  it.each([
+    ['the app page', '/'],
+    ['a built script', '/assets/index-Ab12_d-4.js'],
+    ['a service answer', '/h/api/bf/api/live/schedule/today'],
+    ['an unknown service path', '/h/api/a/api/nothing'],
+    ['a picture', '/h/static/livestatic/images/logo.png'],
+    ['a legal document', '/legal/privacy.html'],
+    ['the sandbox authorisation page', '/sandbox/wechat/authorize'],
+    ['a missing page', '/nothing/here'],
+  ])('%s says nosniff and may be framed only by this origin', async (_what, p) => {
+    const res = await get(p, { Authorization: token, ServiceId: '10026' });
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+  });
+
+  it.each([
+    ['a hashed script', '/assets/index-Ab12_d-4.js', 'public, max-age=31536000, immutable', 'br'],
+    ['a hashed style sheet', '/assets/index-Zx98Yw76.css', 'public, max-age=31536000, immutable', 'br'],
+    ['a script without a hash in its name', '/assets/main.js', 'public, max-age=300', 'br'],
+    ['the app page', '/', 'no-cache', 'br'],
+    ['an app link', '/app/live?room_id=1001', 'no-cache', 'br'],
+    ['the past lessons', '/h/api/bf/api/live/schedule/past?page_size=20', 'no-store', 'br'],
+    ['a picture', '/h/static/livestatic/images/logo.png', 'public, max-age=3600', null],
+  ])('caches and compresses %s as it should', async (_what, p, cacheControl, encoding) => {
+    const res = await get(p, { Authorization: token, ServiceId: '10026' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    const plain = await fetch(s.url + p, { headers: { 'Accept-Encoding': 'identity', Authorization: token, ServiceId: '10026' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.from(await plain.arrayBuffer()));
+  });
+
+  it('compresses with gzip for a client without brotli, and answers a kept copy with 304', async () => {
+    const gz = await get('/assets/index-Ab12_d-4.js', { 'Accept-Encoding': 'gzip' });
+    expect(gz.headers.get('content-encoding')).toBe('gzip');
+    expect(gz.headers.get('vary')).toMatch(/accept-encoding/i);
+    const etag = gz.headers.get('etag') ?? '';
+    expect(etag).toBeTruthy();
+    const again = await get('/assets/index-Ab12_d-4.js', { 'If-None-Match': etag });
+    expect(again.status).toBe(304);
+  });
+});
+
+describe('deeply nested bodies', () => {
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  it.each([
+    ['a monitoring batch as JSON', '/h/api/monitor/report', (d: string) => `{"appId":"a","sentAt":1,"events":[{"event_type":"x","deep":${d}}]}`, 'application/json', 100_000],
+    ['a monitoring beacon as text', '/h/api/monitor/report', (d: string) => `{"appId":"a","sentAt":1,"events":[{"event_type":"x","deep":${d}}]}`, 'text/plain', 100_000],
+    ['a payment order', '/h/api/pay/pay/api/user/unified/prepay/config', (d: string) => JSON.stringify({ config: `{"product_id":"CL-G-0088","x":${d}}` }), 'application/json', 4_000],
+  ])('refuses %s as a client error, not a server error', async (_what, p, body, contentType, depth) => {
+    for (const d of [64, depth]) {
+      const res = await s.call('POST', p, { token, rawBody: body(nested(d)), contentType });
+      expect(res.status, String(d)).toBeLessThan(500);
+      expect(res.json.code, String(d)).not.toBe(100000);
+      expect(res.json.message, String(d)).toMatch(/[\u4e00-\u9fa5]/);
+    }
+    expect(s.lines.filter((l) => l.includes('[error]'))).toEqual([]);
   });
 });
 

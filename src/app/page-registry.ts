@@ -4,14 +4,19 @@ import { defineComponent, h } from 'vue';
 import type { Component } from 'vue';
 import { pages } from './pages-config';
 import PlaceholderPage from '../pages/placeholder/index.vue';
+import { finishPendingLeave } from '../live/leave';
 
 export type PageLoader = () => Promise<Component>;
 
 const screens = import.meta.glob<{ default: Component }>(['../pages/*/index.vue', '!../pages/placeholder/index.vue']);
 
-function placeholderFor(title: string, ownHeader: boolean): Component {
+function placeholderFor(title: string, ownHeader: boolean, isTab: boolean): Component {
   return defineComponent({
     name: 'PlaceholderScreen',
+    // a tab finishes what a left live room may have left behind, built or not
+    onShow() {
+      if (isTab) finishPendingLeave();
+    },
     render: () => h(PlaceholderPage, { title, ownHeader }),
   });
 }
@@ -25,7 +30,7 @@ function screenFile(path: string): string {
 export const pageLoaders: Readonly<Record<string, PageLoader>> = Object.fromEntries(
   pages.map((p) => {
     const load = screens[screenFile(p.path)];
-    const loader: PageLoader = load ? () => load().then((m) => m.default) : () => Promise.resolve(placeholderFor(p.title, p.titleBar === 'custom'));
+    const loader: PageLoader = load ? () => load().then((m) => m.default) : () => Promise.resolve(placeholderFor(p.title, p.titleBar === 'custom', p.tabIndex !== undefined));
     return [p.path, loader];
   }),
 );

@@ -6,9 +6,9 @@
 
 import { platform } from '../platform';
 import type { MonitoringSettings } from '../platform';
-import { settings } from '../app/settings';
-import { VERSION_NAME } from '../app/pages-config';
 import { isRecord, text } from '../shared/fields';
+import { VERSION_NAME, settings } from '../shared/settings';
+import { resettable } from '../shared/singletons';
 
 export interface ReportOptions {
   dedupeKey?: string;
@@ -55,8 +55,7 @@ let deferredUid = '';
 const lastAccepted = new Map<string, number>();
 let flushing = false;
 
-/** Tests start each case from a fresh process state. */
-export function resetMonitorForTests(): void {
+resettable('monitor', () => {
   consentListeners = [];
   startup = null;
   startupDone = false;
@@ -65,7 +64,7 @@ export function resetMonitorForTests(): void {
   deferredUid = '';
   lastAccepted.clear();
   flushing = false;
-}
+});
 
 // ---------------------------------------------------------------- consent
 export function hasPrivacyConsent(): boolean {

@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../schedule/schedule-service', () => ({ clearScheduleCache: vi.fn() }));
-
 import { installFakePlatform, type FakePlatform, type FakeAnswer, type FakeRequest, type WechatScript } from '../platform/fake';
-import { resetSessionStoreForTests } from '../app/session-store';
-import { initMonitoring, resetMonitorForTests } from '../monitor/monitor';
-import { clearScheduleCache } from '../schedule/schedule-service';
-import { resetNetworkMonitorForTests } from './network-monitor';
+import { sessionEvents } from './session-store';
+import { initMonitoring } from '../monitor/monitor';
 import type { ApiResult } from './api-result';
 import { completeSignIn, isValidPhone, sendSmsCode, signInWithPhone, signInWithWechat, signOut } from './auth-service';
 
@@ -44,6 +40,10 @@ function storeOldSignIn(expireInS = 3600): void {
   s.set('is_guest', false);
 }
 
+/** The session events the operations announce. */
+const heard: string[] = [];
+let stopHearing: Array<() => void> = [];
+
 function stored(keys = ['token', 'expire', 'uid', 'nickname', 'headimgurl', 'is_union', 'is_guest']) {
   return Object.fromEntries(keys.map((k) => [k, fake.storage.map.has(k) ? fake.storage.get(k) : '(absent)']));
 }
@@ -51,16 +51,16 @@ function stored(keys = ['token', 'expire', 'uid', 'nickname', 'headimgurl', 'is_
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-02T08:00:00Z'));
-  resetNetworkMonitorForTests();
-  resetSessionStoreForTests();
-  resetMonitorForTests();
   fake = installFakePlatform();
-  vi.mocked(clearScheduleCache).mockClear();
+  heard.length = 0;
+  stopHearing = [
+    sessionEvents.on('sign-in-expired', () => heard.push('sign-in-expired')),
+    sessionEvents.on('signed-out', () => heard.push(`signed-out:${fake.storage.get('token') || 'no token'}`)),
+  ];
 });
 
 afterEach(() => {
-  resetNetworkMonitorForTests();
-  resetSessionStoreForTests();
+  for (const stop of stopHearing) stop();
   vi.useRealTimers();
 });
 
@@ -321,17 +321,20 @@ describe('signInWithPhone', () => {
     const result = await signInWithPhone('13800138000', '654321');
     expect(result.ok).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(fake.nav.log()).toEqual([]);
+    expect(heard).toEqual([]);
     expect(fake.storage.get('token')).toBe('tok-old');
   });
 });
 
 describe('signOut', () => {
-  it('empties the schedule cache, turns the learner into a guest and relaunches the sign-in screen', async () => {
+  const LOGOUT = '/h/api/au/api/logout';
+
+  it('announces the sign-out before the learner turns guest, then relaunches the sign-in screen', async () => {
     storeOldSignIn();
+    fake.http.on('POST', LOGOUT, OK(null));
     fake.storage.set('pending_auth_url', '/pages/live/index?room_id=3');
     await signOut();
-    expect(clearScheduleCache).toHaveBeenCalledTimes(1);
+    expect(heard).toEqual(['signed-out:tok-old']);
     expect(stored(['token', 'expire', 'uid', 'nickname', 'headimgurl', 'is_union', 'is_guest'])).toEqual({
       token: '(absent)',
       expire: '(absent)',
@@ -342,6 +345,44 @@ describe('signOut', () => {
       is_guest: true,
     });
     expect(fake.storage.get('pending_auth_url')).toBe('/pages/live/index?room_id=3');
+    expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index']);
+  });
+
+  it('first asks the server to end the stored token', async () => {
+    storeOldSignIn();
+    fake.http.on('POST', LOGOUT, () => {
+      // the token is still stored while the server is asked
+      expect(fake.storage.get('token')).toBe('tok-old');
+      return OK(null);
+    });
+    await signOut();
+    const sent = fake.http.requests.filter((r) => r.url.endsWith(LOGOUT));
+    expect(sent).toHaveLength(1);
+    expect(sent[0].header).toMatchObject({ Authorization: 'tok-old' });
+    expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index']);
+  });
+
+  it.each([
+    ['never answers', 'hang' as const, 3000],
+    ['cannot be reached', { fail: 'net::ERR_CONNECTION_REFUSED' }, 0],
+    ['answers an error', { status: 500, body: 'oops' }, 0],
+  ])('signs out locally all the same when the server %s, after at most 3000 ms', async (_what, answer, waitMs) => {
+    storeOldSignIn();
+    fake.http.on('POST', LOGOUT, answer);
+    const done = vi.fn();
+    void signOut().then(done);
+    await vi.advanceTimersByTimeAsync(Math.max(0, waitMs - 1));
+    if (waitMs > 0) expect(done).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toHaveBeenCalled();
+    expect(fake.storage.get('is_guest')).toBe(true);
+    expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index']);
+    expect(fake.ui.toasts).toEqual([]);
+  });
+
+  it('asks the server nothing for a guest', async () => {
+    await signOut();
+    expect(fake.http.count('POST', LOGOUT)).toBe(0);
     expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index']);
   });
 });

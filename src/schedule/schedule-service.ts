@@ -7,15 +7,16 @@ import { platform } from '../platform';
 import { apiClient } from '../net/clients';
 import { unwrapList } from '../net/http-client';
 import { waitForNetwork } from '../net/network-monitor';
+import type { ApiResult } from '../net/api-result';
 import { fetchRoomInfo, isRoomActive } from '../live/room-info';
-import { buildLiveRoomUrl } from '../app/routes';
-import { SERVICE_ID } from '../app/pages-config';
 import { openCoursePlayback } from '../playback/playback-launcher';
 import { stopSleepAudio } from '../audio/sleep-audio-player';
-import type { ApiResult } from '../net/api-result';
-import { isRecord, num, text } from '../shared/fields';
+import { isRecord, num, roomIdOf, sameId, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
+import { buildLiveRoomUrl } from '../shared/page-addresses';
 import { safely } from '../shared/safely';
+import { resettable } from '../shared/singletons';
+import { SERVICE_ID } from '../shared/service';
 
 export type ScheduleKind = 'today' | 'past';
 export type CourseType = 'live' | 'replay';
@@ -139,8 +140,7 @@ export function clearScheduleCache(): void {
 
 /** A replay carries the room of the earlier live class it replays. */
 export function lessonCourseType(item: RawLesson): CourseType {
-  const source = text(item.source_room_id);
-  return source !== '' && source !== '0' ? 'replay' : 'live';
+  return roomIdOf(item.source_room_id) ? 'replay' : 'live';
 }
 
 export function isLiveLesson(item: RawLesson): boolean {
@@ -150,7 +150,8 @@ export function isLiveLesson(item: RawLesson): boolean {
 export function normalizeLesson<T extends RawLesson>(item: T): T & ScheduleItem {
   const courseType = lessonCourseType(item);
   const live = courseType === 'live';
-  const entryRoom = text(live ? item.room_id : item.source_room_id);
+  // a live lesson whose room is 0 has no room to enter
+  const entryRoom = roomIdOf(live ? item.room_id : item.source_room_id);
   return {
     ...item,
     courseType,
@@ -249,14 +250,14 @@ export async function annotateRoomActivity<T extends RawLesson>(list: readonly T
   const rooms = new Set<string>();
   for (const item of items) {
     if (!isRecord(item) || !isLiveLesson(item)) continue;
-    const room = text(item.room_id);
+    const room = roomIdOf(item.room_id);
     if (room) rooms.add(room);
   }
   const entries = await Promise.all([...rooms].map(async (room) => [room, await roomActivity(room)] as const));
   const active = new Map<string, boolean | null>(entries);
   return items.map((item) => {
     if (!isRecord(item) || !isLiveLesson(item)) return item as T & ScheduleItem;
-    const room = text(item.room_id);
+    const room = roomIdOf(item.room_id);
     return { ...item, roomActive: room ? (active.get(room) ?? null) : null } as T & ScheduleItem;
   });
 }
@@ -277,9 +278,9 @@ export function pickFeaturedLesson<T extends RawLesson>(list: readonly T[]): (T 
 }
 
 export function buildRecommendations<T extends RawLesson>(list: readonly T[], featuredScheduleId: unknown): Array<T & ScheduleItem> {
-  const featured = text(featuredScheduleId);
+  // empty ids never match: lessons without a schedule_id all stay
   return (Array.isArray(list) ? list : [])
-    .filter((l) => isRecord(l) && text(l.schedule_id) !== featured)
+    .filter((l) => isRecord(l) && !sameId(l.schedule_id, featuredScheduleId))
     .map(displayItem);
 }
 
@@ -312,15 +313,15 @@ export async function openLiveRoom(roomId: unknown, lessonId?: unknown, serviceI
 export async function openLesson(item: ScheduleItem | RawLesson, tab: ScheduleTab | string): Promise<ApiResult> {
   const lesson: RawLesson = isRecord(item) ? item : {};
   if (tab === 'history' || !isLiveLesson(lesson)) return openCoursePlayback(lesson);
-  const room = text(lesson.room_id);
+  const room = roomIdOf(lesson.room_id);
   if (!room) return { ok: false, reason: 'no_room', message: NO_ROOM_MESSAGE };
   const opened = await openLiveRoom(room, text(lesson.lesson_id));
   // A refused navigation is not an entry; the screen says so instead of staying silent.
   return opened ? { ok: true } : { ok: false, reason: 'navigate', message: '进入失败' };
 }
 
-/** Tests start with an empty cache and nothing in flight. */
-export function resetScheduleServiceForTests(): void {
+// a fresh process starts with an empty cache and nothing in flight
+resettable('schedule-service', () => {
   clearScheduleCache();
   cacheEpoch = 0;
-}
+});

@@ -1,5 +1,5 @@
 // The agreement screen: one legal document of the app web host in a web view.
-import { settings } from '../../app/settings';
+import { settings } from '../../shared/settings';
 import { text } from '../../shared/fields';
 
 export type AgreementType = 'service' | 'privacy';

@@ -1,25 +1,23 @@
 // The error screen: where a live room that cannot be shown sends the learner.
 import { platform } from '../../platform';
+import { DisposableStore, type Release } from '../../shared/disposables';
 import { text } from '../../shared/fields';
 import { navOk } from '../../shared/nav';
-import { HOME_PAGE } from '../../app/routes';
+import { HOME_PAGE } from '../../shared/page-addresses';
 import { finishLeaveCleanup, finishPendingLeave, settleAfterLeave } from '../../live/leave';
 
 export const DEFAULT_STATUS = '出错了';
 /** A second tap on the way home within this time is ignored. */
 export const LEAVE_GUARD_MS = 1200;
 
-/** The status query as the title: URI-decoded, shown undecoded when it does not decode. */
-export function decodeStatus(raw: unknown): string {
+/**
+ * The status query as the title. The page stack hands the query over decoded
+ * (undecodable text stays as it came), so it is not decoded again here: a
+ * status that itself reads "a%2Fb" must show as written.
+ */
+export function statusTitle(raw: unknown): string {
   const value = typeof raw === 'string' ? raw : text(raw);
-  if (!value.trim()) return DEFAULT_STATUS;
-  let decoded = value;
-  try {
-    decoded = decodeURIComponent(value);
-  } catch {
-    decoded = value;
-  }
-  return decoded.trim() ? decoded : DEFAULT_STATUS;
+  return value.trim() ? value : DEFAULT_STATUS;
 }
 
 export interface ErrorScreenState {
@@ -29,14 +27,16 @@ export interface ErrorScreenState {
 }
 
 export function createErrorScreen(state: ErrorScreenState = { status: DEFAULT_STATUS, roomId: '', leaving: false }) {
-  let leaveTimer: ReturnType<typeof setTimeout> | null = null;
+  // the guard against a second tap; released when the screen goes
+  const own = new DisposableStore();
+  let releaseGuard: Release = () => {};
 
   return {
     state,
 
     load(query: Record<string, unknown> | undefined): void {
       const q = query ?? {};
-      state.status = decodeStatus(q.status);
+      state.status = statusTitle(q.status);
       state.roomId = text(q.room_id);
     },
 
@@ -48,9 +48,8 @@ export function createErrorScreen(state: ErrorScreenState = { status: DEFAULT_ST
     async goHome(): Promise<void> {
       if (state.leaving) return;
       state.leaving = true;
-      if (leaveTimer) clearTimeout(leaveTimer);
-      leaveTimer = setTimeout(() => {
-        leaveTimer = null;
+      releaseGuard();
+      releaseGuard = own.timeout(() => {
         state.leaving = false;
       }, LEAVE_GUARD_MS);
 
@@ -67,8 +66,7 @@ export function createErrorScreen(state: ErrorScreenState = { status: DEFAULT_ST
     },
 
     dispose(): void {
-      if (leaveTimer) clearTimeout(leaveTimer);
-      leaveTimer = null;
+      own.clear();
     },
   };
 }

@@ -2,9 +2,9 @@
 // quick entries and today's featured lesson. The screen binds to one instance.
 
 import { platform } from '../../platform';
-import { settings } from '../../app/settings';
-import { isGuest, isSignedIn, requireSignIn } from '../../app/session-store';
-import { COURSE_TAB_KEY } from '../../app/routes';
+import { isGuest, isSignedIn, learnerGeneration, requireSignIn } from '../../net/session-store';
+import { COURSE_PAGE, AUDIO_PAGE, COURSE_TAB_KEY } from '../../shared/page-addresses';
+import { settings } from '../../shared/settings';
 import { finishPendingLeave } from '../../live/leave';
 import { text } from '../../shared/fields';
 import { buildQuery } from '../../shared/query';
@@ -18,11 +18,11 @@ import {
 } from '../../schedule/schedule-service';
 import { statusBarHeightOf } from '../shared/status-bar';
 import { toast } from '../shared/toast';
+import { loadFailureText } from '../shared/load-error';
 
-export const COURSE_PAGE = '/pages/course/index';
-export const AUDIO_PAGE = '/pages/audio/index';
 export const PLAYBACK_LIST_PAGE = '/pages/playback-list/index';
 export const NO_PLAYBACK_TEXT = '暂无回放可看';
+export const PLAYBACK_LOAD_FAILED_TEXT = '回放加载失败，请稍后重试';
 
 export type BannerAction = 'audio' | 'today' | '';
 
@@ -51,6 +51,10 @@ export class HomeController {
   statusBarHeight = 20;
   todayFeatured: ScheduleItem | null = null;
   enteringToday = false;
+  /** Why today's lessons could not be loaded; empty once a load succeeds. */
+  loadError = '';
+  /** The learner the featured lesson was loaded for (see learnerGeneration). */
+  learner = learnerGeneration();
   coverToday = settings.todayCover;
   banners: Banner[] = settings.homeBanners.map((image, i) => ({ image, action: (['audio', 'today', ''] as const)[i] ?? '' }));
   /** The local hour the greeting was drawn for; taken again at every show. */
@@ -79,14 +83,16 @@ export class HomeController {
     this.clockHour = new Date().getHours();
     this.statusBarHeight = statusBarHeightOf();
     this.guest = isGuest();
-    let stored: unknown = '';
-    try {
-      stored = platform().storage.get('nickname');
-    } catch {
-      /* a nameless learner is still greeted */
+    this.nickname = text(platform().storage.get('nickname')) || '学员';
+    let force = false;
+    if (this.learner !== learnerGeneration()) {
+      // another learner signed in while the tab stayed open: nothing of the last one's stays
+      this.learner = learnerGeneration();
+      this.todayFeatured = null;
+      this.loadError = '';
+      force = true;
     }
-    this.nickname = text(stored) || '学员';
-    if (isSignedIn()) void this.loadTodayFeatured();
+    if (isSignedIn()) void this.loadTodayFeatured(force);
     else this.todayFeatured = null;
   }
 
@@ -96,18 +102,24 @@ export class HomeController {
 
   // ------------------------------------------------------------ featured lesson
 
-  /** Failures are silent: the card stays as it was. */
-  async loadTodayFeatured(): Promise<void> {
+  /** A failure keeps the card as it was and says so (with a retry) when there is no card. */
+  async loadTodayFeatured(force = false): Promise<void> {
+    const learner = this.learner;
+    let list: ScheduleItem[];
     try {
-      const page = await loadSchedule('today', false, 1);
-      const list: ScheduleItem[] = (Array.isArray(page?.list) ? page.list : []).map((l: RawLesson) =>
-        l.roomActive === undefined ? { ...l, roomActive: null } : l,
-      );
-      this.todayFeatured = pickFeaturedLesson(list);
-      this.todayFeatured = pickFeaturedLesson(await annotateRoomActivity(list));
-    } catch {
-      /* silent */
+      const page = await loadSchedule('today', force, 1);
+      list = (Array.isArray(page?.list) ? page.list : []).map((l: RawLesson) => (l.roomActive === undefined ? { ...l, roomActive: null } : l));
+    } catch (e) {
+      if (learner === this.learner) this.loadError = loadFailureText(e);
+      return;
     }
+    // a lesson asked for by a learner who has since been replaced is not shown
+    if (learner !== this.learner) return;
+    this.loadError = '';
+    this.todayFeatured = pickFeaturedLesson(list);
+    // the activity check never fails
+    const annotated = await annotateRoomActivity(list);
+    if (learner === this.learner) this.todayFeatured = pickFeaturedLesson(annotated);
   }
 
   async enterTodayFeatured(): Promise<void> {
@@ -141,18 +153,12 @@ export class HomeController {
   }
 
   private switchTo(url: string): void {
-    void platform()
-      .nav.switchTab(url)
-      .catch(() => {});
+    void platform().nav.switchTab(url);
   }
 
   goCourse(): void {
     if (!requireSignIn()) return;
-    try {
-      platform().storage.remove(COURSE_TAB_KEY);
-    } catch {
-      /* the tab opens on its last segment either way */
-    }
+    platform().storage.remove(COURSE_TAB_KEY);
     this.switchTo(COURSE_PAGE);
   }
 
@@ -181,17 +187,15 @@ export class HomeController {
         const first = (await loadSchedule('past', false, 1)).list[0];
         if (first) room = roomOr(first.source_room_id, first.room_id);
       } catch {
-        room = '';
+        // a list that did not load is no proof that there are no replays
+        toast(PLAYBACK_LOAD_FAILED_TEXT);
+        return;
       }
     }
     if (!room || room === '0') {
       toast(NO_PLAYBACK_TEXT);
       return;
     }
-    try {
-      await platform().nav.navigateTo(`${PLAYBACK_LIST_PAGE}?${buildQuery({ room_id: room })}`);
-    } catch {
-      /* the tap simply does nothing */
-    }
+    await platform().nav.navigateTo(`${PLAYBACK_LIST_PAGE}?${buildQuery({ room_id: room })}`);
   }
 }

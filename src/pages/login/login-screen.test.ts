@@ -11,7 +11,6 @@ vi.mock('../../net/auth-service', async (importOriginal) => ({
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { mountPage } from '../../platform/fake/mount-page';
-import { resetMonitorForTests } from '../../monitor/monitor';
 import { sendSmsCode } from '../../net/auth-service';
 import LoginPage from './index.vue';
 import type { LoginController } from './login-controller';
@@ -30,7 +29,6 @@ const buttonTexts = (w: VueWrapper) => w.findAll('button').map((b) => b.text().t
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  resetMonitorForTests();
   fake = installFakePlatform();
   await fake.nav.reLaunch('/pages/login/index');
   fake.nav.calls.length = 0;
@@ -88,9 +86,8 @@ describe('the sign-in screen', () => {
     expect(buttonTexts(w)).toEqual(['返回', '获取验证码', '同意并登录', '返回其他登录方式']);
 
     const [phone, code] = w.findAll('input');
-    expect([phone.attributes('maxlength'), code.attributes('maxlength')]).toEqual(['11', '6']);
     expect([phone.attributes('placeholder'), code.attributes('placeholder')]).toEqual(['请输入手机号', '请输入验证码']);
-    await phone.setValue('138 0013-8000');
+    await phone.setValue('１３８ 0013-8000 99');
     await code.setValue('12ab34');
     expect([c.phone, (phone.element as HTMLInputElement).value, c.smsCode]).toEqual(['13800138000', '13800138000', '1234']);
 

@@ -1,10 +1,14 @@
 // The test platform: in-memory, scriptable and observable. Timers go through
-// setTimeout so Vitest's fake timers drive latency and time-outs.
+// setTimeout so Vitest's fake timers drive latency and time-outs. Like the web
+// platform it knows no app of its own: the test set-up hands it the app's
+// manifest once (`useManifestForFakes`), and each fake platform reads it.
 
 import { installPlatform } from '../index';
+import { tabPagesOf } from '../manifest';
+import type { AppManifest } from '../manifest';
 import { PageStack } from '../page-stack';
 import type { PageHookName, PageHookTarget } from '../page-stack';
-import { pages, tabPages } from '../../app/pages-config';
+import { liveResources } from '../../shared/disposables';
 import { buildQuery } from '../../shared/query';
 import type {
   AlbumPort,
@@ -43,6 +47,7 @@ import type {
   VideoContext,
   WebViewInfo,
   WebViewPort,
+  WebViewStyle,
   WechatPort,
 } from '../types';
 import { platformFailure } from '../types';
@@ -241,12 +246,16 @@ export interface NavCall {
 }
 
 export class FakeNav implements NavigationPort {
-  readonly stack = new PageStack({ pages, tabPages, autoReady: true });
+  readonly stack: PageStack;
   readonly calls: NavCall[] = [];
   /** Make the next calls of an api fail, to exercise fallbacks. */
   readonly failing = new Set<NavCall['api']>();
   titles: string[] = [];
   pullDownStops = 0;
+
+  constructor(manifest: AppManifest) {
+    this.stack = new PageStack({ pages: manifest.pages, tabPages: tabPagesOf(manifest), autoReady: true });
+  }
 
   private async run(api: NavCall['api'], url: string, fn: () => Promise<NavResult>): Promise<NavResult> {
     const result: NavResult = this.failing.has(api) ? { ok: false, errMsg: `${api}:fail scripted` } : await fn();
@@ -369,9 +378,13 @@ export class FakeSystem implements SystemPort {
   orientationLocks: string[] = [];
   failOrientation = false;
   keepScreenOn = false;
-  launchOptions: LaunchOptions = { path: 'pages/login/index', query: {} };
+  launchOptions: LaunchOptions;
   private hideL = new Listeners<void>();
   private showL = new Listeners<ShowOptions>();
+
+  constructor(manifest: AppManifest) {
+    this.launchOptions = { path: manifest.entryPage, query: {} };
+  }
 
   getSystemInfo(): Promise<SystemInfo> {
     return this.failInfo ? Promise.reject(platformFailure('getSystemInfo', 'error')) : Promise.resolve({ ...this.info });
@@ -423,6 +436,12 @@ export class FakeEvents implements EventBusPort {
   }
   count(name: string): number {
     return this.map.get(name)?.size ?? 0;
+  }
+  /** Listeners on every event name. */
+  get listenerCount(): number {
+    let n = 0;
+    for (const l of this.map.values()) n += l.size;
+    return n;
   }
   named(name: string): unknown[] {
     return this.emitted.filter((e) => e.name === name).map((e) => e.payload);
@@ -510,6 +529,11 @@ export class FakeAudio implements AudioPlayer {
   fire(event: string, detail?: unknown): void {
     this.l.get(event)?.emit(detail);
   }
+  get listenerCount(): number {
+    let n = 0;
+    for (const x of this.l.values()) n += x.size;
+    return n;
+  }
 }
 
 export class FakeMedia implements MediaPort {
@@ -531,18 +555,39 @@ export class FakeMedia implements MediaPort {
     this.audios.push(a);
     return a;
   }
+  /** Event listeners of the audio players not yet destroyed. */
+  get listenerCount(): number {
+    return this.audios.filter((a) => !a.destroyed).reduce((n, a) => n + a.listenerCount, 0);
+  }
 }
 
 // ---------------------------------------------------------------- web views
 export class FakeWebViews implements WebViewPort {
   views: WebViewInfo[] = [];
+  /** Id of the view the learner sees. */
+  currentId = '';
+  /** Every placement, hide, show and close, in order: "style:3 {"zIndex":0}", "hide:3", … */
+  readonly calls: string[] = [];
   readonly closed: string[] = [];
   readonly scripts: Array<{ id: string; script: string }> = [];
   readonly overlays: string[] = [];
   list(): WebViewInfo[] {
     return this.views.map((v) => ({ ...v }));
   }
+  current(): string {
+    return this.currentId;
+  }
+  setStyle(id: string, style: WebViewStyle): void {
+    this.calls.push(`style:${id} ${JSON.stringify(style)}`);
+  }
+  hide(id: string): void {
+    this.calls.push(`hide:${id}`);
+  }
+  show(id: string): void {
+    this.calls.push(`show:${id}`);
+  }
   close(id: string): void {
+    this.calls.push(`close:${id}`);
     this.closed.push(id);
     this.views = this.views.filter((v) => v.id !== id);
   }
@@ -603,6 +648,9 @@ export class FakeIm implements ImPort {
   }
   kick(): void {
     this.kickL.emit(undefined);
+  }
+  get listenerCount(): number {
+    return this.msgL.size + this.revL.size + this.kickL.size;
   }
 }
 
@@ -697,9 +745,9 @@ export class FakePlatform implements Platform {
   storage = new FakeStorage();
   http = new FakeHttp();
   network = new FakeNetwork();
-  nav = new FakeNav();
+  nav: FakeNav;
   ui = new FakeUi();
-  system = new FakeSystem();
+  system: FakeSystem;
   events = new FakeEvents();
   wechat = new FakeWechat();
   privacy = new FakePrivacy();
@@ -711,11 +759,47 @@ export class FakePlatform implements Platform {
   runtime = new FakeRuntime();
   files = new FakeFiles(this.http);
   renderView = new FakeRenderViews();
+
+  constructor(readonly manifest: AppManifest = manifestForFakes()) {
+    this.nav = new FakeNav(manifest);
+    this.system = new FakeSystem(manifest);
+  }
+
+  /**
+   * What is still alive: the timers and listeners that the app's owners hold
+   * in their disposable stores, and every subscription made on this platform
+   * (events, network, app show and hide, tab guards, chat, audio players, open
+   * render views). A screen that left releases all of it.
+   */
+  alive(): { timers: number; listeners: number; subscriptions: number } {
+    const { timers, listeners } = liveResources();
+    const subscriptions =
+      this.events.listenerCount +
+      this.network.listenerCount +
+      this.system.appListenerCount +
+      this.nav.stack.interceptorCount +
+      this.im.listenerCount +
+      this.media.listenerCount +
+      this.renderView.openCount;
+    return { timers, listeners, subscriptions };
+  }
+}
+
+let sharedManifest: AppManifest | null = null;
+
+/** The test set-up hands in the app's manifest once; every fake platform reads it unless given its own. */
+export function useManifestForFakes(manifest: AppManifest): void {
+  sharedManifest = manifest;
+}
+
+export function manifestForFakes(): AppManifest {
+  if (!sharedManifest) throw new Error('no app manifest for the fake platform: the test set-up hands it in with useManifestForFakes()');
+  return sharedManifest;
 }
 
 /** A fresh fake platform, installed as the app's platform. */
-export function installFakePlatform(): FakePlatform {
-  const p = new FakePlatform();
+export function installFakePlatform(manifest?: AppManifest): FakePlatform {
+  const p = new FakePlatform(manifest);
   installPlatform(p);
   return p;
 }

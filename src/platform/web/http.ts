@@ -1,6 +1,5 @@
 import type { DownloadOptions, DownloadTask, HttpPort, HttpRequestOptions, HttpResponse, PlatformFailure } from '../types';
 import { platformFailure } from '../types';
-import { CONTAINER_TIMEOUT_MS } from '../../app/pages-config';
 import type { FileStore } from './file-store';
 
 export interface WebHttpOptions {
@@ -12,9 +11,13 @@ export interface WebHttpOptions {
   /** True when the browser itself says it has no network. */
   browserOffline?: () => boolean;
   files: FileStore;
+  /** Time-out of a request or download that names none (the app manifest's). */
+  defaultTimeoutMs?: number;
   /** Hears every finished request (for the monitoring client's request collector). */
   onFinished?: (sample: { url: string; method: string; status: number; ok: boolean; durationMs: number; errMsg?: string }) => void;
 }
+
+const DEFAULT_TIMEOUT_MS = 60000;
 
 function encodePair(k: string, v: unknown): string {
   const text = typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v);
@@ -69,6 +72,7 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
   const base = opts.baseUrl ?? (() => globalThis.location?.href ?? 'http://127.0.0.1/');
   const offlineNow = () => opts.isOffline?.() === true;
   const browserOffline = () => opts.browserOffline?.() === true;
+  const defaultTimeout = opts.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS;
 
   function resolve(url: string): string {
     return new URL(url, base()).toString();
@@ -100,7 +104,7 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
     } else {
       body = bodyOf(o.data, headers);
     }
-    const timeout = o.timeout && o.timeout > 0 ? o.timeout : CONTAINER_TIMEOUT_MS;
+    const timeout = o.timeout && o.timeout > 0 ? o.timeout : defaultTimeout;
     const ctrl = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -135,7 +139,7 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
     let timedOut = false;
     let aborted = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = o.timeout && o.timeout > 0 ? o.timeout : CONTAINER_TIMEOUT_MS;
+    const timeout = o.timeout && o.timeout > 0 ? o.timeout : defaultTimeout;
     // The time-out counts from the last sign of life, so a large package on a slow line is not cut off.
     const arm = () => {
       clearTimeout(timer);

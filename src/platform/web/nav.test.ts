@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { WebNav } from './nav';
-import { pages, tabPages } from '../../app/pages-config';
+import { tabPagesOf } from '../manifest';
+import { manifestForFakes } from '../fake';
+
+const pages = manifestForFakes().pages;
+const tabPages = tabPagesOf(manifestForFakes());
 
 function newNav() {
   return new WebNav({ pages, tabPages });

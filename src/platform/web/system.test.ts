@@ -23,7 +23,7 @@ function fakeWindow(opts: { lock?: (o: string) => Promise<void>; wake?: boolean 
 
 function system(win: Window, search = '') {
   const settings = readContainerSettings(search, createWebStorage(memoryStorage()));
-  return new WebSystem({ win, settings, lifecycle: new AppLifecycle(), launchOptions: { path: 'pages/login/index', query: {} } });
+  return new WebSystem({ win, settings, lifecycle: new AppLifecycle(), launchOptions: { path: 'pages/login/index', query: {} }, appVersion: '1.0.5' });
 }
 
 describe('web system information and settings', () => {

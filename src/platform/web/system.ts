@@ -1,6 +1,5 @@
 import type { LaunchOptions, ShowOptions, SystemInfo, SystemPort, Unsubscribe } from '../types';
 import { platformFailure } from '../types';
-import { VERSION_NAME } from '../../app/pages-config';
 import type { AppLifecycle } from './lifecycle';
 import type { ContainerSettings } from './container-settings';
 
@@ -14,6 +13,8 @@ export interface WebSystemDeps {
   settings: ContainerSettings;
   lifecycle: AppLifecycle;
   launchOptions: LaunchOptions;
+  /** The app's version text (from its manifest). */
+  appVersion: string;
   /** The phone frame's size, once it is on screen. */
   frameSize?: () => { width: number; height: number } | null;
 }
@@ -67,7 +68,7 @@ export class WebSystem implements SystemPort {
       pixelRatio: win?.devicePixelRatio || 1,
       safeAreaBottom: 0,
       channel: settings.channel,
-      version: VERSION_NAME,
+      version: this.deps.appVersion,
     };
   }
 

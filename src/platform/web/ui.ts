@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { allowMultipleToast, closeDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, closeDialog, showDialog, showLoadingToast } from 'vant';
 import type { ModalOptions, ModalResult, ToastOptions, UiPort } from '../types';
 import { platformFailure } from '../types';
 import type { WebNav } from './nav';
@@ -22,19 +22,29 @@ export interface ActionSheetState {
   settle: ((index: number | null) => void) | null;
 }
 
-const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const;
+/** The one toast the container draws: a new toast replaces the one showing. */
+export interface ToastState {
+  show: boolean;
+  title: string;
+  icon: NonNullable<ToastOptions['icon']>;
+  mask: boolean;
+}
+
+const TOAST_ICONS = new Set(['none', 'success', 'error', 'loading']);
 
 export class WebUi implements UiPort {
   /** The action sheet the container draws. */
   readonly sheet: ActionSheetState = reactive({ show: false, title: '', items: [], settle: null });
-  private toast: ToastHandle | null = null;
+  /** The toast the container draws. */
+  readonly toast: ToastState = reactive({ show: false, title: '', icon: 'success', mask: false });
+  private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private loading: ToastHandle | null = null;
 
   constructor(
     private readonly nav: WebNav,
     private readonly win: Window | undefined = globalThis.window,
   ) {
-    // a toast and the loading indicator are separate: hiding one leaves the other
+    // the loading indicator is a popup of its own; the toast is drawn by the container
     allowMultipleToast(true);
   }
 
@@ -42,22 +52,30 @@ export class WebUi implements UiPort {
     return teleportTarget(this.win?.document);
   }
 
+  // One toast element, its text swapped in place: two toasts never show at once,
+  // not even while the last one would still be fading out.
   showToast(o: ToastOptions): void {
-    this.hideToast();
+    this.clearToastTimer();
     const icon = o.icon ?? 'success';
-    this.toast = showToast({
-      message: String(o.title ?? ''),
-      type: TOAST_TYPE[icon] ?? 'text',
-      duration: o.duration ?? 1500,
-      forbidClick: o.mask === true,
-      teleport: this.target,
-      className: 'cl-toast',
+    Object.assign(this.toast, {
+      show: true,
+      title: String(o.title ?? ''),
+      icon: TOAST_ICONS.has(icon) ? icon : 'none',
+      mask: o.mask === true,
     });
+    const duration = o.duration ?? 1500;
+    if (duration > 0) this.toastTimer = setTimeout(() => this.hideToast(), duration);
   }
 
   hideToast(): void {
-    this.toast?.close();
-    this.toast = null;
+    this.clearToastTimer();
+    this.toast.show = false;
+    this.toast.mask = false;
+  }
+
+  private clearToastTimer(): void {
+    if (this.toastTimer !== null) clearTimeout(this.toastTimer);
+    this.toastTimer = null;
   }
 
   showLoading(o: { title: string; mask?: boolean }): void {
@@ -67,7 +85,7 @@ export class WebUi implements UiPort {
       duration: 0,
       forbidClick: o.mask === true,
       teleport: this.target,
-      className: 'cl-toast',
+      className: 'cl-loading',
     });
   }
 

@@ -2,7 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { WebViews, OVERLAY_CLOSE_MESSAGE } from './webviews';
 import { WebNav } from './nav';
-import { pages, tabPages } from '../../app/pages-config';
+import { tabPagesOf } from '../manifest';
+import { manifestForFakes } from '../fake';
+
+const pages = manifestForFakes().pages;
+const tabPages = tabPagesOf(manifestForFakes());
 
 async function setup() {
   const nav = new WebNav({ pages, tabPages });

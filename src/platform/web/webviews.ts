@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { WebViewInfo, WebViewPort } from '../types';
+import type { WebViewInfo, WebViewPort, WebViewStyle } from '../types';
 import { platformFailure } from '../types';
 import { rethrowLater } from './listeners';
 import type { WebNav } from './nav';
@@ -29,6 +29,8 @@ type Evaluator = { eval(script: string): unknown };
  */
 export class WebViews implements WebViewPort {
   readonly overlays: OverlayEntry[] = reactive([]);
+  /** Placement and visibility that the app set on page views, by page id; the page views draw them. */
+  readonly pageLook: Record<string, WebViewStyle & { hidden?: boolean }> = reactive({});
   private readonly closers = new Map<string, (result?: unknown) => void>();
   private readonly embedded = new Map<string, EmbeddedView>();
   private seq = 0;
@@ -56,7 +58,37 @@ export class WebViews implements WebViewPort {
     return [...pages, ...inner, ...over];
   }
 
+  current(): string {
+    const top = this.nav.stack.current();
+    return top ? String(top.id) : '';
+  }
+
+  private pageOf(id: string) {
+    return this.nav.stack.allPages().find((p) => String(p.id) === id);
+  }
+
+  private look(id: string): WebViewStyle & { hidden?: boolean } {
+    if (!this.pageOf(id)) {
+      if (this.embedded.has(id) || this.closers.has(id)) return {};
+      throw platformFailure('webview', `no web view "${id}"`);
+    }
+    return (this.pageLook[id] ??= {});
+  }
+
+  setStyle(id: string, style: WebViewStyle): void {
+    Object.assign(this.look(id), style);
+  }
+
+  hide(id: string): void {
+    this.look(id).hidden = true;
+  }
+
+  show(id: string): void {
+    this.look(id).hidden = false;
+  }
+
   close(id: string): void {
+    delete this.pageLook[id];
     if (this.closers.has(id)) return this.finish(id, undefined);
     const view = this.embedded.get(id);
     if (view) return view.close();

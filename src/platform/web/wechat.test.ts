@@ -42,7 +42,7 @@ function setUp() {
   frames = [];
   lifecycle.onHide(() => events.push('hide'));
   lifecycle.onShow((o) => events.push(`show:${o.path}`));
-  return createWebWechat({ win: window, webview, lifecycle, currentRoute: () => 'pages/login/index', appId: () => 'wx-app 1' });
+  return createWebWechat({ win: window, webview, lifecycle, currentRoute: () => 'pages/login/index', appId: () => 'wx-app 1', entryPage: 'pages/login/index' });
 }
 
 beforeEach(() => {

@@ -8,14 +8,13 @@
 import type { ShowOptions, WechatPort } from '../types';
 import { platformFailure } from '../types';
 import { rejectUnimplemented } from '../unimplemented';
-import { settings } from '../../app/settings';
-import { ENTRY_PAGE } from '../../app/pages-config';
+import { WECHAT_SANDBOX } from '../../shared/service';
 import type { AppLifecycle } from './lifecycle';
 import type { WebViews } from './webviews';
 
 /** What the sandbox page posts to its parent. */
-export const WECHAT_AUTH_MESSAGE = 'chenglan-wechat-auth';
-export const WECHAT_AUTHORIZE_PATH = '/sandbox/wechat/authorize';
+export const WECHAT_AUTH_MESSAGE = WECHAT_SANDBOX.message;
+export const WECHAT_AUTHORIZE_PATH = WECHAT_SANDBOX.authorizePath;
 
 export interface WebWechatDeps {
   win?: Window;
@@ -23,7 +22,9 @@ export interface WebWechatDeps {
   lifecycle: Pick<AppLifecycle, 'goBackground' | 'goForeground' | 'cause'>;
   /** Route of the page in front, for the show options of the return. */
   currentRoute?: () => string;
-  appId?: () => string;
+  /** The app's WeChat id and entry page (from its manifest). */
+  appId: () => string;
+  entryPage: string;
 }
 
 interface AuthMessage {
@@ -38,7 +39,7 @@ function isAuthMessage(data: unknown): data is AuthMessage {
 
 export function createWebWechat(deps: WebWechatDeps): WechatPort {
   const win = deps.win ?? globalThis.window;
-  const appId = deps.appId ?? (() => settings.wechatAppId);
+  const appId = deps.appId;
   /** The authorisation in front, if any: a new one replaces it. */
   let closeCurrent: (() => void) | null = null;
 
@@ -47,7 +48,7 @@ export function createWebWechat(deps: WebWechatDeps): WechatPort {
   const comeBack = () => {
     // Only the trip to WeChat is undone; a learner who left the app meanwhile stays away.
     if (deps.lifecycle.cause !== 'app') return;
-    const show: ShowOptions = { path: deps.currentRoute?.() || ENTRY_PAGE, query: {}, via: 'default' };
+    const show: ShowOptions = { path: deps.currentRoute?.() || deps.entryPage, query: {}, via: 'default' };
     deps.lifecycle.goForeground(show, 'app');
   };
 

@@ -2,12 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWebMonitoringClient, recordRequest } from './index';
 import type { WebMonitoringClient } from './index';
-import { evaluateApi } from '../../../monitor/monitor';
 
 type Body = { appId: string; sentAt: number; events: Array<Record<string, unknown>> };
 
 let fetchMock: ReturnType<typeof vi.fn>;
 let client: WebMonitoringClient;
+
+/** The app's judgement of failed requests, as the monitoring facade hands it in. */
+function evaluateApi(sample: { success?: number; message?: string; url?: string }): Record<string, string | number> {
+  if (sample.success !== 0) return {};
+  return { success: 0, message: sample.message || 'request fail', name: String(sample.url ?? '').split('?')[0] || 'api' };
+}
 
 const settings = {
   pid: 'rum-1',

@@ -1,13 +1,30 @@
 // The learner's sign-in state, kept in the phone's storage so it survives
-// restarts, and the sign-in guard every screen with signed-in content calls.
+// restarts, the sign-in guard every screen with signed-in content calls, and
+// the session events through which the app reacts to a sign-in ending.
 
 import { platform } from '../platform';
+import { createEmitter } from '../shared/emitter';
 import { flagOn, isRecord, num, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
+import { LOGIN_PAGE } from '../shared/page-addresses';
 import { encodePart } from '../shared/query';
+import { singletonScope } from '../shared/singletons';
 import { appReady } from './app-ready';
 
-export const LOGIN_PAGE = '/pages/login/index';
+/**
+ * What happens to the session, for whoever must react: the app decides what
+ * an expired sign-in does (src/app/services.ts), feature services drop what
+ * they hold of the learner when the learner signs out.
+ */
+export const sessionEvents = createEmitter<{
+  /** The server refused a stored sign-in as expired. */
+  'sign-in-expired': void;
+  /** The learner signed out; nothing of theirs may stay in memory. */
+  'signed-out': void;
+  /** Another learner signed in, or the sign-in ended (see learnerGeneration). */
+  'learner-changed': void;
+}>();
+
 export const SIGN_IN_TOAST = '请登录后查看';
 
 /** Removed together, always. */
@@ -52,11 +69,34 @@ export function isGuest(): boolean {
   return !(v === false || v === 'false');
 }
 
+// ---------------------------------------------------------------- learner changes
+
+// Grows whenever the signed-in learner changes: another learner signs in, or a
+// sign-in ends (sign-out, expiry). Learner caches and screen lists remember
+// the generation they were filled in and start over when it has moved.
+let learnerGen = 0;
+
+export function learnerGeneration(): number {
+  return learnerGen;
+}
+
+function learnerChanged(): void {
+  learnerGen += 1;
+  sessionEvents.emit('learner-changed');
+}
+
+/** The learner whose sign-in is stored, expired or not; "" when none is. */
+function storedLearner(): string {
+  return readToken() ? text(storage().get('uid')) : '';
+}
+
 /** Keeps "pending_auth_url", so a remembered page survives the switch to guest. */
 export function enterGuestMode(): void {
   const s = storage();
+  const hadLearner = readToken() !== '';
   s.set('is_guest', true);
   for (const k of SIGN_IN_KEYS) s.remove(k);
+  if (hadLearner) learnerChanged();
 }
 
 export function clearGuestFlag(): void {
@@ -76,6 +116,7 @@ export function storeSession(resp: unknown): boolean {
   if (expiry <= now) return false;
 
   const s = storage();
+  const before = storedLearner();
   s.set('token', token);
   s.set('expire', expiry);
   const info = isRecord(r.userinfo) ? r.userinfo : {};
@@ -88,6 +129,8 @@ export function storeSession(resp: unknown): boolean {
   }
   if (r.is_union !== undefined) s.set('is_union', flagOn(r.is_union));
   clearGuestFlag();
+  // without a uid nobody can tell the learners apart: count it as a change
+  if (!uid || uid !== before) learnerChanged();
   return true;
 }
 
@@ -112,12 +155,7 @@ export async function awaitToken(): Promise<string> {
 
 /** "/route?k=v" of the top page, values encoded; empty when there is no page to describe. */
 function describeCurrentPage(): string {
-  let pages: ReturnType<ReturnType<typeof platform>['nav']['getCurrentPages']> = [];
-  try {
-    pages = platform().nav.getCurrentPages();
-  } catch {
-    return '';
-  }
+  const pages = platform().nav.getCurrentPages();
   const top = pages[pages.length - 1];
   if (!top) return '';
   const route = text(top.route).replace(/^\/+/, '');
@@ -136,11 +174,7 @@ export function requireSignIn(): boolean {
   if (isSignedIn()) return true;
   const here = describeCurrentPage();
   if (here && !here.includes('pages/login')) storage().set('pending_auth_url', here);
-  try {
-    platform().ui.showToast({ title: SIGN_IN_TOAST, icon: 'none' });
-  } catch {
-    /* cosmetic */
-  }
+  platform().ui.showToast({ title: SIGN_IN_TOAST, icon: 'none' });
   void (async () => {
     const nav = platform().nav;
     if (await navOk(() => nav.redirectTo(LOGIN_PAGE))) return;
@@ -150,7 +184,10 @@ export function requireSignIn(): boolean {
 }
 
 let reSignInInProgress = false;
-let reSignInTimer: ReturnType<typeof setTimeout> | null = null;
+/** Holds the re-sign-in flag's release timer; a reset leaves no re-sign-in under way. */
+const scope = singletonScope('session-store', () => {
+  reSignInInProgress = false;
+});
 
 /** The server said the sign-in expired; a burst of such answers leads to one relaunch. */
 export function forceReSignIn(): void {
@@ -159,22 +196,15 @@ export function forceReSignIn(): void {
   try {
     enterGuestMode();
   } catch {
-    /* the relaunch matters more */
+    /* a storage that refuses the write: the relaunch matters more */
   }
   const release = () => {
-    if (reSignInTimer) clearTimeout(reSignInTimer);
-    reSignInTimer = setTimeout(() => {
-      reSignInTimer = null;
+    scope.clear();
+    scope.timeout(() => {
       reSignInInProgress = false;
     }, RE_SIGN_IN_HOLD_MS);
   };
-  let relaunch: Promise<unknown>;
-  try {
-    relaunch = Promise.resolve(platform().nav.reLaunch(LOGIN_PAGE));
-  } catch (e) {
-    relaunch = Promise.reject(e);
-  }
-  relaunch.then(release, release);
+  void platform().nav.reLaunch(LOGIN_PAGE).then(release, release);
 }
 
 export function takePendingAuthUrl(): string {
@@ -184,9 +214,3 @@ export function takePendingAuthUrl(): string {
   return typeof v === 'string' ? v : text(v);
 }
 
-/** Tests start each case without a re-sign-in under way. */
-export function resetSessionStoreForTests(): void {
-  if (reSignInTimer) clearTimeout(reSignInTimer);
-  reSignInTimer = null;
-  reSignInInProgress = false;
-}

@@ -1,14 +1,20 @@
-// Build settings: hosts, identifiers and addresses of the deployment. Each can
-// be set in the build environment (VITE_…); the defaults point at the local
-// reference backend, on the origin the app is served from. The app holds no secrets.
+// The build's identity, and the build settings: hosts, identifiers and addresses
+// of the deployment. Each setting can be given in the build environment (VITE_…);
+// the defaults point at the local reference backend, on the origin the app is
+// served from. The app holds no secrets.
 
-import { LOCAL_HOST_PATHS } from '../shared/hosts';
+import { LOCAL_HOST_PATHS } from './service';
+
+export const APP_NAME = '澄岚服务';
+export const PACKAGE_NAME = 'com.chenglan.liveapp';
+export const VERSION_NAME = '1.0.5';
+export const VERSION_CODE = 105;
 
 const env: Record<string, string | undefined> = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
 let runtimeOrigin = '';
 
-/** The container tells where the app is served from, so origin-relative defaults become whole addresses. */
+/** Where the app is served from (told at start-up), so origin-relative defaults become whole addresses. */
 export function setRuntimeOrigin(origin: string): void {
   runtimeOrigin = origin.replace(/\/+$/, '');
 }

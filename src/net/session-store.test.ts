@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { resetAppReadyForTests, resolveAppReady } from './app-ready';
+import { resolveAppReady } from './app-ready';
 import {
   awaitToken,
   enterGuestMode,
   forceReSignIn,
   isGuest,
   isSignedIn,
+  learnerGeneration,
   requireSignIn,
-  resetSessionStoreForTests,
+  sessionEvents,
   storeSession,
   takePendingAuthUrl,
 } from './session-store';
@@ -21,8 +22,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW_S * 1000 + 400); // mid-second: whole seconds must round down
   fake = installFakePlatform();
-  resetSessionStoreForTests();
-  resetAppReadyForTests();
 });
 
 afterEach(() => {
@@ -236,5 +235,40 @@ describe('awaitToken', () => {
       throw new Error('broken');
     };
     await expect(awaitToken()).resolves.toBe('');
+  });
+});
+
+describe('learner generation', () => {
+  const signIn = (uid?: string) => storeSession({ access_token: `t-${uid ?? 'x'}`, expire_in: 60, userinfo: { uid } });
+
+  it.each([
+    ['the same learner signs in again', () => signIn('a'), false],
+    ['another learner signs in', () => signIn('b'), true],
+    ['a sign-in without a uid', () => signIn(), true],
+    ['the sign-in expires on the server', () => forceReSignIn(), true],
+    ['the learner signs out', () => enterGuestMode(), true],
+    ['a refused token response', () => storeSession({ access_token: '', expire_in: 60 }), false],
+  ])('%s: changed %s', (_case, act, changed) => {
+    signIn('a');
+    const before = learnerGeneration();
+    const heard = vi.fn();
+    const off = sessionEvents.on('learner-changed', heard);
+    act();
+    off();
+    expect(learnerGeneration() !== before).toBe(changed);
+    expect(heard).toHaveBeenCalledTimes(changed ? 1 : 0);
+  });
+
+  it('moves when another learner signs in after an expiry, even with the old keys gone', () => {
+    signIn('a');
+    forceReSignIn();
+    const afterExpiry = learnerGeneration();
+    signIn('b');
+    expect(learnerGeneration()).not.toBe(afterExpiry);
+    // a guest entering while nobody is signed in changes nothing
+    enterGuestMode();
+    const guest = learnerGeneration();
+    enterGuestMode();
+    expect(learnerGeneration()).toBe(guest);
   });
 });

@@ -1,0 +1,36 @@
+// What the app and the reference backend must agree on, written once: the
+// service id, the envelope codes, where each host lives on the local server,
+// the service bases under the API host, and the WeChat sandbox's page protocol.
+
+/** The service identifier of this learning service, sent as a header and as `service_id`. */
+export const SERVICE_ID = '10026';
+
+/** Codes of the answer envelope { code, message, data } that the app tells apart. */
+export const ENVELOPE = {
+  ok: 100000,
+  signInExpired: 100101,
+} as const;
+
+// Where the local reference backend serves each host of the build settings.
+// One origin locally; real deployments point the settings at real hosts.
+export const LOCAL_HOST_PATHS = {
+  api: '/h/api',
+  static: '/h/static',
+  audio: '/h/audio',
+  /** The app web host is the origin itself: "/app/…" links, "/legal/…", the version manifest. */
+  web: '',
+} as const;
+
+/** Bases of the services below the API host. */
+export const SERVICE_BASES = {
+  learning: '/bf',
+  auth: '/au',
+  live: '/a',
+  pay: '/pay',
+} as const;
+
+/** The WeChat sandbox's authorisation page, and the message it posts to the page that opened it. */
+export const WECHAT_SANDBOX = {
+  authorizePath: '/sandbox/wechat/authorize',
+  message: 'chenglan-wechat-auth',
+} as const;
