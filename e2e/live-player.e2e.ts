@@ -25,7 +25,7 @@ type PlayerEvent = { name: string; at: number; payload?: { code?: string; messag
 const events = (page: Page) => page.evaluate(() => (window as unknown as { __player: { events: PlayerEvent[] } }).__player.events.slice());
 const call = (page: Page, fn: string, arg?: string) =>
   page.evaluate(([f, a]) => (window as unknown as { __player: Record<string, (x?: string) => void> }).__player[f](a), [fn, arg] as const);
-const setSwitch = (body: Record<string, unknown>) => fetch(`${harness().server.url}/__admin/live/${ROOM}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+const setSwitch = (body: Record<string, unknown>) => harness().admin(`/__admin/live/${ROOM}`, { body });
 
 async function waitForEvent(page: Page, name: string, after = 0, timeout = 20000): Promise<PlayerEvent> {
   await page.waitForFunction(

@@ -18,7 +18,7 @@ import { registerContentHosts } from './routes/content';
 import { decorateLearner, signInGuard } from './routes/guard';
 import { registerLearningRoutes } from './routes/learning';
 import { registerLiveRoutes } from './routes/live';
-import { registerLiveMedia, registerLiveSwitches } from './routes/live-media';
+import { registerLiveMedia } from './routes/live-media';
 import { registerPlayerFiles } from './player-files';
 import { registerMonitorRoutes } from './routes/monitor';
 import { registerPayRoutes } from './routes/pay';
@@ -204,10 +204,7 @@ async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: 
   registerPlayerFiles(app, REPO_ROOT);
   registerContentHosts(app, dirs);
   const liveMedia = registerLiveMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'live'));
-  if (ctx.sandbox) {
-    registerSandboxRoutes(app, ctx);
-    registerLiveSwitches(app, ctx, liveMedia);
-  }
+  if (ctx.sandbox) registerSandboxRoutes(app, ctx, liveMedia);
   registerAppFiles(app, dirs.distDir);
   return app;
 }

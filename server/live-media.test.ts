@@ -59,7 +59,7 @@ describe('live media host', () => {
     const res = await s.call('GET', `/h/api/a/api/live/play?room_id=${roomId}&clarity=480p`, { token });
     return res.json.data.play_urls as { webrtc2: string; m3u8: string };
   };
-  const setSwitch = (roomId: string, body: unknown) => s.call('POST', `/__admin/live/${roomId}`, { body });
+  const setSwitch = (roomId: string, body: unknown) => s.call('POST', `/__admin/live/${roomId}`, { body, admin: true });
 
   it('plays both lines of the on-air room as sliding live playlists with real segments', async () => {
     const { webrtc2, m3u8 } = await lines(DEMO_ROOMS.onAir);
@@ -116,6 +116,11 @@ describe('live media host', () => {
     expect((await s.call('GET', m3u8)).status).toBe(200);
   });
 
+  it('the switches answer only with the sandbox key', async () => {
+    expect((await s.call('POST', `/__admin/live/${DEMO_ROOMS.onAir}`, { body: { primary: 'error' } })).status).toBe(403);
+    expect((await setSwitch(DEMO_ROOMS.onAir, {})).json.data.primary).toBe('ok');
+  });
+
   it.each([
     [{ primary: 'broken' }, 400],
     [{ is_live: 'no' }, 400],
@@ -126,7 +131,7 @@ describe('live media host', () => {
 
   it('a stalled request does not keep the server from closing', async () => {
     const other = await startTestServer();
-    await other.call('POST', `/__admin/live/${DEMO_ROOMS.onAir}`, { body: { primary: 'stall' } });
+    await other.call('POST', `/__admin/live/${DEMO_ROOMS.onAir}`, { body: { primary: 'stall' }, admin: true });
     const pending = fetch(`${other.url}/h/live/${DEMO_ROOMS.onAir}/primary`).catch(() => 'cut off');
     await new Promise((r) => setTimeout(r, 100));
     const t = Date.now();

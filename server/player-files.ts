@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { LOCAL_HOST_PATHS } from '../src/shared/hosts';
+import { LOCAL_HOST_PATHS } from '../src/shared/service';
 
 const require = createRequire(import.meta.url);
 

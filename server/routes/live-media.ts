@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import { LINE_NAMES, LINE_STATES, LiveClock, livePlaylist, loadRendition, segmentFile } from '../live-media';
 import type { LineName, LineState, Rendition } from '../live-media';
 import { sendFile } from '../lib/files';
+import { liveStore } from './live-store';
 
 export const LIVE_MOUNT = '/h/live';
 /** A stalled request is let go after this long, so nothing is held for ever. */
@@ -64,8 +65,9 @@ export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, medi
   // Before the server waits for its open requests to end.
   app.addHook('preClose', async () => media.releaseHeld());
 
+  const rooms = liveStore(ctx.db);
   const onAir = (roomId: string): boolean => {
-    const row = ctx.db.prepare(`SELECT active, is_expire FROM rooms WHERE id = ?`).get(roomId) as { active: number; is_expire: number } | undefined;
+    const row = rooms.room(roomId);
     return !!row && row.active === 1 && row.is_expire === 0;
   };
 
@@ -117,13 +119,14 @@ export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, medi
 
 /** Sandbox switches of the live media: a line's state, and the class going off air. */
 export function registerLiveSwitches(app: FastifyInstance, ctx: ServerContext, media: LiveMedia): void {
+  const rooms = liveStore(ctx.db);
   const stateOf = (roomId: string) => ({
     room_id: roomId,
     primary: media.lineState(roomId, 'primary'),
     fallback: media.lineState(roomId, 'fallback'),
-    is_live: (ctx.db.prepare(`SELECT active FROM rooms WHERE id = ?`).get(roomId) as { active: number } | undefined)?.active === 1,
+    is_live: rooms.room(roomId)?.active === 1,
   });
-  const exists = (roomId: string) => !!ctx.db.prepare(`SELECT 1 FROM rooms WHERE id = ?`).get(roomId);
+  const exists = (roomId: string) => rooms.room(roomId) !== undefined;
 
   app.get<{ Params: { roomId: string } }>('/__admin/live/:roomId', async (req, reply) => {
     if (!exists(req.params.roomId)) return reply.code(404).send({ code: 100404, message: '直播间不存在', data: null });
@@ -141,7 +144,7 @@ export function registerLiveSwitches(app: FastifyInstance, ctx: ServerContext, m
     if (body.is_live !== undefined && typeof body.is_live !== 'boolean') return bad('参数 is_live 须为 true 或 false');
     if (!exists(roomId)) return reply.code(404).send({ code: 100404, message: '直播间不存在', data: null });
     for (const line of LINE_NAMES) if (body[line] !== undefined) media.setLineState(roomId, line, body[line] as LineState);
-    if (typeof body.is_live === 'boolean') ctx.db.prepare(`UPDATE rooms SET active = ? WHERE id = ?`).run(body.is_live ? 1 : 0, roomId);
+    if (typeof body.is_live === 'boolean') rooms.setActive(roomId, body.is_live);
     return { code: 100000, message: 'success', data: stateOf(roomId) };
   });
 }

@@ -4,13 +4,14 @@
 import { createApp, h, reactive, ref } from 'vue';
 import { installPlatform } from '../../../src/platform';
 import { createWebPlatform } from '../../../src/platform/web';
-import { setRuntimeOrigin } from '../../../src/app/settings';
+import { setRuntimeOrigin } from '../../../src/shared/settings';
 import WebLivePlayer from '../../../src/live/player/web-live-player.vue';
+import { createAppManifest } from '../../../src/app/manifest';
 
 type Api = { reloadPlayer(): void; pausePlayer(): void; resumePlayer(): void; destroyPlayer(): void };
 
 setRuntimeOrigin(location.origin);
-installPlatform(createWebPlatform());
+installPlatform(createWebPlatform({ manifest: createAppManifest() }));
 
 const state = reactive({ source: new URLSearchParams(location.search).get('src') ?? '', shown: true });
 const player = ref<Api | null>(null);
