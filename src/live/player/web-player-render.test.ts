@@ -37,7 +37,9 @@ function makeView(opts: { mount?: boolean } = {}): View {
     url: `${ORIGIN}/live-player-view.html`,
     innerWidth: 360,
     settings: {
+      // the only script run is the one-line player file this test answers with
       enableJavaScriptEvaluation: true,
+      suppressInsecureJavaScriptEnvironmentWarning: true,
       fetch: {
         interceptor: {
           beforeAsyncRequest: ({ request, window }) =>

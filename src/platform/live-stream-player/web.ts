@@ -106,7 +106,12 @@ export class ClWebLivePlayer implements WebPlayer {
     }
     if (options.width) video.style.width = options.width;
     for (const name of VIDEO_EVENTS) {
-      const cb = () => this.emit(name, { type: name });
+      // A live stream starts with a seek to its live edge, which moves the time of a
+      // paused video: only time that advances while playing counts as playing.
+      const cb = () => {
+        if (name === 'timeupdate' && video.paused) return;
+        this.emit(name, { type: name });
+      };
       video.addEventListener(name, cb);
       this.unlisten.push(() => video.removeEventListener(name, cb));
     }

@@ -1,0 +1,40 @@
+// The live player where the web view may not start sound by itself: it asks for
+// a tap, shows its tap-to-play layer, and the tap starts the picture.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness } from './support/harness';
+import { PLAYER_PAGES, buildPlayerPages } from './support/player-pages/build';
+
+const outDir = mkdtempSync(path.join(tmpdir(), 'cl-player-tap-'));
+const harness = useHarness(async () => {
+  await buildPlayerPages(outDir);
+  return { distDir: outDir, chromiumArgs: ['--autoplay-policy=document-user-activation-required'] };
+});
+afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+const names = (page: Page) => page.evaluate(() => (window as unknown as { __player: { events: Array<{ name: string }> } }).__player.events.map((e) => e.name));
+
+it('a refused start shows the tap layer; tapping it plays and the layer goes', async () => {
+  const h = harness();
+  await h.page.goto(`${h.server.url}${PLAYER_PAGES.player}?src=${encodeURIComponent('/h/live/1001/primary')}`);
+  const tap = h.page.getByTestId('player-tap-play');
+  await tap.waitFor({ state: 'visible', timeout: 20000 });
+  expect(await names(h.page)).toContain('need-tap');
+  // a live stream's start seek moves the time of the paused video: that is no first frame
+  await h.page.waitForTimeout(1500);
+  expect(await names(h.page)).not.toContain('ready');
+  await expect.poll(() => tap.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  await h.shot('live-player-tap-to-play');
+
+  await tap.click();
+  await h.page.waitForFunction(() => (window as unknown as { __player: { events: Array<{ name: string }> } }).__player.events.some((e) => e.name === 'ready'), null, {
+    timeout: 20000,
+  });
+  await tap.waitFor({ state: 'detached' });
+  expect((await names(h.page)).filter((n) => n === 'tap-play')).toHaveLength(1);
+  const frame = h.page.frames().find((f) => f.url().endsWith('/live-player-view.html'))!;
+  expect(await frame.evaluate(() => (document.getElementById('tc-live-player-video') as HTMLVideoElement).muted)).toBe(false);
+});
