@@ -39,9 +39,9 @@ drawtext=fontfile=${FONT}:text='%{pts\\:hms}':fontsize=34:fontcolor=white:x=(w-t
 IMG=server/public/static/livestatic/images
 mkdir -p "$IMG"
 ffmpeg -hide_banner -loglevel error -y \
-  -f lavfi -i "color=c=black@0.0:size=240x300:rate=10:duration=1.2,format=rgba" \
-  -vf "geq=r='255':g='255':b='255':a='if(lte(hypot(X-120,Y-110),72+6*sin(2*PI*T/1.2)),if(between(X,96,158)*lte(abs(Y-110),(158-X)*0.58),0,235),0)',\
-drawtext=fontfile=${FONT}:text='点击播放':fontsize=40:fontcolor=white:x=(w-tw)/2:y=236,\
+  -f lavfi -i "color=c=black@0.0:size=480x600:rate=10:duration=1.2,format=rgba" \
+  -vf "geq=r='255':g='255':b='255':a='if(lte(hypot(X-240,Y-220),144+12*sin(2*PI*T/1.2)),if(between(X,192,316)*lte(abs(Y-220),(316-X)*0.58),0,235),0)',\
+drawtext=fontfile=${FONT}:text='点击播放':fontsize=80:fontcolor=white:x=(w-tw)/2:y=472,\
 split[a][b];[a]palettegen=reserve_transparent=1[p];[b][p]paletteuse" \
   -loop 0 "$IMG/11.gif"
 echo "11.gif: $(du -h "$IMG/11.gif" | cut -f1)"

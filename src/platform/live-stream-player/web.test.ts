@@ -33,7 +33,7 @@ describe('our web live-stream player', () => {
       () => 'rejected',
     );
     expect(settled).toBe(expected);
-    expect([video.autoplay, video.getAttribute('playsinline'), p.id()]).toEqual([true, 'true', 'v']);
+    expect([video.autoplay, video.getAttribute('playsinline'), p.id()]).toEqual([false, 'true', 'v']);
   });
 
   it('"timeupdate" counts only while playing: the live edge seek of a paused video is no progress', () => {

@@ -98,7 +98,16 @@ export class ClWebLivePlayer implements WebPlayer {
     this.video = video;
     video.classList.add('clp-video');
     video.controls = !!options.controls;
-    video.autoplay = !!options.autoplay;
+    // Autoplay is ours, not the element's: a start the element makes by itself
+    // would bypass play() and so the refusal that asks the learner for a tap.
+    video.autoplay = false;
+    if (options.autoplay) {
+      const start = () => {
+        if (video.paused) this.play().catch(() => {});
+      };
+      video.addEventListener('canplay', start);
+      this.unlisten.push(() => video.removeEventListener('canplay', start));
+    }
     if (options.playsinline !== false) {
       video.playsInline = true;
       video.setAttribute('playsinline', 'true');
