@@ -13,7 +13,7 @@ import { buildQuery, parseQuery, splitAddress } from '../shared/query';
 import { SERVICE_ID } from '../shared/service';
 import { settings } from '../shared/settings';
 import { singletonScope } from '../shared/singletons';
-import { findPage, LINK_SCHEME } from './pages-config';
+import { APP_LINK_PATH, findPage, LINK_SCHEME } from './pages-config';
 
 /** The first path segment of a link, and the page it opens. */
 export const routeNames: Readonly<Record<string, string>> = Object.freeze({
@@ -42,7 +42,7 @@ const pendingOpens = singletonScope('deep-links', () => {
 /** The origin and base path of the app-link setting ("scheme://host/path/"). */
 export function appLinkParts(base: string = settings.appLinkBase): { origin: string; basePath: string } {
   const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]+)(\/[^?#]*)?$/i.exec(base.trim());
-  if (!m) return { origin: '', basePath: '/app' };
+  if (!m) return { origin: '', basePath: APP_LINK_PATH };
   return { origin: m[1], basePath: (m[2] ?? '').replace(/\/+$/, '') };
 }
 
@@ -83,7 +83,7 @@ function linkRoute(link: string): { route: string; queryText: string } | null {
     rest = path.slice(origin.length);
   }
   if (!rest) rest = '/';
-  const prefixes = [basePath, '/live', '/app']
+  const prefixes = [basePath, '/live', APP_LINK_PATH]
     .filter((p, i, all) => p && all.indexOf(p) === i)
     .map((p, i) => ({ p, i }))
     .sort((a, b) => b.p.length - a.p.length || a.i - b.i)

@@ -141,12 +141,7 @@ async function buildSettings(app: unknown): Promise<MonitoringSettings> {
   } catch {
     /* the properties fall back below */
   }
-  let uid = '';
-  try {
-    uid = text(p.storage.get('uid'));
-  } catch {
-    /* no uid yet */
-  }
+  const uid = text(p.storage.get('uid'));
   const s: MonitoringSettings = {
     pid: settings.monitorAppId,
     endpoint: settings.monitorEndpoint,
@@ -270,12 +265,8 @@ export function sendCustomException(report: PendingReport): boolean {
 }
 
 function readPending(): unknown[] {
-  try {
-    const list = platform().storage.get(PENDING_KEY);
-    return Array.isArray(list) ? list : [];
-  } catch {
-    return [];
-  }
+  const list = platform().storage.get(PENDING_KEY);
+  return Array.isArray(list) ? list : [];
 }
 
 /** Stores a report for later, one entry per key, keeping the newest entries. */

@@ -71,11 +71,7 @@ export function bumpGeneration(reason: string): number {
       /* one listener's failure does not stop the others */
     }
   }
-  try {
-    platform().events.emit(NETWORK_CHANGED_EVENT, payload);
-  } catch {
-    /* the announcement is best effort */
-  }
+  platform().events.emit(NETWORK_CHANGED_EVENT, payload);
   return generation;
 }
 
@@ -145,11 +141,8 @@ export function onNetworkRestored(reason: string): void {
   lastReachableAt = 0;
   bumpGeneration(reason);
   void probeReachability(true);
-  try {
-    flushPendingMonitorExceptions(reason);
-  } catch {
-    /* monitoring never stops the network logic */
-  }
+  // monitoring never throws into the network logic
+  flushPendingMonitorExceptions(reason);
 }
 
 export async function waitForNetwork(timeoutMs = 12000): Promise<boolean> {
