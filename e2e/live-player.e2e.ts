@@ -135,8 +135,19 @@ describe('web live player', () => {
     await call(h.page, 'command', 'pausePlayer');
     await h.page.waitForTimeout(300);
     expect(await playerView(h.page).evaluate(() => (document.getElementById('tc-live-player-video') as HTMLVideoElement).paused)).toBe(true);
+    // the view's videos count their releases in the page, which outlives the view
+    await playerView(h.page).evaluate(() => {
+      const load = HTMLMediaElement.prototype.load;
+      HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
+        const top = window.parent as unknown as { __released?: number };
+        top.__released = (top.__released ?? 0) + 1;
+        return load.call(this);
+      };
+    });
     await call(h.page, 'unmount');
     await h.page.waitForFunction(() => !document.querySelector('iframe'));
+    // the destroy command reached the renderer before its view was taken away
+    expect(await h.page.evaluate(() => (window as unknown as { __released?: number }).__released ?? 0)).toBeGreaterThan(0);
     const t = h.serverLog.length;
     await h.page.waitForTimeout(2500);
     expect(h.serverLog.slice(t).filter((l) => l.includes('/h/live/'))).toEqual([]);
