@@ -55,17 +55,18 @@ describe('live media host', () => {
     await s.close();
   });
 
+  /** The room's HLS lines: the fallback of its play configuration, and the second rendition beside it. */
   const lines = async (roomId: string) => {
     const res = await s.call('GET', `/h/api/a/api/live/play?room_id=${roomId}&clarity=480p`, { token });
-    return res.json.data.play_urls as { webrtc2: string; m3u8: string };
+    const m3u8 = res.json.data.play_urls.m3u8 as string;
+    return { m3u8, primary: m3u8.replace(/480p\.m3u8$/, 'primary') };
   };
   const setSwitch = (roomId: string, body: unknown) => s.call('POST', `/__admin/live/${roomId}`, { body, admin: true });
 
   it('plays both lines of the on-air room as sliding live playlists with real segments', async () => {
-    const { webrtc2, m3u8 } = await lines(DEMO_ROOMS.onAir);
-    expect(webrtc2).toBe(`/h/live/${DEMO_ROOMS.onAir}/primary`);
+    const { primary, m3u8 } = await lines(DEMO_ROOMS.onAir);
     expect(m3u8).toBe(`/h/live/${DEMO_ROOMS.onAir}/480p.m3u8`);
-    for (const address of [webrtc2, m3u8]) {
+    for (const address of [primary, m3u8]) {
       const first = await s.call('GET', address);
       expect(first.contentType).toBe('application/vnd.apple.mpegurl');
       const before = listed(first.text);
@@ -78,7 +79,7 @@ describe('live media host', () => {
       const bytes = new Uint8Array(await seg.arrayBuffer());
       expect(bytes[0]).toBe(0x47); // MPEG-TS sync byte
     }
-    const [p, f] = await Promise.all([s.call('GET', webrtc2), s.call('GET', m3u8)]);
+    const [p, f] = await Promise.all([s.call('GET', primary), s.call('GET', m3u8)]);
     expect(listed(p.text).segs[0][0]).toMatch(/^primary\/\d+\.ts$/);
     expect(listed(f.text).segs[0][0]).toMatch(/^480p\/\d+\.ts$/);
   });
@@ -90,14 +91,14 @@ describe('live media host', () => {
 
   it('switches make a line answer errors, stall it, heal it, and end the class', async () => {
     const room = DEMO_ROOMS.onAir;
-    const { webrtc2, m3u8 } = await lines(room);
+    const { primary, m3u8 } = await lines(room);
 
     expect((await setSwitch(room, { primary: 'error' })).json.data).toEqual({ room_id: room, primary: 'error', fallback: 'ok', is_live: true });
-    expect((await s.call('GET', webrtc2)).status).toBe(503);
+    expect((await s.call('GET', primary)).status).toBe(503);
     expect((await s.call('GET', m3u8)).status).toBe(200);
 
     await setSwitch(room, { primary: 'ok', fallback: 'stall' });
-    expect((await s.call('GET', webrtc2)).status).toBe(200);
+    expect((await s.call('GET', primary)).status).toBe(200);
     const stalled = fetch(s.url + m3u8).then(
       (r) => `answered ${r.status}`,
       () => 'cut off',

@@ -11,7 +11,6 @@ import {
   OTHER_CLASS_ID,
   WECHAT_LEARNER_UID,
 } from './demo-constants';
-import { livePlayAddresses } from './routes/live-media';
 
 const IMG = '/h/static/livestatic/images';
 const CLASS_NAME = '澄岚养生 第12期 3班';
@@ -70,8 +69,9 @@ export function seedDemoData(db: Db): void {
       o.active ? 1 : 0,
       o.expired ? 1 : 0,
       JSON.stringify(o.base ?? {}),
-      livePlayAddresses(id).primary,
-      livePlayAddresses(id).fallback,
+      // A stream of this server's real-time line; the play configuration makes it a signed address.
+      `live/${id}`,
+      `/h/live/${id}/480p.m3u8`,
       JSON.stringify(o.materials ?? []),
       JSON.stringify(o.covers ?? []),
     );

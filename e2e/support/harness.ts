@@ -76,6 +76,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // Real-time connections show plain addresses instead of announcing names on the network.
+        '--disable-features=WebRtcHideLocalIpsWithMdns',
         ...(opts.chromiumArgs ?? []),
       ],
     });

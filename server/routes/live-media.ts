@@ -14,16 +14,11 @@ export const STALL_HOLD_MS = 60_000;
 
 /** The address pieces of each line: its playlist and the folder its segments are named under. */
 const LINE_PATHS: Record<LineName, { playlist: string; segments: string }> = {
-  // The primary line answers at an address without ".m3u8": it is the room's main, real-time line.
+  // A second rendition of the class, for a switch between two HLS lines.
   primary: { playlist: 'primary', segments: 'primary' },
+  // The room's fallback line, as the play configuration hands it out.
   fallback: { playlist: '480p.m3u8', segments: '480p' },
 };
-
-/** The two play addresses of a room, as its play configuration hands them out. */
-export function livePlayAddresses(roomId: string): Record<LineName, string> {
-  const base = `${LIVE_MOUNT}/${encodeURIComponent(roomId)}`;
-  return { primary: `${base}/${LINE_PATHS.primary.playlist}`, fallback: `${base}/${LINE_PATHS.fallback.playlist}` };
-}
 
 export interface LiveMedia {
   lineState(roomId: string, line: LineName): LineState;

@@ -104,7 +104,12 @@ describe('our web live-stream player', () => {
     expect(errors).toEqual([{ type: 'error', data: { code: 'levelLoadError', message: 'HLS networkError: levelLoadError (HTTP 404)', fatal: true } }]);
     p.src('/h/live/1001/480p.m3u8');
     expect(made.map((m) => m.destroyed)).toEqual([true, false]);
+    // a real-time address is no playlist: no kind of ours takes it yet
+    p.src('webrtc://127.0.0.1/live/1001?auth=x');
+    expect(made).toHaveLength(2);
+    expect((errors[1] as { data: { code: string } }).data.code).toBe('UNSUPPORTED_SOURCE');
+    p.src('/h/live/1001/480p.m3u8');
     p.dispose();
-    expect(made[1].destroyed).toBe(true);
+    expect(made.map((m) => m.destroyed)).toEqual([true, true, true]);
   });
 });

@@ -21,6 +21,9 @@ interface SourceKind {
   attach(video: HTMLVideoElement, address: string, fail: (code: string, message: string) => void): () => void;
 }
 
+/** An HLS playlist comes over http(s), or from this origin; another scheme (a real-time address) is none. */
+const overHttp = (address: string): boolean => /^https?:/i.test(address) || !/^[a-z][a-z\d+.-]*:/i.test(address);
+
 const hlsClass = (): HlsClass | null => {
   const h = (window as unknown as { Hls?: HlsClass }).Hls;
   return h && typeof h.isSupported === 'function' ? h : null;
@@ -50,7 +53,7 @@ const HLS_CONFIG: Partial<HlsConfig> = {
 
 const hlsKind: SourceKind = {
   name: 'hls',
-  takes: () => !!hlsClass()?.isSupported(),
+  takes: (address) => overHttp(address) && !!hlsClass()?.isSupported(),
   attach(video, address, fail) {
     const HlsJs = hlsClass()!;
     const hls = new HlsJs(HLS_CONFIG);
@@ -67,7 +70,7 @@ const hlsKind: SourceKind = {
 
 const nativeHlsKind: SourceKind = {
   name: 'native',
-  takes: (_address, video) => video.canPlayType('application/vnd.apple.mpegurl') !== '',
+  takes: (address, video) => overHttp(address) && video.canPlayType('application/vnd.apple.mpegurl') !== '',
   attach(video, address, fail) {
     const onError = () => {
       const err = video.error;
