@@ -163,7 +163,13 @@ describe('a real-time session', () => {
       },
       RTC_CODES.signaling,
     ],
-    ['the answer never comes', () => vi.advanceTimersByTimeAsync(30 + REALTIME_TIMINGS.answerMs), RTC_CODES.signaling],
+    [
+      'the answer never comes',
+      async () => {
+        await vi.advanceTimersByTimeAsync(30 + REALTIME_TIMINGS.answerMs);
+      },
+      RTC_CODES.signaling,
+    ],
     [
       'the answer is not one the connection takes',
       async () => {
