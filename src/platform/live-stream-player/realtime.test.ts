@@ -81,7 +81,7 @@ interface Call {
 let calls: Call[];
 let deps: RealtimeDeps;
 let video: { srcObject: unknown };
-let fail: ReturnType<typeof vi.fn>;
+let fail: ReturnType<typeof vi.fn<(code: string, message: string) => void>>;
 const ENDPOINT = 'http://live.test/h/rtc/live/1001/whep?auth=k';
 
 beforeEach(() => {
