@@ -29,5 +29,5 @@ export function frameNumberInPage(videoId = 'tc-live-player-video'): number | nu
 }
 
 export function readFrameNumber(view: Frame): Promise<number | null> {
-  return view.evaluate(frameNumberInPage);
+  return view.evaluate(frameNumberInPage, 'tc-live-player-video');
 }
