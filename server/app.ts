@@ -24,7 +24,11 @@ import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
 import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
 import { versionManifest } from './version-manifest';
-import { LOCAL_HOST_PATHS, SERVICE_BASES } from '../src/shared/service';
+import { CHAT_PROTOCOL, LOCAL_HOST_PATHS, SERVICE_BASES } from '../src/shared/service';
+import { SocketRoutes } from './lib/sockets';
+import { ChatHub } from './routes/chat';
+import { HOST_SOCKET_PATH, hostSocket, registerHostConsole } from './routes/host';
+import { registerMiniProgramSandbox } from './routes/mini-program';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -52,6 +56,10 @@ export interface ServerOptions {
   audioDir?: string;
   /** Request limits that differ from the defaults. */
   limits?: Partial<LimitSettings>;
+  /** Key of the host console; defaults to HOST_CONSOLE_KEY, else (sandbox only) the sandbox key of the start. */
+  hostKey?: string;
+  /** Origins besides the server's own whose pages may open the chat and console sockets; defaults to SOCKET_ORIGINS (comma-separated). */
+  socketOrigins?: string[];
 }
 
 export interface RunningServer {
@@ -59,6 +67,8 @@ export interface RunningServer {
   port: number;
   /** Key of the sandbox admin calls of this start (header X-Sandbox-Key); empty outside sandbox mode. */
   sandboxKey: string;
+  /** Key of the host console (header X-Host-Key); empty when the console is closed. */
+  hostKey: string;
   /** The server itself, for requests injected without a socket. */
   app: FastifyInstance;
   /** Its database, for tests and tools in the same process. */
@@ -89,6 +99,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw new StartupError('Outside sandbox mode the server needs CHAT_SIG_SECRET, the key of the group-chat signatures; set it and start again.');
   }
   const db = openStore(opts.dbFile ?? ':memory:');
+  const sandboxKey = sandbox ? randomToken(16) : '';
   const ctx: ServerContext = {
     db,
     sandbox,
@@ -97,8 +108,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     pepper: databasePepper(db),
     chatSecret: configuredSecret || DEV_CHAT_SECRET,
     requests: [],
-    sandboxKey: sandbox ? randomToken(16) : '',
+    sandboxKey,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    hostKey: opts.hostKey || process.env.HOST_CONSOLE_KEY || sandboxKey,
   };
   for (const { underlined_price } of db.prepare(`SELECT DISTINCT underlined_price FROM products`).all() as Array<{
     underlined_price: string;
@@ -106,10 +118,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     addPricePictures(underlined_price);
   }
   const publicDir = path.join(REPO_ROOT, 'server', 'public');
+  const socketOrigins = opts.socketOrigins ?? (process.env.SOCKET_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
   const app = await buildApp(ctx, {
     distDir: opts.distDir ?? path.join(REPO_ROOT, 'dist'),
     staticDir: opts.staticDir ?? path.join(publicDir, 'static'),
     audioDir: opts.audioDir ?? path.join(publicDir, 'audio'),
+    socketOrigins,
   });
 
   const host = opts.host ?? '127.0.0.1';
@@ -125,6 +139,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   // Sandbox only, like the SMS codes beside it: whoever reads this log runs the sandbox.
   if (sandbox) log(`[sandbox] key of this start for the admin calls (header X-Sandbox-Key): ${ctx.sandboxKey}`);
+  if (sandbox && ctx.hostKey === ctx.sandboxKey) log('[sandbox] the host console (/host) signs in with the same key');
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
   let closing: Promise<void> | null = null;
@@ -132,6 +147,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     sandboxKey: ctx.sandboxKey,
+    hostKey: ctx.hostKey,
     app,
     db,
     close(): Promise<void> {
@@ -143,7 +159,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
 }
 
-async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string }): Promise<FastifyInstance> {
+async function buildApp(
+  ctx: ServerContext,
+  dirs: { distDir: string; staticDir: string; audioDir: string; socketOrigins: string[] },
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: API_BODY_LIMIT,
@@ -200,7 +219,15 @@ async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: 
     reply.header('Cache-Control', 'no-cache').send(versionManifest()),
   );
   registerContentHosts(app, dirs);
-  if (ctx.sandbox) registerSandboxRoutes(app, ctx);
+  const chat = new ChatHub(ctx);
+  const sockets = new SocketRoutes(app, dirs.socketOrigins);
+  sockets.add(CHAT_PROTOCOL.path, (ws, req) => chat.connect(ws, req));
+  sockets.add(HOST_SOCKET_PATH, hostSocket(ctx, chat));
+  registerHostConsole(app, ctx, chat);
+  if (ctx.sandbox) {
+    registerSandboxRoutes(app, ctx);
+    registerMiniProgramSandbox(app, ctx);
+  }
   registerAppFiles(app, dirs.distDir);
   return app;
 }
