@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { DEMO_PHONE, DEMO_ROOMS } from './demo-constants';
 import { DEV_CHAT_SECRET, issueUserSig } from './security';
 import { summarizeReports } from './routes/host';
+import { CHAT_APP_ID } from './routes/live';
 import { startTestServer, type TestServer } from './testing';
 
 const NOW = new Date(2030, 2, 9, 10, 10, 0).getTime();
@@ -76,7 +77,7 @@ async function roomInfo(phone: string, room: string = DEMO_ROOMS.onAir) {
 async function member(phone: string): Promise<ChatClient> {
   const c = await ChatClient.open(wsUrl);
   const { user_sig } = await roomInfo(phone);
-  expect((await c.request('login', { userID: learners[phone].uid, userSig: user_sig })).code).toBe(0);
+  expect((await c.request('login', { userID: learners[phone].uid, userSig: user_sig, sdkAppID: CHAT_APP_ID })).code).toBe(0);
   expect((await c.request('join', { groupID: DEMO_ROOMS.onAir })).code).toBe(0);
   return c;
 }
@@ -101,7 +102,8 @@ describe('the group-chat service', () => {
       ['nothing at all', '', '', 70001],
       ['the learner\u2019s own', a.uid, user_sig, 0],
     ];
-    for (const [what, userID, userSig, code] of cases) expect((await c.request('login', { userID, userSig })).code, what).toBe(code);
+    for (const [what, userID, userSig, code] of cases) expect((await c.request('login', { userID, userSig, sdkAppID: CHAT_APP_ID })).code, what).toBe(code);
+    expect((await c.request('login', { userID: a.uid, userSig: user_sig, sdkAppID: 1 })).code, 'another application').toBe(60001);
     c.close();
   });
 
@@ -118,7 +120,7 @@ describe('the group-chat service', () => {
     expect((await c.request('join', { groupID: DEMO_ROOMS.onAir })).code, 'before login').toBe(60002);
     // a genuine signature for a room of another class still opens no group there
     const foreign = issueUserSig(DEV_CHAT_SECRET, a.uid, DEMO_ROOMS.otherClass, Math.floor(NOW / 1000) + 3600);
-    expect((await c.request('login', { userID: a.uid, userSig: foreign })).code).toBe(0);
+    expect((await c.request('login', { userID: a.uid, userSig: foreign, sdkAppID: CHAT_APP_ID })).code).toBe(0);
     expect((await c.request('join', { groupID: DEMO_ROOMS.otherClass })).code).toBe(10007);
     expect((await c.request('join', { groupID: DEMO_ROOMS.onAir })).code, 'not the signed room').toBe(10007);
     expect((await c.request('join', { groupID: '999999' })).code).toBe(10010);

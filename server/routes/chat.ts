@@ -13,6 +13,7 @@ import { verifyUserSig } from '../security';
 import { CHAT_PROTOCOL } from '../../src/shared/service';
 import { authStore } from './auth-store';
 import { chatStore, type ChatMessageRow } from './chat-store';
+import { CHAT_APP_ID } from './live';
 import { liveStore, type RoomRow } from './live-store';
 
 const C = CHAT_PROTOCOL.codes;
@@ -168,6 +169,8 @@ export class ChatHub {
   }
 
   private login(conn: Connection, frame: Record<string, unknown>): Reply {
+    const appId = field(frame, 'sdkAppID');
+    if (appId !== String(CHAT_APP_ID)) return fail(C.badRequest, '应用标识无效');
     const uid = field(frame, 'userID');
     const sig = field(frame, 'userSig');
     const admitted = uid && sig ? verifyUserSig(this.ctx.chatSecret, uid, sig, this.ctx.now()) : null;

@@ -4,10 +4,14 @@
 // `PlatformFailure` whose `errMsg` carries the platform's failure text.
 // Every subscription returns the function that removes it.
 
+import type { ImPort } from './im/types';
 import type { RenderViewPort } from './render-view/types';
+import type { SharePort } from './share/types';
 
 export type Unsubscribe = () => void;
+export type * from './im/types';
 export type * from './render-view/types';
+export type * from './share/types';
 
 export interface PlatformFailure {
   errMsg: string;
@@ -205,17 +209,9 @@ export interface EventBusPort {
 }
 
 // ---------------------------------------------------------------- wechat
-export interface MiniProgramOptions {
-  id: string;
-  path: string;
-  type?: number;
-}
-
 export interface WechatPort {
   /** Authorisation code only (no profile). Resolves with the code; rejects with the failure. May never settle. */
   login(): Promise<{ code: string; errMsg?: string }>;
-  /** Opens the payment mini-program. */
-  launchMiniProgram(options: MiniProgramOptions): Promise<void>;
 }
 
 // ---------------------------------------------------------------- privacy
@@ -284,30 +280,6 @@ export interface WebViewPort {
   openOverlay(url: string, onClose: (result?: unknown) => void): { close(): void };
 }
 
-// ---------------------------------------------------------------- group chat
-export interface ImMessage {
-  id: string;
-  type: 'text' | 'custom';
-  from: string;
-  nick?: string;
-  avatar?: string;
-  text?: string;
-  data?: string;
-  time: number;
-  groupId: string;
-}
-
-export interface ImPort {
-  login(userId: string, userSig: string, appId: string): Promise<void>;
-  logout(): Promise<void>;
-  joinGroup(groupId: string): Promise<void>;
-  quitGroup(groupId: string): Promise<void>;
-  sendText(groupId: string, text: string, extra?: Record<string, unknown>): Promise<ImMessage>;
-  onMessage(cb: (messages: ImMessage[]) => void): Unsubscribe;
-  onMessageRevoked(cb: (ids: string[]) => void): Unsubscribe;
-  onKickedOut(cb: () => void): Unsubscribe;
-}
-
 // ---------------------------------------------------------------- monitoring
 export type MonitoringSettings = Record<string, unknown>;
 
@@ -360,6 +332,7 @@ export interface Platform {
   media: MediaPort;
   webview: WebViewPort;
   im: ImPort;
+  share: SharePort;
   monitoring: MonitoringClient;
   album: AlbumPort;
   runtime: RuntimePort;

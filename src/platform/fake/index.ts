@@ -19,11 +19,8 @@ import type {
   HttpPort,
   HttpRequestOptions,
   HttpResponse,
-  ImMessage,
-  ImPort,
   LaunchOptions,
   MediaPort,
-  MiniProgramOptions,
   ModalOptions,
   ModalResult,
   MonitoringClient,
@@ -51,6 +48,10 @@ import type {
 } from '../types';
 import { platformFailure } from '../types';
 import { FakeRenderViews } from '../render-view/fake';
+import { FakeIm } from '../im/fake';
+import { FakeShare } from '../share/fake';
+export { FakeIm, FakeImClient, imMessage } from '../im/fake';
+export { FakeShare } from '../share/fake';
 
 type Listener<T> = (v: T) => void;
 
@@ -449,8 +450,6 @@ export class FakeWechat implements WechatPort {
   /** Milliseconds before the answer arrives. */
   delay = 0;
   logins = 0;
-  readonly miniPrograms: MiniProgramOptions[] = [];
-  miniProgramFail: Record<string, unknown> | null = null;
 
   login(): Promise<{ code: string }> {
     this.logins++;
@@ -461,10 +460,6 @@ export class FakeWechat implements WechatPort {
       if (this.delay > 0) setTimeout(go, this.delay);
       else go();
     });
-  }
-  launchMiniProgram(o: MiniProgramOptions): Promise<void> {
-    this.miniPrograms.push({ ...o });
-    return this.miniProgramFail ? Promise.reject(this.miniProgramFail) : Promise.resolve();
   }
 }
 
@@ -584,57 +579,6 @@ export class FakeWebViews implements WebViewPort {
   }
 }
 
-// ---------------------------------------------------------------- group chat
-export class FakeIm implements ImPort {
-  readonly log: string[] = [];
-  readonly sent: Array<{ groupId: string; text: string; extra?: Record<string, unknown> }> = [];
-  failNext: Record<string, unknown> | null = null;
-  private msgL = new Listeners<ImMessage[]>();
-  private revL = new Listeners<string[]>();
-  private kickL = new Listeners<void>();
-  private step(name: string): Promise<void> {
-    this.log.push(name);
-    const f = this.failNext;
-    this.failNext = null;
-    return f ? Promise.reject(f) : Promise.resolve();
-  }
-  login(userId: string): Promise<void> {
-    return this.step(`login:${userId}`);
-  }
-  logout(): Promise<void> {
-    return this.step('logout');
-  }
-  joinGroup(g: string): Promise<void> {
-    return this.step(`join:${g}`);
-  }
-  quitGroup(g: string): Promise<void> {
-    return this.step(`quit:${g}`);
-  }
-  async sendText(groupId: string, text: string, extra?: Record<string, unknown>): Promise<ImMessage> {
-    await this.step(`send:${groupId}`);
-    this.sent.push({ groupId, text, extra });
-    return { id: `m${this.sent.length}`, type: 'text', from: 'me', text, time: Date.now(), groupId };
-  }
-  onMessage(cb: (m: ImMessage[]) => void): Unsubscribe {
-    return this.msgL.add(cb);
-  }
-  onMessageRevoked(cb: (ids: string[]) => void): Unsubscribe {
-    return this.revL.add(cb);
-  }
-  onKickedOut(cb: () => void): Unsubscribe {
-    return this.kickL.add(cb);
-  }
-  deliver(messages: ImMessage[]): void {
-    this.msgL.emit(messages);
-  }
-  revoke(ids: string[]): void {
-    this.revL.emit(ids);
-  }
-  kick(): void {
-    this.kickL.emit(undefined);
-  }
-}
-
 // ---------------------------------------------------------------- monitoring
 export class FakeMonitoring implements MonitoringClient {
   started = 0;
@@ -735,6 +679,7 @@ export class FakePlatform implements Platform {
   media = new FakeMedia();
   webview = new FakeWebViews();
   im = new FakeIm();
+  share = new FakeShare();
   monitoring = new FakeMonitoring();
   album = new FakeAlbum();
   runtime = new FakeRuntime();

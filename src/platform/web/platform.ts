@@ -14,7 +14,9 @@ import { WebEventBus } from './events';
 import { WebViews } from './webviews';
 import { WebRenderViews } from '../render-view/web';
 import { createWebPrivacy } from './privacy';
-import { pendingAlbum, pendingIm, pendingMedia, pendingRuntime } from './not-yet';
+import { pendingAlbum, pendingMedia, pendingRuntime } from './not-yet';
+import { createWebIm } from '../im/web';
+import { createWebShare } from '../share/web';
 import { createWebWechat } from './wechat';
 import { readContainerSettings } from './container-settings';
 import type { ContainerSettings } from './container-settings';
@@ -89,7 +91,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     privacy: createWebPrivacy(ls),
     media: pendingMedia(),
     webview,
-    im: pendingIm(),
+    im: createWebIm({ url: () => chatSocketAddress(manifest.chatServer, win) }),
+    share: createWebShare({ webview, lifecycle, currentRoute: () => nav.stack.current()?.route ?? '', entryPage: manifest.entryPage }),
     monitoring: createWebMonitoringClient(),
     album: pendingAlbum(),
     runtime: pendingRuntime(),
@@ -104,4 +107,18 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       webview.dispose();
     },
   };
+}
+
+/** The chat service's socket address: ws(s):// as given, an http(s) or origin-relative address made into one. */
+export function chatSocketAddress(server: string, win: Window | undefined): string {
+  const base = win?.location?.href ?? 'http://127.0.0.1/';
+  let u: URL;
+  try {
+    u = new URL(server, base);
+  } catch {
+    u = new URL(base);
+  }
+  if (u.protocol === 'http:') u.protocol = 'ws:';
+  else if (u.protocol === 'https:') u.protocol = 'wss:';
+  return u.toString();
 }
