@@ -11,11 +11,15 @@ const folder = (names) => `(^|/)(${names.join('|')})(/|$)`;
 function refuse(names, why) {
   return { regex: folder(names), message: why };
 }
+// Only tests and the test platform itself reach the fakes; the app's bundle never holds them.
+const TEST_FILES = ['**/*.test.ts', '**/*fixture*.ts', 'src/test-setup.ts', 'src/platform/fake/**', 'src/platform/*/fake.ts'];
+const noFakes = { regex: '(^|/)fake(/|$)', message: 'Fakes are for tests: the app reaches the platform through platform().' };
 function layer(files, patterns) {
-  return {
-    files: files.flatMap((f) => [`${f}/**/*.ts`, `${f}/**/*.vue`]),
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
-  };
+  const globs = files.flatMap((f) => [`${f}/**/*.ts`, `${f}/**/*.vue`]);
+  return [
+    { files: globs, rules: { 'no-restricted-imports': ['error', { patterns }] } },
+    { files: globs, ignores: TEST_FILES, rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, noFakes] }] } },
+  ];
 }
 const layers = [
   layer(['src/shared'], [refuse(['platform', 'net', 'monitor', ...FEATURES, 'pages', 'app'], 'src/shared imports nothing else of the project.')]),
@@ -27,7 +31,8 @@ const layers = [
   layer(['src/monitor'], [refuse(['net', ...FEATURES, 'pages', 'app'], 'Monitoring sits below the network layer and knows no feature.')]),
   layer(FEATURES.map((f) => `src/${f}`), [refuse(['pages', 'app'], 'Features never reach screens or the app wiring.')]),
   layer(['src/pages'], [refuse(['app'], 'Screens never reach the app wiring; what they share lives below them.')]),
-];
+  layer(['src/app'], []),
+].flat();
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'e2e/screenshots/**', 'server/public/**'] },

@@ -23,8 +23,8 @@ import { registerPayRoutes } from './routes/pay';
 import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
 import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
-import { versionManifest } from './version-manifest';
-import { CHAT_PROTOCOL, LOCAL_HOST_PATHS, SERVICE_BASES } from '../src/shared/service';
+import { registerAppUpdateHost, type ManifestMode } from './version-manifest';
+import { CHAT_PROTOCOL, LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
 import { SocketRoutes } from './lib/sockets';
 import { ChatHub } from './routes/chat';
 import { HOST_SOCKET_PATH, hostSocket, registerHostConsole } from './routes/host';
@@ -54,6 +54,10 @@ export interface ServerOptions {
   staticDir?: string;
   /** Files of the audio content host; defaults to server/public/audio. */
   audioDir?: string;
+  /** The built update packages (scripts/build-update-package.ts); defaults to <repo>/dist-update. */
+  updateDir?: string;
+  /** What the version manifest says at start ("offer" the built package by default); a sandbox switch changes it. */
+  updateManifest?: ManifestMode;
   /** Request limits that differ from the defaults. */
   limits?: Partial<LimitSettings>;
   /** Key of the host console; defaults to HOST_CONSOLE_KEY, else (sandbox only) the sandbox key of the start. */
@@ -123,6 +127,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     distDir: opts.distDir ?? path.join(REPO_ROOT, 'dist'),
     staticDir: opts.staticDir ?? path.join(publicDir, 'static'),
     audioDir: opts.audioDir ?? path.join(publicDir, 'audio'),
+    updateDir: opts.updateDir ?? path.join(REPO_ROOT, 'dist-update'),
+    updateManifest: opts.updateManifest,
     socketOrigins,
   });
 
@@ -161,7 +167,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
 async function buildApp(
   ctx: ServerContext,
-  dirs: { distDir: string; staticDir: string; audioDir: string; socketOrigins: string[] },
+  dirs: { distDir: string; staticDir: string; audioDir: string; updateDir: string; updateManifest?: ManifestMode; socketOrigins: string[] },
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
@@ -215,9 +221,7 @@ async function buildApp(
   for (const [route, html] of Object.entries(LEGAL_DOCUMENTS)) {
     app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html));
   }
-  app.get('/chenglan-liveapp/version.json', async (_req, reply) =>
-    reply.header('Cache-Control', 'no-cache').send(versionManifest()),
-  );
+  registerAppUpdateHost(app, ctx, dirs.updateDir, dirs.updateManifest);
   registerContentHosts(app, dirs);
   const chat = new ChatHub(ctx);
   const sockets = new SocketRoutes(app, dirs.socketOrigins);
@@ -279,9 +283,16 @@ function registerAppFiles(app: FastifyInstance, distDir: string): void {
   };
 
   app.get('/', async (_req, reply) => sendIndex(reply));
-  app.get('/app', async (_req, reply) => sendIndex(reply));
-  app.get('/app/*', async (req, reply) => {
-    const file = resolveInside(distDir, rawPath(req.url).slice('/app/'.length));
+  // the container's service worker and the build record are checked at every start
+  for (const name of ['app-sw.js', 'app-build.json']) {
+    app.get(`/${name}`, async (_req, reply) => {
+      const file = resolveInside(distDir, name);
+      return file ? sendFile(reply, file, 'none') : reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+    });
+  }
+  app.get(WEB_PATHS.appLinks, async (_req, reply) => sendIndex(reply));
+  app.get(`${WEB_PATHS.appLinks}/*`, async (req, reply) => {
+    const file = resolveInside(distDir, rawPath(req.url).slice(`${WEB_PATHS.appLinks}/`.length));
     return file ? sendFile(reply, file) : sendIndex(reply);
   });
 

@@ -7,6 +7,7 @@ import { limiter } from '../lib/limits';
 import { asSource, nestsAtMost, optionalInt } from '../lib/params';
 import { monitorStore } from './monitor-store';
 import { sandboxAccess } from './sandbox';
+import { MONITOR_REPORT_PATH } from '../../src/shared/service';
 
 export const MONITOR_BODY_LIMIT = 256 * 1024;
 const MAX_EVENTS = 100;
@@ -24,7 +25,7 @@ export function registerMonitorRoutes(app: FastifyInstance, ctx: ServerContext):
 
   const reportLimit = limiter(app, 'monitorReportsPerAddress', ctx.limits.monitorReportsPerAddress);
 
-  app.post('/monitor/report', { bodyLimit: MONITOR_BODY_LIMIT }, async (req) => {
+  app.post(MONITOR_REPORT_PATH, { bodyLimit: MONITOR_BODY_LIMIT }, async (req) => {
     await reportLimit.consume(req, req.ip);
     let raw: unknown = req.body;
     // A beacon may arrive as text.

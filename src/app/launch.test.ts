@@ -5,11 +5,10 @@ import * as monitor from '../monitor/monitor';
 import { startNetworkWatch } from '../net/network-monitor';
 import { consumePendingNotification } from '../playback/playback-launcher';
 import { checkAppUpdate, hasUpdateDialogHost } from '../update/update-service';
-import { applyFontScale } from './font-scale';
-import { isAppReady, resetAppReadyForTests } from '../net/app-ready';
-import { createAppDefinition, resetLaunchForTests, startAfterConsent } from './launch';
-import { resetDeepLinkMemoryForTests } from './routes';
-import { requireSignIn, resetSessionStoreForTests } from '../net/session-store';
+import { applyFontScale } from '../pages/mine/font-scale';
+import { isAppReady } from '../net/app-ready';
+import { createAppDefinition, startAfterConsent } from './launch';
+import { requireSignIn } from '../net/session-store';
 
 const h = vi.hoisted(() => ({
   order: [] as string[],
@@ -41,9 +40,10 @@ vi.mock('../update/update-service', () => ({
   checkAppUpdate: vi.fn(async () => ({ hasUpdate: false })),
   hasUpdateDialogHost: vi.fn(() => false),
 }));
-vi.mock('./font-scale', () => ({
+vi.mock('../pages/mine/font-scale', () => ({
   getFontScale: vi.fn(() => 1.15),
   applyFontScale: vi.fn(() => h.order.push('applyFontScale')),
+  applyFontScaleToView: vi.fn(),
 }));
 vi.mock('../audio/sleep-audio-player', () => ({ stopSleepAudio: vi.fn() }));
 
@@ -58,10 +58,6 @@ beforeEach(() => {
   h.consent = false;
   h.listeners.length = 0;
   fake = installFakePlatform();
-  resetAppReadyForTests();
-  resetLaunchForTests();
-  resetDeepLinkMemoryForTests();
-  resetSessionStoreForTests();
   const lock = fake.system.lockOrientation.bind(fake.system);
   fake.system.lockOrientation = (o) => (h.order.push('lockOrientation'), lock(o));
   const intercept = fake.nav.addTabSwitchInterceptor.bind(fake.nav);
@@ -69,7 +65,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetLaunchForTests();
   vi.useRealTimers();
 });
 

@@ -3,6 +3,7 @@
 
 import type { PageConfig, TabBarConfig } from '../platform/manifest';
 import { AUDIO_PAGE, COURSE_PAGE, HOME_PAGE, MINE_PAGE, routeOf } from '../shared/page-addresses';
+import { WEB_PATHS } from '../shared/service';
 
 export type { PageConfig, TabBarItem, TitleBar } from '../platform/manifest';
 
@@ -10,7 +11,7 @@ export const ENTRY_PAGE = 'pages/login/index';
 export const ORIENTATION = 'portrait-primary' as const;
 export const CONTAINER_TIMEOUT_MS = 60000;
 export const LINK_SCHEME = 'chenglan://';
-export const APP_LINK_PATH = '/app';
+export const APP_LINK_PATH = WEB_PATHS.appLinks;
 export const APP_ICON = '/static/logo-app.png';
 
 /** Registration order matters: the first page is the entry page. */

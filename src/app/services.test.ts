@@ -18,7 +18,6 @@ import { settings } from '../shared/settings';
 import { enterGuestMode, forceReSignIn, sessionEvents, storeSession } from '../net/session-store';
 import { routeApiErrorToErrorScreen } from '../live/leave';
 import { clearScheduleCache } from '../schedule/schedule-service';
-import { resetNetworkMonitorForTests } from '../net/network-monitor';
 import { apiClient, liveClient } from '../net/clients';
 import { installAppServices } from './services';
 
@@ -29,7 +28,6 @@ beforeAll(installAppServices);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetNetworkMonitorForTests();
   fake = installFakePlatform();
   vi.mocked(routeApiErrorToErrorScreen).mockClear();
   vi.mocked(forceReSignIn).mockClear();
@@ -37,7 +35,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetNetworkMonitorForTests();
   vi.useRealTimers();
 });
 

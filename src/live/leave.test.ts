@@ -9,7 +9,6 @@ import {
   leaveToErrorScreen,
   planLiveRoomExit,
   prepareLeave,
-  resetLeaveForTests,
   routeApiErrorToErrorScreen,
   settleAfterLeave,
 } from './leave';
@@ -18,12 +17,10 @@ let fake: FakePlatform;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetLeaveForTests();
   fake = installFakePlatform();
 });
 
 afterEach(() => {
-  resetLeaveForTests();
   vi.useRealTimers();
 });
 

@@ -10,6 +10,7 @@ import type { PageInfo } from '../platform';
 import { text } from '../shared/fields';
 import { encodePart } from '../shared/query';
 import { safely } from '../shared/safely';
+import { singletonScope } from '../shared/singletons';
 
 export const HOME_TAB = '/pages/home/index';
 export const ERROR_PAGE = '/pages/error/index';
@@ -26,14 +27,14 @@ export type ExitPlan = { kind: 'switch'; url: string } | { kind: 'back'; delta: 
 
 let cleanupPending = false;
 let leaving = false;
-const timers = new Set<ReturnType<typeof setTimeout>>();
+/** The settling steps after a navigation; a reset leaves no pending clean-up, no leave running and no timer. */
+const timers = singletonScope('live-leave', () => {
+  cleanupPending = false;
+  leaving = false;
+});
 
 function later(fn: () => void, ms: number): void {
-  const t = setTimeout(() => {
-    timers.delete(t);
-    fn();
-  }, ms);
-  timers.add(t);
+  timers.timeout(fn, ms);
 }
 
 export function isLiveRoomRoute(route: unknown): boolean {
@@ -172,12 +173,4 @@ export function routeApiErrorToErrorScreen(status: string): void {
     prepareLeave();
     return openErrorScreen(roomId, status);
   });
-}
-
-/** Tests start with no pending clean-up, no leave running and no timer. */
-export function resetLeaveForTests(): void {
-  for (const t of timers) clearTimeout(t);
-  timers.clear();
-  cleanupPending = false;
-  leaving = false;
 }

@@ -7,11 +7,9 @@ import { reactive, watch } from 'vue';
 import { installFakePlatform } from '../platform/fake';
 import type { FakeAnswer, FakePlatform } from '../platform/fake';
 import { settings } from '../shared/settings';
-import { resetAppReadyForTests, resolveAppReady } from '../net/app-ready';
-import { resetSessionStoreForTests } from '../net/session-store';
-import { PENDING_KEY, resetMonitorForTests } from '../monitor/monitor';
-import { resetNetworkMonitorForTests } from '../net/network-monitor';
-import { resetLeaveForTests } from './leave';
+import { resetAllSingletons } from '../shared/singletons';
+import { resolveAppReady } from '../net/app-ready';
+import { PENDING_KEY } from '../monitor/monitor';
 import { LiveRoom } from './live-room';
 import type { PlayerHandle } from './room-session';
 import { createLiveRoomState } from './room-state';
@@ -84,11 +82,7 @@ export class RecordingPlayer implements PlayerHandle {
 /** Fake timers, a fresh platform and fresh app singletons, the app ready. */
 export function freshApp(): FakePlatform {
   vi.useFakeTimers();
-  resetAppReadyForTests();
-  resetSessionStoreForTests();
-  resetMonitorForTests();
-  resetNetworkMonitorForTests();
-  resetLeaveForTests();
+  resetAllSingletons();
   const fake = installFakePlatform();
   resolveAppReady();
   return fake;

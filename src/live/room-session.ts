@@ -5,7 +5,7 @@
 import { platform } from '../platform';
 import { truthy } from '../shared/fields';
 import { safely } from '../shared/safely';
-import { DisposableStore } from './disposables';
+import { DisposableStore } from '../shared/disposables';
 import { EventHub } from './event-hub';
 import { activePlayUrl, canSwitchLine, playLineLabel } from './play-lines';
 import type { LiveRoomEvents } from './room-events';

@@ -1,5 +1,7 @@
 // `appReady`: resolved once the launch has started the network watch.
 
+import { resettable } from '../shared/singletons';
+
 let resolveFn: () => void = () => {};
 let ready = false;
 
@@ -14,8 +16,8 @@ export function isAppReady(): boolean {
   return ready;
 }
 
-/** Tests start each case with a fresh, unresolved promise. */
-export function resetAppReadyForTests(): void {
+// a fresh process starts with an unresolved promise
+resettable('app-ready', () => {
   ready = false;
   appReady = new Promise<void>((r) => (resolveFn = r));
-}
+});

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { installFakePlatform, type FakePlatform, type FakeAnswer, type FakeRequest, type WechatScript } from '../platform/fake';
-import { resetSessionStoreForTests, sessionEvents } from './session-store';
-import { initMonitoring, resetMonitorForTests } from '../monitor/monitor';
-import { resetNetworkMonitorForTests } from './network-monitor';
+import { sessionEvents } from './session-store';
+import { initMonitoring } from '../monitor/monitor';
 import type { ApiResult } from './api-result';
 import { completeSignIn, isValidPhone, sendSmsCode, signInWithPhone, signInWithWechat, signOut } from './auth-service';
 
@@ -52,9 +51,6 @@ function stored(keys = ['token', 'expire', 'uid', 'nickname', 'headimgurl', 'is_
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-02T08:00:00Z'));
-  resetNetworkMonitorForTests();
-  resetSessionStoreForTests();
-  resetMonitorForTests();
   fake = installFakePlatform();
   heard.length = 0;
   stopHearing = [
@@ -65,8 +61,6 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const stop of stopHearing) stop();
-  resetNetworkMonitorForTests();
-  resetSessionStoreForTests();
   vi.useRealTimers();
 });
 

@@ -8,19 +8,16 @@ vi.mock('../monitor/monitor', () => ({
 
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { settings } from '../shared/settings';
-import { resetNetworkMonitorForTests } from './network-monitor';
 import { apiClient, authClient, liveClient, payClient } from './clients';
 
 let fake: FakePlatform;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetNetworkMonitorForTests();
   fake = installFakePlatform();
 });
 
 afterEach(() => {
-  resetNetworkMonitorForTests();
   vi.useRealTimers();
 });
 

@@ -13,7 +13,7 @@ vi.mock('../monitor/monitor', () => ({
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { awaitToken, hasToken, sessionEvents } from './session-store';
 import { reportNetworkError } from '../monitor/monitor';
-import { bumpGeneration, resetNetworkMonitorForTests } from './network-monitor';
+import { bumpGeneration } from './network-monitor';
 import {
   HttpClient,
   createAuthClient,
@@ -44,7 +44,6 @@ function watch<T>(p: Promise<T>) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetNetworkMonitorForTests();
   fake = installFakePlatform();
   vi.mocked(awaitToken).mockResolvedValue('');
   vi.mocked(hasToken).mockReturnValue(false);
@@ -55,7 +54,6 @@ beforeEach(() => {
 
 afterEach(() => {
   stopHearing();
-  resetNetworkMonitorForTests();
   vi.useRealTimers();
 });
 

@@ -71,11 +71,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 function toast(title: string): void {
-  try {
-    platform().ui.showToast({ title, icon: 'none', duration: 2000 });
-  } catch {
-    /* cosmetic */
-  }
+  platform().ui.showToast({ title, icon: 'none', duration: 2000 });
 }
 
 function isSet(v: unknown): boolean {
@@ -197,13 +193,7 @@ export class HttpClient {
           await sleep(RETRY_STEP_MS * attempt);
           continue;
         }
-        if (network) {
-          try {
-            reportNetworkError({ url: this.baseURL + options.url, method: (options.method || 'GET').toUpperCase(), err });
-          } catch {
-            /* monitoring never changes the outcome */
-          }
-        }
+        if (network) reportNetworkError({ url: this.baseURL + options.url, method: (options.method || 'GET').toUpperCase(), err });
         throw err;
       }
     }
@@ -269,11 +259,7 @@ export class HttpClient {
       const cleanup = () => {
         if (loading) {
           loading = false;
-          try {
-            platform().ui.hideLoading();
-          } catch {
-            /* cosmetic */
-          }
+          platform().ui.hideLoading();
         }
         removeListener();
       };
@@ -293,12 +279,8 @@ export class HttpClient {
       const switched = () => getGeneration() !== gen;
 
       if (req.showLoading) {
-        try {
-          platform().ui.showLoading({ title: '加载中', mask: true });
-          loading = true;
-        } catch {
-          /* cosmetic */
-        }
+        platform().ui.showLoading({ title: '加载中', mask: true });
+        loading = true;
       }
       removeListener = addGenerationListener((p) => {
         if (p.gen !== gen) fail(makeNetworkSwitchedError());

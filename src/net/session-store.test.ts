@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { resetAppReadyForTests, resolveAppReady } from './app-ready';
+import { resolveAppReady } from './app-ready';
 import {
   awaitToken,
   enterGuestMode,
@@ -10,7 +10,6 @@ import {
   isSignedIn,
   learnerGeneration,
   requireSignIn,
-  resetSessionStoreForTests,
   sessionEvents,
   storeSession,
   takePendingAuthUrl,
@@ -23,8 +22,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW_S * 1000 + 400); // mid-second: whole seconds must round down
   fake = installFakePlatform();
-  resetSessionStoreForTests();
-  resetAppReadyForTests();
 });
 
 afterEach(() => {

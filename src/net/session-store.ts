@@ -8,6 +8,7 @@ import { flagOn, isRecord, num, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
 import { LOGIN_PAGE } from '../shared/page-addresses';
 import { encodePart } from '../shared/query';
+import { singletonScope } from '../shared/singletons';
 import { appReady } from './app-ready';
 
 /**
@@ -154,12 +155,7 @@ export async function awaitToken(): Promise<string> {
 
 /** "/route?k=v" of the top page, values encoded; empty when there is no page to describe. */
 function describeCurrentPage(): string {
-  let pages: ReturnType<ReturnType<typeof platform>['nav']['getCurrentPages']> = [];
-  try {
-    pages = platform().nav.getCurrentPages();
-  } catch {
-    return '';
-  }
+  const pages = platform().nav.getCurrentPages();
   const top = pages[pages.length - 1];
   if (!top) return '';
   const route = text(top.route).replace(/^\/+/, '');
@@ -178,11 +174,7 @@ export function requireSignIn(): boolean {
   if (isSignedIn()) return true;
   const here = describeCurrentPage();
   if (here && !here.includes('pages/login')) storage().set('pending_auth_url', here);
-  try {
-    platform().ui.showToast({ title: SIGN_IN_TOAST, icon: 'none' });
-  } catch {
-    /* cosmetic */
-  }
+  platform().ui.showToast({ title: SIGN_IN_TOAST, icon: 'none' });
   void (async () => {
     const nav = platform().nav;
     if (await navOk(() => nav.redirectTo(LOGIN_PAGE))) return;
@@ -192,7 +184,10 @@ export function requireSignIn(): boolean {
 }
 
 let reSignInInProgress = false;
-let reSignInTimer: ReturnType<typeof setTimeout> | null = null;
+/** Holds the re-sign-in flag's release timer; a reset leaves no re-sign-in under way. */
+const scope = singletonScope('session-store', () => {
+  reSignInInProgress = false;
+});
 
 /** The server said the sign-in expired; a burst of such answers leads to one relaunch. */
 export function forceReSignIn(): void {
@@ -201,22 +196,15 @@ export function forceReSignIn(): void {
   try {
     enterGuestMode();
   } catch {
-    /* the relaunch matters more */
+    /* a storage that refuses the write: the relaunch matters more */
   }
   const release = () => {
-    if (reSignInTimer) clearTimeout(reSignInTimer);
-    reSignInTimer = setTimeout(() => {
-      reSignInTimer = null;
+    scope.clear();
+    scope.timeout(() => {
       reSignInInProgress = false;
     }, RE_SIGN_IN_HOLD_MS);
   };
-  let relaunch: Promise<unknown>;
-  try {
-    relaunch = Promise.resolve(platform().nav.reLaunch(LOGIN_PAGE));
-  } catch (e) {
-    relaunch = Promise.reject(e);
-  }
-  relaunch.then(release, release);
+  void platform().nav.reLaunch(LOGIN_PAGE).then(release, release);
 }
 
 export function takePendingAuthUrl(): string {
@@ -226,9 +214,3 @@ export function takePendingAuthUrl(): string {
   return typeof v === 'string' ? v : text(v);
 }
 
-/** Tests start each case without a re-sign-in under way. */
-export function resetSessionStoreForTests(): void {
-  if (reSignInTimer) clearTimeout(reSignInTimer);
-  reSignInTimer = null;
-  reSignInInProgress = false;
-}

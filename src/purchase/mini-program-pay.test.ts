@@ -5,7 +5,6 @@ vi.mock('../monitor/monitor', () => ({ reportMonitorException: vi.fn(), reportNe
 
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { reportMonitorException } from '../monitor/monitor';
-import { resetNetworkMonitorForTests } from '../net/network-monitor';
 import { settings } from '../shared/settings';
 import { buildAttach, buildMiniProgramPath, buildOrderRecord, payWithMiniProgram, PREPAY_PATH } from './mini-program-pay';
 
@@ -19,7 +18,6 @@ function depositAnswers(data: unknown, code = 100000, message = 'success') {
 }
 
 beforeEach(() => {
-  resetNetworkMonitorForTests();
   fake = installFakePlatform();
   vi.mocked(reportMonitorException).mockClear();
 });

@@ -24,7 +24,6 @@ import {
   normalizeLesson,
   openLesson,
   pickFeaturedLesson,
-  resetScheduleServiceForTests,
   type RawLesson,
 } from './schedule-service';
 
@@ -46,7 +45,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   fake = installFakePlatform();
-  resetScheduleServiceForTests();
   api.request.mockReset();
   live.request.mockReset();
   waitForNetwork.mockClear();

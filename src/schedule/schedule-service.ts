@@ -15,6 +15,7 @@ import { isRecord, num, roomIdOf, sameId, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
 import { buildLiveRoomUrl } from '../shared/page-addresses';
 import { safely } from '../shared/safely';
+import { resettable } from '../shared/singletons';
 import { SERVICE_ID } from '../shared/service';
 
 export type ScheduleKind = 'today' | 'past';
@@ -319,8 +320,8 @@ export async function openLesson(item: ScheduleItem | RawLesson, tab: ScheduleTa
   return opened ? { ok: true } : { ok: false, reason: 'navigate', message: '进入失败' };
 }
 
-/** Tests start with an empty cache and nothing in flight. */
-export function resetScheduleServiceForTests(): void {
+// a fresh process starts with an empty cache and nothing in flight
+resettable('schedule-service', () => {
   clearScheduleCache();
   cacheEpoch = 0;
-}
+});

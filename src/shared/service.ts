@@ -1,6 +1,7 @@
 // What the app and the reference backend must agree on, written once: the
 // service id, the envelope codes, where each host lives on the local server,
-// the service bases under the API host, and the WeChat sandbox's page protocol.
+// the paths on the web host, the service bases under the API host, and the
+// WeChat sandbox's page protocol.
 
 /** The service identifier of this learning service, sent as a header and as `service_id`. */
 export const SERVICE_ID = '10026';
@@ -20,6 +21,16 @@ export const LOCAL_HOST_PATHS = {
   /** The app web host is the origin itself: "/app/…" links, "/legal/…", the version manifest. */
   web: '',
 } as const;
+
+/** Paths on the app web host: the legal documents, the version manifest, the https app links. */
+export const WEB_PATHS = {
+  legal: { service: '/legal/user-service.html', privacy: '/legal/privacy.html' },
+  versionManifest: '/chenglan-liveapp/version.json',
+  appLinks: '/app',
+} as const;
+
+/** Where monitoring reports go, below the API host. */
+export const MONITOR_REPORT_PATH = '/monitor/report';
 
 /** Bases of the services below the API host. */
 export const SERVICE_BASES = {

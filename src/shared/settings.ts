@@ -3,14 +3,17 @@
 // the defaults point at the local reference backend, on the origin the app is
 // served from. The app holds no secrets.
 
-import { CHAT_PROTOCOL, LOCAL_HOST_PATHS } from './service';
+import { CHAT_PROTOCOL, LOCAL_HOST_PATHS, MONITOR_REPORT_PATH, WEB_PATHS } from './service';
+import { BASE_VERSION } from './app-version';
 
 export const APP_NAME = '澄岚服务';
 export const PACKAGE_NAME = 'com.chenglan.liveapp';
-export const VERSION_NAME = '1.0.5';
-export const VERSION_CODE = 105;
-
 const env: Record<string, string | undefined> = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+/** The version this build was made as: the build sets it (a newer package from the same sources), else the sources' own. */
+export const VERSION_NAME = env.VITE_APP_VERSION_NAME || BASE_VERSION.name;
+export const VERSION_CODE = Number(env.VITE_APP_VERSION_CODE) || BASE_VERSION.code;
+export const BUILD_ID = env.VITE_APP_BUILD_ID || 'dev';
 
 let runtimeOrigin = '';
 
@@ -39,7 +42,7 @@ export const settings = {
     return (env.VITE_APP_LINK_BASE ?? '').trim() || `${this.appWebHost}/app/`;
   },
   get appUpdateJsonUrl(): string {
-    return `${this.appWebHost}/chenglan-liveapp/version.json`;
+    return `${this.appWebHost}${WEB_PATHS.versionManifest}`;
   },
   get staticHost(): string {
     return host(env.VITE_STATIC_HOST, LOCAL_HOST_PATHS.static);
@@ -81,7 +84,7 @@ export const settings = {
     return env.VITE_MONITOR_APP_ID ?? 'chenglan-liveapp-rum';
   },
   get monitorEndpoint(): string {
-    return (env.VITE_MONITOR_ENDPOINT ?? '').trim() || `${this.apiHost}/monitor/report`;
+    return (env.VITE_MONITOR_ENDPOINT ?? '').trim() || `${this.apiHost}${MONITOR_REPORT_PATH}`;
   },
   get wechatAppId(): string {
     return env.VITE_WECHAT_APP_ID ?? 'wx5c1a2b3c4d5e6f70';

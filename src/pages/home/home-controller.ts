@@ -83,13 +83,7 @@ export class HomeController {
     this.clockHour = new Date().getHours();
     this.statusBarHeight = statusBarHeightOf();
     this.guest = isGuest();
-    let stored: unknown = '';
-    try {
-      stored = platform().storage.get('nickname');
-    } catch {
-      /* a nameless learner is still greeted */
-    }
-    this.nickname = text(stored) || '学员';
+    this.nickname = text(platform().storage.get('nickname')) || '学员';
     let force = false;
     if (this.learner !== learnerGeneration()) {
       // another learner signed in while the tab stayed open: nothing of the last one's stays
@@ -159,18 +153,12 @@ export class HomeController {
   }
 
   private switchTo(url: string): void {
-    void platform()
-      .nav.switchTab(url)
-      .catch(() => {});
+    void platform().nav.switchTab(url);
   }
 
   goCourse(): void {
     if (!requireSignIn()) return;
-    try {
-      platform().storage.remove(COURSE_TAB_KEY);
-    } catch {
-      /* the tab opens on its last segment either way */
-    }
+    platform().storage.remove(COURSE_TAB_KEY);
     this.switchTo(COURSE_PAGE);
   }
 
@@ -208,10 +196,6 @@ export class HomeController {
       toast(NO_PLAYBACK_TEXT);
       return;
     }
-    try {
-      await platform().nav.navigateTo(`${PLAYBACK_LIST_PAGE}?${buildQuery({ room_id: room })}`);
-    } catch {
-      /* the tap simply does nothing */
-    }
+    await platform().nav.navigateTo(`${PLAYBACK_LIST_PAGE}?${buildQuery({ room_id: room })}`);
   }
 }

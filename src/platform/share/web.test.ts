@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { AppLifecycle } from '../web/lifecycle';
-import { WebViews } from '../web/webviews';
-import type { WebNav } from '../web/nav';
+import { WebViews } from '../webview/web';
+import type { WebNav } from '../nav/web';
 import { createWebShare } from './web';
 
 function setUp() {

@@ -5,10 +5,10 @@
 // leaves the mini-program.
 
 import { MINI_PROGRAM_SANDBOX } from '../../shared/service';
-import type { ShowOptions } from '../types';
-import { platformFailure } from '../types';
+import { platformFailure } from '../common';
+import type { ShowOptions } from '../system/types';
 import type { AppLifecycle } from '../web/lifecycle';
-import type { WebViews } from '../web/webviews';
+import type { WebViews } from '../webview/web';
 import type { MiniProgramLaunch, ShareService, SharePort } from './types';
 
 export interface WebShareDeps {

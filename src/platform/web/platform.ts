@@ -2,26 +2,31 @@
 import type { LaunchOptions, Platform } from '../types';
 import { tabPagesOf } from '../manifest';
 import type { AppManifest } from '../manifest';
-import { browserLocalStorage, createWebStorage, memoryStorage } from './storage';
-import { createWebHttp } from './http';
-import { FileStore } from './file-store';
-import { WebNetwork } from './network';
-import { WebNav } from './nav';
-import { WebUi } from './ui';
-import { WebSystem } from './system';
+import { browserLocalStorage, createWebStorage, memoryStorage } from '../storage/web';
+import { createWebHttp } from '../http/web';
+import { FileStore } from '../files/web';
+import { WebNetwork } from '../network/web';
+import { WebNav } from '../nav/web';
+import { WebUi } from '../ui/web';
+import { WebSystem } from '../system/web';
 import { AppLifecycle } from './lifecycle';
-import { WebEventBus } from './events';
-import { WebViews } from './webviews';
+import { WebEventBus } from '../events/web';
+import { WebViews } from '../webview/web';
 import { WebRenderViews } from '../render-view/web';
-import { createWebPrivacy } from './privacy';
-import { pendingAlbum, pendingMedia, pendingRuntime } from './not-yet';
-import { createWebIm } from '../im/web';
+import { createWebPrivacy } from '../privacy/web';
+import { pendingMedia } from '../media/web';
+import { createWebIm } from '../chat/web';
 import { createWebShare } from '../share/web';
-import { createWebWechat } from './wechat';
+import { WebAlbum } from '../album/web';
+import { WebRuntime } from '../runtime/web';
+import { WebDocument } from '../document/web';
+import { createWebWechat } from '../wechat/web';
+import { createWebAudio } from '../audio-player/web';
+import { createWebVisibility } from '../visibility/web';
 import { readContainerSettings } from './container-settings';
 import type { ContainerSettings } from './container-settings';
 import { launchOptionsFor } from './links';
-import { createWebMonitoringClient, recordRequest } from './monitoring';
+import { createWebMonitoringClient, recordRequest } from '../monitoring/web';
 
 export interface WebPlatformOptions {
   /** What the app tells the platform about itself. */
@@ -69,7 +74,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     defaultTimeoutMs: manifest.requestTimeoutMs,
     onFinished: recordRequest,
   });
-  const system = new WebSystem({ win, settings, lifecycle, launchOptions, appVersion: manifest.version, frameSize: options.frameSize });
+  const system = new WebSystem({ win, settings, lifecycle, launchOptions, appVersion: manifest.version, appVersionCode: manifest.versionCode, frameSize: options.frameSize });
   const webview = new WebViews(nav, win);
 
   return {
@@ -90,14 +95,23 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     }),
     privacy: createWebPrivacy(ls),
     media: pendingMedia(),
+    audio: createWebAudio(win?.document),
+    visibility: createWebVisibility(),
     webview,
     im: createWebIm({ url: () => chatSocketAddress(manifest.chatServer, win) }),
     share: createWebShare({ webview, lifecycle, currentRoute: () => nav.stack.current()?.route ?? '', entryPage: manifest.entryPage }),
     monitoring: createWebMonitoringClient(),
-    album: pendingAlbum(),
-    runtime: pendingRuntime(),
+    album: new WebAlbum(files, win),
+    runtime: new WebRuntime({
+      win,
+      files,
+      build: { versionName: manifest.version, versionCode: manifest.versionCode, buildId: manifest.buildId },
+      appId: manifest.appId,
+      platform: () => settings.platform,
+    }),
     files,
-    renderView: new WebRenderViews(win),
+    renderView: new WebRenderViews(win, webview),
+    doc: new WebDocument(win?.document),
     lifecycle,
     settings,
     manifest,
