@@ -47,6 +47,10 @@ export const settings = {
   get staticHost(): string {
     return host(env.VITE_STATIC_HOST, LOCAL_HOST_PATHS.static);
   },
+  /** The red packet's pictures, named by the product's price. */
+  get redpackImageBase(): string {
+    return `${this.staticHost}/live-static/`;
+  },
   /** The live room's picture folder on the static content host (cover, tap-to-play, overlays). */
   get liveImageFolder(): string {
     return `${this.staticHost}/livestatic/images/`;
