@@ -19,6 +19,8 @@ import { registerContentHosts } from './routes/content';
 import { decorateLearner, signInGuard } from './routes/guard';
 import { registerLearningRoutes } from './routes/learning';
 import { registerLiveRoutes } from './routes/live';
+import { registerLiveMedia } from './routes/live-media';
+import { registerPlayerFiles } from './player-files';
 import { registerMonitorRoutes } from './routes/monitor';
 import { registerPayRoutes } from './routes/pay';
 import { registerRealtimeLine } from './routes/realtime';
@@ -246,15 +248,17 @@ async function buildApp(
     app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html));
   }
   registerAppUpdateHost(app, ctx, dirs.updateDir, dirs.updateManifest);
+  registerPlayerFiles(app, REPO_ROOT);
   registerContentHosts(app, dirs);
   registerRealtimeLine(app, ctx, dirs.realtime);
+  const liveMedia = registerLiveMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'live'));
   const chat = new ChatHub(ctx);
   const sockets = new SocketRoutes(app, dirs.socketOrigins);
   sockets.add(CHAT_PROTOCOL.path, (ws, req) => chat.connect(ws, req));
   sockets.add(HOST_SOCKET_PATH, hostSocket(ctx, chat));
   registerHostConsole(app, ctx, chat);
   if (ctx.sandbox) {
-    registerSandboxRoutes(app, ctx);
+    registerSandboxRoutes(app, ctx, liveMedia);
     registerMiniProgramSandbox(app, ctx);
   }
   registerAppFiles(app, dirs.distDir);
