@@ -133,9 +133,12 @@ export class FakeIm implements ImPort {
   get current(): FakeImClient | undefined {
     return this.clients[this.clients.length - 1];
   }
-  /** Handlers still bound on clients that were not destroyed. */
+  /**
+   * Ready and message handlers still bound on clients that were not destroyed: what a room binds.
+   * The client itself, with its destroyed handler, lives on with the app's chat session until the next room.
+   */
   get listenerCount(): number {
-    return this.clients.filter((c) => !c.destroyed).reduce((n, c) => n + c.listenerCount('ready') + c.listenerCount('message-received') + c.listenerCount('destroyed'), 0);
+    return this.clients.filter((c) => !c.destroyed).reduce((n, c) => n + c.listenerCount('ready') + c.listenerCount('message-received'), 0);
   }
 }
 
