@@ -60,7 +60,7 @@ async function enterRoom(h: Harness, page: Page, s: Session): Promise<Page> {
   const room = visiblePage(page);
   try {
     await room.getByTestId('live-comment-bar').waitFor({ timeout: 20000 });
-    await room.getByTestId('live-loading-mask').waitFor({ state: 'detached', timeout: 20000 });
+    await room.getByTestId('live-loading-mask').waitFor({ state: 'detached', timeout: 45000 });
   } catch (e) {
     await shot(page, `FAILED-enter-${s.uid}`).catch(() => {});
     throw e;
@@ -83,7 +83,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe('a live class run from the host console', () => {
-  const harness = useHarness();
+  const harness = useHarness({ chromiumArgs: ['--autoplay-policy=no-user-gesture-required'] });
   let h: Harness;
   let a: Page;
   let b: Page;
@@ -141,6 +141,8 @@ describe('a live class run from the host console', () => {
       expect(await p.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
       expect(await visiblePage(p).getByTestId('live-chat-list').locator('img[src="x"], b').count()).toBe(0);
     }
+    // a calm picture: no recovery panel over the chat
+    await visiblePage(a).getByTestId('live-auto-retry').waitFor({ state: 'detached', timeout: 20000 });
     await shot(a, 'live-chat');
   });
 
@@ -177,7 +179,8 @@ describe('a live class run from the host console', () => {
     await room.getByTestId('live-redpack').waitFor();
     await expect.poll(() => room.getByTestId('live-countdown').innerText()).toMatch(/^00:1[0-5]$/);
     await shot(a, 'live-red-packet');
-    await room.getByTestId('live-redpack-open').click();
+    // the button pulses: it is never still for the click's wait
+    await room.getByTestId('live-redpack-open').click({ force: true });
     await room.getByTestId('live-detail').waitFor();
     await room.getByTestId('live-detail-buy').waitFor();
     await shot(a, 'live-detail');

@@ -159,7 +159,9 @@ const SCRIPT = String.raw`
     live.className = 'state' + (r.active ? ' on' : '');
     $('go-live').disabled = r.active;
     $('go-off').disabled = !r.active;
-    $('announcement-now').textContent = r.content ? '当前公告：' + r.content : '当前没有公告';
+    // the standing announcement may carry the host's markup: it is shown as the words alone
+    var words = r.content.replace(/<\s*br\s*\/?\s*>|<\s*\/\s*p\s*>/gi, ' ').replace(/<[^>]*>/g, '').trim();
+    $('announcement-now').textContent = words ? '当前公告：' + words : '当前没有公告';
     var p = state.products.find(function (x) { return x.id === r.sale_id; });
     $('sale-state').textContent = r.sale && p ? '在售：' + p.name + '（¥' + p.underlined_price + '）' : '没有在售商品';
     $('sale-state').className = 'state' + (r.sale ? ' on' : '');
