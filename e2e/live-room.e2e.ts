@@ -84,9 +84,8 @@ describe('the live room', () => {
     await expect.poll(() => currentRoute(page)).toBe(ROOM_PAGE);
     await expectPicture(page);
     await expect.poll(() => testId(page, 'live-loading-mask').count()).toBe(0);
-    // a line that could not play is left behind by itself; the panel closes once the picture holds
-    await expect.poll(() => testId(page, 'live-auto-retry').count(), { timeout: 10000 }).toBe(0);
-    expect(await testId(page, 'live-line-button').innerText()).toMatch(/^线路：(webrtc2|m3u8)$/);
+    expect(await testId(page, 'live-line-button').innerText()).toBe('线路：webrtc2');
+    expect(await testId(page, 'live-auto-retry').count()).toBe(0);
     expect(await testId(page, 'live-comment-bar').innerText()).toContain('跟老师说点什么吧');
     await h.shot('live-playing');
     const heights = await room(page)
@@ -97,33 +96,28 @@ describe('the live room', () => {
     expect(axe.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id)).toEqual([]);
   });
 
-  it('the line button switches lines and the picture comes back', async () => {
+  it('the line button switches to the HLS line and back, and the picture comes back each time', async () => {
     const h = harness();
     const page = h.page;
     const hlsRequests: string[] = [];
     const onRequest = (r: { url(): string }) => {
       if (r.url().includes(`/h/live/${ROOM}/480p`)) hlsRequests.push(r.url());
     };
+    page.on('request', onRequest);
     const button = testId(page, 'live-line-button');
-    for (let i = 0; i < 2; i++) {
-      const before = await button.innerText();
-      hlsRequests.length = 0;
-      page.on('request', onRequest);
-      await button.click();
-      const after = before === '线路：m3u8' ? '线路：webrtc2' : '线路：m3u8';
-      if (after === '线路：m3u8') {
-        // the tip shows until the first frame on the new line
-        expect(await button.innerText()).toBe(after);
-        await h.shot('live-line-switching');
-      }
-      await expectPicture(page);
-      // a real-time line that cannot play here hands over to the HLS line by itself
-      expect(await button.innerText()).toMatch(/^线路：(webrtc2|m3u8)$/);
-      if ((await button.innerText()) === '线路：m3u8') expect(hlsRequests.length).toBeGreaterThan(0);
-      page.off('request', onRequest);
-      await expect.poll(() => testId(page, 'live-line-switching').count(), { timeout: 15000 }).toBe(0);
-      await expect.poll(() => testId(page, 'live-auto-retry').count(), { timeout: 10000 }).toBe(0);
-    }
+    await button.click();
+    expect(await button.innerText()).toBe('线路：m3u8');
+    expect(await testId(page, 'live-line-switching').innerText()).toBe('正在切换线路（当前：m3u8）…');
+    await h.shot('live-line-switching');
+    await expectPicture(page);
+    expect(hlsRequests.length).toBeGreaterThan(0);
+    await expect.poll(() => testId(page, 'live-line-switching').count()).toBe(0);
+    page.off('request', onRequest);
+    await button.click();
+    expect(await button.innerText()).toBe('线路：webrtc2');
+    await expectPicture(page);
+    await expect.poll(() => testId(page, 'live-line-switching').count()).toBe(0);
+    expect(await button.innerText()).toBe('线路：webrtc2');
   });
 
   it("the debug bar's background and back reloads the player", async () => {
