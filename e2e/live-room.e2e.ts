@@ -55,6 +55,13 @@ async function setRealtime(h: Harness, body: { refuse_offers?: boolean; no_key_f
 const room = (page: Page) => visiblePage(page);
 const testId = (page: Page, id: string) => room(page).getByTestId(id);
 
+/** The host's red packet opens over the room once the picture plays; the learner closes it (it stays closed for the room). */
+async function closeRedPacket(page: Page): Promise<void> {
+  const close = testId(page, 'live-redpack-close');
+  await close.waitFor({ state: 'visible', timeout: 5000 }).catch(() => {});
+  if (await close.isVisible()) await close.click();
+}
+
 async function openRoom(page: Page, roomId: string = ROOM): Promise<void> {
   await navigate(page, 'navigateTo', `/pages/live/index?room_id=${roomId}&service_id=10026`);
   await expect.poll(() => currentRoute(page)).toBe(ROOM_PAGE);
@@ -84,6 +91,7 @@ describe('the live room', () => {
     await expect.poll(() => currentRoute(page)).toBe(ROOM_PAGE);
     await expectPicture(page);
     await expect.poll(() => testId(page, 'live-loading-mask').count()).toBe(0);
+    await closeRedPacket(page);
     expect(await testId(page, 'live-line-button').innerText()).toBe('线路：webrtc2');
     expect(await testId(page, 'live-auto-retry').count()).toBe(0);
     expect(await testId(page, 'live-comment-bar').innerText()).toContain('跟老师说点什么吧');
