@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
-import { allowMultipleToast, closeDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import type { ModalOptions, ModalResult, ToastOptions, UiPort } from '../types';
 import { platformFailure } from '../types';
 import type { WebNav } from './nav';
+import { loadVantUi, vantUiNow } from './vant-loader';
+import type { VantUi } from './vant-loader';
 
 /** Where popups are drawn: inside the phone frame, so they stay on the phone on wide screens. */
 export const FRAME_ID = 'cl-frame';
@@ -29,49 +30,66 @@ export class WebUi implements UiPort {
   readonly sheet: ActionSheetState = reactive({ show: false, title: '', items: [], settle: null });
   private toast: ToastHandle | null = null;
   private loading: ToastHandle | null = null;
+  // Bumped by every hide: a toast still waiting for Vant to load is dropped when it no longer applies.
+  private toastTurn = 0;
+  private loadingTurn = 0;
 
   constructor(
     private readonly nav: WebNav,
     private readonly win: Window | undefined = globalThis.window,
-  ) {
-    // a toast and the loading indicator are separate: hiding one leaves the other
-    allowMultipleToast(true);
-  }
+  ) {}
 
   private get target(): Element | string {
     return teleportTarget(this.win?.document);
   }
 
+  /** Runs fn with Vant: at once when it is loaded (as it is soon after start), else once it is. */
+  private withVant(fn: (v: VantUi) => void, failed?: () => void): void {
+    const now = vantUiNow();
+    if (now) fn(now);
+    else loadVantUi().then(fn, () => failed?.());
+  }
+
   showToast(o: ToastOptions): void {
     this.hideToast();
+    const turn = this.toastTurn;
     const icon = o.icon ?? 'success';
-    this.toast = showToast({
-      message: String(o.title ?? ''),
-      type: TOAST_TYPE[icon] ?? 'text',
-      duration: o.duration ?? 1500,
-      forbidClick: o.mask === true,
-      teleport: this.target,
-      className: 'cl-toast',
+    this.withVant((v) => {
+      if (turn !== this.toastTurn) return;
+      this.toast = v.showToast({
+        message: String(o.title ?? ''),
+        type: TOAST_TYPE[icon] ?? 'text',
+        duration: o.duration ?? 1500,
+        forbidClick: o.mask === true,
+        teleport: this.target,
+        className: 'cl-toast',
+      });
     });
   }
 
   hideToast(): void {
+    this.toastTurn++;
     this.toast?.close();
     this.toast = null;
   }
 
   showLoading(o: { title: string; mask?: boolean }): void {
     this.hideLoading();
-    this.loading = showLoadingToast({
-      message: String(o.title ?? ''),
-      duration: 0,
-      forbidClick: o.mask === true,
-      teleport: this.target,
-      className: 'cl-toast',
+    const turn = this.loadingTurn;
+    this.withVant((v) => {
+      if (turn !== this.loadingTurn) return;
+      this.loading = v.showLoadingToast({
+        message: String(o.title ?? ''),
+        duration: 0,
+        forbidClick: o.mask === true,
+        teleport: this.target,
+        className: 'cl-toast',
+      });
     });
   }
 
   hideLoading(): void {
+    this.loadingTurn++;
     this.loading?.close();
     this.loading = null;
   }
@@ -90,20 +108,27 @@ export class WebUi implements UiPort {
         resolve(r);
       };
       this.settleModal = settle;
-      showDialog({
-        title: o.title || undefined,
-        message: o.content ?? '',
-        showCancelButton: o.showCancel !== false,
-        confirmButtonText: o.confirmText || '确定',
-        cancelButtonText: o.cancelText || '取消',
-        confirmButtonColor: 'var(--brand)',
-        cancelButtonColor: 'var(--ink-2)',
-        // the container's back action closes it, as a cancel
-        closeOnPopstate: false,
-        teleport: this.target,
-        className: 'cl-modal',
-      }).then(
-        () => settle({ confirm: true, cancel: false }),
+      // a dialog that cannot be drawn (Vant failed to load) answers as a cancel
+      this.withVant(
+        (v) => {
+          if (settled) return;
+          v.showDialog({
+            title: o.title || undefined,
+            message: o.content ?? '',
+            showCancelButton: o.showCancel !== false,
+            confirmButtonText: o.confirmText || '确定',
+            cancelButtonText: o.cancelText || '取消',
+            confirmButtonColor: 'var(--brand)',
+            cancelButtonColor: 'var(--ink-2)',
+            // the container's back action closes it, as a cancel
+            closeOnPopstate: false,
+            teleport: this.target,
+            className: 'cl-modal',
+          }).then(
+            () => settle({ confirm: true, cancel: false }),
+            () => settle({ confirm: false, cancel: true }),
+          );
+        },
         () => settle({ confirm: false, cancel: true }),
       );
     });
@@ -113,7 +138,7 @@ export class WebUi implements UiPort {
   dismissModal(): boolean {
     const settle = this.settleModal;
     if (!settle) return false;
-    closeDialog();
+    vantUiNow()?.closeDialog();
     settle({ confirm: false, cancel: true });
     return true;
   }

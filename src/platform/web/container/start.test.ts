@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import type { Component } from 'vue';
@@ -66,6 +66,8 @@ async function start(address = 'http://127.0.0.1:8080/?debug=1'): Promise<Runnin
 }
 
 async function settle(): Promise<void> {
+  // Vant's pieces load on first use
+  await vi.dynamicImportSettled();
   await flushPromises();
   await nextTick();
   await flushPromises();

@@ -3,20 +3,6 @@
 import { createApp, reactive } from 'vue';
 import type { App } from 'vue';
 import '@vant/touch-emulator';
-// the styles of the Vant pieces the container uses (what their style entries import)
-import 'vant/es/style/base.css';
-import 'vant/es/badge/index.css';
-import 'vant/es/icon/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/button/index.css';
-import 'vant/es/action-bar/index.css';
-import 'vant/es/action-bar-button/index.css';
-import 'vant/es/toast/index.css';
-import 'vant/es/dialog/index.css';
-import 'vant/es/action-sheet/index.css';
-import 'vant/es/pull-refresh/index.css';
 import './container.css';
 import type { AppDefinition, ShowOptions } from '../../types';
 import { installPlatform } from '../../index';
