@@ -68,12 +68,12 @@ describe('the four service clients', () => {
   ])('a live business failure, %s, goes to the error screen accordingly', async (_label, flags, routed) => {
     fake.http.on('GET', live('/api/live/room/v2/info'), { status: 200, body: { code: 500001, message: '直播间已关闭' } });
     await expect(liveClient.request({ url: '/api/live/room/v2/info', suppressFailToast: true, ...flags })).rejects.toThrow('直播间已关闭');
-    expect(vi.mocked(routeApiErrorToErrorScreen).mock.calls.map((c) => c[0])).toEqual(routed);
+    await vi.waitFor(() => expect(vi.mocked(routeApiErrorToErrorScreen).mock.calls.map((c) => c[0])).toEqual(routed));
   });
 
   it('a live body without a message routes the fallback text', async () => {
     fake.http.on('GET', live('/api/live/materials'), { status: 200, body: { code: 3 } });
     await expect(liveClient.request({ url: '/api/live/materials', suppressFailToast: true })).rejects.toThrow('接口请求失败');
-    expect(routeApiErrorToErrorScreen).toHaveBeenNthCalledWith(1, '接口请求失败');
+    await vi.waitFor(() => expect(routeApiErrorToErrorScreen).toHaveBeenNthCalledWith(1, '接口请求失败'));
   });
 });

@@ -4,7 +4,6 @@
 import { platform } from '../platform';
 import { settings } from '../app/settings';
 import { LOGIN_PAGE } from '../app/session-store';
-import { routeApiErrorToErrorScreen } from '../live/leave';
 import { isRecord, text } from '../shared/fields';
 import { createAuthClient, createLiveClient, createServiceClient, type BuiltRequest, type LiveClientHandlers } from './http-client';
 
@@ -17,13 +16,19 @@ function firstText(rec: unknown, keys: string[]): string {
   return '';
 }
 
+// The live room's code loads with the live room, not at start-up.
+let leaveModule: Promise<typeof import('../live/leave')> | null = null;
+
 function toErrorScreen(message: string, req: BuiltRequest): void {
   if (req.suppressRedirectToError) return;
-  try {
-    routeApiErrorToErrorScreen(message);
-  } catch {
-    /* the request fails either way */
-  }
+  leaveModule ??= import('../live/leave');
+  leaveModule.then(
+    (m) => m.routeApiErrorToErrorScreen(message),
+    () => {
+      // not loaded (offline): the request fails either way; the next failure tries again
+      leaveModule = null;
+    },
+  );
 }
 
 export const liveClientHandlers: Required<LiveClientHandlers> = {
