@@ -23,12 +23,12 @@ interface LoggedRequest {
 }
 
 async function serverRequests(h: Harness): Promise<LoggedRequest[]> {
-  const res = await fetch(`${h.server.url}/__admin/requests`);
+  const res = await h.admin('/__admin/requests');
   return (await res.json()) as LoggedRequest[];
 }
 
 async function clearServerRequests(h: Harness): Promise<void> {
-  expect((await fetch(`${h.server.url}/__admin/requests`, { method: 'DELETE' })).status).toBe(200);
+  expect((await h.admin('/__admin/requests', { method: 'DELETE' })).status).toBe(200);
 }
 
 /** The probe's requests the server saw: the API root and the sign-in warm-up. */

@@ -75,11 +75,7 @@ async function startSignedIn(h: Harness, s: Session): Promise<Page> {
 }
 
 async function setRoomActive(h: Harness, roomId: string, active: boolean): Promise<void> {
-  const res = await fetch(`${h.server.url}/__admin/rooms/${roomId}/active`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ active }),
-  });
+  const res = await h.admin(`/__admin/rooms/${roomId}/active`, { body: { active } });
   expect(res.status).toBe(200);
 }
 

@@ -4,20 +4,21 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerContext } from './context';
-import { openDatabase } from './db';
+import { openDatabase, type Db } from './db';
 import { addPricePictures } from './images';
 import { LEGAL_DOCUMENTS } from './legal';
 import { ApiError, CODES, failure, ok } from './lib/envelope';
+import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './lib/limits';
 import { rawPath, resolveInside, sendFile } from './lib/files';
 import { registerAuthRoutes } from './routes/auth';
 import { registerContentHosts } from './routes/content';
-import { signInGuard } from './routes/guard';
+import { decorateLearner, signInGuard } from './routes/guard';
 import { registerLearningRoutes } from './routes/learning';
 import { registerLiveRoutes } from './routes/live';
 import { registerMonitorRoutes } from './routes/monitor';
 import { registerPayRoutes } from './routes/pay';
 import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
-import { DEV_CHAT_SECRET, databasePepper } from './security';
+import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
 import { versionManifest } from './version-manifest';
 import { LOCAL_HOST_PATHS } from '../src/shared/hosts';
@@ -40,32 +41,61 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Wall clock in milliseconds; tests move it. */
   now?: () => number;
-  /** Key of the group-chat user signatures; defaults to CHAT_SIG_SECRET, else a fixed development value. */
+  /** Key of the group-chat user signatures; defaults to CHAT_SIG_SECRET, else (sandbox only) a fixed development value. */
   chatSecret?: string;
   /** Files of the static content host, below the generated pictures; defaults to server/public/static. */
   staticDir?: string;
   /** Files of the audio content host; defaults to server/public/audio. */
   audioDir?: string;
+  /** Request limits that differ from the defaults. */
+  limits?: Partial<LimitSettings>;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** Key of the sandbox admin calls of this start (header X-Sandbox-Key); empty outside sandbox mode. */
+  sandboxKey: string;
+  /** The server itself, for requests injected without a socket. */
+  app: FastifyInstance;
+  /** Its database, for tests and tools in the same process. */
+  db: Db;
   close(): Promise<void>;
+}
+
+/** A start that cannot go on; its message is one sentence for the person starting the server. */
+export class StartupError extends Error {}
+
+function openStore(file: string): Db {
+  try {
+    return openDatabase(file, { seed: seedDemoData });
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new StartupError(
+      `The database ${file} cannot be opened or written (${reason}); check the path and its permissions, or recreate it with npm run db:reset.`,
+    );
+  }
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const now = opts.now ?? (() => Date.now());
-  const db = openDatabase(opts.dbFile ?? ':memory:', { seed: seedDemoData });
+  const sandbox = opts.sandbox ?? true;
+  const configuredSecret = opts.chatSecret || process.env.CHAT_SIG_SECRET || '';
+  if (!sandbox && !configuredSecret) {
+    throw new StartupError('Outside sandbox mode the server needs CHAT_SIG_SECRET, the key of the group-chat signatures; set it and start again.');
+  }
+  const db = openStore(opts.dbFile ?? ':memory:');
   const ctx: ServerContext = {
     db,
-    sandbox: opts.sandbox ?? true,
+    sandbox,
     log,
     now,
     pepper: databasePepper(db),
-    chatSecret: opts.chatSecret || process.env.CHAT_SIG_SECRET || DEV_CHAT_SECRET,
+    chatSecret: configuredSecret || DEV_CHAT_SECRET,
     requests: [],
+    sandboxKey: sandbox ? randomToken(16) : '',
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
   };
   for (const { underlined_price } of db.prepare(`SELECT DISTINCT underlined_price FROM products`).all() as Array<{
     underlined_price: string;
@@ -83,15 +113,24 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   try {
     await app.listen({ port: opts.port ?? 0, host });
   } catch (err) {
+    await app.close().catch(() => {});
     db.close();
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new StartupError(`The address ${host}:${opts.port ?? 0} is already in use; stop the other server or choose another PORT.`);
+    }
     throw err;
   }
+  // Sandbox only, like the SMS codes beside it: whoever reads this log runs the sandbox.
+  if (sandbox) log(`[sandbox] key of this start for the admin calls (header X-Sandbox-Key): ${ctx.sandboxKey}`);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
   let closing: Promise<void> | null = null;
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
+    sandboxKey: ctx.sandboxKey,
+    app,
+    db,
     close(): Promise<void> {
       closing ??= app.close().then(() => {
         db.close();
@@ -103,6 +142,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
 function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string }): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT });
+  decorateLearner(app);
+  registerLimits(app, ctx.now);
 
   // Method and path only: query strings can carry codes, headers carry tokens.
   app.addHook('onRequest', async (req) => {

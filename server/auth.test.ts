@@ -107,7 +107,7 @@ describe('phone sign-in', () => {
   });
 
   it('without the sandbox sends no code and prints none', async () => {
-    const real = await startTestServer({ sandbox: false });
+    const real = await startTestServer({ sandbox: false, chatSecret: 'a-real-secret' });
     try {
       const res = await real.call('POST', SEND, { body: { mobile: PHONE }, serviceId: null });
       expect(res.json.code).not.toBe(100000);
@@ -132,7 +132,7 @@ describe('WeChat sign-in through the sandbox', () => {
     });
     return s.call('GET', `${WX}?${q}`, { serviceId: null });
   };
-  const sandboxCode = async () => (await s.call('POST', '/sandbox/wechat/code')).json.code as string;
+  const sandboxCode = async () => (await s.admin('POST', '/sandbox/wechat/code')).json.code as string;
 
   it('serves a page marked as the sandbox with agree and deny', async () => {
     const res = await s.call('GET', '/sandbox/wechat/authorize');
@@ -165,5 +165,33 @@ describe('WeChat sign-in through the sandbox', () => {
     expect((await exchange(fresh, { service_id: '99999' })).json.code).not.toBe(100000);
     // The wrong service id did not use the code up.
     expect((await exchange(fresh)).json.code).toBe(100000);
+  });
+});
+
+describe('sign-out and live tokens', () => {
+  const LOGOUT = '/h/api/au/api/logout';
+  const classInfo = (token: string) => s.call('GET', '/h/api/bf/api/user/class/info', { token });
+
+  it('ends the token it is called with, and only that one', async () => {
+    const a = (await s.signIn(PHONE)).access_token;
+    s.advance(60_000);
+    const b = (await s.signIn(PHONE)).access_token;
+    const out = await s.call('POST', LOGOUT, { token: a, serviceId: null });
+    expect(out.json).toMatchObject({ code: 100000 });
+    expect((await classInfo(a)).json.code).toBe(100101);
+    expect((await classInfo(b)).json.code).toBe(100000);
+    // Signing out twice, or without a token, is no failure.
+    for (const token of [a, undefined, 'f'.repeat(64)]) expect((await s.call('POST', LOGOUT, { token, serviceId: null })).json.code).toBe(100000);
+    expect(s.lines.join('\n')).not.toContain(a);
+  });
+
+  it('keeps at most five live tokens per learner: a sixth sign-in ends the oldest', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      s.advance(60_000);
+      tokens.push((await s.signIn(PHONE)).access_token);
+    }
+    const codes = await Promise.all(tokens.map(async (t) => (await classInfo(t)).json.code));
+    expect(codes).toEqual([100101, 100000, 100000, 100000, 100000, 100000]);
   });
 });

@@ -1,5 +1,6 @@
 // What every route of the server shares.
 import type { Db } from './db';
+import type { LimitSettings } from './lib/limits';
 
 export interface RequestLogEntry {
   method: string;
@@ -19,6 +20,10 @@ export interface ServerContext {
   chatSecret: string;
   /** Recent requests, method and path only, for the sandbox admin API. */
   requests: RequestLogEntry[];
+  /** Key of the sandbox admin calls, new at every start; empty outside sandbox mode. */
+  sandboxKey: string;
+  /** How many requests of each limited kind a caller may make. */
+  limits: LimitSettings;
 }
 
 export interface LearnerRow {

@@ -14,10 +14,24 @@ export interface OpenOptions {
 export function openDatabase(file: string, opts: OpenOptions = {}): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
+  try {
+    prepare(db, opts);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+function prepare(db: Db, opts: OpenOptions): void {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 3000');
   migrate(db);
+  // A database that opens but cannot be written fails here, at the start, not at the first sign-in.
+  db.prepare(`INSERT INTO meta (key, value) VALUES ('opened_at', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(
+    new Date().toISOString(),
+  );
   const seeded = db.prepare(`SELECT value FROM meta WHERE key = 'demo_seeded'`).get();
   if (!seeded && opts.seed) {
     const seed = opts.seed;
@@ -26,7 +40,6 @@ export function openDatabase(file: string, opts: OpenOptions = {}): Db {
       db.prepare(`INSERT INTO meta (key, value) VALUES ('demo_seeded', ?)`).run(new Date().toISOString());
     })();
   }
-  return db;
 }
 
 function migrate(db: Db): void {

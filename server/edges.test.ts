@@ -116,7 +116,7 @@ describe('monitoring reports', () => {
     // A page-hide beacon may come as text.
     expect((await report({ appId: 'chenglan-liveapp-rum', sentAt: 1, events: [{ event_type: 'api' }] }, 'text/plain')).json.code).toBe(100000);
 
-    const list = (await s.call('GET', '/h/api/monitor/reports?limit=3', { serviceId: null })).json.data;
+    const list = (await s.admin('GET', '/h/api/monitor/reports?limit=3')).json.data;
     expect(list.map((r: { event_type: string }) => r.event_type)).toEqual(['api', 'js_error', 'custom']);
     expect(list[2]).toMatchObject({ name: 'LiveRoomEnterFail', message: 'enter fail', event: events[0] });
   });
@@ -172,10 +172,10 @@ describe('hosts on one origin', () => {
   });
 
   it('logs requests by method and path only, and lets the sandbox count and clear them', async () => {
-    await s.call('DELETE', '/__admin/requests');
+    await s.admin('DELETE', '/__admin/requests');
     await s.call('GET', '/h/api/?probe=1');
     await s.call('GET', `/h/api/au/wx/get_user_info?token=secret-code-123&appid=x&service_id=10026`);
-    const log = (await s.call('GET', '/__admin/requests')).json;
+    const log = (await s.admin('GET', '/__admin/requests')).json;
     expect(log.filter((r: { path: string }) => r.path === '/h/api/')).toHaveLength(1);
     expect(JSON.stringify(log)).not.toContain('secret-code-123');
     expect(s.lines.join('\n')).not.toContain('secret-code-123');
@@ -183,7 +183,7 @@ describe('hosts on one origin', () => {
   });
 
   it('has no sandbox pages, admin calls or report listing outside the sandbox', async () => {
-    const real = await startTestServer({ sandbox: false, distDir: dist });
+    const real = await startTestServer({ sandbox: false, chatSecret: 'a-real-secret', distDir: dist });
     try {
       expect((await real.call('GET', '/sandbox/wechat/authorize')).status).toBe(404);
       expect((await real.call('POST', '/sandbox/wechat/code')).status).toBe(404);

@@ -1,6 +1,6 @@
 // Starts the reference backend for local development and demonstrations.
 import path from 'node:path';
-import { REPO_ROOT, startServer } from './app';
+import { REPO_ROOT, StartupError, startServer, type RunningServer } from './app';
 import { DEFAULT_DB_FILE, DEMO_PHONE } from './demo-constants';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -10,25 +10,41 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+const dbFile = process.env.DB_FILE || path.join(REPO_ROOT, DEFAULT_DB_FILE);
+// The demo runs the sandbox stand-ins; SANDBOX=0 runs without them (and then needs CHAT_SIG_SECRET).
+const sandbox = process.env.SANDBOX !== '0';
+
 // Successful loads of the app's files and pictures would drown the log; everything else is shown.
 const quiet = /^(GET|HEAD) \/(assets|static|h\/static|h\/audio|app)\/\S* (2|3)\d\d /;
-const server = await startServer({
-  port,
-  host,
-  dbFile: path.join(REPO_ROOT, DEFAULT_DB_FILE),
-  sandbox: true,
-  log: (line) => {
-    if (!quiet.test(line)) process.stdout.write(`${line}\n`);
-  },
-});
+let server: RunningServer;
+try {
+  server = await startServer({
+    port,
+    host,
+    dbFile,
+    sandbox,
+    log: (line) => {
+      if (!quiet.test(line)) process.stdout.write(`${line}\n`);
+    },
+  });
+} catch (err) {
+  // One sentence, not a stack: what went wrong and what to do.
+  process.stderr.write(`${err instanceof StartupError ? err.message : `The server could not start: ${(err as Error)?.message ?? err}`}\n`);
+  process.exit(1);
+}
 
 process.stdout.write(
   [
     '',
     `澄岚服务 is running at ${server.url}/`,
-    `  demo learner: phone ${DEMO_PHONE} (sign in with 手机号登录)`,
-    '  SMS codes appear in this log as "[sms-sandbox] code for …"',
-    `  database: ${DEFAULT_DB_FILE} (npm run db:reset recreates it)`,
+    ...(sandbox
+      ? [
+          `  demo learner: phone ${DEMO_PHONE} (sign in with 手机号登录)`,
+          '  SMS codes appear in this log as "[sms-sandbox] code for …"',
+          '  the admin calls take the key printed above as "[sandbox] key of this start …"',
+        ]
+      : ['  sandbox mode is off: no SMS codes, no WeChat sandbox, no admin calls']),
+    `  database: ${path.relative(REPO_ROOT, dbFile) || dbFile} (npm run db:reset recreates ${DEFAULT_DB_FILE})`,
     '',
   ].join('\n') + '\n',
 );

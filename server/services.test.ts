@@ -201,15 +201,15 @@ describe('live service', () => {
 
   it('switches a room on air through the sandbox admin call', async () => {
     const path = `/__admin/rooms/${DEMO_ROOMS.upcoming}/active`;
-    expect((await s.call('POST', path, { body: { active: true } })).status).toBe(200);
+    expect((await s.admin('POST', path, { active: true })).status).toBe(200);
     expect(await get(`/h/api/a/api/live/room/v2/info?room_id=${DEMO_ROOMS.upcoming}`)).toMatchObject({
       room_info: { active: 1 },
       base_data: { is_live: true },
     });
-    await s.call('POST', path, { body: { active: false } });
+    await s.admin('POST', path, { active: false });
     expect((await get(`/h/api/a/api/live/room/v2/info?room_id=${DEMO_ROOMS.upcoming}`)).room_info.active).toBe(0);
-    expect((await s.call('POST', path, { body: { active: 'yes' } })).status).toBe(400);
-    expect((await s.call('POST', '/__admin/rooms/9999/active', { body: { active: true } })).status).toBe(404);
+    expect((await s.admin('POST', path, { active: 'yes' })).status).toBe(400);
+    expect((await s.admin('POST', '/__admin/rooms/9999/active', { active: true })).status).toBe(404);
   });
 });
 
@@ -235,6 +235,20 @@ describe('payment service', () => {
     expect(a.key).toMatch(/^[0-9a-f]{32}$/);
     expect(a.key).not.toBe(b.key);
     expect(a.expire_at).toBeGreaterThan(NOW / 1000);
+  });
+
+  it('deletes orders nobody paid once they have expired', async () => {
+    const count = () => (s.db.prepare(`SELECT COUNT(*) AS n FROM pay_orders`).get() as { n: number }).n;
+    await post(PATH, order());
+    const before = count();
+    s.advance(31 * 60_000);
+    try {
+      await post(PATH, order());
+      expect(count()).toBe(1);
+      expect(before).toBeGreaterThan(1);
+    } finally {
+      s.advance(-31 * 60_000);
+    }
   });
 
   it.each([

@@ -3,16 +3,32 @@ import type { LearnerRow, ServerContext } from './context';
 import { randomToken, sha256 } from './security';
 
 export const TOKEN_LIFETIME_S = 7 * 24 * 3600;
+/** Sign-ins on more phones than this end the oldest. */
+export const MAX_TOKENS_PER_LEARNER = 5;
 
 export function issueToken(ctx: ServerContext, learnerId: number): { token: string; expiresAt: number } {
   const token = randomToken(32);
   const now = ctx.now();
   const expiresAt = now + TOKEN_LIFETIME_S * 1000;
-  ctx.db.prepare(`DELETE FROM tokens WHERE expires_at <= ?`).run(now);
-  ctx.db
-    .prepare(`INSERT INTO tokens (token_hash, learner_id, expires_at, created_at) VALUES (?, ?, ?, ?)`)
-    .run(sha256(token), learnerId, expiresAt, now);
+  ctx.db.transaction(() => {
+    ctx.db.prepare(`DELETE FROM tokens WHERE expires_at <= ?`).run(now);
+    ctx.db
+      .prepare(
+        `DELETE FROM tokens WHERE learner_id = ? AND token_hash NOT IN
+           (SELECT token_hash FROM tokens WHERE learner_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(learnerId, learnerId, MAX_TOKENS_PER_LEARNER - 1);
+    ctx.db
+      .prepare(`INSERT INTO tokens (token_hash, learner_id, expires_at, created_at) VALUES (?, ?, ?, ?)`)
+      .run(sha256(token), learnerId, expiresAt, now);
+  })();
   return { token, expiresAt };
+}
+
+/** Sign-out: the token no longer signs anyone in. */
+export function revokeToken(ctx: ServerContext, token: string): void {
+  if (!token || token.length > 512) return;
+  ctx.db.prepare(`DELETE FROM tokens WHERE token_hash = ?`).run(sha256(token));
 }
 
 /** The learner a token belongs to, or null when it is missing, unknown or expired. */

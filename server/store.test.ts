@@ -16,7 +16,7 @@ it('creates the database file with demo data on first run and keeps state across
 
   const first = await startTestServer({ dbFile });
   const { access_token } = await first.signIn('13900005555');
-  await first.call('POST', '/__admin/rooms/1002/active', { body: { active: true } });
+  await first.admin('POST', '/__admin/rooms/1002/active', { active: true });
   await first.close();
   expect(fs.existsSync(dbFile)).toBe(true);
 

@@ -11,6 +11,8 @@ export interface CallOptions {
   /** "10026" unless given; null leaves the header out. */
   serviceId?: string | null;
   headers?: Record<string, string>;
+  /** Sends the sandbox key of this start. */
+  admin?: boolean;
 }
 
 export interface CallResult {
@@ -26,6 +28,8 @@ export interface TestServer extends RunningServer {
   now(): number;
   advance(ms: number): void;
   call(method: string, path: string, opts?: CallOptions): Promise<CallResult>;
+  /** A sandbox admin call with the key of this start. */
+  admin(method: string, path: string, body?: unknown): Promise<CallResult>;
   /** The last SMS code the sandbox printed for a masked number. */
   lastSmsCode(phone: string): string;
   /** A phone sign-in through the authentication service; answers the token response. */
@@ -51,6 +55,7 @@ export async function startTestServer(opts: Partial<ServerOptions> & { startAt?:
     if (body !== undefined) headers['Content-Type'] = o.contentType ?? 'application/json';
     if (o.token !== undefined) headers.Authorization = o.token;
     if (o.serviceId !== null) headers.ServiceId = o.serviceId ?? '10026';
+    if (o.admin) headers['X-Sandbox-Key'] = server.sandboxKey;
     const res = await fetch(server.url + path, { method, headers, body });
     const text = await res.text();
     let json: unknown;
@@ -77,6 +82,7 @@ export async function startTestServer(opts: Partial<ServerOptions> & { startAt?:
       clock += ms;
     },
     call,
+    admin: (method, path, body) => call(method, path, { body, admin: true, serviceId: null }),
     lastSmsCode,
     async signIn(phone = DEMO_PHONE) {
       const sent = await call('POST', '/h/api/au/api/register/sms/send', { body: { mobile: phone }, serviceId: null });

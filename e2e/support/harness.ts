@@ -33,6 +33,8 @@ export interface Harness {
   openApp(address?: string, opts?: { debug?: boolean }): Promise<Page>;
   /** Saves a screenshot of the page under e2e/screenshots/<name>.png. */
   shot(name: string): Promise<string>;
+  /** A sandbox admin call of the server, with the key of its start. */
+  admin(path: string, init?: { method?: string; body?: unknown }): Promise<Response>;
   close(): Promise<void>;
 }
 
@@ -93,6 +95,15 @@ export async function startHarness(): Promise<Harness> {
       await page.screenshot({ path: file });
       await hide?.evaluate((el) => (el as Element).remove()).catch(() => {});
       return file;
+    },
+    admin(adminPath, init = {}) {
+      const headers: Record<string, string> = { 'X-Sandbox-Key': server.sandboxKey };
+      if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+      return fetch(server.url + adminPath, {
+        method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+        headers,
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      });
     },
     async close() {
       await context.close().catch(() => {});

@@ -4,10 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import type { LearnerRow, ServerContext } from '../context';
 import { DEMO_CLASS_ID, NEW_LEARNER_AVATAR } from '../demo-constants';
 import { ApiError, CODES, badParam, ok } from '../lib/envelope';
+import { limiter } from '../lib/limits';
 import { asSource, requiredText, optionalText } from '../lib/params';
 import { codeHash, safeEqualText, sixDigitCode } from '../security';
-import { tokenResponse } from '../sessions';
-import { SERVICE_ID } from './guard';
+import { revokeToken, tokenResponse } from '../sessions';
+import { SERVICE_ID, header } from './guard';
 
 export const SMS_LIFETIME_MS = 5 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
@@ -54,6 +55,10 @@ function learnerForPhone(ctx: ServerContext, phone: string): LearnerRow {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const smsPerPhone = limiter(app, 'smsPerPhone', ctx.limits.smsPerPhone);
+  const smsPerAddress = limiter(app, 'smsPerAddress', ctx.limits.smsPerAddress);
+  const wrongCodes = limiter(app, 'wrongCodesPerPhone', ctx.limits.wrongCodesPerPhone);
+
   app.get('/', async () => ok({ service: 'auth' }));
 
   app.post('/api/register/sms/send', async (req) => {
@@ -63,6 +68,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const row = ctx.db.prepare(`SELECT * FROM sms_codes WHERE phone = ?`).get(phone) as SmsRow | undefined;
     if (row && now - row.sent_at < SMS_RESEND_MS) throw new ApiError(CODES.tooFrequent, '发送过于频繁，请稍后再试');
     if (!ctx.sandbox) throw new ApiError(CODES.unavailable, '短信服务暂不可用，请稍后重试或使用微信登录');
+    await smsPerAddress.consume(req, req.ip);
+    await smsPerPhone.consume(req, phone);
     const code = sixDigitCode();
     ctx.db
       .prepare(
@@ -83,6 +90,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const code = typeof rawCode === 'string' ? rawCode.trim() : typeof rawCode === 'number' ? String(rawCode) : '';
     if (!code) throw badParam('请输入验证码');
     if (!/^\d{6}$/.test(code)) throw new ApiError(CODES.smsCode, '验证码格式错误，请输入6位数字验证码');
+    // Every try counts against the number's daily budget, whichever code it was for; a right one is given back.
+    await wrongCodes.consume(req, phone);
     const now = ctx.now();
     const row = ctx.db.prepare(`SELECT * FROM sms_codes WHERE phone = ?`).get(phone) as SmsRow | undefined;
     if (!row || row.used || row.expires_at <= now || row.wrong_tries >= SMS_MAX_WRONG) {
@@ -95,7 +104,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       throw new ApiError(CODES.smsCode, `验证码错误，还可尝试${SMS_MAX_WRONG - tries}次`);
     }
     ctx.db.prepare(`UPDATE sms_codes SET used = 1 WHERE phone = ?`).run(phone);
+    await wrongCodes.refund(req, phone);
     return ok(tokenResponse(ctx, learnerForPhone(ctx, phone)), '登录成功');
+  });
+
+  // Ends the token it is called with; an unknown or already ended token is no failure.
+  app.post('/api/logout', async (req) => {
+    revokeToken(ctx, header(req, 'authorization'));
+    return ok(null, '已退出登录');
   });
 
   app.get('/wx/get_user_info', async (req) => {

@@ -3,38 +3,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { LearnerRow, ServerContext } from '../context';
 import { ApiError, CODES, badParam, notFound, ok } from '../lib/envelope';
-import { asSource, optionalText, requiredId, requiredInt, requiredText } from '../lib/params';
+import { limiter } from '../lib/limits';
+import { asSource, optionalText, requiredId, requiredInt, requiredText, type Source } from '../lib/params';
 import { localDate, localMidnight } from '../lib/time';
 import { issueUserSig } from '../security';
 import { SERVICE_ID, learnerOf } from './guard';
+import { liveStore, type ClassRow, type PlaybackRow, type ProductRow, type RoomRow } from './live-store';
+
+export type { RoomRow } from './live-store';
 
 /** Application id of the group-chat service. */
 export const CHAT_APP_ID = 1400026001;
 export const USER_SIG_LIFETIME_S = 12 * 3600;
-
-export interface RoomRow {
-  id: string;
-  title: string;
-  lesson_id: string;
-  class_id: number | null;
-  active: number;
-  is_expire: number;
-  base_data: string;
-  play_webrtc: string;
-  play_m3u8: string;
-  materials: string;
-  playback_config: string;
-}
-
-interface ProductRow {
-  id: number;
-  goods_sn: string;
-  name: string;
-  cover: string;
-  underlined_price: string;
-  combo_id: string | null;
-  materials: string | null;
-}
 
 function parseJson<T>(text: string | null, fallback: T): T {
   if (!text) return fallback;
@@ -45,18 +25,9 @@ function parseJson<T>(text: string | null, fallback: T): T {
   }
 }
 
-export function findRoom(ctx: ServerContext, roomId: string): RoomRow {
-  const room = ctx.db.prepare(`SELECT * FROM rooms WHERE id = ?`).get(roomId) as RoomRow | undefined;
-  if (!room) throw notFound('直播间不存在');
-  return room;
-}
-
+/** A room of another class is listed as such by the room information and refused by every other call. */
 function mayEnter(room: RoomRow, learner: LearnerRow): boolean {
   return room.class_id === null || room.class_id === learner.class_id;
-}
-
-function requireEntry(room: RoomRow, learner: LearnerRow): void {
-  if (!mayEnter(room, learner)) throw new ApiError(CODES.forbidden, '暂无权限观看');
 }
 
 export function productRecord(row: ProductRow): Record<string, unknown> {
@@ -74,24 +45,45 @@ export function productRecord(row: ProductRow): Record<string, unknown> {
   return out;
 }
 
-function classInfo(ctx: ServerContext, learner: LearnerRow): Record<string, unknown> {
-  const c = ctx.db.prepare(`SELECT id, name, teacher_id, white FROM classes WHERE id = ?`).get(learner.class_id ?? -1) as
-    | { id: number; name: string; teacher_id: number | null; white: number }
-    | undefined;
+function classInfo(c: ClassRow | undefined): Record<string, unknown> {
   if (!c) return {};
   const out: Record<string, unknown> = { class_id: String(c.id), name: c.name, white: c.white === 1 };
   if (c.teacher_id !== null) out.teacher_id = String(c.teacher_id);
   return out;
 }
 
+/** Comments sent through this service are a learner's: hosts speak through the console. */
+export const LEARNER_ROLE = 0;
+
 function body(req: FastifyRequest): Record<string, unknown> {
   return asSource(req.body, '请求体');
 }
 
 export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const store = liveStore(ctx.db);
+  const eventLimit = limiter(app, 'eventsPerLearner', ctx.limits.eventsPerLearner);
+  const commentLimit = limiter(app, 'commentsPerLearner', ctx.limits.commentsPerLearner);
+  const reportLimit = limiter(app, 'reportsPerLearner', ctx.limits.reportsPerLearner);
+
+  const findRoom = (src: Source): RoomRow => {
+    const room = store.room(requiredId(src, 'room_id'));
+    if (!room) throw notFound('直播间不存在');
+    return room;
+  };
+  /** The room of a call, checked as the room information checks it; writes also want a room that has not expired. */
+  const roomFor = (req: FastifyRequest, src: Source, opts: { write?: boolean } = {}): RoomRow => {
+    const room = findRoom(src);
+    if (!mayEnter(room, learnerOf(req))) throw new ApiError(CODES.forbidden, '暂无权限观看');
+    if (opts.write && room.is_expire) throw new ApiError(CODES.forbidden, '直播间已过期');
+    return room;
+  };
+  const requireLessonOf = (room: RoomRow, lessonId: string): void => {
+    if (!store.roomHasLesson(room.id, lessonId)) throw badParam('课程不属于该直播间');
+  };
+
   app.get('/api/live/room/v2/info', async (req) => {
     const learner = learnerOf(req);
-    const room = findRoom(ctx, requiredId(asSource(req.query), 'room_id'));
+    const room = findRoom(asSource(req.query));
     const entry = mayEnter(room, learner);
     const expires = Math.floor(ctx.now() / 1000) + USER_SIG_LIFETIME_S;
     const base = parseJson<Record<string, unknown>>(room.base_data, {});
@@ -106,85 +98,86 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
       user_sig: entry && !room.is_expire ? issueUserSig(ctx.chatSecret, learner.uid, room.id, expires) : '',
       user_sig_expire_at: entry && !room.is_expire ? expires : 0,
       base_data: { ...base, is_live: room.active === 1 },
-      class_info: classInfo(ctx, learner),
+      class_info: classInfo(store.classOf(learner.class_id)),
       room_info: { room_id: room.id, title: room.title, lesson_id: room.lesson_id, active: room.active },
     });
   });
 
   app.get('/api/live/play', async (req) => {
     const q = asSource(req.query);
-    const room = findRoom(ctx, requiredId(q, 'room_id'));
+    const room = roomFor(req, q);
     const clarity = optionalText(q, 'clarity', 10) || '480p';
     if (!/^\d{3,4}p$/.test(clarity)) throw badParam('参数 clarity 格式错误');
-    requireEntry(room, learnerOf(req));
     if (room.is_expire) throw new ApiError(CODES.forbidden, '直播间已过期');
     return ok({ clarity, play_urls: { webrtc2: room.play_webrtc, m3u8: room.play_m3u8 } });
   });
 
   app.get('/api/live/materials', async (req) => {
-    const room = findRoom(ctx, requiredId(asSource(req.query), 'room_id'));
+    const room = roomFor(req, asSource(req.query));
     return ok(parseJson<string[]>(room.materials, []));
   });
 
   app.get('/api/live/product/get', async (req) => {
     const q = asSource(req.query);
     const productId = requiredId(q, 'product_id');
-    findRoom(ctx, requiredId(q, 'room_id'));
+    roomFor(req, q);
     // "_" only defeats caches; it is not read.
-    const row = ctx.db.prepare(`SELECT * FROM products WHERE id = ?`).get(productId) as ProductRow | undefined;
+    const row = store.product(productId);
     if (!row) throw notFound('商品不存在');
     return ok(productRecord(row));
   });
 
   app.get('/api/live/irrigate/list', async (req) => {
-    const room = findRoom(ctx, requiredId(asSource(req.query), 'room_id'));
-    const rows = ctx.db
-      .prepare(`SELECT account_name, account_headimgurl FROM purchase_records WHERE room_id = ? ORDER BY id DESC LIMIT 50`)
-      .all(room.id);
-    return ok(rows);
+    const room = roomFor(req, asSource(req.query));
+    return ok(store.purchaseRecords(room.id));
   });
 
   app.post('/api/live/v2/event', async (req) => {
     const learner = learnerOf(req);
+    await eventLimit.consume(req, String(learner.id));
     const b = body(req);
-    const room = findRoom(ctx, requiredId(b, 'room_id'));
+    const room = roomFor(req, b, { write: true });
     const name = requiredText(b, 'name', 64);
     const value = optionalText(b, 'value', 64);
-    ctx.db
-      .prepare(`INSERT INTO room_events (room_id, learner_id, name, value, at) VALUES (?, ?, ?, ?, ?)`)
-      .run(room.id, learner.id, name, value, ctx.now());
+    store.addEvent(room.id, learner.id, name, value, ctx.now());
     return ok(null);
   });
 
   app.post('/api/live/v3/message/send', async (req) => {
     const learner = learnerOf(req);
+    await commentLimit.consume(req, String(learner.id));
     const b = body(req);
-    const room = findRoom(ctx, requiredId(b, 'room_id'));
+    const room = roomFor(req, b, { write: true });
     const content = requiredText(b, 'content', 500);
     const lessonId = requiredInt(b, 'lesson_id', 0, Number.MAX_SAFE_INTEGER);
+    requireLessonOf(room, String(lessonId));
     const msgId = optionalText(b, 'msg_id', 128);
-    const role = b.role === undefined ? 0 : requiredInt(b, 'role', 0, 9);
-    // The sender is the signed-in learner, whatever the record claims.
-    const info = ctx.db
-      .prepare(
-        `INSERT INTO comments (room_id, lesson_id, learner_id, msg_id, nickname, headimgurl, content, role, at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(room.id, lessonId, learner.id, msgId, learner.nickname, learner.headimgurl, content, role, ctx.now());
-    return ok({ id: Number(info.lastInsertRowid), msg_id: msgId });
+    // The sender is the signed-in learner with the learner role, whatever the record claims.
+    const id = store.addComment({
+      roomId: room.id,
+      lessonId,
+      learnerId: learner.id,
+      msgId,
+      nickname: learner.nickname,
+      headimgurl: learner.headimgurl,
+      content,
+      role: LEARNER_ROLE,
+      at: ctx.now(),
+    });
+    return ok({ id, msg_id: msgId });
   });
 
   app.post('/api/live/v2/report', async (req) => {
     const learner = learnerOf(req);
+    await reportLimit.consume(req, String(learner.id));
     const b = body(req);
-    const room = findRoom(ctx, requiredId(b, 'room_id'));
+    const room = roomFor(req, b, { write: true });
     const lessonId = requiredText(b, 'lesson_id', 20);
     if (!/^\d+$/.test(lessonId) || /^0+$/.test(lessonId)) throw badParam('参数 lesson_id 格式错误');
+    requireLessonOf(room, String(BigInt(lessonId)));
     const onlineType = requiredInt(b, 'online_type', 1, 2);
     const timeLine = optionalText(b, 'time_line', 64);
-    ctx.db
-      .prepare(`INSERT INTO watch_reports (learner_id, room_id, lesson_id, online_type, time_line, at) VALUES (?, ?, ?, ?, ?, ?)`)
-      .run(learner.id, room.id, lessonId, onlineType, timeLine, ctx.now());
+    store.addReport(learner.id, room.id, lessonId, onlineType, timeLine, ctx.now());
     return ok(null);
   });
 
@@ -205,12 +198,11 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.get('/api/live/playback/list', async (req) => {
     const q = asSource(req.query);
-    const room = findRoom(ctx, requiredId(q, 'room_id'));
+    const room = roomFor(req, q);
     const serviceId = optionalText(q, 'service_id', 20);
     if (serviceId && serviceId !== SERVICE_ID) throw new ApiError(CODES.forbidden, '服务标识无效');
-    requireEntry(room, learnerOf(req));
     const now = ctx.now();
-    const rows = ctx.db.prepare(`SELECT * FROM playbacks WHERE room_id = ? ORDER BY day_offset DESC, id DESC`).all(room.id) as PlaybackRow[];
+    const rows = store.playbacks(room.id);
     return ok({
       list: rows.map((p) => playbackEntry(p, now, p.url_in_list === 1)),
       total: rows.length,
@@ -224,35 +216,20 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/api/live/playback/info', async (req) => {
     const b = body(req);
-    const room = findRoom(ctx, requiredId(b, 'room_id'));
+    const room = roomFor(req, b);
     const mediaId = requiredId(b, 'media_id');
-    requireEntry(room, learnerOf(req));
-    const p = ctx.db.prepare(`SELECT * FROM playbacks WHERE id = ? AND room_id = ?`).get(mediaId, room.id) as PlaybackRow | undefined;
+    const p = store.playback(mediaId, room.id);
     if (!p) throw notFound('回放不存在');
     return ok(playbackEntry(p, ctx.now(), true));
   });
 
   app.get('/api/live/v4/event/list', async (req) => {
     const q = asSource(req.query);
-    const room = findRoom(ctx, requiredId(q, 'room_id'));
+    const room = roomFor(req, q);
     const lessonId = requiredId(q, 'lesson_id');
-    const rows = ctx.db
-      .prepare(`SELECT id, t, raw, raw_as_text FROM lesson_events WHERE room_id = ? AND lesson_id = ? ORDER BY t, id`)
-      .all(room.id, lessonId) as Array<{ id: number; t: number; raw: string; raw_as_text: number }>;
+    const rows = store.lessonEvents(room.id, lessonId);
     return ok({
       list: rows.map((r) => ({ id: r.id, room_id: room.id, lesson_id: lessonId, t: r.t, raw: r.raw_as_text ? r.raw : parseJson(r.raw, {}) })),
     });
   });
-}
-
-interface PlaybackRow {
-  id: number;
-  room_id: string;
-  lesson_id: string;
-  title: string;
-  day_offset: number;
-  created_time_of_day: string;
-  url: string;
-  url_in_list: number;
-  duration: number;
 }

@@ -2,8 +2,10 @@
 // It needs no sign-in, since monitoring runs before anyone has signed in.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { ApiError, CODES, badParam, notFound, ok } from '../lib/envelope';
+import { ApiError, CODES, badParam, ok } from '../lib/envelope';
+import { limiter } from '../lib/limits';
 import { asSource, optionalInt } from '../lib/params';
+import { sandboxAccess } from './sandbox';
 
 export const MONITOR_BODY_LIMIT = 256 * 1024;
 const MAX_EVENTS = 100;
@@ -20,7 +22,10 @@ export function registerMonitorRoutes(app: FastifyInstance, ctx: ServerContext):
     `INSERT INTO monitor_reports (app_id, event_type, name, message, event, sent_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
 
+  const reportLimit = limiter(app, 'monitorReportsPerAddress', ctx.limits.monitorReportsPerAddress);
+
   app.post('/monitor/report', { bodyLimit: MONITOR_BODY_LIMIT }, async (req) => {
+    await reportLimit.consume(req, req.ip);
     let raw: unknown = req.body;
     // A beacon may arrive as text.
     if (typeof raw === 'string') {
@@ -63,8 +68,9 @@ export function registerMonitorRoutes(app: FastifyInstance, ctx: ServerContext):
     }
   });
 
-  app.get('/monitor/reports', async (req) => {
-    if (!ctx.sandbox) throw notFound('接口不存在');
+  // The reports hold what learners' phones sent: only the sandbox lists them, and only to its key.
+  if (!ctx.sandbox) return;
+  app.get('/monitor/reports', { onRequest: sandboxAccess(ctx) }, async (req) => {
     const limit = optionalInt(asSource(req.query), 'limit', 50, 1, 500);
     const rows = ctx.db
       .prepare(`SELECT id, app_id, event_type, name, message, event, sent_at, received_at FROM monitor_reports ORDER BY id DESC LIMIT ?`)

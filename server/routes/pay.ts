@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, CODES, badParam, notFound, ok } from '../lib/envelope';
+import { limiter } from '../lib/limits';
 import { asSource } from '../lib/params';
 import { codeHash, randomToken } from '../security';
 import { SERVICE_ID, learnerOf } from './guard';
@@ -36,8 +37,11 @@ export function findPayOrder(ctx: ServerContext, key: string): Record<string, un
 }
 
 export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const orderLimit = limiter(app, 'payOrdersPerLearner', ctx.limits.payOrdersPerLearner);
+
   app.post('/pay/api/user/unified/prepay/config', async (req) => {
     const learner = learnerOf(req);
+    await orderLimit.consume(req, String(learner.id));
     const config = parseRecord(asSource(req.body, '请求体').config, 'config');
     const productId = typeof config.product_id === 'string' ? config.product_id.trim() : '';
     if (!productId) throw badParam('订单缺少商品编号');
@@ -56,7 +60,10 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext): voi
     }
 
     const key = randomToken(16);
-    const expireAt = Math.floor(ctx.now() / 1000) + PAY_KEY_LIFETIME_S;
+    const nowS = Math.floor(ctx.now() / 1000);
+    const expireAt = nowS + PAY_KEY_LIFETIME_S;
+    // Orders nobody paid in time are of no use to anyone.
+    ctx.db.prepare(`DELETE FROM pay_orders WHERE expire_at <= ? AND paid_at IS NULL`).run(nowS);
     ctx.db
       .prepare(
         `INSERT INTO pay_orders (key_hash, learner_id, product_id, buyer_amount, config, expire_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,

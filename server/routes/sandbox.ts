@@ -1,11 +1,58 @@
 // Sandbox stand-ins, served only while the server runs in sandbox mode: the WeChat
 // authorisation page and the admin calls that browser tests use.
-import type { FastifyInstance } from 'fastify';
+// Whatever signs someone in or changes a room answers only a loopback client that
+// holds the key of this start (printed in the log, handed to tests by the harness).
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { WECHAT_LEARNER_UID } from '../demo-constants';
+import { CODES, failure } from '../lib/envelope';
 import { page } from '../lib/html';
-import { randomToken } from '../security';
+import { randomToken, safeEqualText } from '../security';
 import { issueWechatCode } from './auth';
+import { header } from './guard';
+
+export const SANDBOX_KEY_HEADER = 'x-sandbox-key';
+/** The authorisation page carries a short-lived ticket instead of the key itself. */
+export const SANDBOX_TICKET_HEADER = 'x-sandbox-ticket';
+const TICKET_LIFETIME_MS = 10 * 60 * 1000;
+
+/** 127.0.0.0/8 and ::1, also as IPv4-mapped IPv6 addresses. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.toLowerCase();
+  if (a === '::1') return true;
+  const v4 = a.startsWith('::ffff:') ? a.slice('::ffff:'.length) : a;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+function ticketMac(key: string, expiresAt: number): string {
+  return crypto.createHmac('sha256', key).update(`wechat-authorize\n${expiresAt}`, 'utf8').digest('hex');
+}
+
+function pageTicket(ctx: ServerContext): string {
+  const expiresAt = ctx.now() + TICKET_LIFETIME_MS;
+  return `${expiresAt}.${ticketMac(ctx.sandboxKey, expiresAt)}`;
+}
+
+function validTicket(ctx: ServerContext, ticket: string): boolean {
+  const m = /^(\d{1,15})\.([0-9a-f]{64})$/.exec(ticket);
+  if (!m || Number(m[1]) <= ctx.now()) return false;
+  return safeEqualText(ticketMac(ctx.sandboxKey, Number(m[1])), m[2]);
+}
+
+/** The key check of the sandbox calls; with `ticket`, the authorisation page's ticket also counts. */
+export function sandboxAccess(ctx: ServerContext, opts: { ticket?: boolean } = {}) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!isLoopback(req.socket.remoteAddress)) {
+      return reply.code(403).send(failure(CODES.forbidden, '沙箱接口只接受本机访问'));
+    }
+    const key = header(req, SANDBOX_KEY_HEADER);
+    if (ctx.sandboxKey && key && safeEqualText(key, ctx.sandboxKey)) return;
+    if (opts.ticket && validTicket(ctx, header(req, SANDBOX_TICKET_HEADER))) return;
+    return reply.code(403).send(failure(CODES.forbidden, '沙箱密钥无效，请使用服务日志中打印的密钥'));
+  };
+}
 
 const MAX_LOGGED_REQUESTS = 2000;
 
@@ -14,7 +61,7 @@ export function recordRequest(ctx: ServerContext, method: string, path: string):
   if (ctx.requests.length > MAX_LOGGED_REQUESTS) ctx.requests.splice(0, ctx.requests.length - MAX_LOGGED_REQUESTS);
 }
 
-const AUTHORIZE_PAGE = page(
+const authorizePage = (ticket: string) => page(
   '微信授权（沙箱）',
   `<style>
   .sandbox { display: inline-block; padding: 2px 10px; border-radius: 10px; background: #fde4dc; color: #c8442c; font-size: 14px; }
@@ -49,7 +96,7 @@ const AUTHORIZE_PAGE = page(
   agree.addEventListener('click', function () {
     agree.disabled = true; deny.disabled = true;
     status.textContent = '正在授权…';
-    fetch('/sandbox/wechat/code', { method: 'POST' })
+    fetch('/sandbox/wechat/code', { method: 'POST', headers: { 'X-Sandbox-Ticket': ${JSON.stringify(ticket)} } })
       .then(function (r) { if (!r.ok) throw new Error('status ' + r.status); return r.json(); })
       .then(function (body) {
         status.textContent = '已同意授权';
@@ -75,10 +122,10 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext):
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', "frame-ancestors 'self'")
       .header('X-Frame-Options', 'SAMEORIGIN')
-      .send(AUTHORIZE_PAGE),
+      .send(authorizePage(pageTicket(ctx))),
   );
 
-  app.post('/sandbox/wechat/code', async (_req, reply) => {
+  app.post('/sandbox/wechat/code', { onRequest: sandboxAccess(ctx, { ticket: true }) }, async (_req, reply) => {
     const learner = ctx.db.prepare(`SELECT id FROM learners WHERE uid = ?`).get(WECHAT_LEARNER_UID) as { id: number } | undefined;
     if (!learner) return reply.code(503).send({ message: '沙箱微信学员不存在，请重置数据库' });
     const code = randomToken(16);
@@ -86,6 +133,13 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext):
     return reply.header('Cache-Control', 'no-store').send({ code });
   });
 
+  app.register(async (admin) => {
+    admin.addHook('onRequest', sandboxAccess(ctx));
+    registerAdminRoutes(admin, ctx);
+  });
+}
+
+function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Params: { roomId: string } }>('/__admin/rooms/:roomId/active', async (req, reply) => {
     const body = req.body as Record<string, unknown> | undefined;
     if (!body || typeof body !== 'object' || typeof body.active !== 'boolean') {

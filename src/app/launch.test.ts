@@ -29,11 +29,11 @@ vi.mock('../monitor/monitor', () => ({
     h.order.push('onPrivacyConsent');
     h.listeners.push(cb);
   }),
-  bindArmsApp: vi.fn(),
-  initArms: vi.fn(async () => {
-    h.order.push('initArms');
+  bindMonitorApp: vi.fn(),
+  initMonitoring: vi.fn(async () => {
+    h.order.push('initMonitoring');
   }),
-  setArmsUser: vi.fn(),
+  setMonitorUser: vi.fn(),
 }));
 vi.mock('../net/network-monitor', () => ({ startNetworkWatch: vi.fn(() => h.order.push('startNetworkWatch')) }));
 vi.mock('../playback/playback-launcher', () => ({ consumePendingNotification: vi.fn(() => false) }));
@@ -97,14 +97,14 @@ describe('launch', () => {
     expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index']);
     expect(isAppReady()).toBe(true);
     await vi.advanceTimersByTimeAsync(60000);
-    expect(monitor.initArms).not.toHaveBeenCalled();
+    expect(monitor.initMonitoring).not.toHaveBeenCalled();
     expect(checkAppUpdate).not.toHaveBeenCalled();
 
     // the learner ticks the agreement on the sign-in screen
     monitor.recordPrivacyConsent();
     await vi.advanceTimersByTimeAsync(0);
-    expect(monitor.initArms).toHaveBeenCalledTimes(1);
-    expect(monitor.setArmsUser).not.toHaveBeenCalled(); // no uid yet
+    expect(monitor.initMonitoring).toHaveBeenCalledTimes(1);
+    expect(monitor.setMonitorUser).not.toHaveBeenCalled(); // no uid yet
     await vi.advanceTimersByTimeAsync(18000 + 4 * 1200);
     expect(checkAppUpdate).toHaveBeenCalledTimes(1);
   });
@@ -120,11 +120,11 @@ describe('launch', () => {
       'recordPrivacyConsent',
       'onPrivacyConsent',
       'startNetworkWatch',
-      'initArms',
+      'initMonitoring',
     ]);
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.storage.get('is_guest')).toBe(false);
-    expect(monitor.setArmsUser).toHaveBeenCalledWith('42');
+    expect(monitor.setMonitorUser).toHaveBeenCalledWith('42');
     expect(fake.nav.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(18000 + 4 * 1200);
     expect(checkAppUpdate).toHaveBeenCalledWith({ silent: true });
@@ -143,10 +143,10 @@ describe('launch', () => {
     signIn();
     h.consent = true;
     fake.system.failOrientation = true;
-    vi.mocked(monitor.initArms).mockRejectedValueOnce(new Error('no client'));
+    vi.mocked(monitor.initMonitoring).mockRejectedValueOnce(new Error('no client'));
     launch(liveLink);
     await vi.advanceTimersByTimeAsync(100);
-    expect(monitor.setArmsUser).not.toHaveBeenCalled();
+    expect(monitor.setMonitorUser).not.toHaveBeenCalled();
     expect(fake.nav.log()).toEqual(['navigateTo /pages/live/index?room_id=12&service_id=10026']);
   });
 
@@ -188,7 +188,7 @@ describe('app shown', () => {
 describe('app object', () => {
   it('is handed to monitoring when created, and its page mixin applies the stored font scale', () => {
     const app = createAppDefinition();
-    expect(monitor.bindArmsApp).toHaveBeenCalledWith(app);
+    expect(monitor.bindMonitorApp).toHaveBeenCalledWith(app);
     (app.pageMixin.onShow as () => void)();
     expect(applyFontScale).toHaveBeenCalledWith(1.15);
   });
@@ -242,14 +242,14 @@ describe('silent update check', () => {
     startAfterConsent();
     monitor.recordPrivacyConsent();
     await vi.advanceTimersByTimeAsync(60000);
-    expect(monitor.initArms).toHaveBeenCalledTimes(1);
+    expect(monitor.initMonitoring).toHaveBeenCalledTimes(1);
     expect(checkAppUpdate).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing without consent', async () => {
     startAfterConsent();
     await vi.advanceTimersByTimeAsync(60000);
-    expect(monitor.initArms).not.toHaveBeenCalled();
+    expect(monitor.initMonitoring).not.toHaveBeenCalled();
     expect(checkAppUpdate).not.toHaveBeenCalled();
   });
 });

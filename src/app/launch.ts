@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import type { AppDefinition, LaunchOptions, ShowOptions, Unsubscribe } from '../platform/types';
 import { text } from '../shared/fields';
 import { safely } from '../shared/safely';
-import { bindArmsApp, hasPrivacyConsent, initArms, onPrivacyConsent, recordPrivacyConsent, setArmsUser } from '../monitor/monitor';
+import { bindMonitorApp, hasPrivacyConsent, initMonitoring, onPrivacyConsent, recordPrivacyConsent, setMonitorUser } from '../monitor/monitor';
 import { startNetworkWatch } from '../net/network-monitor';
 import { consumePendingNotification } from '../playback/playback-launcher';
 import { checkAppUpdate, hasUpdateDialogHost } from '../update/update-service';
@@ -79,8 +79,8 @@ export function startAfterConsent(): void {
     uid = '';
   }
   safely(() =>
-    initArms().then(() => {
-      if (uid) setArmsUser(uid);
+    initMonitoring().then(() => {
+      if (uid) setMonitorUser(uid);
     }),
   );
   scheduleSilentUpdateCheck();
@@ -143,7 +143,7 @@ export const pageMixin: Record<string, unknown> = {
 /** The app object the container runs; monitoring is told about it at once. */
 export function createAppDefinition(): AppDefinition {
   const app: AppDefinition = { onLaunch, onShow, onHide, pageMixin };
-  safely(() => bindArmsApp(app));
+  safely(() => bindMonitorApp(app));
   return app;
 }
 

@@ -8,6 +8,7 @@ import {
   forceReSignIn,
   isGuest,
   isSignedIn,
+  learnerGeneration,
   requireSignIn,
   resetSessionStoreForTests,
   storeSession,
@@ -236,5 +237,36 @@ describe('awaitToken', () => {
       throw new Error('broken');
     };
     await expect(awaitToken()).resolves.toBe('');
+  });
+});
+
+describe('learner generation', () => {
+  const signIn = (uid?: string) => storeSession({ access_token: `t-${uid ?? 'x'}`, expire_in: 60, userinfo: { uid } });
+
+  it.each([
+    ['the same learner signs in again', () => signIn('a'), false],
+    ['another learner signs in', () => signIn('b'), true],
+    ['a sign-in without a uid', () => signIn(), true],
+    ['the sign-in expires on the server', () => forceReSignIn(), true],
+    ['the learner signs out', () => enterGuestMode(), true],
+    ['a refused token response', () => storeSession({ access_token: '', expire_in: 60 }), false],
+  ])('%s: changed %s', (_case, act, changed) => {
+    signIn('a');
+    const before = learnerGeneration();
+    act();
+    expect(learnerGeneration() !== before).toBe(changed);
+  });
+
+  it('moves when another learner signs in after an expiry, even with the old keys gone', () => {
+    signIn('a');
+    forceReSignIn();
+    const afterExpiry = learnerGeneration();
+    signIn('b');
+    expect(learnerGeneration()).not.toBe(afterExpiry);
+    // a guest entering while nobody is signed in changes nothing
+    enterGuestMode();
+    const guest = learnerGeneration();
+    enterGuestMode();
+    expect(learnerGeneration()).toBe(guest);
   });
 });

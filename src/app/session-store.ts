@@ -52,9 +52,26 @@ export function isGuest(): boolean {
   return !(v === false || v === 'false');
 }
 
+// ---------------------------------------------------------------- learner changes
+
+// Grows whenever the signed-in learner changes: another learner signs in, or a
+// sign-in ends (sign-out, expiry). Learner caches and screen lists remember
+// the generation they were filled in and start over when it has moved.
+let learnerGen = 0;
+
+export function learnerGeneration(): number {
+  return learnerGen;
+}
+
+/** The learner whose sign-in is stored, expired or not; "" when none is. */
+function storedLearner(): string {
+  return readToken() ? text(storage().get('uid')) : '';
+}
+
 /** Keeps "pending_auth_url", so a remembered page survives the switch to guest. */
 export function enterGuestMode(): void {
   const s = storage();
+  if (readToken()) learnerGen += 1;
   s.set('is_guest', true);
   for (const k of SIGN_IN_KEYS) s.remove(k);
 }
@@ -76,6 +93,7 @@ export function storeSession(resp: unknown): boolean {
   if (expiry <= now) return false;
 
   const s = storage();
+  const before = storedLearner();
   s.set('token', token);
   s.set('expire', expiry);
   const info = isRecord(r.userinfo) ? r.userinfo : {};
@@ -88,6 +106,8 @@ export function storeSession(resp: unknown): boolean {
   }
   if (r.is_union !== undefined) s.set('is_union', flagOn(r.is_union));
   clearGuestFlag();
+  // without a uid nobody can tell the learners apart: count it as a change
+  if (!uid || uid !== before) learnerGen += 1;
   return true;
 }
 

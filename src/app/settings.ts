@@ -38,6 +38,19 @@ export const settings = {
   get staticHost(): string {
     return host(env.VITE_STATIC_HOST, LOCAL_HOST_PATHS.static);
   },
+  /** The live room's picture folder on the static content host (cover, tap-to-play, overlays). */
+  get liveImageFolder(): string {
+    return `${this.staticHost}/livestatic/images/`;
+  },
+  /** The web live-stream player's three files on the static content host. */
+  get livePlayerSdk(): { scriptUrl: string; hlsUrl: string; styleUrl: string } {
+    const base = `${this.staticHost}/live-static/player`;
+    return {
+      scriptUrl: (env.VITE_LIVE_PLAYER_SCRIPT ?? '').trim() || `${base}/web-live-player.js`,
+      hlsUrl: (env.VITE_LIVE_PLAYER_HLS ?? '').trim() || `${base}/hls.light.min.js`,
+      styleUrl: (env.VITE_LIVE_PLAYER_STYLE ?? '').trim() || `${base}/web-live-player.css`,
+    };
+  },
   get audioHost(): string {
     return host(env.VITE_AUDIO_HOST, LOCAL_HOST_PATHS.audio);
   },

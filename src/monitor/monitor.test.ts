@@ -3,18 +3,18 @@ import { installFakePlatform } from '../platform/fake';
 import type { FakePlatform } from '../platform/fake';
 import {
   PENDING_KEY,
-  bindArmsApp,
+  bindMonitorApp,
   evaluateApi,
-  flushPendingArmsExceptions,
+  flushPendingMonitorExceptions,
   hasPrivacyConsent,
-  initArms,
+  initMonitoring,
   onPrivacyConsent,
   recordPrivacyConsent,
-  reportArmsException,
+  reportMonitorException,
   reportNetworkError,
   resetMonitorForTests,
   sanitizeProperties,
-  setArmsUser,
+  setMonitorUser,
 } from './monitor';
 import type { PendingReport } from './monitor';
 
@@ -46,7 +46,7 @@ function sentNames(): string[] {
 
 async function startMonitoring(): Promise<void> {
   recordPrivacyConsent();
-  await initArms();
+  await initMonitoring();
   await settle();
 }
 
@@ -90,16 +90,16 @@ describe('consent', () => {
 describe('start-up', () => {
   it('keeps a report made before consent and sends it once the learner agrees', async () => {
     const app = { name: 'app' };
-    bindArmsApp(app);
+    bindMonitorApp(app);
     fake.storage.set('uid', ' u1 ');
-    onPrivacyConsent(() => void initArms());
+    onPrivacyConsent(() => void initMonitoring());
 
-    reportArmsException('TcLivePlayerError', 'decode failed', { room_id: '12', has_frame: false }, { dedupeKey: 'tc:12', dedupeMs: 15000 });
-    await initArms();
+    reportMonitorException('WebLivePlayerError', 'decode failed', { room_id: '12', has_frame: false }, { dedupeKey: 'wp:12:-1:decode failed', dedupeMs: 15000 });
+    await initMonitoring();
     await settle();
     expect(fake.monitoring.started).toBe(0);
     expect(stored()).toEqual([
-      { name: 'TcLivePlayerError', message: 'decode failed', properties: { room_id: '12', has_frame: 0 }, dedupeKey: 'tc:12' },
+      { name: 'WebLivePlayerError', message: 'decode failed', properties: { room_id: '12', has_frame: 0 }, dedupeKey: 'wp:12:-1:decode failed' },
     ]);
 
     recordPrivacyConsent();
@@ -109,7 +109,7 @@ describe('start-up', () => {
     expect(fake.monitoring.events).toEqual([
       {
         times: 1,
-        name: 'TcLivePlayerError',
+        name: 'WebLivePlayerError',
         message: 'decode failed',
         file: 'app-business',
         properties: { room_id: '12', has_frame: 0 },
@@ -136,7 +136,7 @@ describe('start-up', () => {
     expect(typeof cfg.evaluateApi).toBe('function');
 
     // One start-up per process.
-    await initArms();
+    await initMonitoring();
     expect(fake.monitoring.started).toBe(1);
   });
 
@@ -159,8 +159,8 @@ describe('start-up', () => {
   });
 
   it('applies a uid given before consent right after the start, keeping the other settings', async () => {
-    setArmsUser('  ');
-    setArmsUser(' u9 ');
+    setMonitorUser('  ');
+    setMonitorUser(' u9 ');
     expect(fake.monitoring.started).toBe(0);
     await startMonitoring();
     expect(fake.monitoring.config).toMatchObject({
@@ -169,23 +169,23 @@ describe('start-up', () => {
       version: '1.0.5',
       globalProperties: { app_platform: 'android', student_id: 'u9' },
     });
-    setArmsUser('u10');
+    setMonitorUser('u10');
     expect(fake.monitoring.config).toMatchObject({ userName: 'u10', globalProperties: { student_id: 'u10' } });
   });
 
   it('applies a uid given while the start is under way', async () => {
     recordPrivacyConsent();
-    const started = initArms();
-    setArmsUser('u3');
+    const started = initMonitoring();
+    setMonitorUser('u3');
     await started;
     expect(fake.monitoring.config.userName).toBe('u3');
   });
 
   it('does not lose the stored list to a flush that comes while the start is under way', async () => {
-    reportArmsException('A', 'one');
+    reportMonitorException('A', 'one');
     recordPrivacyConsent();
-    const started = initArms();
-    flushPendingArmsExceptions('network');
+    const started = initMonitoring();
+    flushPendingMonitorExceptions('network');
     await started;
     expect(sentNames()).toEqual(['A|one']);
     expect(stored()).toEqual([]);
@@ -194,9 +194,9 @@ describe('start-up', () => {
   it('keeps reports stored when the client fails to start', async () => {
     fake.monitoring.failInit = true;
     await startMonitoring();
-    reportArmsException('A', 'one');
+    reportMonitorException('A', 'one');
     await settle();
-    flushPendingArmsExceptions();
+    flushPendingMonitorExceptions();
     expect(fake.monitoring.events).toEqual([]);
     expect(stored().map((r) => r.name)).toEqual(['A']);
   });
@@ -217,34 +217,34 @@ describe('request evaluation', () => {
 describe('reports', () => {
   it('drops the same key within its window and accepts it again afterwards', async () => {
     await startMonitoring();
-    reportArmsException('A', 'one');
+    reportMonitorException('A', 'one');
     vi.advanceTimersByTime(7999);
-    reportArmsException('A', 'one');
+    reportMonitorException('A', 'one');
     await settle();
     expect(sentNames()).toEqual(['A|one']);
     vi.advanceTimersByTime(1);
-    reportArmsException('A', 'one');
-    reportArmsException('B', 'x', {}, { dedupeKey: 'k', dedupeMs: 20000 });
+    reportMonitorException('A', 'one');
+    reportMonitorException('B', 'x', {}, { dedupeKey: 'k', dedupeMs: 20000 });
     vi.advanceTimersByTime(19999);
-    reportArmsException('C', 'other name, same key', {}, { dedupeKey: 'k', dedupeMs: 20000 });
+    reportMonitorException('C', 'other name, same key', {}, { dedupeKey: 'k', dedupeMs: 20000 });
     await settle();
     expect(sentNames()).toEqual(['A|one', 'A|one', 'B|x']);
   });
 
   it('never drops a report with window 0 by time, yet stores one entry per key', async () => {
-    for (let i = 0; i < 3; i++) reportArmsException('Z', `m${i}`, {}, { dedupeKey: 'z', dedupeMs: 0 });
+    for (let i = 0; i < 3; i++) reportMonitorException('Z', `m${i}`, {}, { dedupeKey: 'z', dedupeMs: 0 });
     expect(stored().map((r) => r.message)).toEqual(['m0']);
     await startMonitoring();
-    for (let i = 0; i < 3; i++) reportArmsException('Z', `n${i}`, {}, { dedupeKey: 'z', dedupeMs: 0 });
+    for (let i = 0; i < 3; i++) reportMonitorException('Z', `n${i}`, {}, { dedupeKey: 'z', dedupeMs: 0 });
     await settle();
     expect(sentNames()).toEqual(['Z|m0', 'Z|n0', 'Z|n1', 'Z|n2']);
   });
 
   it('uses the name as message, cuts long messages and ignores empty names', async () => {
     await startMonitoring();
-    reportArmsException('  ', 'ignored');
-    reportArmsException(' Named ');
-    reportArmsException('Long', 'x'.repeat(1200));
+    reportMonitorException('  ', 'ignored');
+    reportMonitorException(' Named ');
+    reportMonitorException('Long', 'x'.repeat(1200));
     await settle();
     expect(fake.monitoring.events.map((e) => [e.name, String(e.message).length])).toEqual([
       ['Named', 5],
@@ -255,7 +255,7 @@ describe('reports', () => {
   it('stores while offline and sends on the flush after reconnection', async () => {
     await startMonitoring();
     fake.network.set('none');
-    reportArmsException('LiveRoomEnterFail', 'boom', { room_id: 5 });
+    reportMonitorException('LiveRoomEnterFail', 'boom', { room_id: 5 });
     reportNetworkError({ url: 'https://api.example/h/api/x?token=abc', method: 'post', err: { errMsg: 'request:fail timeout' } });
     await settle();
     expect(fake.monitoring.events).toEqual([]);
@@ -263,21 +263,21 @@ describe('reports', () => {
     expect(stored()[1].properties.network_type).toBe('none');
 
     fake.network.set('wifi');
-    flushPendingArmsExceptions('network');
+    flushPendingMonitorExceptions('network');
     expect(sentNames()).toEqual(['LiveRoomEnterFail|boom', 'NetworkError|POST https://api.example/h/api/x · request:fail timeout']);
     expect(stored()).toEqual([]);
   });
 
   it('stores only reports asked to be queued', async () => {
     await startMonitoring();
-    reportArmsException('Q', 'later', {}, { queueOnly: true });
+    reportMonitorException('Q', 'later', {}, { queueOnly: true });
     await settle();
     expect(fake.monitoring.events).toEqual([]);
     expect(stored().map((r) => r.name)).toEqual(['Q']);
   });
 
   it('keeps the newest 40 stored reports', () => {
-    for (let i = 1; i <= 45; i++) reportArmsException('R', `m${i}`);
+    for (let i = 1; i <= 45; i++) reportMonitorException('R', `m${i}`);
     const list = stored();
     expect(list).toHaveLength(40);
     expect(list[0].message).toBe('m6');
@@ -286,14 +286,14 @@ describe('reports', () => {
 
   it('reads a damaged stored list as empty', () => {
     fake.storage.set(PENDING_KEY, { not: 'a list' });
-    reportArmsException('R', 'm');
+    reportMonitorException('R', 'm');
     expect(stored().map((r) => r.message)).toEqual(['m']);
   });
 
   it('hands only an exception record to a client without the event operation', async () => {
     (fake.monitoring as { sendEvent?: unknown }).sendEvent = undefined;
     await startMonitoring();
-    reportArmsException('SleepAudioNoUrl', 'missing audio url', { track_id: 3 });
+    reportMonitorException('SleepAudioNoUrl', 'missing audio url', { track_id: 3 });
     await settle();
     expect(fake.monitoring.exceptions).toEqual([{ name: 'SleepAudioNoUrl', message: 'missing audio url', file: 'app-business', properties: { track_id: 3 } }]);
   });
@@ -302,7 +302,7 @@ describe('reports', () => {
     (fake.monitoring as { sendEvent?: unknown }).sendEvent = undefined;
     (fake.monitoring as { sendException?: unknown }).sendException = undefined;
     await startMonitoring();
-    reportArmsException('A', 'one');
+    reportMonitorException('A', 'one');
     await settle();
     expect(stored().map((r) => r.name)).toEqual(['A']);
   });
@@ -310,13 +310,13 @@ describe('reports', () => {
   it('keeps a report stored when the client throws, and sends it on a later flush', async () => {
     await startMonitoring();
     fake.monitoring.throwOnSend = true;
-    expect(() => reportArmsException('A', 'one')).not.toThrow();
+    expect(() => reportMonitorException('A', 'one')).not.toThrow();
     await settle();
     expect(stored().map((r) => r.name)).toEqual(['A']);
-    flushPendingArmsExceptions();
+    flushPendingMonitorExceptions();
     expect(stored().map((r) => r.name)).toEqual(['A']);
     fake.monitoring.throwOnSend = false;
-    flushPendingArmsExceptions();
+    flushPendingMonitorExceptions();
     expect(sentNames()).toEqual(['A|one']);
     expect(stored()).toEqual([]);
   });

@@ -36,7 +36,7 @@ export interface ApiSample {
 }
 
 export const CONSENT_KEY = 'app_privacy_consent_v1';
-export const PENDING_KEY = '_arms_pending_exceptions';
+export const PENDING_KEY = '_monitor_pending_exceptions';
 export const PENDING_LIMIT = 40;
 const DEFAULT_DEDUPE_MS = 8000;
 const NETWORK_DEDUPE_MS = 8000;
@@ -116,7 +116,7 @@ export function onPrivacyConsent(cb: () => void): () => void {
 }
 
 // ---------------------------------------------------------------- start-up
-export function bindArmsApp(app: unknown): void {
+export function bindMonitorApp(app: unknown): void {
   boundApp = app;
 }
 
@@ -169,7 +169,7 @@ async function buildSettings(app: unknown): Promise<MonitoringSettings> {
   return s;
 }
 
-export function initArms(app?: unknown): Promise<void> {
+export function initMonitoring(app?: unknown): Promise<void> {
   if (startup) return startup;
   if (!hasPrivacyConsent()) return Promise.resolve();
   const instance = app ?? boundApp;
@@ -182,11 +182,11 @@ export function initArms(app?: unknown): Promise<void> {
     }
     startupDone = true;
     try {
-      flushPendingArmsExceptions('init');
+      flushPendingMonitorExceptions('init');
       if (deferredUid) {
         const uid = deferredUid;
         deferredUid = '';
-        setArmsUser(uid);
+        setMonitorUser(uid);
       }
     } catch {
       /* background work */
@@ -195,11 +195,11 @@ export function initArms(app?: unknown): Promise<void> {
   return startup;
 }
 
-export function setArmsUser(uid: unknown): void {
+export function setMonitorUser(uid: unknown): void {
   const id = text(uid);
   if (!id) return;
   if (!startup || !startupDone) {
-    // A start-up under way applies it when it finishes (initArms step above).
+    // A start-up under way applies it when it finishes (initMonitoring step above).
     deferredUid = id;
     return;
   }
@@ -308,7 +308,7 @@ function canSend(): boolean {
   return startupDone && !startupFailed;
 }
 
-export function reportArmsException(name: unknown, message?: unknown, properties?: unknown, options: ReportOptions = {}): void {
+export function reportMonitorException(name: unknown, message?: unknown, properties?: unknown, options: ReportOptions = {}): void {
   try {
     const n = text(name);
     if (!n) return;
@@ -359,7 +359,7 @@ export function reportNetworkError(args: { url?: unknown; method?: unknown; err?
     else if (isRecord(err)) errText = text(err.errMsg) || text(err.message) || text(err.code);
     errText = cut(errText || 'request:fail', 500);
     const report = (networkType: string) =>
-      reportArmsException(
+      reportMonitorException(
         'NetworkError',
         `${method} ${address || '(no-url)'} · ${errText}`,
         { error_kind: 'network', method, api_url: address, err_msg: errText, network_type: networkType },
@@ -377,7 +377,7 @@ export function reportNetworkError(args: { url?: unknown; method?: unknown; err?
   }
 }
 
-export function flushPendingArmsExceptions(_reason = 'manual'): void {
+export function flushPendingMonitorExceptions(_reason = 'manual'): void {
   // While the start-up is under way the list stays put: the start-up flushes it itself.
   if (flushing || !startup || !canSend()) return;
   const list = readPending();

@@ -4,7 +4,7 @@ vi.mock('../schedule/schedule-service', () => ({ clearScheduleCache: vi.fn() }))
 
 import { installFakePlatform, type FakePlatform, type FakeAnswer, type FakeRequest, type WechatScript } from '../platform/fake';
 import { resetSessionStoreForTests } from '../app/session-store';
-import { initArms, resetMonitorForTests } from '../monitor/monitor';
+import { initMonitoring, resetMonitorForTests } from '../monitor/monitor';
 import { clearScheduleCache } from '../schedule/schedule-service';
 import { resetNetworkMonitorForTests } from './network-monitor';
 import type { ApiResult } from './api-result';
@@ -207,7 +207,7 @@ describe('signInWithWechat: the exchange', () => {
 describe('completeSignIn', () => {
   it('tells monitoring the uid of the new sign-in', async () => {
     fake.privacy.agreed = true;
-    await initArms();
+    await initMonitoring();
     expect(completeSignIn(TOKEN)).toEqual({ ok: true });
     expect(fake.monitoring.config.userName).toBe('u-77');
     expect(fake.storage.get('is_guest')).toBe(false);
@@ -327,8 +327,11 @@ describe('signInWithPhone', () => {
 });
 
 describe('signOut', () => {
+  const LOGOUT = '/h/api/au/api/logout';
+
   it('empties the schedule cache, turns the learner into a guest and relaunches the sign-in screen', async () => {
     storeOldSignIn();
+    fake.http.on('POST', LOGOUT, OK(null));
     fake.storage.set('pending_auth_url', '/pages/live/index?room_id=3');
     await signOut();
     expect(clearScheduleCache).toHaveBeenCalledTimes(1);
@@ -342,6 +345,44 @@ describe('signOut', () => {
       is_guest: true,
     });
     expect(fake.storage.get('pending_auth_url')).toBe('/pages/live/index?room_id=3');
+    expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index']);
+  });
+
+  it('first asks the server to end the stored token', async () => {
+    storeOldSignIn();
+    fake.http.on('POST', LOGOUT, () => {
+      // the token is still stored while the server is asked
+      expect(fake.storage.get('token')).toBe('tok-old');
+      return OK(null);
+    });
+    await signOut();
+    const sent = fake.http.requests.filter((r) => r.url.endsWith(LOGOUT));
+    expect(sent).toHaveLength(1);
+    expect(sent[0].header).toMatchObject({ Authorization: 'tok-old' });
+    expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index']);
+  });
+
+  it.each([
+    ['never answers', 'hang' as const, 3000],
+    ['cannot be reached', { fail: 'net::ERR_CONNECTION_REFUSED' }, 0],
+    ['answers an error', { status: 500, body: 'oops' }, 0],
+  ])('signs out locally all the same when the server %s, after at most 3000 ms', async (_what, answer, waitMs) => {
+    storeOldSignIn();
+    fake.http.on('POST', LOGOUT, answer);
+    const done = vi.fn();
+    void signOut().then(done);
+    await vi.advanceTimersByTimeAsync(Math.max(0, waitMs - 1));
+    if (waitMs > 0) expect(done).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toHaveBeenCalled();
+    expect(fake.storage.get('is_guest')).toBe(true);
+    expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index']);
+    expect(fake.ui.toasts).toEqual([]);
+  });
+
+  it('asks the server nothing for a guest', async () => {
+    await signOut();
+    expect(fake.http.count('POST', LOGOUT)).toBe(0);
     expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index']);
   });
 });

@@ -8,7 +8,7 @@ import type { PlatformFailure, SystemInfo, Unsubscribe } from '../platform';
 import { settings } from '../app/settings';
 import { SERVICE_ID } from '../app/pages-config';
 import { LOGIN_PAGE, SIGN_IN_KEYS, enterGuestMode, isSignedIn, storeSession } from '../app/session-store';
-import { setArmsUser } from '../monitor/monitor';
+import { setMonitorUser } from '../monitor/monitor';
 import { clearScheduleCache } from '../schedule/schedule-service';
 import { isRecord, num, text } from '../shared/fields';
 import type { ApiResult } from './api-result';
@@ -25,6 +25,8 @@ const PHONE_NETWORK_WAIT_MS = 12000;
 const EXCHANGE_TIMEOUT_MS = 20000;
 const SMS_TIMEOUT_MS = 12000;
 const PHONE_LOGIN_TIMEOUT_MS = 12000;
+/** Sign-out waits this long at most for the server to end the token. */
+export const SIGN_OUT_TIMEOUT_MS = 3000;
 
 export const AUTH_MESSAGES = {
   invalid_phone: '请输入正确的手机号',
@@ -46,6 +48,7 @@ export const AUTH_MESSAGES = {
 const authBase = () => `${settings.apiHost}/au`;
 const wechatAuthClient = createAuthClient(authBase, { attachToken: false });
 const phoneAuthClient = createAuthClient(authBase, { attachToken: false });
+const signOutClient = createAuthClient(authBase, { attachToken: true });
 
 /** "1" followed by exactly ten digits, after trimming. */
 export function isValidPhone(phone: unknown): boolean {
@@ -221,7 +224,7 @@ export function completeSignIn(response: unknown): ApiResult {
   if (!storeSession(response)) return fail('no_token', AUTH_MESSAGES.no_token);
   try {
     const uid = text(platform().storage.get('uid'));
-    if (uid) setArmsUser(uid);
+    if (uid) setMonitorUser(uid);
   } catch {
     /* monitoring never changes a sign-in */
   }
@@ -316,7 +319,31 @@ export async function signInWithPhone(mobile: unknown, code: unknown): Promise<A
 
 // ---------------------------------------------------------------- sign-out
 
+/** Asks the server to end the stored token; best effort, so a lost or slow answer never holds the learner up. */
+async function endTokenOnServer(): Promise<void> {
+  let token = '';
+  try {
+    token = text(platform().storage.get('token'));
+  } catch {
+    return;
+  }
+  if (!token) return;
+  try {
+    await signOutClient.request({
+      url: '/api/logout',
+      method: 'POST',
+      data: {},
+      timeout: SIGN_OUT_TIMEOUT_MS,
+      retryOnNetwork: false,
+      suppressFailToast: true,
+    });
+  } catch {
+    /* the local sign-out goes on */
+  }
+}
+
 export async function signOut(): Promise<void> {
+  await endTokenOnServer();
   try {
     clearScheduleCache();
   } catch {

@@ -8,7 +8,7 @@ vi.mock('../app/session-store', () => ({
 }));
 vi.mock('../monitor/monitor', () => ({
   reportNetworkError: vi.fn(),
-  flushPendingArmsExceptions: vi.fn(),
+  flushPendingMonitorExceptions: vi.fn(),
 }));
 vi.mock('../live/leave', () => ({ routeApiErrorToErrorScreen: vi.fn() }));
 

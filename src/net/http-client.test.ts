@@ -7,7 +7,7 @@ vi.mock('../app/session-store', () => ({
 }));
 vi.mock('../monitor/monitor', () => ({
   reportNetworkError: vi.fn(),
-  flushPendingArmsExceptions: vi.fn(),
+  flushPendingMonitorExceptions: vi.fn(),
 }));
 
 import { installFakePlatform, type FakePlatform } from '../platform/fake';

@@ -53,7 +53,7 @@ export const DEFAULT_TIMEOUT_MS = 12000;
 const RETRY_STEP_MS = 450;
 const SUCCESS_CODE = 100000;
 const EXPIRED_CODE = 100101;
-const NETWORK_TOAST = '网络异常，请检查网络后重试';
+export const NETWORK_TOAST = '网络异常，请检查网络后重试';
 const GENERIC_TOAST = '请求失败，请稍后重试';
 
 /** Options of this class that the platform request never sees. */

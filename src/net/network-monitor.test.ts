@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 
 vi.mock('../monitor/monitor', () => ({
-  flushPendingArmsExceptions: vi.fn(),
+  flushPendingMonitorExceptions: vi.fn(),
   reportNetworkError: vi.fn(),
 }));
 
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { settings } from '../app/settings';
 import { isAppReady, resetAppReadyForTests } from '../app/app-ready';
-import { flushPendingArmsExceptions } from '../monitor/monitor';
+import { flushPendingMonitorExceptions } from '../monitor/monitor';
 import {
   NETWORK_CHANGED_EVENT,
   addGenerationListener,
@@ -39,7 +39,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date('2026-03-01T08:00:00Z'));
   resetNetworkMonitorForTests();
   resetAppReadyForTests();
-  vi.mocked(flushPendingArmsExceptions).mockClear();
+  vi.mocked(flushPendingMonitorExceptions).mockClear();
   fake = installFakePlatform();
 });
 
@@ -111,7 +111,7 @@ describe('startNetworkWatch', () => {
     fake.network.set(to);
     expect(getGeneration()).toBe(1);
     expect(announced()).toEqual([{ gen: 1, reason, networkType: to, at: Date.now() }]);
-    expect(flushPendingArmsExceptions).toHaveBeenCalledWith(reason);
+    expect(flushPendingMonitorExceptions).toHaveBeenCalledWith(reason);
     // Reachability is forgotten at once and re-confirmed by the forced probe.
     expect(isRecentlyReachable()).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
@@ -126,7 +126,7 @@ describe('startNetworkWatch', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(announced()).toEqual([{ gen: 1, reason: 'offline:none', networkType: 'none', at: Date.now() }]);
     expect(rootTries()).toHaveLength(tries);
-    expect(flushPendingArmsExceptions).not.toHaveBeenCalled();
+    expect(flushPendingMonitorExceptions).not.toHaveBeenCalled();
     expect(isRecentlyReachable()).toBe(true);
   });
 

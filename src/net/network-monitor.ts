@@ -8,7 +8,7 @@ import { platform } from '../platform';
 import type { Unsubscribe } from '../platform';
 import { settings } from '../app/settings';
 import { resolveAppReady } from '../app/app-ready';
-import { flushPendingArmsExceptions } from '../monitor/monitor';
+import { flushPendingMonitorExceptions } from '../monitor/monitor';
 import { text } from '../shared/fields';
 import { safely } from '../shared/safely';
 
@@ -135,7 +135,7 @@ export function onNetworkRestored(reason: string): void {
   bumpGeneration(reason);
   void probeReachability(true);
   try {
-    flushPendingArmsExceptions(reason);
+    flushPendingMonitorExceptions(reason);
   } catch {
     /* monitoring never stops the network logic */
   }

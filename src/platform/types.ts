@@ -4,7 +4,10 @@
 // `PlatformFailure` whose `errMsg` carries the platform's failure text.
 // Every subscription returns the function that removes it.
 
+import type { RenderViewPort } from './render-view/types';
+
 export type Unsubscribe = () => void;
+export type * from './render-view/types';
 
 export interface PlatformFailure {
   errMsg: string;
@@ -346,6 +349,7 @@ export interface Platform {
   album: AlbumPort;
   runtime: RuntimePort;
   files: FilesPort;
+  renderView: RenderViewPort;
 }
 
 // ---------------------------------------------------------------- the app object

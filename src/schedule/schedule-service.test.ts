@@ -27,6 +27,7 @@ import {
   resetScheduleServiceForTests,
   type RawLesson,
 } from './schedule-service';
+import { forceReSignIn, storeSession } from '../app/session-store';
 
 let fake: FakePlatform;
 // 2025-05-01 10:00 local time
@@ -73,10 +74,14 @@ describe('lesson typing and labels', () => {
     expect(out).toMatchObject({ courseType, typeLabel, canEnter, enterLabel: courseType === 'live' ? '进入观看' : '进入收听' });
   });
 
-  it('a live lesson whose room_id is 0 counts as enterable; an empty one does not', () => {
-    expect(normalizeLesson({ room_id: 0 }).canEnter).toBe(true);
-    expect(normalizeLesson({ room_id: '' }).canEnter).toBe(false);
-    expect(normalizeLesson({}).canEnter).toBe(false);
+  it.each([
+    [{ room_id: 12 }, true],
+    [{ room_id: 0 }, false],
+    [{ room_id: ' 0 ' }, false],
+    [{ room_id: '' }, false],
+    [{}, false],
+  ])('a live lesson %j has a room to enter: %s', (lesson, enterable) => {
+    expect(normalizeLesson(lesson).canEnter).toBe(enterable);
   });
 
   it('copies the record instead of changing it', () => {
@@ -156,6 +161,12 @@ describe('pickFeaturedLesson', () => {
     expect(recs.map((r) => r.schedule_id)).toEqual([1, 2]);
     expect(recs[0]).toMatchObject({ courseType: 'replay', typeLabel: '课程' });
   });
+
+  it('keeps lessons without a schedule_id when the featured one has none either', () => {
+    const list: RawLesson[] = [{ live_name: 'a' }, { live_name: 'b', schedule_id: '' }, { live_name: 'c', schedule_id: 7 }];
+    expect(buildRecommendations(list, undefined).map((r) => r.live_name)).toEqual(['a', 'b', 'c']);
+    expect(buildRecommendations(list, ' 7 ').map((r) => r.live_name)).toEqual(['a', 'b']);
+  });
 });
 
 describe('buildPastDisplayList', () => {
@@ -211,6 +222,24 @@ describe('loadSchedule', () => {
     vi.setSystemTime(NOW + 30000);
     expect((await loadSchedule('today')).list).toEqual([{ schedule_id: 2 }]);
     expect(api.request).toHaveBeenCalledTimes(2);
+  });
+
+  it("never hands one learner's cached or pending lessons to the next", async () => {
+    storeSession({ access_token: 'ta', expire_in: 3600, userinfo: { uid: 'a' } });
+    const pendingForA = deferred<unknown>();
+    api.request.mockResolvedValueOnce(body(1)).mockReturnValueOnce(pendingForA.promise).mockResolvedValue(body(3));
+    await loadSchedule('today');
+    const aPast = loadSchedule('past');
+    await vi.advanceTimersByTimeAsync(0);
+
+    // the sign-in expires and another learner signs in, without a sign-out
+    forceReSignIn();
+    storeSession({ access_token: 'tb', expire_in: 3600, userinfo: { uid: 'b' } });
+    expect((await loadSchedule('today')).list).toEqual([{ schedule_id: 3 }]);
+    pendingForA.resolve(body(2));
+    await aPast;
+    expect((await loadSchedule('past')).list).toEqual([{ schedule_id: 3 }]);
+    expect(api.request).toHaveBeenCalledTimes(4);
   });
 
   it('keeps the two kinds apart', async () => {
@@ -294,6 +323,7 @@ describe('annotateRoomActivity', () => {
       { schedule_id: 4, room_id: 13 },
       { schedule_id: 5, room_id: '' },
       { schedule_id: 6, room_id: 14, source_room_id: 40 },
+      { schedule_id: 7, room_id: '0' },
     ];
     const result = annotateRoomActivity(list);
     await vi.advanceTimersByTimeAsync(0);
@@ -305,7 +335,7 @@ describe('annotateRoomActivity', () => {
     pending.get('12')!.resolve({ room_info: { active: 0 } });
     pending.get('13')!.reject(new Error('down'));
     const out = await result;
-    expect(out.map((l) => l.roomActive)).toEqual([true, true, false, null, null, undefined]);
+    expect(out.map((l) => l.roomActive)).toEqual([true, true, false, null, null, undefined, null]);
     expect(out[5]).toBe(list[5]);
     expect(list[0]).not.toHaveProperty('roomActive');
   });
@@ -324,8 +354,8 @@ describe('openLesson', () => {
     expect(fake.nav.calls[0].url).toBe('/pages/live/index?room_id=12&service_id=10026');
   });
 
-  it('reports a live lesson without a room', async () => {
-    expect(await openLesson({ room_id: '' }, 'today')).toEqual(expect.objectContaining({ ok: false, message: '缺少房间号' }));
+  it.each([[''], ['0'], [0], [' ']])('reports a live lesson with room %j as having no room', async (room) => {
+    expect(await openLesson({ room_id: room }, 'today')).toEqual(expect.objectContaining({ ok: false, message: '缺少房间号' }));
     expect(fake.nav.calls).toHaveLength(0);
   });
 

@@ -9,11 +9,12 @@ import { unwrapList } from '../net/http-client';
 import { waitForNetwork } from '../net/network-monitor';
 import { fetchRoomInfo, isRoomActive } from '../live/room-info';
 import { buildLiveRoomUrl } from '../app/routes';
+import { learnerGeneration } from '../app/session-store';
 import { SERVICE_ID } from '../app/pages-config';
 import { openCoursePlayback } from '../playback/playback-launcher';
 import { stopSleepAudio } from '../audio/sleep-audio-player';
 import type { ApiResult } from '../net/api-result';
-import { isRecord, num, text } from '../shared/fields';
+import { isRecord, num, roomIdOf, sameId, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
 import { safely } from '../shared/safely';
 
@@ -80,6 +81,15 @@ const cache: Record<ScheduleKind, SchedulePage | null> = { today: null, past: nu
 const inFlight: Record<ScheduleKind, Promise<SchedulePage> | null> = { today: null, past: null };
 /** Raised by clearScheduleCache: a request started before a sign-out must not refill the cache. */
 let cacheEpoch = 0;
+/** The learner the cache was filled for; another learner starts from an empty cache. */
+let cacheLearner = learnerGeneration();
+
+function dropOtherLearnersCache(): void {
+  const learner = learnerGeneration();
+  if (learner === cacheLearner) return;
+  clearScheduleCache();
+  cacheLearner = learner;
+}
 
 function copyPage(p: SchedulePage): SchedulePage {
   return { ...p, list: [...p.list] };
@@ -102,6 +112,7 @@ export async function fetchSchedulePage(path: string, page = 1, pageSize = SCHED
 
 /** Page 1 is cached for 30 s and shared while in flight; other pages always go to the network. */
 export async function loadSchedule(kind: ScheduleKind, force = false, page = 1): Promise<SchedulePage> {
+  dropOtherLearnersCache();
   if (page === 1 && !force) {
     const hit = cache[kind];
     if (hit && hit.at !== undefined && Date.now() - hit.at < SCHEDULE_CACHE_MS) return copyPage(hit);
@@ -112,6 +123,7 @@ export async function loadSchedule(kind: ScheduleKind, force = false, page = 1):
   const path = SCHEDULE_PATHS[kind];
   if (page !== 1) return fetchSchedulePage(path, page, SCHEDULE_PAGE_SIZE);
 
+  dropOtherLearnersCache();
   const epoch = cacheEpoch;
   const request = fetchSchedulePage(path, 1, SCHEDULE_PAGE_SIZE).then((result) => {
     const stored: SchedulePage = { ...result, at: Date.now() };
@@ -139,8 +151,7 @@ export function clearScheduleCache(): void {
 
 /** A replay carries the room of the earlier live class it replays. */
 export function lessonCourseType(item: RawLesson): CourseType {
-  const source = text(item.source_room_id);
-  return source !== '' && source !== '0' ? 'replay' : 'live';
+  return roomIdOf(item.source_room_id) ? 'replay' : 'live';
 }
 
 export function isLiveLesson(item: RawLesson): boolean {
@@ -150,7 +161,8 @@ export function isLiveLesson(item: RawLesson): boolean {
 export function normalizeLesson<T extends RawLesson>(item: T): T & ScheduleItem {
   const courseType = lessonCourseType(item);
   const live = courseType === 'live';
-  const entryRoom = text(live ? item.room_id : item.source_room_id);
+  // a live lesson whose room is 0 has no room to enter
+  const entryRoom = roomIdOf(live ? item.room_id : item.source_room_id);
   return {
     ...item,
     courseType,
@@ -249,14 +261,14 @@ export async function annotateRoomActivity<T extends RawLesson>(list: readonly T
   const rooms = new Set<string>();
   for (const item of items) {
     if (!isRecord(item) || !isLiveLesson(item)) continue;
-    const room = text(item.room_id);
+    const room = roomIdOf(item.room_id);
     if (room) rooms.add(room);
   }
   const entries = await Promise.all([...rooms].map(async (room) => [room, await roomActivity(room)] as const));
   const active = new Map<string, boolean | null>(entries);
   return items.map((item) => {
     if (!isRecord(item) || !isLiveLesson(item)) return item as T & ScheduleItem;
-    const room = text(item.room_id);
+    const room = roomIdOf(item.room_id);
     return { ...item, roomActive: room ? (active.get(room) ?? null) : null } as T & ScheduleItem;
   });
 }
@@ -277,9 +289,9 @@ export function pickFeaturedLesson<T extends RawLesson>(list: readonly T[]): (T 
 }
 
 export function buildRecommendations<T extends RawLesson>(list: readonly T[], featuredScheduleId: unknown): Array<T & ScheduleItem> {
-  const featured = text(featuredScheduleId);
+  // empty ids never match: lessons without a schedule_id all stay
   return (Array.isArray(list) ? list : [])
-    .filter((l) => isRecord(l) && text(l.schedule_id) !== featured)
+    .filter((l) => isRecord(l) && !sameId(l.schedule_id, featuredScheduleId))
     .map(displayItem);
 }
 
@@ -312,7 +324,7 @@ export async function openLiveRoom(roomId: unknown, lessonId?: unknown, serviceI
 export async function openLesson(item: ScheduleItem | RawLesson, tab: ScheduleTab | string): Promise<ApiResult> {
   const lesson: RawLesson = isRecord(item) ? item : {};
   if (tab === 'history' || !isLiveLesson(lesson)) return openCoursePlayback(lesson);
-  const room = text(lesson.room_id);
+  const room = roomIdOf(lesson.room_id);
   if (!room) return { ok: false, reason: 'no_room', message: NO_ROOM_MESSAGE };
   const opened = await openLiveRoom(room, text(lesson.lesson_id));
   // A refused navigation is not an entry; the screen says so instead of staying silent.
@@ -323,4 +335,5 @@ export async function openLesson(item: ScheduleItem | RawLesson, tab: ScheduleTa
 export function resetScheduleServiceForTests(): void {
   clearScheduleCache();
   cacheEpoch = 0;
+  cacheLearner = learnerGeneration();
 }

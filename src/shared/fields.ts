@@ -41,6 +41,12 @@ export function isValidLessonId(v: unknown): boolean {
   return Number.isFinite(n) && n > 0;
 }
 
+/** A room id as trimmed text; "" when there is no room: absent, blank, or 0 ("0"). */
+export function roomIdOf(v: unknown): string {
+  const t = text(v);
+  return t === '0' ? '' : t;
+}
+
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -6,11 +6,12 @@ const live = vi.hoisted(() => ({ request: vi.fn() }));
 const openCoursePlayback = vi.hoisted(() => vi.fn());
 
 vi.mock('../../net/clients', () => ({ apiClient: api, liveClient: live }));
-vi.mock('../../net/network-monitor', () => ({ waitForNetwork: async () => true }));
+vi.mock('../../net/network-monitor', async (orig) => ({ ...(await orig<object>()), waitForNetwork: async () => true }));
 vi.mock('../../playback/playback-launcher', () => ({ openCoursePlayback }));
 
 import { resetScheduleServiceForTests, type RawLesson } from '../../schedule/schedule-service';
 import { CourseController } from './course-controller';
+import { forceReSignIn, storeSession } from '../../app/session-store';
 
 let fake: FakePlatform;
 const NOW = new Date(2025, 4, 1, 10, 0, 0).getTime();
@@ -105,10 +106,13 @@ describe('loading and showing', () => {
     c.onUnload();
   });
 
-  it('a transport failure without a message gets the fallback text', async () => {
-    api.request.mockRejectedValue({ errMsg: 'request:fail timeout' });
+  it.each([
+    ['a transport failure says it in words', { errMsg: 'request:fail timeout' }, '网络异常，请检查网络后重试'],
+    ['a failure without a message gets the fallback text', {}, '加载失败，请稍后重试'],
+  ])('%s', async (_case, failure, shownText) => {
+    api.request.mockRejectedValue(failure);
     const c = await shown();
-    expect(c.loadError).toBe('加载失败，请稍后重试');
+    expect(c.loadError).toBe(shownText);
     expect(c.loading).toBe(false);
     c.onUnload();
   });
@@ -295,6 +299,35 @@ describe('enterScheduleItem', () => {
     await c.enterScheduleItem(c.todayFeatured, 'today');
     expect(fake.ui.toasts).toHaveLength(0);
     expect(fake.nav.calls).toHaveLength(0);
+    c.onUnload();
+  });
+});
+
+describe('another learner', () => {
+  it("signing in after an expiry never sees the last learner's lessons on the tab left open", async () => {
+    storeSession({ access_token: 'ta', expire_in: 3600, userinfo: { uid: 'a' } });
+    pastList = [lesson(5)];
+    const c = await shown();
+    expect(c.todayRecommend.map((l) => l.schedule_id)).toEqual([2]);
+    c.onHide();
+
+    forceReSignIn();
+    storeSession({ access_token: 'tb', expire_in: 3600, userinfo: { uid: 'b' } });
+    const gate = deferred<void>();
+    todayList = [lesson(8), lesson(9)];
+    pastList = [];
+    api.request.mockImplementation(async (o: { url: string }) => {
+      await gate.promise;
+      return { list: o.url.endsWith('today') ? todayList : pastList };
+    });
+    c.onShow();
+    // nothing of the last learner's while the new lists load
+    expect([c.todayFeatured, c.todayRecommend, c.pastDisplayList, c.scheduleLoaded]).toEqual([null, [], [], false]);
+    gate.resolve();
+    await settle();
+    expect(c.todayFeatured?.schedule_id).toBe(8);
+    expect(c.todayRecommend.map((l) => l.schedule_id)).toEqual([9]);
+    expect(c.pastDisplayList).toEqual([]);
     c.onUnload();
   });
 });

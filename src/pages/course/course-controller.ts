@@ -4,11 +4,12 @@
 
 import { platform } from '../../platform';
 import { settings } from '../../app/settings';
-import { requireSignIn } from '../../app/session-store';
+import { learnerGeneration, requireSignIn } from '../../app/session-store';
 import { COURSE_TAB_KEY } from '../../app/routes';
 import { finishPendingLeave } from '../../live/leave';
 import { statusBarHeightOf } from '../shared/status-bar';
 import { toast } from '../shared/toast';
+import { loadFailureText } from '../shared/load-error';
 import {
   annotateRoomActivity,
   buildPastDisplayList,
@@ -22,16 +23,6 @@ import {
 } from '../../schedule/schedule-service';
 
 export const ROOM_STATUS_REFRESH_MS = 30000;
-export const LOAD_FAILED_TEXT = '加载失败，请稍后重试';
-
-function messageOf(e: unknown): string {
-  if (typeof e === 'object' && e !== null) {
-    const m = (e as { message?: unknown }).message;
-    if (typeof m === 'string' && m.trim()) return m.trim();
-  }
-  return '';
-}
-
 function listOf(page: { list?: unknown } | null | undefined): RawLesson[] {
   return Array.isArray(page?.list) ? (page.list as RawLesson[]) : [];
 }
@@ -53,6 +44,8 @@ export class CourseController {
   todayRawList: ScheduleItem[] = [];
   pastRawList: RawLesson[] = [];
   applySeq = 0;
+  /** The learner the lists were loaded for (see learnerGeneration). */
+  learner = learnerGeneration();
   coverToday = settings.todayCover;
   coverHistory = settings.pastCover;
 
@@ -70,9 +63,16 @@ export class CourseController {
     }
     if (!requireSignIn()) return;
     this.takeRequestedTab();
-    // Coming back re-checks the rooms only; the schedules refresh on pull-down, reload and network return.
-    if (this.scheduleLoaded) void this.applyScheduleData(this.todayRawList, this.pastRawList);
-    else void this.loadAllSchedules(false);
+    if (this.learner !== learnerGeneration()) {
+      // another learner signed in while the tab stayed open: nothing of the last one's stays on screen
+      this.forgetLists();
+      void this.loadAllSchedules(true);
+    } else if (this.scheduleLoaded) {
+      // Coming back re-checks the rooms only; the schedules refresh on pull-down, reload and network return.
+      void this.applyScheduleData(this.todayRawList, this.pastRawList);
+    } else {
+      void this.loadAllSchedules(false);
+    }
     this.startRefreshTimer();
   }
 
@@ -107,6 +107,19 @@ export class CourseController {
 
   // ------------------------------------------------------------ data
 
+  private forgetLists(): void {
+    this.applySeq += 1; // room checks under way for the old lists are dropped
+    this.learner = learnerGeneration();
+    this.todayFeatured = null;
+    this.todayRecommend = [];
+    this.todayRawList = [];
+    this.pastRawList = [];
+    this.pastDisplayList = [];
+    this.pastRawCount = 0;
+    this.scheduleLoaded = false;
+    this.loadError = '';
+  }
+
   private deriveToday(list: ScheduleItem[]): void {
     this.todayRawList = list;
     this.todayFeatured = pickFeaturedLesson(list);
@@ -135,13 +148,16 @@ export class CourseController {
     if (this.loading && !force) return;
     this.loading = true;
     if (!this.scheduleLoaded) this.loadError = '';
+    const learner = this.learner;
     try {
       const [today, past] = await Promise.all([loadSchedule('today', force, 1), loadSchedule('past', force, 1)]);
+      // lessons asked for by a learner who has since been replaced are not shown
+      if (learner !== this.learner) return;
       await this.applyScheduleData(listOf(today), listOf(past));
       this.loadError = '';
     } catch (e) {
       // After a first success a failed load leaves the screen as it was.
-      if (!this.scheduleLoaded) this.loadError = messageOf(e) || LOAD_FAILED_TEXT;
+      if (!this.scheduleLoaded && learner === this.learner) this.loadError = loadFailureText(e);
     } finally {
       this.loading = false;
     }

@@ -9,7 +9,7 @@ vi.mock('../../live/leave', () => ({
   finishLeaveCleanup: () => leaveCalls.push('finishLeaveCleanup'),
 }));
 
-const { createErrorScreen, decodeStatus, LEAVE_GUARD_MS } = await import('./error-controller');
+const { createErrorScreen, statusTitle, LEAVE_GUARD_MS } = await import('./error-controller');
 
 let fake: FakePlatform;
 beforeEach(async () => {
@@ -24,15 +24,14 @@ afterEach(() => {
 
 describe('error screen: what it shows', () => {
   it.each([
-    ['a decoded status', '直播间已过期', '直播间已过期'],
-    ['a status still URI-encoded', encodeURIComponent('房间不存在'), '房间不存在'],
+    ['a status', '直播间已过期', '直播间已过期'],
+    ['a status with an escape of its own, never decoded twice', '券码 a%2Fb 无效', '券码 a%2Fb 无效'],
     ['a status that does not decode', '100% 满员', '100% 满员'],
-    ['a broken escape', '%E4%B8', '%E4%B8'],
     ['no status', undefined, '出错了'],
     ['an empty status', '', '出错了'],
     ['a blank status', '   ', '出错了'],
   ])('%s', (_name, raw, shown) => {
-    expect(decodeStatus(raw)).toBe(shown);
+    expect(statusTitle(raw)).toBe(shown);
   });
 
   it('without a query: "出错了" and no room', () => {

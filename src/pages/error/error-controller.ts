@@ -9,17 +9,14 @@ export const DEFAULT_STATUS = '出错了';
 /** A second tap on the way home within this time is ignored. */
 export const LEAVE_GUARD_MS = 1200;
 
-/** The status query as the title: URI-decoded, shown undecoded when it does not decode. */
-export function decodeStatus(raw: unknown): string {
+/**
+ * The status query as the title. The page stack hands the query over decoded
+ * (undecodable text stays as it came), so it is not decoded again here: a
+ * status that itself reads "a%2Fb" must show as written.
+ */
+export function statusTitle(raw: unknown): string {
   const value = typeof raw === 'string' ? raw : text(raw);
-  if (!value.trim()) return DEFAULT_STATUS;
-  let decoded = value;
-  try {
-    decoded = decodeURIComponent(value);
-  } catch {
-    decoded = value;
-  }
-  return decoded.trim() ? decoded : DEFAULT_STATUS;
+  return value.trim() ? value : DEFAULT_STATUS;
 }
 
 export interface ErrorScreenState {
@@ -36,7 +33,7 @@ export function createErrorScreen(state: ErrorScreenState = { status: DEFAULT_ST
 
     load(query: Record<string, unknown> | undefined): void {
       const q = query ?? {};
-      state.status = decodeStatus(q.status);
+      state.status = statusTitle(q.status);
       state.roomId = text(q.room_id);
     },
 

@@ -22,14 +22,19 @@ describe('error screen view', () => {
     expect(m.page.get('[data-testid="error-home"]').text()).toBe('返回首页');
   });
 
-  it('shows the status and "房间号：" with the id', async () => {
-    m = await mountPage(ErrorPage, {
-      route: 'pages/error/index',
-      open: 'reLaunch',
-      query: { room_id: '12', status: encodeURIComponent('直播间已过期') },
-    });
-    expect(m.page.get('[data-testid="error-status"]').text()).toBe('直播间已过期');
+  it.each([
+    ['直播间已过期', '直播间已过期'],
+    // decoded once by the page stack, and only once
+    ['券码 a%2Fb 无效', '券码 a%2Fb 无效'],
+  ])('shows the status %s and "房间号：" with the id', async (status, shown) => {
+    m = await mountPage(ErrorPage, { route: 'pages/error/index', open: 'reLaunch', query: { room_id: '12', status } });
+    expect(m.page.get('[data-testid="error-status"]').text()).toBe(shown);
     expect(m.page.get('[data-testid="error-room"]').text()).toBe('房间号：12');
+  });
+
+  it('shows a status that does not decode as it came', async () => {
+    m = await mountPage(ErrorPage, { route: 'pages/error/index?status=100%25%20%E6%BB%A1%E5%91%98%', open: 'reLaunch' });
+    expect(m.page.get('[data-testid="error-status"]').text()).toBe('100%25%20%E6%BB%A1%E5%91%98%');
   });
 
   it('"返回首页" lands on the home tab; a quick second tap does nothing more', async () => {

@@ -5,10 +5,11 @@ const api = vi.hoisted(() => ({ request: vi.fn() }));
 const live = vi.hoisted(() => ({ request: vi.fn() }));
 
 vi.mock('../../net/clients', () => ({ apiClient: api, liveClient: live }));
-vi.mock('../../net/network-monitor', () => ({ waitForNetwork: async () => true }));
+vi.mock('../../net/network-monitor', async (orig) => ({ ...(await orig<object>()), waitForNetwork: async () => true }));
 
 import { resetScheduleServiceForTests, type RawLesson, type ScheduleItem } from '../../schedule/schedule-service';
 import { HomeController } from './home-controller';
+import { forceReSignIn, storeSession } from '../../app/session-store';
 
 let fake: FakePlatform;
 const NOW = new Date(2025, 4, 1, 10, 0, 0).getTime();
@@ -130,13 +131,38 @@ describe('featured lesson', () => {
     expect(c.todayFeatured?.schedule_id).toBe(2);
   });
 
-  it('a failed load keeps the card as it was', async () => {
+  it('a failed load keeps the card as it was, says why, and a retry that succeeds clears it', async () => {
     signIn();
     const c = new HomeController();
     c.todayFeatured = { schedule_id: 7, room_id: 3, canEnter: true } as ScheduleItem;
-    api.request.mockRejectedValue(new Error('down'));
+    api.request.mockRejectedValue(new Error('服务维护中'));
     await c.loadTodayFeatured();
     expect(c.todayFeatured?.schedule_id).toBe(7);
+    expect(c.loadError).toBe('服务维护中');
+    api.request.mockRejectedValue({});
+    await c.loadTodayFeatured();
+    expect(c.loadError).toBe('加载失败，请稍后重试');
+
+    api.request.mockResolvedValue({ list: [] });
+    await c.loadTodayFeatured();
+    expect([c.loadError, c.todayFeatured]).toEqual(['', null]);
+  });
+
+  it("another learner signing in after an expiry never sees the last learner's lesson", async () => {
+    storeSession({ access_token: 'ta', expire_in: 3600, userinfo: { uid: 'a' } });
+    todayList = [{ schedule_id: 1, room_id: 11, live_name: 'for a' }];
+    const c = new HomeController();
+    c.onShow();
+    await settle();
+    expect(c.todayFeatured?.live_name).toBe('for a');
+
+    forceReSignIn();
+    storeSession({ access_token: 'tb', expire_in: 3600, userinfo: { uid: 'b' } });
+    todayList = [{ schedule_id: 2, room_id: 12, live_name: 'for b' }];
+    c.onShow();
+    expect(c.todayFeatured).toBeNull();
+    await settle();
+    expect(c.todayFeatured?.live_name).toBe('for b');
   });
 
   it('entering: once per double tap, with the result message or 进入失败', async () => {
@@ -193,15 +219,16 @@ describe('goPlaybackList', () => {
   });
 
   it.each([
-    ['no featured lesson and no past lessons', []],
-    ['a past list that fails', new Error('down')],
-    ['a past lesson whose only room is "0"', [{ source_room_id: '0' }]],
-  ])('%s: 暂无回放可看', async (_label, past) => {
+    ['no featured lesson and no past lessons', [], '暂无回放可看'],
+    ['a past lesson whose only room is "0"', [{ source_room_id: '0' }], '暂无回放可看'],
+    // not knowing is not the same as having none
+    ['a past list that fails', new Error('down'), '回放加载失败，请稍后重试'],
+  ])('%s: %s', async (_label, past, shown) => {
     signIn();
     pastList = past as RawLesson[] | Error;
     const c = new HomeController();
     await c.goPlaybackList();
-    expect(fake.ui.lastToast()).toBe('暂无回放可看');
+    expect(fake.ui.lastToast()).toBe(shown);
     expect(fake.nav.calls).toHaveLength(0);
   });
 });

@@ -3,7 +3,7 @@
 
 import { platform } from '../../platform';
 import { settings } from '../../app/settings';
-import { isGuest, isSignedIn, requireSignIn } from '../../app/session-store';
+import { isGuest, isSignedIn, learnerGeneration, requireSignIn } from '../../app/session-store';
 import { COURSE_TAB_KEY } from '../../app/routes';
 import { finishPendingLeave } from '../../live/leave';
 import { text } from '../../shared/fields';
@@ -18,11 +18,13 @@ import {
 } from '../../schedule/schedule-service';
 import { statusBarHeightOf } from '../shared/status-bar';
 import { toast } from '../shared/toast';
+import { loadFailureText } from '../shared/load-error';
 
 export const COURSE_PAGE = '/pages/course/index';
 export const AUDIO_PAGE = '/pages/audio/index';
 export const PLAYBACK_LIST_PAGE = '/pages/playback-list/index';
 export const NO_PLAYBACK_TEXT = '暂无回放可看';
+export const PLAYBACK_LOAD_FAILED_TEXT = '回放加载失败，请稍后重试';
 
 export type BannerAction = 'audio' | 'today' | '';
 
@@ -51,6 +53,10 @@ export class HomeController {
   statusBarHeight = 20;
   todayFeatured: ScheduleItem | null = null;
   enteringToday = false;
+  /** Why today's lessons could not be loaded; empty once a load succeeds. */
+  loadError = '';
+  /** The learner the featured lesson was loaded for (see learnerGeneration). */
+  learner = learnerGeneration();
   coverToday = settings.todayCover;
   banners: Banner[] = settings.homeBanners.map((image, i) => ({ image, action: (['audio', 'today', ''] as const)[i] ?? '' }));
   /** The local hour the greeting was drawn for; taken again at every show. */
@@ -86,6 +92,12 @@ export class HomeController {
       /* a nameless learner is still greeted */
     }
     this.nickname = text(stored) || '学员';
+    if (this.learner !== learnerGeneration()) {
+      // another learner signed in while the tab stayed open
+      this.learner = learnerGeneration();
+      this.todayFeatured = null;
+      this.loadError = '';
+    }
     if (isSignedIn()) void this.loadTodayFeatured();
     else this.todayFeatured = null;
   }
@@ -96,18 +108,24 @@ export class HomeController {
 
   // ------------------------------------------------------------ featured lesson
 
-  /** Failures are silent: the card stays as it was. */
+  /** A failure keeps the card as it was and says so (with a retry) when there is no card. */
   async loadTodayFeatured(): Promise<void> {
+    const learner = this.learner;
+    let list: ScheduleItem[];
     try {
       const page = await loadSchedule('today', false, 1);
-      const list: ScheduleItem[] = (Array.isArray(page?.list) ? page.list : []).map((l: RawLesson) =>
-        l.roomActive === undefined ? { ...l, roomActive: null } : l,
-      );
-      this.todayFeatured = pickFeaturedLesson(list);
-      this.todayFeatured = pickFeaturedLesson(await annotateRoomActivity(list));
-    } catch {
-      /* silent */
+      list = (Array.isArray(page?.list) ? page.list : []).map((l: RawLesson) => (l.roomActive === undefined ? { ...l, roomActive: null } : l));
+    } catch (e) {
+      if (learner === this.learner) this.loadError = loadFailureText(e);
+      return;
     }
+    // a lesson asked for by a learner who has since been replaced is not shown
+    if (learner !== this.learner) return;
+    this.loadError = '';
+    this.todayFeatured = pickFeaturedLesson(list);
+    // the activity check never fails
+    const annotated = await annotateRoomActivity(list);
+    if (learner === this.learner) this.todayFeatured = pickFeaturedLesson(annotated);
   }
 
   async enterTodayFeatured(): Promise<void> {
@@ -181,7 +199,9 @@ export class HomeController {
         const first = (await loadSchedule('past', false, 1)).list[0];
         if (first) room = roomOr(first.source_room_id, first.room_id);
       } catch {
-        room = '';
+        // a list that did not load is no proof that there are no replays
+        toast(PLAYBACK_LOAD_FAILED_TEXT);
+        return;
       }
     }
     if (!room || room === '0') {

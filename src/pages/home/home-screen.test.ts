@@ -70,3 +70,39 @@ describe('home screen', () => {
     expect(fake.ui.lastToast()).toBe('请登录后查看');
   });
 });
+
+describe('when the lessons do not load', () => {
+  it('says so and loads again on 重新加载', async () => {
+    fake.storage.set('token', 'tok');
+    fake.storage.set('expire', Math.floor(Date.now() / 1000) + 3600);
+    api.request.mockRejectedValueOnce(new Error('request:fail timeout'));
+    const w = await showPage();
+    const failed = w.find('[data-testid="load-error"]');
+    expect(failed.text()).toContain('今日课程没有加载出来');
+    expect(failed.text()).toContain('网络异常，请检查网络后重试');
+    await failed.find('button').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.find('[data-testid="load-error"]').exists()).toBe(false);
+    expect(w.find('[data-testid="featured-card"]').text()).toContain('太极入门 第3课');
+  });
+});
+
+describe('banner carousel', () => {
+  it('moves the highlighted dot with every automatic change, without an error', async () => {
+    fake.storage.set('token', 'tok');
+    fake.storage.set('expire', Math.floor(Date.now() / 1000) + 3600);
+    const errors: unknown[] = [];
+    const w = mount(HomePage, { global: { config: { errorHandler: (e) => void errors.push(e) } } });
+    wrapper = w;
+    (w.vm as unknown as { c: HomeController }).c.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    const onDot = () => w.findAll('.banner__dot').findIndex((d) => d.classes('is-on'));
+    expect(onDot()).toBe(0);
+    // 4500 ms, then the two animation frames of the slide
+    await vi.advanceTimersByTimeAsync(4600);
+    expect(errors).toEqual([]);
+    expect(onDot()).toBe(1);
+    await vi.advanceTimersByTimeAsync(4600);
+    expect(onDot()).toBe(2);
+  });
+});

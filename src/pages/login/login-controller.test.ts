@@ -177,11 +177,15 @@ describe('the phone panel', () => {
     expect([c.smsCountdown, c.smsSending]).toEqual([0, false]);
   });
 
-  it('keeps only digits, up to 11 for the number and 6 for the code', () => {
+  it.each([
+    ['blanks and dashes, then the length', ' 138-0013 8000 99', '12a34567', '13800138000', '123456'],
+    ['a pasted number with blanks', '138 0000 0000', '12 34 56', '13800000000', '123456'],
+    ['full-width digits', '１３８ ００００ ００００', '１２３４５６７', '13800000000', '123456'],
+  ])('keeps only digits, up to 11 for the number and 6 for the code: %s', (_case, phone, code, kept, keptCode) => {
     const c = new LoginController();
-    c.setPhone(' 138-0013 8000 99');
-    c.setSmsCode('12a34567');
-    expect([c.phone, c.smsCode]).toEqual(['13800138000', '123456']);
+    c.setPhone(phone);
+    c.setSmsCode(code);
+    expect([c.phone, c.smsCode]).toEqual([kept, keptCode]);
   });
 });
 

@@ -180,9 +180,14 @@ export class LoginController {
     this.showPhonePanel = false;
   }
 
-  /** Keeps only digits, at most `max` of them, as the numeric keyboard would. */
+  /**
+   * Keeps only digits, at most `max` of them. Full-width digits (a Chinese
+   * keyboard) count; blanks and dashes of a pasted number are dropped before
+   * the length is cut, so "138 0000 0000" keeps all eleven.
+   */
   static digits(value: unknown, max: number): string {
     return String(value ?? '')
+      .replace(/[\uFF10-\uFF19]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0))
       .replace(/[^0-9]/g, '')
       .slice(0, max);
   }

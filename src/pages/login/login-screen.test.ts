@@ -88,9 +88,8 @@ describe('the sign-in screen', () => {
     expect(buttonTexts(w)).toEqual(['返回', '获取验证码', '同意并登录', '返回其他登录方式']);
 
     const [phone, code] = w.findAll('input');
-    expect([phone.attributes('maxlength'), code.attributes('maxlength')]).toEqual(['11', '6']);
     expect([phone.attributes('placeholder'), code.attributes('placeholder')]).toEqual(['请输入手机号', '请输入验证码']);
-    await phone.setValue('138 0013-8000');
+    await phone.setValue('１３８ 0013-8000 99');
     await code.setValue('12ab34');
     expect([c.phone, (phone.element as HTMLInputElement).value, c.smsCode]).toEqual(['13800138000', '13800138000', '1234']);
 

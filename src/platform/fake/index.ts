@@ -46,6 +46,7 @@ import type {
   WechatPort,
 } from '../types';
 import { platformFailure } from '../types';
+import { FakeRenderViews } from '../render-view/fake';
 
 type Listener<T> = (v: T) => void;
 
@@ -709,6 +710,7 @@ export class FakePlatform implements Platform {
   album = new FakeAlbum();
   runtime = new FakeRuntime();
   files = new FakeFiles(this.http);
+  renderView = new FakeRenderViews();
 }
 
 /** A fresh fake platform, installed as the app's platform. */

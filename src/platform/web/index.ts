@@ -11,6 +11,7 @@ import { WebSystem } from './system';
 import { AppLifecycle } from './lifecycle';
 import { WebEventBus } from './events';
 import { WebViews } from './webviews';
+import { WebRenderViews } from '../render-view/web';
 import { createWebPrivacy } from './privacy';
 import { pendingAlbum, pendingIm, pendingMedia, pendingRuntime } from './not-yet';
 import { createWebWechat } from './wechat';
@@ -83,6 +84,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     album: pendingAlbum(),
     runtime: pendingRuntime(),
     files,
+    renderView: new WebRenderViews(win),
     lifecycle,
     settings,
     dispose() {

@@ -1,0 +1,124 @@
+// Request limits (@fastify/rate-limit): counters per learner, per phone number or per
+// client address, on the server's own clock so that tests can move it.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError, CODES } from './envelope';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+export const DEFAULT_LIMITS = {
+  /** SMS codes sent to one number. */
+  smsPerPhone: { max: 10, windowMs: DAY },
+  /** SMS codes asked for from one client address. */
+  smsPerAddress: { max: 50, windowMs: DAY },
+  /** Wrong codes for one number, whichever code they were meant for. */
+  wrongCodesPerPhone: { max: 10, windowMs: DAY },
+  commentsPerLearner: { max: 20, windowMs: MINUTE },
+  eventsPerLearner: { max: 60, windowMs: MINUTE },
+  /** The live room and the play screen each report every 5 seconds. */
+  reportsPerLearner: { max: 60, windowMs: MINUTE },
+  payOrdersPerLearner: { max: 20, windowMs: HOUR },
+  monitorReportsPerAddress: { max: 120, windowMs: MINUTE },
+} satisfies Record<string, Limit>;
+
+export type LimitName = keyof typeof DEFAULT_LIMITS;
+export type LimitSettings = Record<LimitName, Limit>;
+
+const MESSAGES: Record<LimitName, string> = {
+  smsPerPhone: '该手机号今日获取验证码次数已达上限，请明天再试',
+  smsPerAddress: '获取验证码次数过多，请稍后再试',
+  wrongCodesPerPhone: '验证码错误次数过多，请明天再试或使用微信登录',
+  commentsPerLearner: '发言太频繁了，请稍后再发',
+  eventsPerLearner: '操作太频繁了，请稍后再试',
+  reportsPerLearner: '上报太频繁了，请稍后再试',
+  payOrdersPerLearner: '下单太频繁了，请稍后再试',
+  monitorReportsPerAddress: '上报太频繁了，请稍后再试',
+};
+
+type StoreAnswer = (err: Error | null, res: { current: number; ttl: number }) => void;
+
+/** The library's store contract, counting fixed windows on an injected clock. */
+function clockStore(now: () => number) {
+  const MAX_KEYS = 50_000;
+  return class ClockStore {
+    private readonly windows = new Map<string, { count: number; start: number }>();
+
+    private alive(key: string, windowMs: number) {
+      const w = this.windows.get(key);
+      return w && w.start + windowMs > now() ? w : undefined;
+    }
+
+    incr(key: string, cb: StoreAnswer, windowMs: number): void {
+      let w = this.alive(key, windowMs);
+      if (!w) {
+        if (this.windows.size >= MAX_KEYS) this.prune(windowMs);
+        w = { count: 0, start: now() };
+        this.windows.set(key, w);
+      }
+      w.count += 1;
+      cb(null, { current: w.count, ttl: w.start + windowMs - now() });
+    }
+
+    read(key: string, cb: StoreAnswer, windowMs: number): void {
+      const w = this.alive(key, windowMs);
+      cb(null, w ? { current: w.count, ttl: w.start + windowMs - now() } : { current: 0, ttl: 0 });
+    }
+
+    decr(key: string, cb: StoreAnswer, windowMs: number): void {
+      const w = this.alive(key, windowMs);
+      if (w && w.count > 0) w.count -= 1;
+      cb(null, w ? { current: w.count, ttl: w.start + windowMs - now() } : { current: 0, ttl: 0 });
+    }
+
+    child(): ClockStore {
+      return new ClockStore();
+    }
+
+    /** Ended windows go first; a flood of live keys drops the oldest. */
+    private prune(windowMs: number): void {
+      for (const [key, w] of this.windows) if (w.start + windowMs <= now()) this.windows.delete(key);
+      for (const key of this.windows.keys()) {
+        if (this.windows.size < MAX_KEYS) break;
+        this.windows.delete(key);
+      }
+    }
+  };
+}
+
+/** Registers the library at the root, before the services that create their limiters. */
+export function registerLimits(app: FastifyInstance, now: () => number): void {
+  app.register(rateLimit, { global: false, store: clockStore(now) });
+}
+
+export interface Limiter {
+  /** Counts one attempt; past the limit it throws the envelope answer (HTTP 429). */
+  consume(req: FastifyRequest, key: string): Promise<void>;
+  /** Gives back an attempt that turned out to be fine. */
+  refund(req: FastifyRequest, key: string): Promise<void>;
+}
+
+/** A limiter of one kind; the caller names the key (a learner, a number, an address). */
+export function limiter(app: FastifyInstance, name: LimitName, limit: Limit): Limiter {
+  const keys = new WeakMap<FastifyRequest, string>();
+  const check = app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs, keyGenerator: (req) => keys.get(req) ?? '' });
+  const run = async (req: FastifyRequest, key: string, refund: boolean) => {
+    keys.set(req, key);
+    return check(req, refund ? { refund: true } : undefined);
+  };
+  return {
+    async consume(req, key) {
+      const r = await run(req, key, false);
+      if (!r.isAllowed && r.isExceeded) throw new ApiError(CODES.tooFrequent, MESSAGES[name], 429);
+    },
+    async refund(req, key) {
+      await run(req, key, true);
+    },
+  };
+}

@@ -1,0 +1,68 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT, StartupError } from './app';
+import { startTestServer } from './testing';
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chenglan-start-'));
+  fs.writeFileSync(path.join(dir, 'garbage.db'), 'this is not a database, just some text that is long enough'.repeat(20));
+  fs.writeFileSync(path.join(dir, 'plain-file'), 'x');
+});
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const BAD_DATABASES: Array<[string, () => string]> = [
+  ['a folder', () => dir],
+  ['a file that is no database', () => path.join(dir, 'garbage.db')],
+  ['a path below a plain file', () => path.join(dir, 'plain-file', 'app.db')],
+];
+
+describe('a start that cannot go on', () => {
+  it.each(BAD_DATABASES)('refuses a database that is %s with one sentence', async (_what, file) => {
+    const started = startTestServer({ dbFile: file() });
+    await expect(started).rejects.toBeInstanceOf(StartupError);
+    await expect(started).rejects.toThrow(/^The database .+ cannot be opened or written \(.+\); check the path and its permissions, or recreate it with npm run db:reset\.$/);
+  });
+
+  it('outside sandbox mode wants CHAT_SIG_SECRET', async () => {
+    const before = process.env.CHAT_SIG_SECRET;
+    delete process.env.CHAT_SIG_SECRET;
+    try {
+      await expect(startTestServer({ sandbox: false })).rejects.toThrow(/needs CHAT_SIG_SECRET/);
+    } finally {
+      if (before !== undefined) process.env.CHAT_SIG_SECRET = before;
+    }
+    const real = await startTestServer({ sandbox: false, chatSecret: 'a-real-secret' });
+    try {
+      expect(real.sandboxKey).toBe('');
+      expect(real.lines.join('\n')).not.toMatch(/sandbox/);
+    } finally {
+      await real.close();
+    }
+  });
+
+  const run = promisify(execFile);
+  it.each([
+    ['a database that cannot be opened', { DB_FILE: os.tmpdir() }, /^The database .+ cannot be opened or written/],
+    ['sandbox mode off without CHAT_SIG_SECRET', { SANDBOX: '0' }, /^Outside sandbox mode the server needs CHAT_SIG_SECRET/],
+  ])('the start command ends on %s with one line and no stack', async (_what, env, message) => {
+    const tsx = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+    const { CHAT_SIG_SECRET: _secret, ...rest } = process.env;
+    const failed = await run(tsx, [path.join(REPO_ROOT, 'server', 'main.ts')], { env: { ...rest, PORT: '0', ...env }, timeout: 20000 }).then(
+      () => null,
+      (e: { code: number; stderr: string; stdout: string }) => e,
+    );
+    expect(failed).not.toBeNull();
+    expect(failed!.code).toBe(1);
+    const lines = failed!.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(message);
+    expect(failed!.stdout).not.toMatch(/sms-sandbox|\[sandbox\]/);
+  });
+});

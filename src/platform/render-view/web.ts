@@ -1,0 +1,65 @@
+// Render views of the web container: an iframe of the app's own origin inside
+// the owner's element. Configuration messages wait until the view's document
+// says it listens, then go in order; only calls from that very frame count.
+
+import type { RenderView, RenderViewOptions, RenderViewPort } from './types';
+import { RENDER_VIEW_CALL, RENDER_VIEW_CONFIG, RENDER_VIEW_READY, isEnvelope } from './messages';
+import { rethrowLater } from '../web/listeners';
+
+export class WebRenderViews implements RenderViewPort {
+  constructor(private readonly win: Window | undefined = globalThis.window) {}
+
+  open(options: RenderViewOptions): RenderView {
+    const win = this.win;
+    const host = options.host as HTMLElement;
+    const doc = host.ownerDocument;
+    if (!win || !doc) throw new Error('render view needs a document');
+    const origin = win.location.origin;
+    const frame = doc.createElement('iframe');
+    frame.className = 'cl-render-view';
+    frame.title = '播放器';
+    // The learner's tap on the room lets the view start sound, as the phone's web view may.
+    frame.allow = 'autoplay; fullscreen';
+    frame.setAttribute('style', 'display:block;width:100%;height:100%;border:0;background:transparent;');
+    frame.src = new URL(options.page, `${origin}/`).toString();
+
+    let ready = false;
+    let closed = false;
+    const queue: string[] = [];
+    const send = (value: string) => frame.contentWindow?.postMessage({ type: RENDER_VIEW_CONFIG, value }, origin);
+
+    const onMessage = (ev: MessageEvent) => {
+      if (closed || ev.source !== frame.contentWindow || ev.origin !== origin) return;
+      if (isEnvelope(ev.data, RENDER_VIEW_READY)) {
+        if (ready) return;
+        ready = true;
+        for (const m of queue.splice(0)) send(m);
+        return;
+      }
+      if (isEnvelope(ev.data, RENDER_VIEW_CALL) && typeof ev.data.method === 'string') {
+        try {
+          options.onCall(ev.data.method, ev.data.payload);
+        } catch (e) {
+          rethrowLater(e);
+        }
+      }
+    };
+    win.addEventListener('message', onMessage);
+    host.appendChild(frame);
+
+    return {
+      publish(message: string) {
+        if (closed) return;
+        if (ready) send(message);
+        else queue.push(message);
+      },
+      close() {
+        if (closed) return;
+        closed = true;
+        queue.length = 0;
+        win.removeEventListener('message', onMessage);
+        frame.remove();
+      },
+    };
+  }
+}
