@@ -2,6 +2,8 @@
 // every host of the build settings (API, static content, audio, app web host).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerContext } from './context';
 import { openDatabase, type Db } from './db';
@@ -9,7 +11,7 @@ import { addPricePictures } from './images';
 import { LEGAL_DOCUMENTS } from './legal';
 import { ApiError, CODES, failure, ok } from './lib/envelope';
 import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './lib/limits';
-import { rawPath, resolveInside, sendFile } from './lib/files';
+import { isHashedBuildFile, rawPath, resolveInside, sendFile } from './lib/files';
 import { registerAuthRoutes } from './routes/auth';
 import { registerContentHosts } from './routes/content';
 import { decorateLearner, signInGuard } from './routes/guard';
@@ -103,7 +105,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     addPricePictures(underlined_price);
   }
   const publicDir = path.join(REPO_ROOT, 'server', 'public');
-  const app = buildApp(ctx, {
+  const app = await buildApp(ctx, {
     distDir: opts.distDir ?? path.join(REPO_ROOT, 'dist'),
     staticDir: opts.staticDir ?? path.join(publicDir, 'static'),
     audioDir: opts.audioDir ?? path.join(publicDir, 'audio'),
@@ -140,10 +142,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
 }
 
-function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string }): FastifyInstance {
+async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string }): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT });
   decorateLearner(app);
-  registerLimits(app, ctx.now);
+  // Loaded before any route, since they attach themselves to the routes made after them.
+  await registerLimits(app, ctx.now);
+  await registerResponseHeaders(app);
 
   // Method and path only: query strings can carry codes, headers carry tokens.
   app.addHook('onRequest', async (req) => {
@@ -162,6 +166,11 @@ function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string
     async (api) => {
       api.setErrorHandler((err: FastifyError, req, reply) => answerApiError(ctx, err, rawPath(req.url), req.method, reply));
       api.setNotFoundHandler(async (_req, reply) => reply.code(404).send(failure(CODES.notFound, '接口不存在')));
+      // Answers of the services are a learner's own: no cache keeps them.
+      api.addHook('onSend', async (_req, reply, payload) => {
+        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+        return payload;
+      });
 
       // Reachability probes: any answer will do, a small one is best.
       api.get('/', async (_req, reply) => reply.header('Cache-Control', 'no-store').send(ok({ service: 'api' })));
@@ -189,6 +198,23 @@ function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string
   if (ctx.sandbox) registerSandboxRoutes(app, ctx);
   registerAppFiles(app, dirs.distDir);
   return app;
+}
+
+/**
+ * Headers of every answer (helmet: nosniff, frame and referrer rules, and a policy that
+ * lets only this origin frame its pages), and compression of text answers.
+ */
+async function registerResponseHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { defaultSrc: helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc, frameAncestors: ["'self'"] },
+    },
+    // Pictures, audio and player files are fetched from the app's origin, wherever that is.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(compress, { global: true, threshold: 1024 });
 }
 
 function answerApiError(ctx: ServerContext, err: FastifyError | ApiError, path: string, method: string, reply: FastifyReply) {
@@ -225,12 +251,20 @@ function registerAppFiles(app: FastifyInstance, distDir: string): void {
     return file ? sendFile(reply, file) : sendIndex(reply);
   });
 
+  const notThere = (reply: FastifyReply) => reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+  // The build's scripts and styles have a route of their own: routes get the compression, the fallback below does not.
+  app.get('/assets/*', async (req, reply) => {
+    const p = rawPath(req.url);
+    const file = resolveInside(distDir, p.slice(1));
+    return file ? sendFile(reply, file, isHashedBuildFile(p) ? 'immutable' : 'short') : notThere(reply);
+  });
+  // The other files of the build (pictures of the app) by their path.
   app.setNotFoundHandler(async (req, reply) => {
     if (req.method === 'GET' || req.method === 'HEAD') {
       const p = rawPath(req.url);
       const file = resolveInside(distDir, p.slice(1));
-      if (file && !p.endsWith('/index.html')) return sendFile(reply, file, p.startsWith('/assets/') ? 'long' : 'short');
+      if (file && !p.endsWith('/index.html')) return sendFile(reply, file, 'short');
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+    return notThere(reply);
   });
 }

@@ -16,6 +16,9 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app shell</title>');
   fs.writeFileSync(path.join(dist, 'assets', 'main.js'), 'export {};');
+  // Built files as the build names them, large enough to be worth compressing.
+  fs.writeFileSync(path.join(dist, 'assets', 'index-Ab12_d-4.js'), `export const lessons = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `第${i}课`))};`);
+  fs.writeFileSync(path.join(dist, 'assets', 'index-Zx98Yw76.css'), '.card { color: #2b1f12; padding: 12px; }\n'.repeat(60));
   s = await startTestServer({ distDir: dist });
   token = (await s.signIn()).access_token;
 });
@@ -193,6 +196,71 @@ describe('hosts on one origin', () => {
     } finally {
       await real.close();
     }
+  });
+});
+
+describe('headers, compression and caching', () => {
+  const get = (p: string, headers: Record<string, string> = {}) => fetch(s.url + p, { headers: { 'Accept-Encoding': 'gzip, br', ...headers } });
+
+  it.each([
+    ['the app page', '/'],
+    ['a built script', '/assets/index-Ab12_d-4.js'],
+    ['a service answer', '/h/api/bf/api/live/schedule/today'],
+    ['an unknown service path', '/h/api/a/api/nothing'],
+    ['a picture', '/h/static/livestatic/images/logo.png'],
+    ['a legal document', '/legal/privacy.html'],
+    ['the sandbox authorisation page', '/sandbox/wechat/authorize'],
+    ['a missing page', '/nothing/here'],
+  ])('%s says nosniff and may be framed only by this origin', async (_what, p) => {
+    const res = await get(p, { Authorization: token, ServiceId: '10026' });
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+  });
+
+  it.each([
+    ['a hashed script', '/assets/index-Ab12_d-4.js', 'public, max-age=31536000, immutable', 'br'],
+    ['a hashed style sheet', '/assets/index-Zx98Yw76.css', 'public, max-age=31536000, immutable', 'br'],
+    ['a script without a hash in its name', '/assets/main.js', 'public, max-age=300', 'br'],
+    ['the app page', '/', 'no-cache', 'br'],
+    ['an app link', '/app/live?room_id=1001', 'no-cache', 'br'],
+    ['the past lessons', '/h/api/bf/api/live/schedule/past?page_size=20', 'no-store', 'br'],
+    ['a picture', '/h/static/livestatic/images/logo.png', 'public, max-age=3600', null],
+  ])('caches and compresses %s as it should', async (_what, p, cacheControl, encoding) => {
+    const res = await get(p, { Authorization: token, ServiceId: '10026' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    const plain = await fetch(s.url + p, { headers: { 'Accept-Encoding': 'identity', Authorization: token, ServiceId: '10026' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.from(await plain.arrayBuffer()));
+  });
+
+  it('compresses with gzip for a client without brotli, and answers a kept copy with 304', async () => {
+    const gz = await get('/assets/index-Ab12_d-4.js', { 'Accept-Encoding': 'gzip' });
+    expect(gz.headers.get('content-encoding')).toBe('gzip');
+    expect(gz.headers.get('vary')).toMatch(/accept-encoding/i);
+    const etag = gz.headers.get('etag') ?? '';
+    expect(etag).toBeTruthy();
+    const again = await get('/assets/index-Ab12_d-4.js', { 'If-None-Match': etag });
+    expect(again.status).toBe(304);
+  });
+});
+
+describe('deeply nested bodies', () => {
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  it.each([
+    ['a monitoring batch as JSON', '/h/api/monitor/report', (d: string) => `{"appId":"a","sentAt":1,"events":[{"event_type":"x","deep":${d}}]}`, 'application/json', 100_000],
+    ['a monitoring beacon as text', '/h/api/monitor/report', (d: string) => `{"appId":"a","sentAt":1,"events":[{"event_type":"x","deep":${d}}]}`, 'text/plain', 100_000],
+    ['a payment order', '/h/api/pay/pay/api/user/unified/prepay/config', (d: string) => JSON.stringify({ config: `{"product_id":"CL-G-0088","x":${d}}` }), 'application/json', 4_000],
+  ])('refuses %s as a client error, not a server error', async (_what, p, body, contentType, depth) => {
+    for (const d of [64, depth]) {
+      const res = await s.call('POST', p, { token, rawBody: body(nested(d)), contentType });
+      expect(res.status, String(d)).toBeLessThan(500);
+      expect(res.json.code, String(d)).not.toBe(100000);
+      expect(res.json.message, String(d)).toMatch(/[\u4e00-\u9fa5]/);
+    }
+    expect(s.lines.filter((l) => l.includes('[error]'))).toEqual([]);
   });
 });
 

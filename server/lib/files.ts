@@ -71,18 +71,38 @@ export function rawPath(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+/**
+ * How long a file may be kept: "none" asks again every time (the app's page), "short" for
+ * files that may change under the same name, "long" for media, "immutable" for build
+ * files whose name carries their content hash.
+ */
+export type CachePolicy = 'none' | 'short' | 'long' | 'immutable';
+
+const CACHE_CONTROL: Record<CachePolicy, string> = {
+  none: 'no-cache',
+  short: 'public, max-age=300',
+  long: 'public, max-age=86400',
+  immutable: 'public, max-age=31536000, immutable',
+};
+
+/** Vite's names of built files: "name-" and eight characters of the content hash. */
+export function isHashedBuildFile(requestPath: string): boolean {
+  return /^\/assets\/[^/]*-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(requestPath);
+}
+
 /** Sends a file; a single byte range is honoured, since media elements seek with ranges. */
-export function sendFile(
-  reply: FastifyReply,
-  file: string,
-  cache: 'none' | 'short' | 'long' = 'short',
-  range?: string,
-): FastifyReply {
-  const size = fs.statSync(file).size;
+export function sendFile(reply: FastifyReply, file: string, cache: CachePolicy = 'short', range?: string): FastifyReply {
+  const stat = fs.statSync(file);
+  const size = stat.size;
   reply.header('Content-Type', contentType(file));
   reply.header('Accept-Ranges', 'bytes');
-  reply.header('Cache-Control', cache === 'none' ? 'no-cache' : cache === 'long' ? 'public, max-age=86400' : 'public, max-age=300');
-  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Cache-Control', CACHE_CONTROL[cache]);
+  // A kept copy is checked cheaply instead of sent again.
+  const etag = `W/"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  reply.header('ETag', etag);
+  reply.header('Last-Modified', stat.mtime.toUTCString());
+  const ifNoneMatch = reply.request.headers['if-none-match'];
+  if (!range && typeof ifNoneMatch === 'string' && ifNoneMatch.split(/\s*,\s*/).includes(etag)) return reply.code(304).send();
   const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
   if (m && (m[1] || m[2])) {
     let start: number;

@@ -93,8 +93,8 @@ function clockStore(now: () => number) {
 }
 
 /** Registers the library at the root, before the services that create their limiters. */
-export function registerLimits(app: FastifyInstance, now: () => number): void {
-  app.register(rateLimit, { global: false, store: clockStore(now) });
+export async function registerLimits(app: FastifyInstance, now: () => number): Promise<void> {
+  await app.register(rateLimit, { global: false, store: clockStore(now) });
 }
 
 export interface Limiter {

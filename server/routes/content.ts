@@ -25,7 +25,6 @@ export function registerContentHosts(app: FastifyInstance, dirs: { staticDir: st
       return reply
         .type('image/png')
         .header('Cache-Control', 'public, max-age=3600')
-        .header('X-Content-Type-Options', 'nosniff')
         .send(png);
     }
     const file = resolveInside(dirs.staticDir, rest);

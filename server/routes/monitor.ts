@@ -4,13 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, CODES, badParam, ok } from '../lib/envelope';
 import { limiter } from '../lib/limits';
-import { asSource, optionalInt } from '../lib/params';
+import { asSource, nestsAtMost, optionalInt } from '../lib/params';
 import { sandboxAccess } from './sandbox';
 
 export const MONITOR_BODY_LIMIT = 256 * 1024;
 const MAX_EVENTS = 100;
 const MAX_EVENT_JSON = 16 * 1024;
 const KEEP_ROWS = 5000;
+/** Deeper events are no report of ours, and storing them would overflow the stack. */
+const MAX_EVENT_DEPTH = 32;
 
 function clip(v: unknown, max: number): string {
   if (typeof v !== 'string') return '';
@@ -48,6 +50,7 @@ export function registerMonitorRoutes(app: FastifyInstance, ctx: ServerContext):
         if (!e || typeof e !== 'object' || Array.isArray(e)) throw badParam(`第 ${i + 1} 条事件格式错误`);
         const t = (e as Record<string, unknown>).event_type;
         if (typeof t !== 'string' || !t.trim() || t.length > 64) throw badParam(`第 ${i + 1} 条事件缺少 event_type`);
+        if (!nestsAtMost(e, MAX_EVENT_DEPTH)) throw badParam(`第 ${i + 1} 条事件层级过深`);
       });
       const now = ctx.now();
       ctx.db.transaction(() => {

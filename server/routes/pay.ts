@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, CODES, badParam, notFound, ok } from '../lib/envelope';
 import { limiter } from '../lib/limits';
-import { asSource } from '../lib/params';
+import { asSource, nestsAtMost } from '../lib/params';
 import { codeHash, randomToken } from '../security';
 import { SERVICE_ID, learnerOf } from './guard';
 
@@ -19,7 +19,7 @@ function parseRecord(text: unknown, what: string): Record<string, unknown> {
   } catch {
     throw badParam(`参数 ${what} 不是合法的 JSON`);
   }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw badParam(`参数 ${what} 格式错误`);
+  if (!v || typeof v !== 'object' || Array.isArray(v) || !nestsAtMost(v, 16)) throw badParam(`参数 ${what} 格式错误`);
   return v as Record<string, unknown>;
 }
 

@@ -120,8 +120,6 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext):
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', "frame-ancestors 'self'")
-      .header('X-Frame-Options', 'SAMEORIGIN')
       .send(authorizePage(pageTicket(ctx))),
   );
 
