@@ -1,12 +1,9 @@
-import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { rpxPlugin } from './scripts/rpx-plugin.ts';
-import { entryPagePreload } from './scripts/entry-page-preload.ts';
-import { ENTRY_PAGE } from './src/app/pages-config.ts';
 
 export default defineConfig({
-  plugins: [vue(), rpxPlugin(), entryPagePreload(fileURLToPath(new URL(`./src/${ENTRY_PAGE}.vue`, import.meta.url)))],
+  plugins: [vue(), rpxPlugin()],
   base: '/',
   build: {
     outDir: 'dist',

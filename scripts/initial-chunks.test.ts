@@ -19,9 +19,8 @@ beforeAll(async () => {
 }, 60_000);
 
 describe('what index.html loads before any page asks for more', () => {
-  it('holds the entry page, with its styles', () => {
+  it('holds the entry page', () => {
     expect(sources).toContain(`${ENTRY_PAGE}.vue`);
-    expect(initial.css.length).toBeGreaterThan(1);
   });
 
   it('holds no other page', () => {
@@ -36,5 +35,9 @@ describe('what index.html loads before any page asks for more', () => {
       /^(live|pages\/live|pages\/play)\//.test(m) || m.split('/').some((part) => /^(chat|im-|player|live-player|web-player)/i.test(part));
     expect(sources.filter((m) => live(m) && !shared.includes(m))).toEqual([]);
     expect(initial.modules.filter((m) => /node_modules\/(hls\.js|werift)\//.test(m))).toEqual([]);
+  });
+
+  it("leaves Vant's popups, with their styles and icon font, to load after the first screen", () => {
+    expect(initial.modules.filter((m) => m.includes('node_modules/vant/'))).toEqual([]);
   });
 });
