@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { rpxPlugin } from './scripts/rpx-plugin.ts';
+import { precompressPlugin } from './scripts/precompress-plugin.ts';
 
 export default defineConfig({
-  plugins: [vue(), rpxPlugin()],
+  plugins: [vue(), rpxPlugin(), precompressPlugin()],
   base: '/',
   build: {
     outDir: 'dist',
