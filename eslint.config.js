@@ -3,6 +3,37 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// Imports run one way: shared ← platform ← net, monitor ← features ← pages,
+// and app (with src/main.ts and the test set-up) ties them together. Each
+// layer names the folders it must not reach; a path that names one fails.
+const FEATURES = ['schedule', 'live', 'playback', 'purchase', 'audio', 'update'];
+const folder = (names) => `(^|/)(${names.join('|')})(/|$)`;
+function refuse(names, why) {
+  return { regex: folder(names), message: why };
+}
+// Only tests and the test platform itself reach the fakes; the app's bundle never holds them.
+const TEST_FILES = ['**/*.test.ts', '**/*fixture*.ts', 'src/test-setup.ts', 'src/platform/fake/**', 'src/platform/*/fake.ts'];
+const noFakes = { regex: '(^|/)fake(/|$)', message: 'Fakes are for tests: the app reaches the platform through platform().' };
+function layer(files, patterns) {
+  const globs = files.flatMap((f) => [`${f}/**/*.ts`, `${f}/**/*.vue`]);
+  return [
+    { files: globs, rules: { 'no-restricted-imports': ['error', { patterns }] } },
+    { files: globs, ignores: TEST_FILES, rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, noFakes] }] } },
+  ];
+}
+const layers = [
+  layer(['src/shared'], [refuse(['platform', 'net', 'monitor', ...FEATURES, 'pages', 'app'], 'src/shared imports nothing else of the project.')]),
+  layer(['src/platform'], [
+    refuse(['net', 'monitor', ...FEATURES, 'pages', 'app'], 'The platform knows no app: what it needs comes in the app manifest.'),
+    { regex: '(^|/)shared/(settings|page-addresses)$', message: 'The platform knows no app: what it needs comes in the app manifest.' },
+  ]),
+  layer(['src/net'], [refuse([...FEATURES, 'pages', 'app'], 'src/net knows no feature and no screen: the app wires their reactions (src/app/services.ts).')]),
+  layer(['src/monitor'], [refuse(['net', ...FEATURES, 'pages', 'app'], 'Monitoring sits below the network layer and knows no feature.')]),
+  layer(FEATURES.map((f) => `src/${f}`), [refuse(['pages', 'app'], 'Features never reach screens or the app wiring.')]),
+  layer(['src/pages'], [refuse(['app'], 'Screens never reach the app wiring; what they share lives below them.')]),
+  layer(['src/app'], []),
+].flat();
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'e2e/screenshots/**', 'server/public/**'] },
   js.configs.recommended,
@@ -26,6 +57,7 @@ export default tseslint.config(
       'vue/one-component-per-file': 'off',
     },
   },
+  ...layers,
   {
     // Only the platform layer touches browser globals.
     files: ['src/**/*.ts', 'src/**/*.vue'],

@@ -1,9 +1,9 @@
 // The two course tabs as the demo learner and as a guest, against the real server.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PHONE, DEMO_ROOMS } from '../server/demo-constants';
+import { DEMO_ROOMS } from '../server/demo-constants';
 import AxeBuilder from '@axe-core/playwright';
-import { currentRoute, debugPress, smsCodeFor, useHarness, visiblePage, type Harness } from './support/harness';
+import { api, currentRoute, debugPress, signInByPhone, startSignedIn, useHarness, visiblePage, type Harness, type Session } from './support/harness';
 
 interface Lesson {
   schedule_id: number;
@@ -11,67 +11,6 @@ interface Lesson {
   lesson_id: string;
   live_name: string;
   source_room_id: string;
-}
-
-interface Session {
-  token: string;
-  expireIn: number;
-  uid: string;
-  nickname: string;
-  headimgurl: string;
-  isUnion: boolean;
-}
-
-async function api<T>(h: Harness, method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${h.server.url}/h/api${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ServiceId: '10026', ...(token ? { Authorization: token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as { code: number; data: T; message?: string };
-  if (json.code !== 100000) throw new Error(`${path}: ${json.code} ${json.message ?? ''}`);
-  return json.data;
-}
-
-/** Phone sign-in with the code the SMS sandbox writes to the server log. */
-async function signInByPhone(h: Harness): Promise<Session> {
-  await api(h, 'POST', '/au/api/register/sms/send', { mobile: DEMO_PHONE });
-  const code = smsCodeFor(h, DEMO_PHONE);
-  if (!code) throw new Error('no SMS code in the server log');
-  const r = await api<{ access_token: string; expire_in: number; is_union?: unknown; userinfo: { uid: string; nickname: string; headimgurl: string } }>(
-    h,
-    'POST',
-    '/au/api/mobile/login',
-    { mobile: DEMO_PHONE, code },
-  );
-  return {
-    token: r.access_token,
-    expireIn: r.expire_in,
-    uid: r.userinfo.uid,
-    nickname: r.userinfo.nickname,
-    headimgurl: r.userinfo.headimgurl,
-    isUnion: r.is_union === true || r.is_union === 1,
-  };
-}
-
-/** The stored sign-in, written as the session store writes it, then a fresh start of the app. */
-async function startSignedIn(h: Harness, s: Session): Promise<Page> {
-  const page = await h.openApp('/');
-  await page.evaluate((x) => {
-    const set = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v));
-    localStorage.clear();
-    set('token', x.token);
-    set('expire', Math.floor(Date.now() / 1000) + x.expireIn);
-    set('uid', x.uid);
-    set('nickname', x.nickname);
-    set('headimgurl', x.headimgurl);
-    set('is_union', x.isUnion);
-    set('is_guest', false);
-    set('app_privacy_consent_v1', true);
-  }, s);
-  await h.openApp('/');
-  await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe('pages/home/index');
-  return page;
 }
 
 async function setRoomActive(h: Harness, roomId: string, active: boolean): Promise<void> {
@@ -296,7 +235,7 @@ describe('home and course tabs', () => {
     await h.shot('home-guest');
 
     await home.getByTestId('entry-course').click();
-    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('请登录后查看');
+    await expect.poll(() => page.locator('.cl-toast:visible').innerText()).toContain('请登录后查看');
     await expect.poll(() => currentRoute(page)).toBe('pages/login/index');
     expect(h.pageErrors).toEqual([]);
   });

@@ -29,8 +29,10 @@ describe('what index.html loads before any page asks for more', () => {
   });
 
   it('holds nothing of the live room, the player or the chat', () => {
-    // the room information request is shared with the schedule's on-air check
-    const shared = ['live/room-info.ts'];
+    // shared with the rest of the app: the room information request (the schedule's on-air
+    // check), the leave steps (where a learner lands, the error screen), and the stand-in
+    // that loads the chat client on first use
+    const shared = ['live/room-info.ts', 'live/leave.ts', 'platform/chat/lazy.ts'];
     const live = (m: string) =>
       /^(live|pages\/live|pages\/play)\//.test(m) || m.split('/').some((part) => /^(chat|im-|player|live-player|web-player)/i.test(part));
     expect(sources.filter((m) => live(m) && !shared.includes(m))).toEqual([]);

@@ -11,6 +11,7 @@ import { addPricePictures } from './images';
 import { LEGAL_DOCUMENTS } from './legal';
 import { ApiError, CODES, failure, ok } from './lib/envelope';
 import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './lib/limits';
+import { schemaMessage } from './lib/schemas';
 import { acceptsBrotli, isHashedBuildFile, rawPath, resolveInside, sendFile, sendPrecompressed } from './lib/files';
 import { registerAuthRoutes } from './routes/auth';
 import { registerContentHosts } from './routes/content';
@@ -23,7 +24,7 @@ import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
 import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
 import { versionManifest } from './version-manifest';
-import { LOCAL_HOST_PATHS } from '../src/shared/hosts';
+import { LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -143,7 +144,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 }
 
 async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string }): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: API_BODY_LIMIT,
+    schemaErrorFormatter: (errors, dataVar) => new Error(schemaMessage(errors, dataVar)),
+  });
   decorateLearner(app);
   // Loaded before any route, since they attach themselves to the routes made after them.
   await registerLimits(app, ctx.now);
@@ -174,15 +179,15 @@ async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: 
 
       // Reachability probes: any answer will do, a small one is best.
       api.get('/', async (_req, reply) => reply.header('Cache-Control', 'no-store').send(ok({ service: 'api' })));
-      api.register(async (au) => registerAuthRoutes(au, ctx), { prefix: '/au' });
+      api.register(async (au) => registerAuthRoutes(au, ctx), { prefix: SERVICE_BASES.auth });
 
       const guarded = (register: (s: FastifyInstance, c: ServerContext) => void) => async (s: FastifyInstance) => {
         s.addHook('onRequest', signInGuard(ctx));
         register(s, ctx);
       };
-      api.register(guarded(registerLearningRoutes), { prefix: '/bf' });
-      api.register(guarded(registerLiveRoutes), { prefix: '/a' });
-      api.register(guarded(registerPayRoutes), { prefix: '/pay' });
+      api.register(guarded(registerLearningRoutes), { prefix: SERVICE_BASES.learning });
+      api.register(guarded(registerLiveRoutes), { prefix: SERVICE_BASES.live });
+      api.register(guarded(registerPayRoutes), { prefix: SERVICE_BASES.pay });
       registerMonitorRoutes(api, ctx);
     },
     { prefix: LOCAL_HOST_PATHS.api },
@@ -191,7 +196,7 @@ async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: 
   for (const [route, html] of Object.entries(LEGAL_DOCUMENTS)) {
     app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html));
   }
-  app.get('/chenglan-liveapp/version.json', async (_req, reply) =>
+  app.get(WEB_PATHS.versionManifest, async (_req, reply) =>
     reply.header('Cache-Control', 'no-cache').send(versionManifest()),
   );
   registerContentHosts(app, dirs);
@@ -219,6 +224,8 @@ async function registerResponseHeaders(app: FastifyInstance): Promise<void> {
 
 function answerApiError(ctx: ServerContext, err: FastifyError | ApiError, path: string, method: string, reply: FastifyReply) {
   if (err instanceof ApiError) return reply.code(err.httpStatus).send(failure(err.code, err.message));
+  // A route schema's failure is a business failure like any other bad parameter.
+  if ((err as FastifyError).validation) return reply.code(200).send(failure(CODES.badParam, err.message));
   const code = (err as FastifyError).code;
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(failure(CODES.tooLarge, '请求内容过大'));
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(failure(CODES.badMediaType, '请求格式不支持，请使用 JSON'));
@@ -245,9 +252,9 @@ function registerAppFiles(app: FastifyInstance, distDir: string): void {
   };
 
   app.get('/', async (_req, reply) => sendIndex(reply));
-  app.get('/app', async (_req, reply) => sendIndex(reply));
-  app.get('/app/*', async (req, reply) => {
-    const file = resolveInside(distDir, rawPath(req.url).slice('/app/'.length));
+  app.get(WEB_PATHS.appLinks, async (_req, reply) => sendIndex(reply));
+  app.get(`${WEB_PATHS.appLinks}/*`, async (req, reply) => {
+    const file = resolveInside(distDir, rawPath(req.url).slice(`${WEB_PATHS.appLinks}/`.length));
     return file ? sendFile(reply, file) : sendIndex(reply);
   });
 

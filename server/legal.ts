@@ -1,5 +1,6 @@
 // The two legal documents the app shows in a web view.
 import { page } from './lib/html';
+import { WEB_PATHS } from '../src/shared/service';
 
 const EFFECTIVE = '生效日期：2026年1月5日';
 
@@ -56,6 +57,6 @@ const privacy = page(
 );
 
 export const LEGAL_DOCUMENTS: Record<string, string> = {
-  '/legal/user-service.html': userService,
-  '/legal/privacy.html': privacy,
+  [WEB_PATHS.legal.service]: userService,
+  [WEB_PATHS.legal.privacy]: privacy,
 };

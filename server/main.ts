@@ -44,7 +44,7 @@ process.stdout.write(
           '  the admin calls take the key printed above as "[sandbox] key of this start …"',
         ]
       : ['  sandbox mode is off: no SMS codes, no WeChat sandbox, no admin calls']),
-    `  database: ${path.relative(REPO_ROOT, dbFile) || dbFile} (npm run db:reset recreates ${DEFAULT_DB_FILE})`,
+    `  database: ${dbFile.startsWith(REPO_ROOT + path.sep) ? path.relative(REPO_ROOT, dbFile) : dbFile} (npm run db:reset recreates it)`,
     '',
   ].join('\n') + '\n',
 );

@@ -5,7 +5,7 @@ import { openDatabase, removeDatabase } from './db';
 import { DEFAULT_DB_FILE } from './demo-constants';
 import { seedDemoData } from './seed';
 
-const file = path.join(REPO_ROOT, DEFAULT_DB_FILE);
+const file = process.env.DB_FILE || path.join(REPO_ROOT, DEFAULT_DB_FILE);
 removeDatabase(file);
 openDatabase(file, { seed: seedDemoData }).close();
-process.stdout.write(`Recreated ${DEFAULT_DB_FILE} with demo data.\n`);
+process.stdout.write(`Recreated ${process.env.DB_FILE || DEFAULT_DB_FILE} with demo data.\n`);

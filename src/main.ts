@@ -1,7 +1,14 @@
-// Start-up: the web container installs the browser platform and runs the app object.
+// Start-up: the app's services are tied together, then the web container
+// installs the browser platform with the app's manifest and runs the app object.
 import './app/card-base.css';
 import { startContainer } from './platform/web';
+import { setRuntimeOrigin } from './shared/settings';
 import { pageLoaders } from './app/page-registry';
 import { createAppDefinition } from './app/launch';
+import { createAppManifest } from './app/manifest';
+import { installAppServices } from './app/services';
 
-startContainer({ app: createAppDefinition(), pages: pageLoaders });
+// origin-relative build settings become whole addresses of where the app is served from
+setRuntimeOrigin(window.location.origin);
+installAppServices();
+startContainer({ app: createAppDefinition(), manifest: createAppManifest(), pages: pageLoaders });

@@ -6,12 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../../server/app';
 import type { RunningServer } from '../../server/app';
 import { maskPhone } from '../../server/routes/auth';
+import { DEMO_PHONE } from '../../server/demo-constants';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SCREENSHOT_DIR = path.resolve(here, '..', 'screenshots');
@@ -185,4 +186,67 @@ export function smsCodeFor(h: Harness, phone: string): string {
   const lines = h.serverLog.filter((l) => l.includes('[sms-sandbox]') && l.includes(masked));
   const m = /(\d{6})\s*$/.exec(lines[lines.length - 1] ?? '');
   return m ? m[1] : '';
+}
+
+// ---------------------------------------------------------------- the demo learner
+
+export interface Session {
+  token: string;
+  expireIn: number;
+  uid: string;
+  nickname: string;
+  headimgurl: string;
+  isUnion: boolean;
+}
+
+export async function api<T>(h: Harness, method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<T> {
+  const res = await fetch(`${h.server.url}/h/api${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ServiceId: '10026', ...(token ? { Authorization: token } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as { code: number; data: T; message?: string };
+  if (json.code !== 100000) throw new Error(`${path}: ${json.code} ${json.message ?? ''}`);
+  return json.data;
+}
+
+/** Phone sign-in with the code the SMS sandbox writes to the server log. */
+export async function signInByPhone(h: Harness): Promise<Session> {
+  await api(h, 'POST', '/au/api/register/sms/send', { mobile: DEMO_PHONE });
+  const code = smsCodeFor(h, DEMO_PHONE);
+  if (!code) throw new Error('no SMS code in the server log');
+  const r = await api<{ access_token: string; expire_in: number; is_union?: unknown; userinfo: { uid: string; nickname: string; headimgurl: string } }>(
+    h,
+    'POST',
+    '/au/api/mobile/login',
+    { mobile: DEMO_PHONE, code },
+  );
+  return {
+    token: r.access_token,
+    expireIn: r.expire_in,
+    uid: r.userinfo.uid,
+    nickname: r.userinfo.nickname,
+    headimgurl: r.userinfo.headimgurl,
+    isUnion: r.is_union === true || r.is_union === 1,
+  };
+}
+
+/** The stored sign-in, written as the session store writes it, then a fresh start of the app. */
+export async function startSignedIn(h: Harness, s: Session): Promise<Page> {
+  const page = await h.openApp('/');
+  await page.evaluate((x) => {
+    const set = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v));
+    localStorage.clear();
+    set('token', x.token);
+    set('expire', Math.floor(Date.now() / 1000) + x.expireIn);
+    set('uid', x.uid);
+    set('nickname', x.nickname);
+    set('headimgurl', x.headimgurl);
+    set('is_union', x.isUnion);
+    set('is_guest', false);
+    set('app_privacy_consent_v1', true);
+  }, s);
+  await h.openApp('/');
+  await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe('pages/home/index');
+  return page;
 }

@@ -1,6 +1,8 @@
 // The one answer shape of every service: { code, message, data }.
-export const OK = 100000;
-export const SIGN_IN_EXPIRED = 100101;
+import { ENVELOPE } from '../../src/shared/service';
+
+export const OK = ENVELOPE.ok;
+export const SIGN_IN_EXPIRED = ENVELOPE.signInExpired;
 
 /** Business codes of this backend; the app only distinguishes success and 100101. */
 export const CODES = {

@@ -4,7 +4,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }
 
-export const PALETTE = { bg: '#fbf5ea', ink: '#2b1f12', brand: '#c8442c', muted: '#8a7a62', card: '#fffaf0' } as const;
+export const PALETTE = { bg: '#fbf5ea', ink: '#2b1f12', brand: '#c8442c', muted: '#72624b', card: '#fffaf0' } as const;
 
 export function page(title: string, body: string, extraHead = ''): string {
   return `<!doctype html>

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { picture } from '../images';
 import { rawPath, resolveInside, sendFile } from '../lib/files';
-import { LOCAL_HOST_PATHS } from '../../src/shared/hosts';
+import { LOCAL_HOST_PATHS } from '../../src/shared/service';
 
 const STATIC_MOUNT = `${LOCAL_HOST_PATHS.static}/`;
 const AUDIO_MOUNT = `${LOCAL_HOST_PATHS.audio}/`;

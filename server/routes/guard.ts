@@ -4,8 +4,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LearnerRow, ServerContext } from '../context';
 import { ApiError, CODES, SIGN_IN_EXPIRED, failure } from '../lib/envelope';
 import { learnerForToken } from '../sessions';
+import { SERVICE_ID } from '../../src/shared/service';
 
-export const SERVICE_ID = '10026';
+export { SERVICE_ID };
 
 declare module 'fastify' {
   interface FastifyRequest {

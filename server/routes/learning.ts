@@ -4,24 +4,9 @@ import type { ServerContext } from '../context';
 import { ok } from '../lib/envelope';
 import { asSource, optionalInt } from '../lib/params';
 import { DAY_MS, localDate, localMidnight, localTime } from '../lib/time';
+import { fields } from '../lib/schemas';
 import { learnerOf } from './guard';
-
-interface ScheduleRow {
-  schedule_id: number;
-  day_offset: number;
-  start_time: string | null;
-  start_offset_min: number | null;
-  open_days: number;
-  room_id: string;
-  lesson_id: string;
-  source_room_id: string;
-  source_lesson_id: string;
-  live_name: string;
-  peroid_name: string;
-  tp_id: number;
-  sort: number;
-  class_name: string;
-}
+import { learningStore, type ScheduleRow } from './learning-store';
 
 const SLOT_MS = 30 * 60 * 1000;
 
@@ -61,16 +46,7 @@ export function scheduleRecord(row: ScheduleRow, now: number): Record<string, un
 }
 
 export function registerLearningRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const rowsFor = (classId: number | null, today: boolean): ScheduleRow[] =>
-    classId === null
-      ? []
-      : (ctx.db
-          .prepare(
-            `SELECT s.*, c.name AS class_name FROM schedules s JOIN classes c ON c.id = s.class_id
-             WHERE s.class_id = ? AND ${today ? 's.day_offset = 0' : 's.day_offset < 0'}
-             ORDER BY s.day_offset DESC, s.sort, s.schedule_id`,
-          )
-          .all(classId) as ScheduleRow[]);
+  const store = learningStore(ctx.db);
 
   const page = (kind: 'today' | 'past') => async (req: FastifyRequest) => {
     const learner = learnerOf(req);
@@ -78,25 +54,19 @@ export function registerLearningRoutes(app: FastifyInstance, ctx: ServerContext)
     const pageNo = optionalInt(q, 'page', 1, 1, 100000);
     const pageSize = optionalInt(q, 'page_size', 20, 1, 50);
     const now = ctx.now();
-    let rows = rowsFor(learner.class_id, kind === 'today');
+    let rows = store.schedules(learner.class_id, kind);
     if (kind === 'today') rows = [...rows].sort((a, b) => startOf(a, now) - startOf(b, now) || a.sort - b.sort);
     const list = rows.slice((pageNo - 1) * pageSize, pageNo * pageSize).map((r) => scheduleRecord(r, now));
     return ok({ list, total: rows.length, page: pageNo, page_size: pageSize });
   };
 
-  app.get('/api/live/schedule/today', page('today'));
-  app.get('/api/live/schedule/past', page('past'));
+  const paging = { schema: { querystring: fields([], ['page', 'page_size']) } };
+  app.get('/api/live/schedule/today', paging, page('today'));
+  app.get('/api/live/schedule/past', paging, page('past'));
 
   app.get('/api/user/class/info', async (req) => {
     const learner = learnerOf(req);
-    const row = ctx.db
-      .prepare(
-        `SELECT c.id AS class_id, c.name, t.id AS teacher_id, t.name AS teacher_name, t.qrcode
-         FROM classes c LEFT JOIN teachers t ON t.id = c.teacher_id WHERE c.id = ?`,
-      )
-      .get(learner.class_id ?? -1) as
-      | { class_id: number; name: string; teacher_id: number | null; teacher_name: string | null; qrcode: string | null }
-      | undefined;
+    const row = store.classInfo(learner.class_id);
     if (!row) return ok({ class_id: '', name: '', qrcode: '', teacher_id: '', teacher_name: '' });
     return ok({
       class_id: String(row.class_id),

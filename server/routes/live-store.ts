@@ -46,6 +46,7 @@ export interface ClassRow {
 
 export function liveStore(db: Db) {
   const roomById = db.prepare(`SELECT * FROM rooms WHERE id = ?`);
+  const setActive = db.prepare(`UPDATE rooms SET active = ? WHERE id = ?`);
   // A room's lessons: its current one, the ones scheduled in it and the ones recorded in it.
   const lessonOfRoom = db.prepare(
     `SELECT 1 FROM rooms WHERE id = @room AND lesson_id = @lesson
@@ -72,6 +73,8 @@ export function liveStore(db: Db) {
 
   return {
     room: (id: string) => roomById.get(id) as RoomRow | undefined,
+    /** Goes on air or off; false when there is no such room. */
+    setActive: (id: string, active: boolean) => setActive.run(active ? 1 : 0, id).changes > 0,
     roomHasLesson: (room: string, lesson: string) => lessonOfRoom.get({ room, lesson }) !== undefined,
     classOf: (id: number | null) => classById.get(id ?? -1) as ClassRow | undefined,
     product: (id: string) => productById.get(id) as ProductRow | undefined,

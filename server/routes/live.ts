@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { LearnerRow, ServerContext } from '../context';
 import { ApiError, CODES, badParam, notFound, ok } from '../lib/envelope';
 import { limiter } from '../lib/limits';
+import { fields } from '../lib/schemas';
 import { asSource, optionalText, requiredId, requiredInt, requiredText, type Source } from '../lib/params';
 import { localDate, localMidnight } from '../lib/time';
 import { issueUserSig } from '../security';
@@ -81,7 +82,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!store.roomHasLesson(room.id, lessonId)) throw badParam('课程不属于该直播间');
   };
 
-  app.get('/api/live/room/v2/info', async (req) => {
+  app.get('/api/live/room/v2/info', { schema: { querystring: fields(['room_id']) } }, async (req) => {
     const learner = learnerOf(req);
     const room = findRoom(asSource(req.query));
     const entry = mayEnter(room, learner);
@@ -103,7 +104,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     });
   });
 
-  app.get('/api/live/play', async (req) => {
+  app.get('/api/live/play', { schema: { querystring: fields(['room_id'], ['clarity']) } }, async (req) => {
     const q = asSource(req.query);
     const room = roomFor(req, q);
     const clarity = optionalText(q, 'clarity', 10) || '480p';
@@ -112,12 +113,12 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok({ clarity, play_urls: { webrtc2: room.play_webrtc, m3u8: room.play_m3u8 } });
   });
 
-  app.get('/api/live/materials', async (req) => {
+  app.get('/api/live/materials', { schema: { querystring: fields(['room_id']) } }, async (req) => {
     const room = roomFor(req, asSource(req.query));
     return ok(parseJson<string[]>(room.materials, []));
   });
 
-  app.get('/api/live/product/get', async (req) => {
+  app.get('/api/live/product/get', { schema: { querystring: fields(['product_id', 'room_id'], ['_']) } }, async (req) => {
     const q = asSource(req.query);
     const productId = requiredId(q, 'product_id');
     roomFor(req, q);
@@ -127,12 +128,12 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok(productRecord(row));
   });
 
-  app.get('/api/live/irrigate/list', async (req) => {
+  app.get('/api/live/irrigate/list', { schema: { querystring: fields(['room_id']) } }, async (req) => {
     const room = roomFor(req, asSource(req.query));
     return ok(store.purchaseRecords(room.id));
   });
 
-  app.post('/api/live/v2/event', async (req) => {
+  app.post('/api/live/v2/event', { schema: { body: fields(['room_id', 'name'], ['value']) } }, async (req) => {
     const learner = learnerOf(req);
     await eventLimit.consume(req, String(learner.id));
     const b = body(req);
@@ -143,7 +144,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok(null);
   });
 
-  app.post('/api/live/v3/message/send', async (req) => {
+  app.post('/api/live/v3/message/send', { schema: { body: fields(['room_id', 'lesson_id', 'content'], ['msg_id']) } }, async (req) => {
     const learner = learnerOf(req);
     await commentLimit.consume(req, String(learner.id));
     const b = body(req);
@@ -167,7 +168,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok({ id, msg_id: msgId });
   });
 
-  app.post('/api/live/v2/report', async (req) => {
+  app.post('/api/live/v2/report', { schema: { body: fields(['room_id', 'lesson_id', 'online_type'], ['time_line']) } }, async (req) => {
     const learner = learnerOf(req);
     await reportLimit.consume(req, String(learner.id));
     const b = body(req);
@@ -196,7 +197,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     };
   };
 
-  app.get('/api/live/playback/list', async (req) => {
+  app.get('/api/live/playback/list', { schema: { querystring: fields(['room_id'], ['service_id']) } }, async (req) => {
     const q = asSource(req.query);
     const room = roomFor(req, q);
     const serviceId = optionalText(q, 'service_id', 20);
@@ -214,7 +215,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     });
   });
 
-  app.post('/api/live/playback/info', async (req) => {
+  app.post('/api/live/playback/info', { schema: { body: fields(['room_id', 'media_id']) } }, async (req) => {
     const b = body(req);
     const room = roomFor(req, b);
     const mediaId = requiredId(b, 'media_id');
@@ -223,7 +224,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok(playbackEntry(p, ctx.now(), true));
   });
 
-  app.get('/api/live/v4/event/list', async (req) => {
+  app.get('/api/live/v4/event/list', { schema: { querystring: fields(['room_id', 'lesson_id']) } }, async (req) => {
     const q = asSource(req.query);
     const room = roomFor(req, q);
     const lessonId = requiredId(q, 'lesson_id');

@@ -5,12 +5,13 @@ import type { ServerContext } from '../context';
 import { ApiError, CODES, badParam, ok } from '../lib/envelope';
 import { limiter } from '../lib/limits';
 import { asSource, nestsAtMost, optionalInt } from '../lib/params';
+import { monitorStore } from './monitor-store';
 import { sandboxAccess } from './sandbox';
+import { MONITOR_REPORT_PATH } from '../../src/shared/service';
 
 export const MONITOR_BODY_LIMIT = 256 * 1024;
 const MAX_EVENTS = 100;
 const MAX_EVENT_JSON = 16 * 1024;
-const KEEP_ROWS = 5000;
 /** Deeper events are no report of ours, and storing them would overflow the stack. */
 const MAX_EVENT_DEPTH = 32;
 
@@ -20,13 +21,11 @@ function clip(v: unknown, max: number): string {
 }
 
 export function registerMonitorRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const insert = ctx.db.prepare(
-    `INSERT INTO monitor_reports (app_id, event_type, name, message, event, sent_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const store = monitorStore(ctx.db);
 
   const reportLimit = limiter(app, 'monitorReportsPerAddress', ctx.limits.monitorReportsPerAddress);
 
-  app.post('/monitor/report', { bodyLimit: MONITOR_BODY_LIMIT }, async (req) => {
+  app.post(MONITOR_REPORT_PATH, { bodyLimit: MONITOR_BODY_LIMIT }, async (req) => {
     await reportLimit.consume(req, req.ip);
     let raw: unknown = req.body;
     // A beacon may arrive as text.
@@ -53,16 +52,15 @@ export function registerMonitorRoutes(app: FastifyInstance, ctx: ServerContext):
         if (!nestsAtMost(e, MAX_EVENT_DEPTH)) throw badParam(`第 ${i + 1} 条事件层级过深`);
       });
       const now = ctx.now();
-      ctx.db.transaction(() => {
-        for (const e of events as Array<Record<string, unknown>>) {
+      store.addBatch(
+        (events as Array<Record<string, unknown>>).map((e) => {
           const name = clip(e.name, 200);
           const message = clip(e.message, 2000);
           let json = JSON.stringify(e);
           if (json.length > MAX_EVENT_JSON) json = JSON.stringify({ event_type: e.event_type, name, message, truncated: true });
-          insert.run(appId.trim(), String(e.event_type).trim(), name, message, json, Math.floor(sentAt), now);
-        }
-        ctx.db.prepare(`DELETE FROM monitor_reports WHERE id <= (SELECT MAX(id) FROM monitor_reports) - ?`).run(KEEP_ROWS);
-      })();
+          return { appId: appId.trim(), eventType: String(e.event_type).trim(), name, message, event: json, sentAt: Math.floor(sentAt), receivedAt: now };
+        }),
+      );
       return ok({ accepted: events.length });
     } catch (err) {
       // The client drops batches answered with 4xx instead of sending them again.
@@ -75,9 +73,6 @@ export function registerMonitorRoutes(app: FastifyInstance, ctx: ServerContext):
   if (!ctx.sandbox) return;
   app.get('/monitor/reports', { onRequest: sandboxAccess(ctx) }, async (req) => {
     const limit = optionalInt(asSource(req.query), 'limit', 50, 1, 500);
-    const rows = ctx.db
-      .prepare(`SELECT id, app_id, event_type, name, message, event, sent_at, received_at FROM monitor_reports ORDER BY id DESC LIMIT ?`)
-      .all(limit) as Array<Record<string, unknown> & { event: string }>;
-    return ok(rows.map((r) => ({ ...r, event: JSON.parse(r.event) })));
+    return ok(store.newest(limit).map((r) => ({ ...r, event: JSON.parse(r.event) })));
   });
 }

@@ -4,9 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, CODES, badParam, notFound, ok } from '../lib/envelope';
 import { limiter } from '../lib/limits';
+import { fields } from '../lib/schemas';
 import { asSource, nestsAtMost } from '../lib/params';
 import { codeHash, randomToken } from '../security';
 import { SERVICE_ID, learnerOf } from './guard';
+import { payStore } from './pay-store';
 
 export const PAY_KEY_LIFETIME_S = 30 * 60;
 
@@ -29,17 +31,16 @@ export function payKeyHash(ctx: ServerContext, key: string): string {
 
 /** The deposited order of a key, or undefined when it is unknown or has expired. */
 export function findPayOrder(ctx: ServerContext, key: string): Record<string, unknown> | undefined {
-  const row = ctx.db.prepare(`SELECT * FROM pay_orders WHERE key_hash = ?`).get(payKeyHash(ctx, key)) as
-    | { config: string; expire_at: number; paid_at: number | null; learner_id: number; product_id: string; buyer_amount: number }
-    | undefined;
+  const row = payStore(ctx.db).order(payKeyHash(ctx, key));
   if (!row || row.expire_at * 1000 <= ctx.now()) return undefined;
   return { ...row, config: JSON.parse(row.config) };
 }
 
 export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const store = payStore(ctx.db);
   const orderLimit = limiter(app, 'payOrdersPerLearner', ctx.limits.payOrdersPerLearner);
 
-  app.post('/pay/api/user/unified/prepay/config', async (req) => {
+  app.post('/pay/api/user/unified/prepay/config', { schema: { body: fields(['config']) } }, async (req) => {
     const learner = learnerOf(req);
     await orderLimit.consume(req, String(learner.id));
     const config = parseRecord(asSource(req.body, '请求体').config, 'config');
@@ -51,24 +52,25 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const attach = parseRecord(config.attach, 'attach');
     if (typeof attach.room_id !== 'string' || !/^\d+$/.test(attach.room_id.trim())) throw badParam('订单缺少直播间号');
 
-    const product = ctx.db.prepare(`SELECT underlined_price FROM products WHERE goods_sn = ?`).get(productId) as
-      | { underlined_price: string }
-      | undefined;
-    if (!product) throw notFound('商品不存在');
-    if (Math.round(Number(product.underlined_price) * 100) !== amount) {
+    const price = store.price(productId);
+    if (price === undefined) throw notFound('商品不存在');
+    if (Math.round(Number(price) * 100) !== amount) {
       throw new ApiError(CODES.badParam, '商品价格已变动，请刷新后重试');
     }
 
     const key = randomToken(16);
     const nowS = Math.floor(ctx.now() / 1000);
     const expireAt = nowS + PAY_KEY_LIFETIME_S;
-    // Orders nobody paid in time are of no use to anyone.
-    ctx.db.prepare(`DELETE FROM pay_orders WHERE expire_at <= ? AND paid_at IS NULL`).run(nowS);
-    ctx.db
-      .prepare(
-        `INSERT INTO pay_orders (key_hash, learner_id, product_id, buyer_amount, config, expire_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(payKeyHash(ctx, key), learner.id, productId, amount, JSON.stringify({ ...config, attach }), expireAt, ctx.now());
+    store.dropExpired(nowS);
+    store.add({
+      keyHash: payKeyHash(ctx, key),
+      learnerId: learner.id,
+      productId,
+      amount,
+      config: JSON.stringify({ ...config, attach }),
+      expireAt,
+      at: ctx.now(),
+    });
     return ok({ key, expire_at: expireAt });
   });
 }

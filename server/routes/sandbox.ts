@@ -10,6 +10,9 @@ import { CODES, failure } from '../lib/envelope';
 import { page } from '../lib/html';
 import { randomToken, safeEqualText } from '../security';
 import { issueWechatCode } from './auth';
+import { WECHAT_SANDBOX } from '../../src/shared/service';
+import { authStore } from './auth-store';
+import { liveStore } from './live-store';
 import { header } from './guard';
 
 export const SANDBOX_KEY_HEADER = 'x-sandbox-key';
@@ -70,7 +73,7 @@ const authorizePage = (ticket: string) => page(
   .actions { display: flex; gap: 14px; justify-content: center; margin-top: 26px; }
   .agree { background: #07c160; border-color: #07c160; color: #fff; }
   .deny { background: #fff; color: #2b1f12; border-color: #d8ccb8; }
-  #status { min-height: 1.6em; margin-top: 14px; color: #8a7a62; font-size: 15px; }
+  #status { min-height: 1.6em; margin-top: 14px; color: #72624b; font-size: 15px; }
 </style>
 <h1>微信授权（沙箱）</h1>
 <p><span class="sandbox">沙箱环境 · 并非真实的微信</span></p>
@@ -100,7 +103,7 @@ const authorizePage = (ticket: string) => page(
       .then(function (r) { if (!r.ok) throw new Error('status ' + r.status); return r.json(); })
       .then(function (body) {
         status.textContent = '已同意授权';
-        answer({ type: 'chenglan-wechat-auth', code: body.code });
+        answer({ type: ${JSON.stringify(WECHAT_SANDBOX.message)}, code: body.code });
       })
       .catch(function () {
         status.textContent = '授权失败，请重试';
@@ -109,14 +112,15 @@ const authorizePage = (ticket: string) => page(
   });
   deny.addEventListener('click', function () {
     status.textContent = '已拒绝授权';
-    answer({ type: 'chenglan-wechat-auth', error: 'auth deny' });
+    answer({ type: ${JSON.stringify(WECHAT_SANDBOX.message)}, error: 'auth deny' });
   });
 })();
 </script>`,
 );
 
 export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/sandbox/wechat/authorize', async (_req, reply) =>
+  const learners = authStore(ctx.db);
+  app.get(WECHAT_SANDBOX.authorizePath, async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
@@ -124,7 +128,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext):
   );
 
   app.post('/sandbox/wechat/code', { onRequest: sandboxAccess(ctx, { ticket: true }) }, async (_req, reply) => {
-    const learner = ctx.db.prepare(`SELECT id FROM learners WHERE uid = ?`).get(WECHAT_LEARNER_UID) as { id: number } | undefined;
+    const learner = learners.learnerByUid(WECHAT_LEARNER_UID);
     if (!learner) return reply.code(503).send({ message: '沙箱微信学员不存在，请重置数据库' });
     const code = randomToken(16);
     issueWechatCode(ctx, learner.id, code);
@@ -138,13 +142,13 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext):
 }
 
 function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const rooms = liveStore(ctx.db);
   app.post<{ Params: { roomId: string } }>('/__admin/rooms/:roomId/active', async (req, reply) => {
     const body = req.body as Record<string, unknown> | undefined;
     if (!body || typeof body !== 'object' || typeof body.active !== 'boolean') {
       return reply.code(400).send({ code: 100400, message: '参数 active 须为 true 或 false', data: null });
     }
-    const r = ctx.db.prepare(`UPDATE rooms SET active = ? WHERE id = ?`).run(body.active ? 1 : 0, req.params.roomId);
-    if (r.changes === 0) return reply.code(404).send({ code: 100404, message: '直播间不存在', data: null });
+    if (!rooms.setActive(req.params.roomId, body.active)) return reply.code(404).send({ code: 100404, message: '直播间不存在', data: null });
     return { code: 100000, message: 'success', data: { room_id: req.params.roomId, active: body.active ? 1 : 0 } };
   });
 

@@ -1,26 +1,14 @@
 // The launch with the real monitoring facade and network monitor behind it.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../platform/fake';
-import { recordPrivacyConsent, resetMonitorForTests } from '../monitor/monitor';
-import { resetNetworkMonitorForTests } from '../net/network-monitor';
-import { resetAppReadyForTests } from './app-ready';
-import { createAppDefinition, resetLaunchForTests } from './launch';
-import { resetDeepLinkMemoryForTests } from './routes';
-import { resetSessionStoreForTests } from './session-store';
+import { recordPrivacyConsent } from '../monitor/monitor';
+import { createAppDefinition } from './launch';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetAppReadyForTests();
-  resetMonitorForTests();
-  resetNetworkMonitorForTests();
-  resetLaunchForTests();
-  resetDeepLinkMemoryForTests();
-  resetSessionStoreForTests();
 });
 
 afterEach(() => {
-  resetLaunchForTests();
-  resetNetworkMonitorForTests();
   vi.useRealTimers();
 });
 

@@ -6,10 +6,9 @@ import { startNetworkWatch } from '../net/network-monitor';
 import { consumePendingNotification } from '../playback/playback-launcher';
 import { checkAppUpdate, hasUpdateDialogHost } from '../update/update-service';
 import { applyFontScale } from './font-scale';
-import { isAppReady, resetAppReadyForTests } from './app-ready';
-import { createAppDefinition, resetLaunchForTests, startAfterConsent } from './launch';
-import { resetDeepLinkMemoryForTests } from './routes';
-import { requireSignIn, resetSessionStoreForTests } from './session-store';
+import { isAppReady } from '../net/app-ready';
+import { createAppDefinition, startAfterConsent } from './launch';
+import { requireSignIn } from '../net/session-store';
 
 const h = vi.hoisted(() => ({
   order: [] as string[],
@@ -58,10 +57,6 @@ beforeEach(() => {
   h.consent = false;
   h.listeners.length = 0;
   fake = installFakePlatform();
-  resetAppReadyForTests();
-  resetLaunchForTests();
-  resetDeepLinkMemoryForTests();
-  resetSessionStoreForTests();
   const lock = fake.system.lockOrientation.bind(fake.system);
   fake.system.lockOrientation = (o) => (h.order.push('lockOrientation'), lock(o));
   const intercept = fake.nav.addTabSwitchInterceptor.bind(fake.nav);
@@ -69,7 +64,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetLaunchForTests();
   vi.useRealTimers();
 });
 

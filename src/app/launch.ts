@@ -2,18 +2,20 @@
 // return to the foreground, and what every page does when it is shown.
 
 import { platform } from '../platform';
-import type { AppDefinition, LaunchOptions, ShowOptions, Unsubscribe } from '../platform/types';
+import type { AppDefinition, LaunchOptions, ShowOptions } from '../platform/types';
 import { text } from '../shared/fields';
 import { safely } from '../shared/safely';
+import { singletonScope } from '../shared/singletons';
 import { bindMonitorApp, hasPrivacyConsent, initMonitoring, onPrivacyConsent, recordPrivacyConsent, setMonitorUser } from '../monitor/monitor';
 import { startNetworkWatch } from '../net/network-monitor';
 import { consumePendingNotification } from '../playback/playback-launcher';
 import { checkAppUpdate, hasUpdateDialogHost } from '../update/update-service';
-import { resolveAppReady } from './app-ready';
+import { resolveAppReady } from '../net/app-ready';
 import { applyFontScale, getFontScale } from './font-scale';
 import { ORIENTATION } from './pages-config';
 import { dispatchDeepLink } from './routes';
-import { clearGuestFlag, isSignedIn, LOGIN_PAGE, requireSignIn } from './session-store';
+import { clearGuestFlag, isSignedIn, requireSignIn } from '../net/session-store';
+import { LOGIN_PAGE } from '../shared/page-addresses';
 
 export const SILENT_CHECK_DELAY_MS = 18000;
 export const DIALOG_HOST_WAIT_MS = 1200;
@@ -23,9 +25,16 @@ function applyStoredFontScale(): void {
   safely(() => applyFontScale(getFontScale()));
 }
 
-// ---------------------------------------------------------------- course-tab guard
+// What the launch registers for the whole process: the course-tab guard, the
+// consent listener and the silent update check's timers. A reset is a fresh process.
+let guardInstalled = false;
+let consentStarted = false;
+const scope = singletonScope('launch', () => {
+  guardInstalled = false;
+  consentStarted = false;
+});
 
-let removeCourseGuard: Unsubscribe | null = null;
+// ---------------------------------------------------------------- course-tab guard
 
 /** Refuses a switch to the course tab without a valid sign-in; the guard sends the learner to sign in. */
 export function courseTabInterceptor(url: string): boolean {
@@ -35,35 +44,26 @@ export function courseTabInterceptor(url: string): boolean {
 }
 
 export function installCourseTabGuard(): void {
-  if (removeCourseGuard) return;
-  removeCourseGuard = platform().nav.addTabSwitchInterceptor(courseTabInterceptor);
+  if (guardInstalled) return;
+  guardInstalled = true;
+  scope.add(platform().nav.addTabSwitchInterceptor(courseTabInterceptor));
 }
 
 // ---------------------------------------------------------------- after consent
 
-let consentStarted = false;
-let removeConsentListener: (() => void) | null = null;
-let updateTimer: ReturnType<typeof setTimeout> | null = null;
-
-function hostPresent(): boolean {
-  try {
-    return hasUpdateDialogHost() === true;
-  } catch {
-    return false;
-  }
-}
+let cancelUpdateCheck: () => void = () => {};
+let releaseConsentListener: () => void = () => {};
 
 function scheduleSilentUpdateCheck(): void {
-  if (updateTimer) clearTimeout(updateTimer);
+  cancelUpdateCheck();
   const look = (extraWaits: number) => {
-    updateTimer = null;
-    if (!hostPresent() && extraWaits < DIALOG_HOST_MAX_WAITS) {
-      updateTimer = setTimeout(() => look(extraWaits + 1), DIALOG_HOST_WAIT_MS);
+    if (hasUpdateDialogHost() !== true && extraWaits < DIALOG_HOST_MAX_WAITS) {
+      cancelUpdateCheck = scope.timeout(() => look(extraWaits + 1), DIALOG_HOST_WAIT_MS);
       return;
     }
     safely(() => checkAppUpdate({ silent: true }));
   };
-  updateTimer = setTimeout(() => look(0), SILENT_CHECK_DELAY_MS);
+  cancelUpdateCheck = scope.timeout(() => look(0), SILENT_CHECK_DELAY_MS);
 }
 
 /** Starts monitoring and schedules the silent update check, once per process, once consent is there. */
@@ -72,12 +72,7 @@ export function startAfterConsent(): void {
   if (consentStarted || !hasPrivacyConsent()) return;
   consentStarted = true;
 
-  let uid = '';
-  try {
-    uid = text(platform().storage.get('uid'));
-  } catch {
-    uid = '';
-  }
+  const uid = text(platform().storage.get('uid'));
   safely(() =>
     initMonitoring().then(() => {
       if (uid) setMonitorUser(uid);
@@ -99,24 +94,16 @@ function onLaunch(options: LaunchOptions): void {
     safely(() => platform().nav.reLaunch(LOGIN_PAGE));
   }
 
-  safely(installCourseTabGuard);
+  installCourseTabGuard();
   applyStoredFontScale();
 
-  safely(() => {
-    if (isSignedIn() && !hasPrivacyConsent()) recordPrivacyConsent();
-  });
-  safely(() => {
-    removeConsentListener?.();
-    removeConsentListener = onPrivacyConsent(startAfterConsent) ?? null;
-  });
+  if (isSignedIn() && !hasPrivacyConsent()) recordPrivacyConsent();
+  releaseConsentListener();
+  releaseConsentListener = scope.add(onPrivacyConsent(startAfterConsent));
 
-  try {
-    startNetworkWatch();
-  } catch {
-    /* the app still has to become ready */
-  } finally {
-    resolveAppReady();
-  }
+  startNetworkWatch();
+  // the watch resolves it itself; said again so that the app is ready whatever the watch did
+  resolveAppReady();
   startAfterConsent();
 
   dispatchDeepLink(options);
@@ -143,17 +130,6 @@ export const pageMixin: Record<string, unknown> = {
 /** The app object the container runs; monitoring is told about it at once. */
 export function createAppDefinition(): AppDefinition {
   const app: AppDefinition = { onLaunch, onShow, onHide, pageMixin };
-  safely(() => bindMonitorApp(app));
+  bindMonitorApp(app);
   return app;
-}
-
-/** Tests start each case as a fresh process. */
-export function resetLaunchForTests(): void {
-  if (updateTimer) clearTimeout(updateTimer);
-  updateTimer = null;
-  consentStarted = false;
-  removeConsentListener?.();
-  removeConsentListener = null;
-  removeCourseGuard?.();
-  removeCourseGuard = null;
 }

@@ -5,6 +5,7 @@ import type { Component } from 'vue';
 import { pages } from './pages-config';
 import PlaceholderPage from '../pages/placeholder/index.vue';
 import EntryScreen from '../pages/login/index.vue';
+import { finishPendingLeave } from '../live/leave';
 
 export type PageLoader = () => Promise<Component>;
 
@@ -13,9 +14,13 @@ export type PageLoader = () => Promise<Component>;
 const ENTRY_SCREEN_FILE = '../pages/login/index.vue';
 const screens = import.meta.glob<{ default: Component }>(['../pages/*/index.vue', '!../pages/placeholder/index.vue', '!../pages/login/index.vue']);
 
-function placeholderFor(title: string, ownHeader: boolean): Component {
+function placeholderFor(title: string, ownHeader: boolean, isTab: boolean): Component {
   return defineComponent({
     name: 'PlaceholderScreen',
+    // a tab finishes what a left live room may have left behind, built or not
+    onShow() {
+      if (isTab) finishPendingLeave();
+    },
     render: () => h(PlaceholderPage, { title, ownHeader }),
   });
 }
@@ -30,7 +35,7 @@ export const pageLoaders: Readonly<Record<string, PageLoader>> = Object.fromEntr
   pages.map((p) => {
     if (screenFile(p.path) === ENTRY_SCREEN_FILE) return [p.path, () => Promise.resolve(EntryScreen)];
     const load = screens[screenFile(p.path)];
-    const loader: PageLoader = load ? () => load().then((m) => m.default) : () => Promise.resolve(placeholderFor(p.title, p.titleBar === 'custom'));
+    const loader: PageLoader = load ? () => load().then((m) => m.default) : () => Promise.resolve(placeholderFor(p.title, p.titleBar === 'custom', p.tabIndex !== undefined));
     return [p.path, loader];
   }),
 );

@@ -1,30 +1,18 @@
-// The app's static description, read by the container before any logic runs.
+// The app's static description, handed to the container as its manifest
+// (./manifest.ts) before any logic runs.
 
-export type TitleBar = 'custom' | 'dark' | 'light' | 'black';
+import type { PageConfig, TabBarConfig } from '../platform/manifest';
+import { AUDIO_PAGE, COURSE_PAGE, HOME_PAGE, MINE_PAGE, routeOf } from '../shared/page-addresses';
+import { WEB_PATHS } from '../shared/service';
 
-export interface PageConfig {
-  /** Route name: the page path without the leading slash. */
-  path: string;
-  title: string;
-  titleBar: TitleBar;
-  /** The system back action leaves the app on this page. */
-  exiting: boolean;
-  tabIndex?: number;
-  background?: string;
-  /** The page neither scrolls nor bounces. */
-  fixed?: boolean;
-  /** Pull-down refresh is enabled. */
-  pullDownRefresh?: boolean;
-}
+export type { PageConfig, TabBarItem, TitleBar } from '../platform/manifest';
 
-export const APP_NAME = '澄岚服务';
-export const PACKAGE_NAME = 'com.chenglan.liveapp';
-export const VERSION_NAME = '1.0.5';
-export const VERSION_CODE = 105;
 export const ENTRY_PAGE = 'pages/login/index';
 export const ORIENTATION = 'portrait-primary' as const;
 export const CONTAINER_TIMEOUT_MS = 60000;
-export const SERVICE_ID = '10026';
+export const LINK_SCHEME = 'chenglan://';
+export const APP_LINK_PATH = WEB_PATHS.appLinks;
+export const APP_ICON = '/static/logo-app.png';
 
 /** Registration order matters: the first page is the entry page. */
 export const pages: readonly PageConfig[] = [
@@ -41,15 +29,9 @@ export const pages: readonly PageConfig[] = [
   { path: 'pages/agreement/index', title: '协议', titleBar: 'light', exiting: false, background: 'var(--bg-page)' },
 ];
 
-export interface TabBarItem {
-  pagePath: string;
-  text: string;
-  iconPath: string;
-  selectedIconPath: string;
-}
-
-export const tabBar = {
-  color: '#8a7a62',
+export const tabBar: TabBarConfig = {
+  // idle tab text in ink-3, legible at 4.5:1 on the bar
+  color: '#72624b',
   selectedColor: '#c8442c',
   backgroundColor: '#fffaf0',
   borderStyle: 'rgba(255, 255, 255, 0.6)',
@@ -58,11 +40,11 @@ export const tabBar = {
   spacing: '3px',
   height: '50px',
   list: [
-    { pagePath: 'pages/home/index', text: '首页', iconPath: '/static/tab-home.png', selectedIconPath: '/static/tab-home-active.png' },
-    { pagePath: 'pages/course/index', text: '我的课程', iconPath: '/static/tab-course.png', selectedIconPath: '/static/tab-course-active.png' },
-    { pagePath: 'pages/audio/index', text: '睡眠音频', iconPath: '/static/tab-interaction.png', selectedIconPath: '/static/tab-interaction-active.png' },
-    { pagePath: 'pages/mine/index', text: '我的', iconPath: '/static/tab-mine.png', selectedIconPath: '/static/tab-mine-active.png' },
-  ] as readonly TabBarItem[],
+    { pagePath: routeOf(HOME_PAGE), text: '首页', iconPath: '/static/tab-home.png', selectedIconPath: '/static/tab-home-active.png' },
+    { pagePath: routeOf(COURSE_PAGE), text: '我的课程', iconPath: '/static/tab-course.png', selectedIconPath: '/static/tab-course-active.png' },
+    { pagePath: routeOf(AUDIO_PAGE), text: '睡眠音频', iconPath: '/static/tab-interaction.png', selectedIconPath: '/static/tab-interaction-active.png' },
+    { pagePath: routeOf(MINE_PAGE), text: '我的', iconPath: '/static/tab-mine.png', selectedIconPath: '/static/tab-mine-active.png' },
+  ],
 };
 
 /** The four tab pages; they open only by switching tabs. */
@@ -71,13 +53,8 @@ export const tabPages: readonly string[] = tabBar.list.map((t) => t.pagePath);
 export const pagePaths: readonly string[] = pages.map((p) => p.path);
 
 export function findPage(path: string): PageConfig | undefined {
-  const clean = path.replace(/^\/+/, '').split('?')[0];
+  const clean = routeOf(path);
   return pages.find((p) => p.path === clean);
-}
-
-export function isTabPage(path: string): boolean {
-  const clean = path.replace(/^\/+/, '').split('?')[0];
-  return tabPages.includes(clean);
 }
 
 /** The shared palette; the container publishes each as a CSS custom property (--bg-page …). */
@@ -89,7 +66,8 @@ export const designTokens: Readonly<Record<string, string>> = {
   'line-soft': '#f1e5cd',
   'ink-1': '#2b1f12',
   'ink-2': '#5a4a36',
-  'ink-3': '#8a7a62',
+  /** Muted text, darker than the design's #8a7a62 (3.8:1 on the page) so it reads at 4.5:1 on every background it sits on. */
+  'ink-3': '#72624b',
   brand: '#c8442c',
   'brand-deep': '#a3321e',
   'brand-soft': '#fbe4dc',

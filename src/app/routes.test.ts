@@ -3,17 +3,13 @@ import fc from 'fast-check';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import type { LaunchOptions } from '../platform/types';
 import { stopSleepAudio } from '../audio/sleep-audio-player';
-import { resetAppReadyForTests, resolveAppReady } from './app-ready';
+import { resolveAppReady } from '../net/app-ready';
 import { findPage } from './pages-config';
-import { setRuntimeOrigin } from './settings';
-import {
-  appLinkParts,
-  buildLiveRoomUrl,
-  dispatchDeepLink,
-  openPage,
-  resetDeepLinkMemoryForTests,
-  routeNames,
-} from './routes';
+import { setRuntimeOrigin } from '../shared/settings';
+import { buildLiveRoomUrl } from '../shared/page-addresses';
+import { openPage } from '../pages/shared/open-page';
+import { appLinkParts, dispatchDeepLink, routeNames } from './routes';
+import { resetAllSingletons } from '../shared/singletons';
 
 vi.mock('../audio/sleep-audio-player', () => ({ stopSleepAudio: vi.fn() }));
 
@@ -23,8 +19,6 @@ let fake: FakePlatform;
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
-  resetDeepLinkMemoryForTests();
-  resetAppReadyForTests();
   resolveAppReady();
   setRuntimeOrigin(HOST);
   vi.mocked(stopSleepAudio).mockClear();
@@ -114,7 +108,7 @@ describe('dispatchDeepLink timing and opening', () => {
   });
 
   it('opens only once the app is ready', async () => {
-    resetAppReadyForTests();
+    resetAllSingletons();
     expect(dispatchDeepLink(scheme('chenglan://live?room_id=1'))).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(fake.nav.calls).toEqual([]);
@@ -209,7 +203,8 @@ describe('dispatchDeepLink properties', () => {
     await fc.assert(
       fc.asyncProperty(options, async (opts) => {
         fake = installFakePlatform();
-        resetDeepLinkMemoryForTests();
+        resetAllSingletons();
+        resolveAppReady();
         const accepted = dispatchDeepLink(opts);
         await settle();
         expect(fake.nav.calls.length > 0).toBe(accepted);
@@ -223,7 +218,8 @@ describe('dispatchDeepLink properties', () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom('chenglan://', `${HOST}/app/`), unknownName, query, async (p, name, q) => {
         fake = installFakePlatform();
-        resetDeepLinkMemoryForTests();
+        resetAllSingletons();
+        resolveAppReady();
         expect(dispatchDeepLink(appLink(p + name + q))).toBe(false);
         await settle();
         expect(fake.nav.calls).toEqual([]);

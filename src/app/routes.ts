@@ -3,21 +3,17 @@
 // into a page address and opens it once the app is ready.
 
 import { platform } from '../platform';
-import type { LaunchOptions } from '../platform/types';
+import { appReady } from '../net/app-ready';
+import { stopSleepAudio } from '../audio/sleep-audio-player';
 import { isRecord, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
+import { COURSE_TAB_KEY, HOME_PAGE, isTabPage } from '../shared/page-addresses';
 import { safely } from '../shared/safely';
 import { buildQuery, parseQuery, splitAddress } from '../shared/query';
-import { stopSleepAudio } from '../audio/sleep-audio-player';
-import { appReady } from './app-ready';
-import { findPage, isTabPage, SERVICE_ID } from './pages-config';
-import { settings } from './settings';
-
-export { buildQuery, parseQuery };
-
-export const HOME_PAGE = '/pages/home/index';
-export const LINK_SCHEME = 'chenglan://';
-export const COURSE_TAB_KEY = 'course_active_tab';
+import { SERVICE_ID } from '../shared/service';
+import { settings } from '../shared/settings';
+import { singletonScope } from '../shared/singletons';
+import { APP_LINK_PATH, findPage, LINK_SCHEME } from './pages-config';
 
 /** The first path segment of a link, and the page it opens. */
 export const routeNames: Readonly<Record<string, string>> = Object.freeze({
@@ -33,36 +29,20 @@ export const routeNames: Readonly<Record<string, string>> = Object.freeze({
 const REPEAT_WINDOW_MS = 800;
 const NOT_READY_DELAY_MS = 80;
 
-export function buildLiveRoomUrl(roomId: unknown, lessonId?: unknown, serviceId?: unknown): string {
-  const query: Record<string, string> = { room_id: text(roomId) };
-  const lesson = text(lessonId);
-  if (lesson) query.lesson_id = lesson;
-  query.service_id = text(serviceId) || SERVICE_ID;
-  const q = buildQuery(query);
-  return q ? `/pages/live/index?${q}` : '/pages/live/index';
-}
-
-/** Opens a page after sign-in: a tab page by switching (without its query), any other by relaunching. */
-export async function openPage(address: unknown = HOME_PAGE): Promise<void> {
-  let url = text(address) || HOME_PAGE;
-  if (!url.startsWith('/')) url = '/' + url;
-  const path = splitAddress(url).route;
-  const nav = platform().nav;
-  if (isTabPage(path)) await navOk(() => nav.switchTab('/' + path));
-  else await navOk(() => nav.reLaunch(url));
-}
-
 // ---------------------------------------------------------------- links
 
 let lastLink = '';
 let lastLinkAt = 0;
-/** Links waiting out the short delay of an app that could not say it is ready. */
-const pendingOpens = new Set<ReturnType<typeof setTimeout>>();
+/** Links waiting out the short delay of an app that could not say it is ready; a reset empties the memory. */
+const pendingOpens = singletonScope('deep-links', () => {
+  lastLink = '';
+  lastLinkAt = 0;
+});
 
 /** The origin and base path of the app-link setting ("scheme://host/path/"). */
 export function appLinkParts(base: string = settings.appLinkBase): { origin: string; basePath: string } {
   const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]+)(\/[^?#]*)?$/i.exec(base.trim());
-  if (!m) return { origin: '', basePath: '/app' };
+  if (!m) return { origin: '', basePath: APP_LINK_PATH };
   return { origin: m[1], basePath: (m[2] ?? '').replace(/\/+$/, '') };
 }
 
@@ -80,13 +60,7 @@ function incomingLink(options: unknown): string {
       return hasScheme(reported) ? reported : LINK_SCHEME + reported.replace(/^\/+/, '');
     }
   }
-  let launch: LaunchOptions | undefined;
-  try {
-    launch = platform().system.getLaunchOptions();
-  } catch {
-    return '';
-  }
-  return text(launch?.appLink);
+  return text(platform().system.getLaunchOptions().appLink);
 }
 
 function splitAtQuery(s: string): [string, string] {
@@ -109,7 +83,7 @@ function linkRoute(link: string): { route: string; queryText: string } | null {
     rest = path.slice(origin.length);
   }
   if (!rest) rest = '/';
-  const prefixes = [basePath, '/live', '/app']
+  const prefixes = [basePath, '/live', APP_LINK_PATH]
     .filter((p, i, all) => p && all.indexOf(p) === i)
     .map((p, i) => ({ p, i }))
     .sort((a, b) => b.p.length - a.p.length || a.i - b.i)
@@ -174,13 +148,7 @@ export function dispatchDeepLink(options?: unknown): boolean {
     lastLink = link;
     lastLinkAt = now;
     const open = () => void openLinkAddress(address).catch(() => {});
-    const openLater = () => {
-      const timer = setTimeout(() => {
-        pendingOpens.delete(timer);
-        open();
-      }, NOT_READY_DELAY_MS);
-      pendingOpens.add(timer);
-    };
+    const openLater = () => void pendingOpens.timeout(open, NOT_READY_DELAY_MS);
     const ready = appReady as Promise<void> | undefined;
     if (ready && typeof ready.then === 'function') ready.then(open, openLater);
     else openLater();
@@ -188,12 +156,4 @@ export function dispatchDeepLink(options?: unknown): boolean {
   } catch {
     return false;
   }
-}
-
-/** Tests start each case with an empty dispatcher memory. */
-export function resetDeepLinkMemoryForTests(): void {
-  lastLink = '';
-  lastLinkAt = 0;
-  for (const timer of pendingOpens) clearTimeout(timer);
-  pendingOpens.clear();
 }

@@ -1,21 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../platform/fake';
 import type { FakePlatform } from '../platform/fake';
-import {
-  PENDING_KEY,
-  bindMonitorApp,
-  evaluateApi,
-  flushPendingMonitorExceptions,
-  hasPrivacyConsent,
-  initMonitoring,
-  onPrivacyConsent,
-  recordPrivacyConsent,
-  reportMonitorException,
-  reportNetworkError,
-  resetMonitorForTests,
-  sanitizeProperties,
-  setMonitorUser,
-} from './monitor';
+import { PENDING_KEY, bindMonitorApp, evaluateApi, flushPendingMonitorExceptions, hasPrivacyConsent, initMonitoring, onPrivacyConsent, recordPrivacyConsent, reportMonitorException, reportNetworkError, sanitizeProperties, setMonitorUser } from './monitor';
 import type { PendingReport } from './monitor';
 
 let fake: FakePlatform;
@@ -23,7 +9,6 @@ let fake: FakePlatform;
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
-  resetMonitorForTests();
 });
 
 afterEach(() => {

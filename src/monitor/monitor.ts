@@ -6,9 +6,9 @@
 
 import { platform } from '../platform';
 import type { MonitoringSettings } from '../platform';
-import { settings } from '../app/settings';
-import { VERSION_NAME } from '../app/pages-config';
 import { isRecord, text } from '../shared/fields';
+import { VERSION_NAME, settings } from '../shared/settings';
+import { resettable } from '../shared/singletons';
 
 export interface ReportOptions {
   dedupeKey?: string;
@@ -55,8 +55,7 @@ let deferredUid = '';
 const lastAccepted = new Map<string, number>();
 let flushing = false;
 
-/** Tests start each case from a fresh process state. */
-export function resetMonitorForTests(): void {
+resettable('monitor', () => {
   consentListeners = [];
   startup = null;
   startupDone = false;
@@ -65,7 +64,7 @@ export function resetMonitorForTests(): void {
   deferredUid = '';
   lastAccepted.clear();
   flushing = false;
-}
+});
 
 // ---------------------------------------------------------------- consent
 export function hasPrivacyConsent(): boolean {
@@ -142,12 +141,7 @@ async function buildSettings(app: unknown): Promise<MonitoringSettings> {
   } catch {
     /* the properties fall back below */
   }
-  let uid = '';
-  try {
-    uid = text(p.storage.get('uid'));
-  } catch {
-    /* no uid yet */
-  }
+  const uid = text(p.storage.get('uid'));
   const s: MonitoringSettings = {
     pid: settings.monitorAppId,
     endpoint: settings.monitorEndpoint,
@@ -271,12 +265,8 @@ export function sendCustomException(report: PendingReport): boolean {
 }
 
 function readPending(): unknown[] {
-  try {
-    const list = platform().storage.get(PENDING_KEY);
-    return Array.isArray(list) ? list : [];
-  } catch {
-    return [];
-  }
+  const list = platform().storage.get(PENDING_KEY);
+  return Array.isArray(list) ? list : [];
 }
 
 /** Stores a report for later, one entry per key, keeping the newest entries. */

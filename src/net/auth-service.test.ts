@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../schedule/schedule-service', () => ({ clearScheduleCache: vi.fn() }));
-
 import { installFakePlatform, type FakePlatform, type FakeAnswer, type FakeRequest, type WechatScript } from '../platform/fake';
-import { resetSessionStoreForTests } from '../app/session-store';
-import { initMonitoring, resetMonitorForTests } from '../monitor/monitor';
-import { clearScheduleCache } from '../schedule/schedule-service';
-import { resetNetworkMonitorForTests } from './network-monitor';
+import { sessionEvents } from './session-store';
+import { initMonitoring } from '../monitor/monitor';
 import type { ApiResult } from './api-result';
 import { completeSignIn, isValidPhone, sendSmsCode, signInWithPhone, signInWithWechat, signOut } from './auth-service';
 
@@ -44,6 +40,10 @@ function storeOldSignIn(expireInS = 3600): void {
   s.set('is_guest', false);
 }
 
+/** The session events the operations announce. */
+const heard: string[] = [];
+let stopHearing: Array<() => void> = [];
+
 function stored(keys = ['token', 'expire', 'uid', 'nickname', 'headimgurl', 'is_union', 'is_guest']) {
   return Object.fromEntries(keys.map((k) => [k, fake.storage.map.has(k) ? fake.storage.get(k) : '(absent)']));
 }
@@ -51,16 +51,16 @@ function stored(keys = ['token', 'expire', 'uid', 'nickname', 'headimgurl', 'is_
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-02T08:00:00Z'));
-  resetNetworkMonitorForTests();
-  resetSessionStoreForTests();
-  resetMonitorForTests();
   fake = installFakePlatform();
-  vi.mocked(clearScheduleCache).mockClear();
+  heard.length = 0;
+  stopHearing = [
+    sessionEvents.on('sign-in-expired', () => heard.push('sign-in-expired')),
+    sessionEvents.on('signed-out', () => heard.push(`signed-out:${fake.storage.get('token') || 'no token'}`)),
+  ];
 });
 
 afterEach(() => {
-  resetNetworkMonitorForTests();
-  resetSessionStoreForTests();
+  for (const stop of stopHearing) stop();
   vi.useRealTimers();
 });
 
@@ -321,7 +321,7 @@ describe('signInWithPhone', () => {
     const result = await signInWithPhone('13800138000', '654321');
     expect(result.ok).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(fake.nav.log()).toEqual([]);
+    expect(heard).toEqual([]);
     expect(fake.storage.get('token')).toBe('tok-old');
   });
 });
@@ -329,12 +329,12 @@ describe('signInWithPhone', () => {
 describe('signOut', () => {
   const LOGOUT = '/h/api/au/api/logout';
 
-  it('empties the schedule cache, turns the learner into a guest and relaunches the sign-in screen', async () => {
+  it('announces the sign-out before the learner turns guest, then relaunches the sign-in screen', async () => {
     storeOldSignIn();
     fake.http.on('POST', LOGOUT, OK(null));
     fake.storage.set('pending_auth_url', '/pages/live/index?room_id=3');
     await signOut();
-    expect(clearScheduleCache).toHaveBeenCalledTimes(1);
+    expect(heard).toEqual(['signed-out:tok-old']);
     expect(stored(['token', 'expire', 'uid', 'nickname', 'headimgurl', 'is_union', 'is_guest'])).toEqual({
       token: '(absent)',
       expire: '(absent)',

@@ -4,13 +4,14 @@
 // never throws; the sign-in screen turns each answer into a toast or a hint.
 
 import { platform } from '../platform';
-import type { PlatformFailure, SystemInfo, Unsubscribe } from '../platform';
-import { settings } from '../app/settings';
-import { SERVICE_ID } from '../app/pages-config';
-import { LOGIN_PAGE, SIGN_IN_KEYS, enterGuestMode, isSignedIn, storeSession } from '../app/session-store';
+import type { PlatformFailure, SystemInfo } from '../platform';
+import { DisposableStore, type Release } from '../shared/disposables';
 import { setMonitorUser } from '../monitor/monitor';
-import { clearScheduleCache } from '../schedule/schedule-service';
 import { isRecord, num, text } from '../shared/fields';
+import { LOGIN_PAGE } from '../shared/page-addresses';
+import { SERVICE_BASES, SERVICE_ID } from '../shared/service';
+import { settings } from '../shared/settings';
+import { SIGN_IN_KEYS, enterGuestMode, isSignedIn, sessionEvents, storeSession } from './session-store';
 import type { ApiResult } from './api-result';
 import { createAuthClient, errorText, withNetworkRetry } from './http-client';
 import { isNetworkError, waitForNetwork } from './network-monitor';
@@ -45,7 +46,7 @@ export const AUTH_MESSAGES = {
 
 // Two clients on the same base: the WeChat exchange never shares an in-flight
 // entry with the SMS and phone calls.
-const authBase = () => `${settings.apiHost}/au`;
+const authBase = () => `${settings.apiHost}${SERVICE_BASES.auth}`;
 const wechatAuthClient = createAuthClient(authBase, { attachToken: false });
 const phoneAuthClient = createAuthClient(authBase, { attachToken: false });
 const signOutClient = createAuthClient(authBase, { attachToken: true });
@@ -64,19 +65,7 @@ function nowSeconds(): number {
 }
 
 function storedExpiry(): number {
-  try {
-    return num(platform().storage.get('expire'), 0);
-  } catch {
-    return 0;
-  }
-}
-
-function signedIn(): boolean {
-  try {
-    return isSignedIn();
-  } catch {
-    return false;
-  }
+  return num(platform().storage.get('expire'), 0);
 }
 
 // ---------------------------------------------------------------- WeChat
@@ -99,49 +88,33 @@ function authorise(): Promise<Authorisation> {
   return new Promise<Authorisation>((resolve) => {
     let done = false;
     let wentAway = false;
-    let cancelTimer: ReturnType<typeof setTimeout> | null = null;
-    const offs: Unsubscribe[] = [];
+    // the time-outs and the app's show and hide, all released at the end
+    const own = new DisposableStore();
+    let stopCancelTimer: Release = () => {};
 
-    const stopCancelTimer = () => {
-      if (cancelTimer !== null) clearTimeout(cancelTimer);
-      cancelTimer = null;
-    };
     const end = (outcome: Authorisation) => {
       if (done) return;
       done = true;
-      clearTimeout(overall);
-      stopCancelTimer();
-      for (const off of offs) {
-        try {
-          off();
-        } catch {
-          /* already gone */
-        }
-      }
+      own.clear();
       resolve(outcome);
     };
 
-    const overall = setTimeout(() => end({ ok: false, failure: { errMsg: 'weixin login timeout' } }), WECHAT_TIMEOUT_MS);
-
-    try {
-      const system = platform().system;
-      offs.push(
-        system.onAppHide(() => {
-          wentAway = true;
-          // Back in WeChat: the learner is still deciding.
-          stopCancelTimer();
-        }),
-      );
-      offs.push(
-        system.onAppShow(() => {
-          if (!wentAway || done) return;
-          stopCancelTimer();
-          cancelTimer = setTimeout(() => end({ ok: false, failure: { errMsg: 'weixin login cancel', code: -2 } }), WECHAT_CANCEL_AFTER_RETURN_MS);
-        }),
-      );
-    } catch {
-      /* without app events only the overall time-out decides */
-    }
+    own.timeout(() => end({ ok: false, failure: { errMsg: 'weixin login timeout' } }), WECHAT_TIMEOUT_MS);
+    const system = platform().system;
+    own.add(
+      system.onAppHide(() => {
+        wentAway = true;
+        // Back in WeChat: the learner is still deciding.
+        stopCancelTimer();
+      }),
+    );
+    own.add(
+      system.onAppShow(() => {
+        if (!wentAway || done) return;
+        stopCancelTimer();
+        stopCancelTimer = own.timeout(() => end({ ok: false, failure: { errMsg: 'weixin login cancel', code: -2 } }), WECHAT_CANCEL_AFTER_RETURN_MS);
+      }),
+    );
 
     let asked: Promise<{ code?: unknown }>;
     try {
@@ -176,7 +149,7 @@ function isCancellation(f: PlatformFailure): boolean {
 
 export async function signInWithWechat(force = false): Promise<ApiResult> {
   try {
-    if (!force && signedIn() && storedExpiry() > nowSeconds() + KEEP_SIGN_IN_ABOVE_S) return { ok: true };
+    if (!force && isSignedIn() && storedExpiry() > nowSeconds() + KEEP_SIGN_IN_ABOVE_S) return { ok: true };
 
     // Runs while the learner is in WeChat; only its end is waited for.
     const networkWait = waitForNetwork(WECHAT_NETWORK_WAIT_MS).catch(() => false);
@@ -185,7 +158,7 @@ export async function signInWithWechat(force = false): Promise<ApiResult> {
     if (!auth.ok) {
       if (isCancellation(auth.failure)) return fail('cancel');
       // A learner who still holds a sign-in keeps it when WeChat fails.
-      if (!force && signedIn()) return { ok: true };
+      if (!force && isSignedIn()) return { ok: true };
       const t = errorText(auth.failure, '').toLowerCase();
       if (t.includes('timeout') || t.includes('超时')) return fail('timeout', AUTH_MESSAGES.timeout);
       return fail('weixin_auth', AUTH_MESSAGES.weixin_auth);
@@ -208,7 +181,7 @@ export async function signInWithWechat(force = false): Promise<ApiResult> {
         { times: 3, delayMs: 800 },
       );
     } catch (e) {
-      if (!force && signedIn()) return { ok: true };
+      if (!force && isSignedIn()) return { ok: true };
       if (isNetworkError(e)) return fail('network', AUTH_MESSAGES.network);
       return fail('sso', errorText(e, AUTH_MESSAGES.sso_wechat));
     }
@@ -222,12 +195,8 @@ export async function signInWithWechat(force = false): Promise<ApiResult> {
 
 export function completeSignIn(response: unknown): ApiResult {
   if (!storeSession(response)) return fail('no_token', AUTH_MESSAGES.no_token);
-  try {
-    const uid = text(platform().storage.get('uid'));
-    if (uid) setMonitorUser(uid);
-  } catch {
-    /* monitoring never changes a sign-in */
-  }
+  // monitoring never changes a sign-in: it never throws
+  setMonitorUser(text(platform().storage.get('uid')));
   return { ok: true };
 }
 
@@ -321,13 +290,7 @@ export async function signInWithPhone(mobile: unknown, code: unknown): Promise<A
 
 /** Asks the server to end the stored token; best effort, so a lost or slow answer never holds the learner up. */
 async function endTokenOnServer(): Promise<void> {
-  let token = '';
-  try {
-    token = text(platform().storage.get('token'));
-  } catch {
-    return;
-  }
-  if (!token) return;
+  if (!text(platform().storage.get('token'))) return;
   try {
     await signOutClient.request({
       url: '/api/logout',
@@ -344,21 +307,14 @@ async function endTokenOnServer(): Promise<void> {
 
 export async function signOut(): Promise<void> {
   await endTokenOnServer();
-  try {
-    clearScheduleCache();
-  } catch {
-    /* a stale cache must not keep the learner signed in */
-  }
+  // learner caches empty first (their owners listen): nothing of this learner survives the switch
+  sessionEvents.emit('signed-out');
   try {
     enterGuestMode();
   } catch {
-    /* the relaunch still happens */
+    /* a storage that refuses the write: the relaunch still happens */
   }
-  try {
-    await platform().nav.reLaunch(LOGIN_PAGE);
-  } catch {
-    /* nothing more to do */
-  }
+  await platform().nav.reLaunch(LOGIN_PAGE);
 }
 
 export const AuthService = { signInWithWechat, sendSmsCode, signInWithPhone, completeSignIn, signOut };

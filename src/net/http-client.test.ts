@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/session-store', () => ({
+vi.mock('./session-store', async (orig) => ({
+  ...(await orig<object>()),
   awaitToken: vi.fn(async () => ''),
   hasToken: vi.fn(() => false),
-  forceReSignIn: vi.fn(),
 }));
 vi.mock('../monitor/monitor', () => ({
   reportNetworkError: vi.fn(),
@@ -11,9 +11,9 @@ vi.mock('../monitor/monitor', () => ({
 }));
 
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { awaitToken, forceReSignIn, hasToken } from '../app/session-store';
+import { awaitToken, hasToken, sessionEvents } from './session-store';
 import { reportNetworkError } from '../monitor/monitor';
-import { bumpGeneration, resetNetworkMonitorForTests } from './network-monitor';
+import { bumpGeneration } from './network-monitor';
 import {
   HttpClient,
   createAuthClient,
@@ -28,6 +28,9 @@ import {
 
 const BASE = 'https://api.test';
 let fake: FakePlatform;
+/** Hears the clients announce an expired sign-in. */
+const expired = vi.fn();
+let stopHearing = () => {};
 
 /** Settles a promise into a record so that tests can look at it after moving the clock. */
 function watch<T>(p: Promise<T>) {
@@ -41,16 +44,16 @@ function watch<T>(p: Promise<T>) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetNetworkMonitorForTests();
   fake = installFakePlatform();
   vi.mocked(awaitToken).mockResolvedValue('');
   vi.mocked(hasToken).mockReturnValue(false);
-  vi.mocked(forceReSignIn).mockClear();
+  expired.mockClear();
+  stopHearing = sessionEvents.on('sign-in-expired', expired);
   vi.mocked(reportNetworkError).mockClear();
 });
 
 afterEach(() => {
-  resetNetworkMonitorForTests();
+  stopHearing();
   vi.useRealTimers();
 });
 
@@ -266,7 +269,7 @@ describe('createServiceClient', () => {
     vi.mocked(hasToken).mockReturnValue(stored);
     fake.http.on('GET', '/x', { status: 200, body });
     await expect(api().request({ url: '/x', retryOnNetwork: false })).rejects.toMatchObject({ message, code: 100101 });
-    expect(forceReSignIn).toHaveBeenCalledTimes(reSignIns);
+    expect(expired).toHaveBeenCalledTimes(reSignIns);
     expect(fake.ui.toasts.map((t) => t.title)).toEqual(['请求失败，请稍后重试']);
   });
 });
@@ -295,7 +298,7 @@ describe('createAuthClient', () => {
     vi.mocked(hasToken).mockReturnValue(true);
     fake.http.on('GET', '/x', { status: 200, body });
     await expect(createAuthClient(BASE).request({ url: '/x' })).rejects.toMatchObject({ message });
-    expect(forceReSignIn).toHaveBeenCalledTimes(reSignIns);
+    expect(expired).toHaveBeenCalledTimes(reSignIns);
     expect(fake.ui.toasts).toEqual([]);
   });
 });
@@ -320,7 +323,7 @@ describe('createLiveClient', () => {
     fake.http.on('GET', '/room', { status: 200, body });
     await expect(client.request({ url: '/room', suppressRedirectToError: true })).rejects.toMatchObject({ message: '登录已失效', code: 100101 });
     expect(handlers.onAuthExpired).toHaveBeenCalledWith(body);
-    expect(forceReSignIn).not.toHaveBeenCalled();
+    expect(expired).not.toHaveBeenCalled();
   });
 
   it.each<[string, unknown, boolean, Record<string, unknown>]>([

@@ -5,11 +5,11 @@
 
 import { platform } from '../platform';
 import type { HttpRequestOptions } from '../platform';
-import { awaitToken, forceReSignIn, hasToken } from '../app/session-store';
 import { reportNetworkError } from '../monitor/monitor';
-import { SERVICE_ID } from '../app/pages-config';
 import { isRecord, num, text } from '../shared/fields';
+import { ENVELOPE, SERVICE_ID } from '../shared/service';
 import { addGenerationListener, getGeneration, isNetworkError } from './network-monitor';
+import { awaitToken, hasToken, sessionEvents } from './session-store';
 
 export type HeaderMap = Record<string, string>;
 
@@ -51,8 +51,8 @@ export type ErrorInterceptor = (error: unknown, request: BuiltRequest) => unknow
 
 export const DEFAULT_TIMEOUT_MS = 12000;
 const RETRY_STEP_MS = 450;
-const SUCCESS_CODE = 100000;
-const EXPIRED_CODE = 100101;
+const SUCCESS_CODE = ENVELOPE.ok;
+const EXPIRED_CODE = ENVELOPE.signInExpired;
 export const NETWORK_TOAST = '网络异常，请检查网络后重试';
 const GENERIC_TOAST = '请求失败，请稍后重试';
 
@@ -71,11 +71,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 function toast(title: string): void {
-  try {
-    platform().ui.showToast({ title, icon: 'none', duration: 2000 });
-  } catch {
-    /* cosmetic */
-  }
+  platform().ui.showToast({ title, icon: 'none', duration: 2000 });
 }
 
 function isSet(v: unknown): boolean {
@@ -197,13 +193,7 @@ export class HttpClient {
           await sleep(RETRY_STEP_MS * attempt);
           continue;
         }
-        if (network) {
-          try {
-            reportNetworkError({ url: this.baseURL + options.url, method: (options.method || 'GET').toUpperCase(), err });
-          } catch {
-            /* monitoring never changes the outcome */
-          }
-        }
+        if (network) reportNetworkError({ url: this.baseURL + options.url, method: (options.method || 'GET').toUpperCase(), err });
         throw err;
       }
     }
@@ -269,11 +259,7 @@ export class HttpClient {
       const cleanup = () => {
         if (loading) {
           loading = false;
-          try {
-            platform().ui.hideLoading();
-          } catch {
-            /* cosmetic */
-          }
+          platform().ui.hideLoading();
         }
         removeListener();
       };
@@ -293,12 +279,8 @@ export class HttpClient {
       const switched = () => getGeneration() !== gen;
 
       if (req.showLoading) {
-        try {
-          platform().ui.showLoading({ title: '加载中', mask: true });
-          loading = true;
-        } catch {
-          /* cosmetic */
-        }
+        platform().ui.showLoading({ title: '加载中', mask: true });
+        loading = true;
       }
       removeListener = addGenerationListener((p) => {
         if (p.gen !== gen) fail(makeNetworkSwitchedError());
@@ -348,12 +330,9 @@ async function attachToken(req: BuiltRequest): Promise<BuiltRequest> {
   return { ...req, header: { ...withoutHeader(req.header, 'Authorization'), Authorization: token } };
 }
 
+/** What an expired sign-in leads to is the app's decision; the clients only say it happened. */
 function expiredSignIn(): void {
-  try {
-    if (hasToken()) forceReSignIn();
-  } catch {
-    /* the request fails either way */
-  }
+  if (hasToken()) sessionEvents.emit('sign-in-expired');
 }
 
 /** Learning and payment services: token and service id headers, envelope with toasts. */

@@ -7,23 +7,10 @@ vi.mock('../monitor/monitor', () => ({
 }));
 
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { settings } from '../app/settings';
-import { isAppReady, resetAppReadyForTests } from '../app/app-ready';
+import { settings } from '../shared/settings';
+import { isAppReady } from './app-ready';
 import { flushPendingMonitorExceptions } from '../monitor/monitor';
-import {
-  NETWORK_CHANGED_EVENT,
-  addGenerationListener,
-  bumpGeneration,
-  getGeneration,
-  getNetworkType,
-  isNetworkError,
-  isRecentlyReachable,
-  probeReachability,
-  resetNetworkMonitorForTests,
-  startNetworkWatch,
-  waitForNetwork,
-  type NetworkChange,
-} from './network-monitor';
+import { NETWORK_CHANGED_EVENT, addGenerationListener, bumpGeneration, getGeneration, getNetworkType, isNetworkError, isRecentlyReachable, probeReachability, startNetworkWatch, waitForNetwork, type NetworkChange } from './network-monitor';
 
 const ROOT = `${settings.apiHost}/`;
 const AU = `${settings.apiHost}/au/`;
@@ -37,14 +24,11 @@ const announced = () => fake.events.named(NETWORK_CHANGED_EVENT) as NetworkChang
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-01T08:00:00Z'));
-  resetNetworkMonitorForTests();
-  resetAppReadyForTests();
   vi.mocked(flushPendingMonitorExceptions).mockClear();
   fake = installFakePlatform();
 });
 
 afterEach(() => {
-  resetNetworkMonitorForTests();
   vi.useRealTimers();
 });
 

@@ -5,12 +5,13 @@
 // directly so that it never depends on the HTTP client it serves.
 
 import { platform } from '../platform';
-import type { Unsubscribe } from '../platform';
-import { settings } from '../app/settings';
-import { resolveAppReady } from '../app/app-ready';
 import { flushPendingMonitorExceptions } from '../monitor/monitor';
+import { DisposableStore } from '../shared/disposables';
 import { text } from '../shared/fields';
 import { safely } from '../shared/safely';
+import { singletonScope } from '../shared/singletons';
+import { settings } from '../shared/settings';
+import { resolveAppReady } from './app-ready';
 
 export const NETWORK_CHANGED_EVENT = 'app:network-changed';
 
@@ -40,10 +41,20 @@ let currentType = '';
 let lastReachableAt = 0;
 let probeInFlight: Promise<ProbeResult> | null = null;
 let watchStarted = false;
-let unwatch: Unsubscribe | null = null;
 /** The last status change said "not connected"; the next connected one is a return. */
 let lastChangeOffline = false;
 const generationListeners = new Set<(p: NetworkChange) => void>();
+
+/** The watch's subscription; a reset starts again from generation 0 with no watch, no probe and no listeners. */
+const scope = singletonScope('network-monitor', () => {
+  generation = 0;
+  currentType = '';
+  lastReachableAt = 0;
+  probeInFlight = null;
+  watchStarted = false;
+  lastChangeOffline = false;
+  generationListeners.clear();
+});
 
 export function getGeneration(): number {
   return generation;
@@ -60,11 +71,7 @@ export function bumpGeneration(reason: string): number {
       /* one listener's failure does not stop the others */
     }
   }
-  try {
-    platform().events.emit(NETWORK_CHANGED_EVENT, payload);
-  } catch {
-    /* the announcement is best effort */
-  }
+  platform().events.emit(NETWORK_CHANGED_EVENT, payload);
   return generation;
 }
 
@@ -134,11 +141,8 @@ export function onNetworkRestored(reason: string): void {
   lastReachableAt = 0;
   bumpGeneration(reason);
   void probeReachability(true);
-  try {
-    flushPendingMonitorExceptions(reason);
-  } catch {
-    /* monitoring never stops the network logic */
-  }
+  // monitoring never throws into the network logic
+  flushPendingMonitorExceptions(reason);
 }
 
 export async function waitForNetwork(timeoutMs = 12000): Promise<boolean> {
@@ -239,40 +243,23 @@ export function startNetworkWatch(): void {
     if (!currentType) currentType = type;
     void probeReachability(true);
   });
-  try {
-    unwatch = platform().network.onStatusChange((s) => {
+  scope.add(
+    platform().network.onStatusChange((s) => {
       try {
         onStatusChange(s);
       } catch {
         /* a bad status record changes nothing */
       }
-    });
-  } catch {
-    unwatch = null;
-  }
+    }),
+  );
   resolveAppReady();
-}
-
-/** Tests start from generation 0 with no watch, no probe and no listeners. */
-export function resetNetworkMonitorForTests(): void {
-  unwatch?.();
-  unwatch = null;
-  generation = 0;
-  currentType = '';
-  lastReachableAt = 0;
-  probeInFlight = null;
-  watchStarted = false;
-  lastChangeOffline = false;
-  generationListeners.clear();
 }
 
 // ---------------------------------------------------------------- screen mixin
 
 interface ReloadScreen {
-  _onAppNetworkChanged: ((payload: unknown) => void) | null;
-  _offAppNetwork: Unsubscribe | null;
-  _netReloadTimer: ReturnType<typeof setTimeout> | null;
-  _unbindAppNetwork(): void;
+  /** What the mixin registered for this screen: the subscription and the pending reload. */
+  _networkReload: DisposableStore;
   onNetworkChanged?: (payload: NetworkChange) => unknown;
 }
 
@@ -285,35 +272,22 @@ function isOfflinePayload(p: unknown): boolean {
 /** Screens that include this reload through their `onNetworkChanged` once the network is back. */
 export const NetworkReloadMixin = {
   mounted(this: ReloadScreen): void {
-    this._netReloadTimer = null;
-    this._onAppNetworkChanged = (payload: unknown) => {
-      if (typeof this.onNetworkChanged !== 'function') return;
-      if (isOfflinePayload(payload)) return;
-      if (this._netReloadTimer !== null) clearTimeout(this._netReloadTimer);
-      // A burst of changes gives one reload with the last payload.
-      this._netReloadTimer = setTimeout(() => {
-        this._netReloadTimer = null;
-        const reload = this.onNetworkChanged;
-        // a failed reload leaves the screen as it was
-        if (typeof reload === 'function') safely(() => reload.call(this, payload as NetworkChange));
-      }, RELOAD_DEBOUNCE_MS);
-    };
-    try {
-      this._offAppNetwork = platform().events.on(NETWORK_CHANGED_EVENT, this._onAppNetworkChanged);
-    } catch {
-      this._offAppNetwork = null;
-    }
+    const own = (this._networkReload = new DisposableStore());
+    let cancelReload: () => void = () => {};
+    own.add(
+      platform().events.on(NETWORK_CHANGED_EVENT, (payload: unknown) => {
+        if (typeof this.onNetworkChanged !== 'function' || isOfflinePayload(payload)) return;
+        // A burst of changes gives one reload with the last payload.
+        cancelReload();
+        cancelReload = own.timeout(() => {
+          const reload = this.onNetworkChanged;
+          // a failed reload leaves the screen as it was
+          if (typeof reload === 'function') safely(() => reload.call(this, payload as NetworkChange));
+        }, RELOAD_DEBOUNCE_MS);
+      }),
+    );
   },
   beforeUnmount(this: ReloadScreen): void {
-    this._unbindAppNetwork();
-  },
-  methods: {
-    _unbindAppNetwork(this: ReloadScreen): void {
-      if (this._netReloadTimer !== null && this._netReloadTimer !== undefined) clearTimeout(this._netReloadTimer);
-      this._netReloadTimer = null;
-      this._offAppNetwork?.();
-      this._offAppNetwork = null;
-      this._onAppNetworkChanged = null;
-    },
+    this._networkReload?.clear();
   },
 };

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { PageStack } from './page-stack';
 import type { PageHookName } from './page-stack';
-import { pages, tabPages } from '../app/pages-config';
+import { tabPagesOf } from './manifest';
+import { manifestForFakes } from './fake';
+
+const pages = manifestForFakes().pages;
+const tabPages = tabPagesOf(manifestForFakes());
 
 const HOME = '/pages/home/index';
 const COURSE = '/pages/course/index';

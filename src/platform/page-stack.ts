@@ -95,6 +95,11 @@ export class PageStack {
   /** Every hook call in order, for tests and the debug bar. */
   readonly hookLog: HookRecord[] = [];
   private interceptors: TabSwitchInterceptor[] = [];
+
+  /** Tab-switch interceptors still installed. */
+  get interceptorCount(): number {
+    return this.interceptors.length;
+  }
   private readonly maxDepth: number;
   /** Whether onReady fires as soon as a page opens; a view that fires it on mount turns this off. */
   autoReady: boolean;

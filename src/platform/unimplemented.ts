@@ -1,4 +1,4 @@
-import { platformFailure } from './types';
+import { platformFailure } from './common';
 
 /** A capability this platform cannot serve fails loudly rather than doing nothing. */
 export function unimplemented(api: string): never {

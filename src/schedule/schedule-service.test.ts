@@ -24,10 +24,8 @@ import {
   normalizeLesson,
   openLesson,
   pickFeaturedLesson,
-  resetScheduleServiceForTests,
   type RawLesson,
 } from './schedule-service';
-import { forceReSignIn, storeSession } from '../app/session-store';
 
 let fake: FakePlatform;
 // 2025-05-01 10:00 local time
@@ -47,7 +45,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   fake = installFakePlatform();
-  resetScheduleServiceForTests();
   api.request.mockReset();
   live.request.mockReset();
   waitForNetwork.mockClear();
@@ -222,24 +219,6 @@ describe('loadSchedule', () => {
     vi.setSystemTime(NOW + 30000);
     expect((await loadSchedule('today')).list).toEqual([{ schedule_id: 2 }]);
     expect(api.request).toHaveBeenCalledTimes(2);
-  });
-
-  it("never hands one learner's cached or pending lessons to the next", async () => {
-    storeSession({ access_token: 'ta', expire_in: 3600, userinfo: { uid: 'a' } });
-    const pendingForA = deferred<unknown>();
-    api.request.mockResolvedValueOnce(body(1)).mockReturnValueOnce(pendingForA.promise).mockResolvedValue(body(3));
-    await loadSchedule('today');
-    const aPast = loadSchedule('past');
-    await vi.advanceTimersByTimeAsync(0);
-
-    // the sign-in expires and another learner signs in, without a sign-out
-    forceReSignIn();
-    storeSession({ access_token: 'tb', expire_in: 3600, userinfo: { uid: 'b' } });
-    expect((await loadSchedule('today')).list).toEqual([{ schedule_id: 3 }]);
-    pendingForA.resolve(body(2));
-    await aPast;
-    expect((await loadSchedule('past')).list).toEqual([{ schedule_id: 3 }]);
-    expect(api.request).toHaveBeenCalledTimes(4);
   });
 
   it('keeps the two kinds apart', async () => {

@@ -7,16 +7,16 @@ import { platform } from '../platform';
 import { apiClient } from '../net/clients';
 import { unwrapList } from '../net/http-client';
 import { waitForNetwork } from '../net/network-monitor';
+import type { ApiResult } from '../net/api-result';
 import { fetchRoomInfo, isRoomActive } from '../live/room-info';
-import { buildLiveRoomUrl } from '../app/routes';
-import { learnerGeneration } from '../app/session-store';
-import { SERVICE_ID } from '../app/pages-config';
 import { openCoursePlayback } from '../playback/playback-launcher';
 import { stopSleepAudio } from '../audio/sleep-audio-player';
-import type { ApiResult } from '../net/api-result';
 import { isRecord, num, roomIdOf, sameId, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
+import { buildLiveRoomUrl } from '../shared/page-addresses';
 import { safely } from '../shared/safely';
+import { resettable } from '../shared/singletons';
+import { SERVICE_ID } from '../shared/service';
 
 export type ScheduleKind = 'today' | 'past';
 export type CourseType = 'live' | 'replay';
@@ -81,15 +81,6 @@ const cache: Record<ScheduleKind, SchedulePage | null> = { today: null, past: nu
 const inFlight: Record<ScheduleKind, Promise<SchedulePage> | null> = { today: null, past: null };
 /** Raised by clearScheduleCache: a request started before a sign-out must not refill the cache. */
 let cacheEpoch = 0;
-/** The learner the cache was filled for; another learner starts from an empty cache. */
-let cacheLearner = learnerGeneration();
-
-function dropOtherLearnersCache(): void {
-  const learner = learnerGeneration();
-  if (learner === cacheLearner) return;
-  clearScheduleCache();
-  cacheLearner = learner;
-}
 
 function copyPage(p: SchedulePage): SchedulePage {
   return { ...p, list: [...p.list] };
@@ -112,7 +103,6 @@ export async function fetchSchedulePage(path: string, page = 1, pageSize = SCHED
 
 /** Page 1 is cached for 30 s and shared while in flight; other pages always go to the network. */
 export async function loadSchedule(kind: ScheduleKind, force = false, page = 1): Promise<SchedulePage> {
-  dropOtherLearnersCache();
   if (page === 1 && !force) {
     const hit = cache[kind];
     if (hit && hit.at !== undefined && Date.now() - hit.at < SCHEDULE_CACHE_MS) return copyPage(hit);
@@ -123,7 +113,6 @@ export async function loadSchedule(kind: ScheduleKind, force = false, page = 1):
   const path = SCHEDULE_PATHS[kind];
   if (page !== 1) return fetchSchedulePage(path, page, SCHEDULE_PAGE_SIZE);
 
-  dropOtherLearnersCache();
   const epoch = cacheEpoch;
   const request = fetchSchedulePage(path, 1, SCHEDULE_PAGE_SIZE).then((result) => {
     const stored: SchedulePage = { ...result, at: Date.now() };
@@ -331,9 +320,8 @@ export async function openLesson(item: ScheduleItem | RawLesson, tab: ScheduleTa
   return opened ? { ok: true } : { ok: false, reason: 'navigate', message: '进入失败' };
 }
 
-/** Tests start with an empty cache and nothing in flight. */
-export function resetScheduleServiceForTests(): void {
+// a fresh process starts with an empty cache and nothing in flight
+resettable('schedule-service', () => {
   clearScheduleCache();
   cacheEpoch = 0;
-  cacheLearner = learnerGeneration();
-}
+});

@@ -1,12 +1,13 @@
 // The agreement screen: one legal document of the app web host in a web view.
-import { settings } from '../../app/settings';
+import { settings } from '../../shared/settings';
 import { text } from '../../shared/fields';
+import { WEB_PATHS } from '../../shared/service';
 
 export type AgreementType = 'service' | 'privacy';
 
 export const LEGAL_DOCUMENTS: Readonly<Record<AgreementType, { title: string; path: string }>> = {
-  service: { title: '用户服务协议', path: '/legal/user-service.html' },
-  privacy: { title: '隐私政策', path: '/legal/privacy.html' },
+  service: { title: '用户服务协议', path: WEB_PATHS.legal.service },
+  privacy: { title: '隐私政策', path: WEB_PATHS.legal.privacy },
 };
 
 export const AGREEMENT_PAGE = '/pages/agreement/index';

@@ -9,9 +9,9 @@ vi.mock('../../net/clients', () => ({ apiClient: api, liveClient: live }));
 vi.mock('../../net/network-monitor', async (orig) => ({ ...(await orig<object>()), waitForNetwork: async () => true }));
 vi.mock('../../playback/playback-launcher', () => ({ openCoursePlayback }));
 
-import { resetScheduleServiceForTests, type RawLesson } from '../../schedule/schedule-service';
+import { type RawLesson } from '../../schedule/schedule-service';
 import { CourseController } from './course-controller';
-import { forceReSignIn, storeSession } from '../../app/session-store';
+import { forceReSignIn, storeSession } from '../../net/session-store';
 
 let fake: FakePlatform;
 const NOW = new Date(2025, 4, 1, 10, 0, 0).getTime();
@@ -50,7 +50,6 @@ beforeEach(() => {
   fake = installFakePlatform();
   fake.storage.set('token', 'tok');
   fake.storage.set('expire', Math.floor(NOW / 1000) + 3600);
-  resetScheduleServiceForTests();
   todayList = [lesson(1), lesson(2)];
   pastList = [];
   activeRooms = new Set();
@@ -191,10 +190,10 @@ describe('segments', () => {
 
   it('a learner who is not signed in is sent to sign in and nothing loads', async () => {
     fake.storage.remove('token');
-    const c = await shown();
+    await shown();
     expect(fake.ui.lastToast()).toBe('请登录后查看');
     expect(api.request).not.toHaveBeenCalled();
-    expect(c.refreshTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

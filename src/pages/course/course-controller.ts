@@ -3,9 +3,10 @@
 // shown, and entering a tapped lesson. The screen binds to one instance.
 
 import { platform } from '../../platform';
-import { settings } from '../../app/settings';
-import { learnerGeneration, requireSignIn } from '../../app/session-store';
-import { COURSE_TAB_KEY } from '../../app/routes';
+import { DisposableStore, type Release } from '../../shared/disposables';
+import { learnerGeneration, requireSignIn } from '../../net/session-store';
+import { COURSE_TAB_KEY } from '../../shared/page-addresses';
+import { settings } from '../../shared/settings';
 import { finishPendingLeave } from '../../live/leave';
 import { statusBarHeightOf } from '../shared/status-bar';
 import { toast } from '../shared/toast';
@@ -39,8 +40,10 @@ export class CourseController {
   loadError = '';
   enteringToday = false;
   enteringPastIndex = -1;
-  refreshTimer: ReturnType<typeof setInterval> | null = null;
   refreshing = false;
+  /** The room status refresh while the tab is shown; nothing is left when the page unloads. */
+  private readonly own = new DisposableStore();
+  private stopRefresh: Release = () => {};
   todayRawList: ScheduleItem[] = [];
   pastRawList: RawLesson[] = [];
   applySeq = 0;
@@ -81,24 +84,15 @@ export class CourseController {
   }
 
   onUnload(): void {
-    this.stopRefreshTimer();
+    this.own.clear();
   }
 
   /** "course_active_tab" is a one-shot request from another screen or a link. */
   takeRequestedTab(): void {
-    let wanted: unknown = '';
-    try {
-      wanted = platform().storage.get(COURSE_TAB_KEY);
-    } catch {
-      return;
-    }
+    const wanted = platform().storage.get(COURSE_TAB_KEY);
     if (wanted !== 'history' && wanted !== 'today') return;
     this.activeTab = wanted;
-    try {
-      platform().storage.remove(COURSE_TAB_KEY);
-    } catch {
-      /* read once is enough */
-    }
+    platform().storage.remove(COURSE_TAB_KEY);
   }
 
   switchTab(tab: ScheduleTab): void {
@@ -185,14 +179,11 @@ export class CourseController {
 
   startRefreshTimer(): void {
     this.stopRefreshTimer();
-    this.refreshTimer = setInterval(() => {
-      void this.refreshTodayRoomStatus();
-    }, ROOM_STATUS_REFRESH_MS);
+    this.stopRefresh = this.own.interval(() => void this.refreshTodayRoomStatus(), ROOM_STATUS_REFRESH_MS);
   }
 
   stopRefreshTimer(): void {
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
+    this.stopRefresh();
   }
 
   async refreshTodayRoomStatus(): Promise<void> {

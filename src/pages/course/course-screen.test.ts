@@ -9,7 +9,7 @@ const live = vi.hoisted(() => ({ request: vi.fn() }));
 vi.mock('../../net/clients', () => ({ apiClient: api, liveClient: live }));
 vi.mock('../../net/network-monitor', async (orig) => ({ ...(await orig<object>()), waitForNetwork: async () => true }));
 
-import { resetScheduleServiceForTests, type RawLesson } from '../../schedule/schedule-service';
+import { type RawLesson } from '../../schedule/schedule-service';
 import type { CourseController } from './course-controller';
 import CoursePage from './index.vue';
 
@@ -35,7 +35,6 @@ beforeEach(() => {
   fake = installFakePlatform();
   fake.storage.set('token', 'tok');
   fake.storage.set('expire', Math.floor(NOW / 1000) + 3600);
-  resetScheduleServiceForTests();
   today = [lesson(1), lesson(2, { source_room_id: 77, live_name: '回放 八段锦' }), lesson(3, { room_id: '' })];
   past = Array.from({ length: 12 }, (_, i) => lesson(20 + i, { live_name: i === 0 ? '晨练' : `第${i}天 功法` }));
   api.request.mockReset().mockImplementation(async (o: { url: string }) => ({ list: o.url.endsWith('today') ? today : past }));
@@ -59,6 +58,17 @@ async function showPage(): Promise<{ w: VueWrapper; c: CourseController }> {
 }
 
 describe('course screen', () => {
+  it('leaves no timer, listener or subscription behind when it unmounts', async () => {
+    const before = fake.alive();
+    const { w } = await showPage();
+    // the room status refresh and the network reload are running
+    expect(fake.alive().timers).toBeGreaterThan(before.timers);
+    expect(fake.alive().subscriptions).toBeGreaterThan(before.subscriptions);
+    w.unmount();
+    wrapper = null;
+    expect(fake.alive()).toEqual(before);
+  });
+
   it('today: featured card, recommendations with their type styles, and the refresh hint', async () => {
     const { w } = await showPage();
     expect(w.find('[data-testid="featured-card"]').text()).toContain('养生课 第1课');

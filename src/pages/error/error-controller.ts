@@ -1,8 +1,9 @@
 // The error screen: where a live room that cannot be shown sends the learner.
 import { platform } from '../../platform';
+import { DisposableStore, type Release } from '../../shared/disposables';
 import { text } from '../../shared/fields';
 import { navOk } from '../../shared/nav';
-import { HOME_PAGE } from '../../app/routes';
+import { HOME_PAGE } from '../../shared/page-addresses';
 import { finishLeaveCleanup, finishPendingLeave, settleAfterLeave } from '../../live/leave';
 
 export const DEFAULT_STATUS = '出错了';
@@ -26,7 +27,9 @@ export interface ErrorScreenState {
 }
 
 export function createErrorScreen(state: ErrorScreenState = { status: DEFAULT_STATUS, roomId: '', leaving: false }) {
-  let leaveTimer: ReturnType<typeof setTimeout> | null = null;
+  // the guard against a second tap; released when the screen goes
+  const own = new DisposableStore();
+  let releaseGuard: Release = () => {};
 
   return {
     state,
@@ -45,9 +48,8 @@ export function createErrorScreen(state: ErrorScreenState = { status: DEFAULT_ST
     async goHome(): Promise<void> {
       if (state.leaving) return;
       state.leaving = true;
-      if (leaveTimer) clearTimeout(leaveTimer);
-      leaveTimer = setTimeout(() => {
-        leaveTimer = null;
+      releaseGuard();
+      releaseGuard = own.timeout(() => {
         state.leaving = false;
       }, LEAVE_GUARD_MS);
 
@@ -64,8 +66,7 @@ export function createErrorScreen(state: ErrorScreenState = { status: DEFAULT_ST
     },
 
     dispose(): void {
-      if (leaveTimer) clearTimeout(leaveTimer);
-      leaveTimer = null;
+      own.clear();
     },
   };
 }

@@ -7,9 +7,9 @@ const live = vi.hoisted(() => ({ request: vi.fn() }));
 vi.mock('../../net/clients', () => ({ apiClient: api, liveClient: live }));
 vi.mock('../../net/network-monitor', async (orig) => ({ ...(await orig<object>()), waitForNetwork: async () => true }));
 
-import { resetScheduleServiceForTests, type RawLesson, type ScheduleItem } from '../../schedule/schedule-service';
+import { type RawLesson, type ScheduleItem } from '../../schedule/schedule-service';
 import { HomeController } from './home-controller';
-import { forceReSignIn, storeSession } from '../../app/session-store';
+import { forceReSignIn, storeSession } from '../../net/session-store';
 
 let fake: FakePlatform;
 const NOW = new Date(2025, 4, 1, 10, 0, 0).getTime();
@@ -31,7 +31,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   fake = installFakePlatform();
-  resetScheduleServiceForTests();
   todayList = [];
   pastList = [];
   api.request.mockReset().mockImplementation(async (o: { url: string }) => {

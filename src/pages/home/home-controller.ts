@@ -2,9 +2,9 @@
 // quick entries and today's featured lesson. The screen binds to one instance.
 
 import { platform } from '../../platform';
-import { settings } from '../../app/settings';
-import { isGuest, isSignedIn, learnerGeneration, requireSignIn } from '../../app/session-store';
-import { COURSE_TAB_KEY } from '../../app/routes';
+import { isGuest, isSignedIn, learnerGeneration, requireSignIn } from '../../net/session-store';
+import { COURSE_PAGE, AUDIO_PAGE, COURSE_TAB_KEY } from '../../shared/page-addresses';
+import { settings } from '../../shared/settings';
 import { finishPendingLeave } from '../../live/leave';
 import { text } from '../../shared/fields';
 import { buildQuery } from '../../shared/query';
@@ -20,8 +20,6 @@ import { statusBarHeightOf } from '../shared/status-bar';
 import { toast } from '../shared/toast';
 import { loadFailureText } from '../shared/load-error';
 
-export const COURSE_PAGE = '/pages/course/index';
-export const AUDIO_PAGE = '/pages/audio/index';
 export const PLAYBACK_LIST_PAGE = '/pages/playback-list/index';
 export const NO_PLAYBACK_TEXT = '暂无回放可看';
 export const PLAYBACK_LOAD_FAILED_TEXT = '回放加载失败，请稍后重试';
@@ -85,20 +83,16 @@ export class HomeController {
     this.clockHour = new Date().getHours();
     this.statusBarHeight = statusBarHeightOf();
     this.guest = isGuest();
-    let stored: unknown = '';
-    try {
-      stored = platform().storage.get('nickname');
-    } catch {
-      /* a nameless learner is still greeted */
-    }
-    this.nickname = text(stored) || '学员';
+    this.nickname = text(platform().storage.get('nickname')) || '学员';
+    let force = false;
     if (this.learner !== learnerGeneration()) {
-      // another learner signed in while the tab stayed open
+      // another learner signed in while the tab stayed open: nothing of the last one's stays
       this.learner = learnerGeneration();
       this.todayFeatured = null;
       this.loadError = '';
+      force = true;
     }
-    if (isSignedIn()) void this.loadTodayFeatured();
+    if (isSignedIn()) void this.loadTodayFeatured(force);
     else this.todayFeatured = null;
   }
 
@@ -109,11 +103,11 @@ export class HomeController {
   // ------------------------------------------------------------ featured lesson
 
   /** A failure keeps the card as it was and says so (with a retry) when there is no card. */
-  async loadTodayFeatured(): Promise<void> {
+  async loadTodayFeatured(force = false): Promise<void> {
     const learner = this.learner;
     let list: ScheduleItem[];
     try {
-      const page = await loadSchedule('today', false, 1);
+      const page = await loadSchedule('today', force, 1);
       list = (Array.isArray(page?.list) ? page.list : []).map((l: RawLesson) => (l.roomActive === undefined ? { ...l, roomActive: null } : l));
     } catch (e) {
       if (learner === this.learner) this.loadError = loadFailureText(e);
@@ -159,18 +153,12 @@ export class HomeController {
   }
 
   private switchTo(url: string): void {
-    void platform()
-      .nav.switchTab(url)
-      .catch(() => {});
+    void platform().nav.switchTab(url);
   }
 
   goCourse(): void {
     if (!requireSignIn()) return;
-    try {
-      platform().storage.remove(COURSE_TAB_KEY);
-    } catch {
-      /* the tab opens on its last segment either way */
-    }
+    platform().storage.remove(COURSE_TAB_KEY);
     this.switchTo(COURSE_PAGE);
   }
 
@@ -208,10 +196,6 @@ export class HomeController {
       toast(NO_PLAYBACK_TEXT);
       return;
     }
-    try {
-      await platform().nav.navigateTo(`${PLAYBACK_LIST_PAGE}?${buildQuery({ room_id: room })}`);
-    } catch {
-      /* the tap simply does nothing */
-    }
+    await platform().nav.navigateTo(`${PLAYBACK_LIST_PAGE}?${buildQuery({ room_id: room })}`);
   }
 }

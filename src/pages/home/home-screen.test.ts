@@ -12,7 +12,6 @@ vi.mock('vant/es/swipe/style', () => ({}));
 vi.mock('vant/es/swipe-item/style', () => ({}));
 vi.mock('../../net/network-monitor', async (orig) => ({ ...(await orig<object>()), waitForNetwork: async () => true }));
 
-import { resetScheduleServiceForTests } from '../../schedule/schedule-service';
 import type { HomeController } from './home-controller';
 import HomePage from './index.vue';
 
@@ -23,7 +22,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 4, 1, 19, 0, 0));
   fake = installFakePlatform();
-  resetScheduleServiceForTests();
   api.request.mockReset().mockResolvedValue({ list: [{ schedule_id: 1, room_id: 12, live_name: '太极入门 第3课', peroid_name: '站桩与呼吸' }] });
   live.request.mockReset().mockResolvedValue({ room_info: { active: 1 } });
 });

@@ -1,40 +1,168 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountPage } from '../../platform/fake/mount-page';
 import type { MountedPage } from '../../platform/fake/mount-page';
-import { installFakePlatform } from '../../platform/fake';
-import LivePage from './index.vue';
+import type { FakePlatform } from '../../platform/fake';
+import { FALLBACK, freshApp, ok, roomInfo, scriptRoom, signIn } from '../../live/room-fixture';
+import { createLiveRoomState } from '../../live/room-state';
+import type { LiveRoomState } from '../../live/room-state';
+import { liveScreenView } from './live-room-screen';
+import LiveRoomScreen from './index.vue';
 
+let fake: FakePlatform;
 let m: MountedPage | null = null;
+
+beforeEach(() => {
+  fake = freshApp();
+});
+
 afterEach(() => {
   m?.unmount();
   m = null;
+  vi.useRealTimers();
 });
 
-const room = { room_id: '12', service_id: '10026' };
+async function open(query: Record<string, string> = { room_id: '1001', lesson_id: '5001' }): Promise<MountedPage> {
+  await fake.nav.switchTab('/pages/course/index');
+  m = await mountPage(LiveRoomScreen, { fake, route: 'pages/live/index', query });
+  await vi.advanceTimersByTimeAsync(0);
+  await flushPromises();
+  return m;
+}
 
-describe('live room entry', () => {
-  it('without a sign-in remembers the room, says so and goes to the sign-in screen, showing nothing', async () => {
-    const fake = installFakePlatform();
-    await fake.nav.switchTab('/pages/home/index');
-    m = await mountPage(LivePage, { fake, route: 'pages/live/index', query: room });
-    await flushPromises();
-    expect(fake.storage.get('pending_auth_url')).toBe('/pages/live/index?room_id=12&service_id=10026');
-    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['请登录后查看']);
-    expect(fake.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/home/index', 'pages/login/index']);
-    expect(m.page.find('[data-testid="live-building"]').exists()).toBe(false);
+const has = (id: string) => m!.page.find(`[data-testid="${id}"]`).exists();
+const textOf = (id: string) => m!.page.get(`[data-testid="${id}"]`).text();
+const renderer = () => fake.renderView.current!;
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  await flushPromises();
+}
+
+describe('what the mask shows', () => {
+  const live = (over: Partial<LiveRoomState>): LiveRoomState => ({ ...createLiveRoomState(), loading: false, roomId: '1', roomEvent: { is_live: 1 }, webPrimaryUrl: '/a.m3u8', ...over });
+  it.each([
+    ['loading', { loading: true }, true, '加载中...'],
+    ['entry failed', { initFailed: true }, false, ''],
+    ['waiting', { roomEvent: { is_live: false } }, true, '尚未开始，请耐心等候'],
+    ['connecting', {}, true, '加载画面中...'],
+    ['playing', { playerHasFrame: true }, false, ''],
+    ['tap needed', { webPlayerNeedTap: true }, false, ''],
+    ['slow', { playerWaitExceeded: true }, false, ''],
+    ['auto-retry, no frame', { showPlayAutoRetry: true }, false, ''],
+    ['recover, no frame', { showPlayRecover: true }, false, ''],
+    ['line switching, no frame', { showLineSwitching: true }, false, ''],
+  ])('%s', (_name, over, mask, tip) => {
+    const v = liveScreenView(live(over));
+    expect(v.showLoadingMask).toBe(mask);
+    if (tip) expect(v.loadingTipText).toBe(tip);
   });
 
-  it('a signed-in learner stays and sees the room number', async () => {
-    const fake = installFakePlatform();
-    fake.storage.set('token', 'tok');
-    fake.storage.set('expire', Math.floor(Date.now() / 1000) + 3600);
-    m = await mountPage(LivePage, { fake, route: 'pages/live/index', query: room });
+  it('the slow tip shows only when nothing else explains the missing picture', () => {
+    expect(liveScreenView(live({ playerWaitExceeded: true })).showSlowTip).toBe(true);
+    expect(liveScreenView(live({ playerWaitExceeded: true, showPlayAutoRetry: true })).showSlowTip).toBe(false);
+    expect(liveScreenView(live({ playerWaitExceeded: true, playerHasFrame: true })).showSlowTip).toBe(false);
+  });
+});
+
+describe('the live room screen', () => {
+  it('a class not yet on air: cover, "尚未开始，请耐心等候" and "▶ 查看回放", which opens the playback list', async () => {
+    signIn(fake);
+    scriptRoom(fake, { info: ok(roomInfo({ room_id: '1002', base_data: { is_live: false } })) });
+    await open({ room_id: '1002' });
+    expect(textOf('live-loading-tip')).toBe('尚未开始，请耐心等候');
+    expect(has('live-player-layer')).toBe(false);
+    expect(has('live-comment-bar')).toBe(false);
+    await m!.page.get('[data-testid="live-playback-button"]').trigger('click');
+    await settle();
+    expect(fake.nav.currentUrl()).toBe('/pages/playback-list/index?room_id=1002');
+  });
+
+  it('on air: "加载画面中..." until the first frame, then the player alone; a tap request lifts the mask too', async () => {
+    signIn(fake);
+    scriptRoom(fake);
+    await open();
+    expect(textOf('live-loading-tip')).toBe('加载画面中...');
+    expect(has('live-player-layer')).toBe(true);
+    expect(renderer().last).toMatchObject({ action: 'play', source: '/h/live/1001/whep' });
+    expect(textOf('live-line-button')).toBe('线路：webrtc2');
+    expect(m!.page.get('[data-testid="live-comment-input"]').attributes('maxlength')).toBe('100');
+    expect(m!.page.get('[data-testid="live-comment-bar"]').text()).toContain('20260001，跟老师说点什么吧');
+    renderer().call('onWebPlayerNeedTap');
+    await settle();
+    expect(has('live-loading-mask')).toBe(false);
+    expect(has('player-tap-play')).toBe(true);
+    renderer().call('onWebPlayerReady');
+    await settle();
+    expect(has('live-loading-mask')).toBe(false);
+    expect(has('player-tap-play')).toBe(false);
+  });
+
+  it('failures of both lines lead to the recover panel, never under the mask; its exit leaves for the course tab', async () => {
+    signIn(fake);
+    scriptRoom(fake);
+    await open();
+    renderer().call('onWebPlayerError', { code: '2', message: 'manifestLoadError' });
+    await settle();
+    expect(textOf('live-auto-retry')).toContain('网络异常，正在自动重新拉取（1/3）…');
+    expect(textOf('live-auto-retry')).toContain('当前线路：m3u8');
+    expect(renderer().last).toMatchObject({ action: 'play', source: FALLBACK });
+    await vi.advanceTimersByTimeAsync(12000);
     await flushPromises();
-    expect(m.page.get('[data-testid="live-building"]').text()).toContain('直播间建设中');
-    expect(m.page.get('[data-testid="live-room"]').text()).toBe('房间号：12');
-    expect(fake.storage.get('pending_auth_url')).toBe('');
-    expect(fake.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/live/index']);
+    expect(has('live-loading-mask')).toBe(false);
+    expect(textOf('live-recover')).toContain('直播中断');
+    expect(textOf('live-recover')).toContain('请检查网络，或尝试切换线路（当前：m3u8）/ 重新拉取。');
+    await m!.page.get('[data-testid="live-recover-remount"]').trigger('click');
+    expect(textOf('live-recover-remount')).toBe('拉取中…');
+    expect(m!.page.get('[data-testid="live-recover-switch"]').attributes('aria-disabled')).toBe('true');
+    await m!.page.get('[data-testid="live-recover-exit"]').trigger('click');
+    await settle();
+    expect(fake.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/course/index']);
+    expect(fake.renderView.current).toBeUndefined();
+  });
+
+  it('an entry failure shows only "进入失败，请返回后重新进入"', async () => {
+    signIn(fake);
+    scriptRoom(fake, { info: { status: 500, body: 'oops' } });
+    await open();
+    await vi.advanceTimersByTimeAsync(30000);
+    await flushPromises();
+    expect(textOf('live-failed')).toBe('进入失败，请返回后重新进入');
+    for (const id of ['live-loading-mask', 'live-playback-button', 'live-player-layer', 'live-comment-bar', 'live-line-button']) expect(has(id)).toBe(false);
+  });
+
+  it('covering the room with another page does not reload the player; the app going to the background does', async () => {
+    signIn(fake);
+    scriptRoom(fake);
+    await open();
+    renderer().call('onWebPlayerReady');
+    await settle();
+    const plays = () => renderer().messages.filter((x) => x.action === 'play').length;
+    const before = plays();
+    await fake.nav.navigateTo('/pages/playback-list/index?room_id=1001');
+    await fake.nav.navigateBack(1);
+    await settle();
+    expect(plays()).toBe(before);
+    fake.system.goBackground();
+    expect(renderer().last).toMatchObject({ action: 'pause' });
+    fake.system.goForeground();
+    m!.record.call('onHide');
+    m!.record.call('onShow');
+    await settle();
+    expect(plays()).toBe(before + 1);
+    expect(has('live-loading-mask')).toBe(true);
+  });
+
+  it('back tears the room down once and lands on the course tab with the player gone', async () => {
+    signIn(fake);
+    scriptRoom(fake);
+    await open();
+    const view = renderer();
+    expect(m!.record.call('onBackPress', { from: 'backbutton' })).toBe(true);
+    expect(view.last).toMatchObject({ action: 'destroy' });
+    await settle();
+    expect(fake.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/course/index']);
+    expect(fake.system.keepScreenOn).toBe(false);
+    expect(view.closed).toBe(true);
   });
 });

@@ -9,8 +9,6 @@ vi.mock('../../net/auth-service', async (importOriginal) => ({
 vi.mock('../../playback/playback-launcher', () => ({ consumePendingNotification: vi.fn(() => false) }));
 
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
-import { resetSessionStoreForTests } from '../../app/session-store';
-import { resetMonitorForTests } from '../../monitor/monitor';
 import { sendSmsCode, signInWithPhone, signInWithWechat } from '../../net/auth-service';
 import { consumePendingNotification } from '../../playback/playback-launcher';
 import type { ApiResult } from '../../net/api-result';
@@ -55,8 +53,6 @@ const toastTitles = () => fake.ui.toasts.map((t) => t.title);
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  resetSessionStoreForTests();
-  resetMonitorForTests();
   fake = installFakePlatform();
   await fake.nav.reLaunch('/pages/login/index');
   fake.nav.calls.length = 0;
@@ -154,7 +150,7 @@ describe('the phone panel', () => {
     await vi.advanceTimersByTimeAsync(58000);
     expect(c.smsButtonText).toBe('1s');
     await vi.advanceTimersByTimeAsync(1000);
-    expect([c.smsButtonText, c.smsButtonDisabled, c.smsTimer]).toEqual(['获取验证码', false, null]);
+    expect([c.smsButtonText, c.smsButtonDisabled]).toEqual(['获取验证码', false]);
     expect(vi.getTimerCount()).toBe(0);
   });
 

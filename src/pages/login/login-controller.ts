@@ -4,15 +4,18 @@
 
 import { platform } from '../../platform';
 import type { ToastOptions } from '../../platform';
-import { enterGuestMode, isSignedIn, takePendingAuthUrl } from '../../app/session-store';
-import { HOME_PAGE, openPage } from '../../app/routes';
-import { settings } from '../../app/settings';
-import { APP_NAME } from '../../app/pages-config';
+import { DisposableStore, type Release } from '../../shared/disposables';
+import { singletonScope } from '../../shared/singletons';
+import { enterGuestMode, isSignedIn, takePendingAuthUrl } from '../../net/session-store';
+import { HOME_PAGE } from '../../shared/page-addresses';
+import { APP_NAME, settings } from '../../shared/settings';
 import { recordPrivacyConsent } from '../../monitor/monitor';
 import { consumePendingNotification } from '../../playback/playback-launcher';
 import { isValidPhone, sendSmsCode, signInWithPhone, signInWithWechat } from '../../net/auth-service';
 import type { ApiResult } from '../../net/api-result';
 import { text } from '../../shared/fields';
+import { openPage } from '../shared/open-page';
+import { toast } from '../shared/toast';
 import { DEFAULT_STATUS_BAR_HEIGHT, statusBarHeightOf } from '../shared/status-bar';
 import { agreementAddress, type AgreementType } from '../agreement/agreement-controller';
 
@@ -21,6 +24,9 @@ export const SMS_COUNTDOWN_S = 60;
 export const RESULT_TOAST_DELAY_MS = 80;
 const RESULT_TOAST_MS = 2500;
 const GUEST_SWITCH_DELAY_MS = 400;
+
+/** The result toast outlives the screen: a successful sign-in leaves it at once. */
+const resultToasts = singletonScope('sign-in-result-toast');
 
 export const LOGIN_TEXT = {
   agreeFirst: '请先阅读并同意用户协议与隐私政策',
@@ -47,14 +53,6 @@ const WECHAT_FAIL_TOASTS: Readonly<Record<string, string>> = {
   no_code: '未获取到微信授权码，请重试',
 };
 
-function toast(options: ToastOptions): void {
-  try {
-    platform().ui.showToast({ icon: 'none', ...options });
-  } catch {
-    /* cosmetic */
-  }
-}
-
 /** The toast for a failed WeChat sign-in: the result's own text when it has a usable one. */
 export function wechatFailToast(result: ApiResult | null | undefined): string {
   const message = text(result?.message);
@@ -76,9 +74,11 @@ export class LoginController {
   smsCode = '';
   smsSending = false;
   smsCountdown = 0;
-  smsTimer: ReturnType<typeof setInterval> | null = null;
-  private guestTimer: ReturnType<typeof setTimeout> | null = null;
   loginHint = '';
+  /** The countdown tick and the guest switch: both gone when the screen unloads. */
+  private readonly own = new DisposableStore();
+  private stopSmsTick: Release = () => {};
+  private cancelGuestSwitch: Release = () => {};
 
   readonly appName = APP_NAME;
   readonly hotline = settings.hotline;
@@ -98,10 +98,9 @@ export class LoginController {
   }
 
   unload(): void {
-    this.clearSmsTimer();
-    if (this.guestTimer !== null) clearTimeout(this.guestTimer);
-    this.guestTimer = null;
+    this.own.clear();
   }
+
   tryAutoEnter(): void {
     if (!isSignedIn()) return;
     if (!consumePendingNotification()) void openPage(HOME_PAGE);
@@ -113,19 +112,8 @@ export class LoginController {
       return;
     }
     const nav = platform().nav;
-    let wentBack = false;
-    try {
-      if (nav.getCurrentPages().length > 1) wentBack = (await nav.navigateBack(1)).ok;
-    } catch {
-      wentBack = false;
-    }
-    if (!wentBack) {
-      try {
-        await nav.switchTab(HOME_PAGE);
-      } catch {
-        /* nowhere else to go */
-      }
-    }
+    const wentBack = nav.getCurrentPages().length > 1 && (await nav.navigateBack(1)).ok;
+    if (!wentBack) await nav.switchTab(HOME_PAGE);
   }
 
   /** The system back action closes the phone panel first. */
@@ -141,34 +129,23 @@ export class LoginController {
 
   checkAgree(): boolean {
     if (this.agree) {
-      try {
-        recordPrivacyConsent();
-      } catch {
-        /* consent bookkeeping never blocks the sign-in */
-      }
+      recordPrivacyConsent();
       return true;
     }
-    toast({ title: LOGIN_TEXT.agreeFirst });
+    toast(LOGIN_TEXT.agreeFirst);
     return false;
   }
 
   openAgreement(type: AgreementType): void {
-    void platform()
-      .nav.navigateTo(agreementAddress(type))
-      .catch(() => {});
+    void platform().nav.navigateTo(agreementAddress(type));
   }
 
   onGuestLogin(): void {
     if (!this.checkAgree()) return;
     enterGuestMode();
-    toast({ title: LOGIN_TEXT.guest });
-    if (this.guestTimer !== null) clearTimeout(this.guestTimer);
-    this.guestTimer = setTimeout(() => {
-      this.guestTimer = null;
-      void platform()
-        .nav.switchTab(HOME_PAGE)
-        .catch(() => {});
-    }, GUEST_SWITCH_DELAY_MS);
+    toast(LOGIN_TEXT.guest);
+    this.cancelGuestSwitch();
+    this.cancelGuestSwitch = this.own.timeout(() => void platform().nav.switchTab(HOME_PAGE), GUEST_SWITCH_DELAY_MS);
   }
 
   onShowPhoneLogin(): void {
@@ -203,7 +180,7 @@ export class LoginController {
   validatePhone(): string {
     const phone = text(this.phone);
     if (isValidPhone(phone)) return phone;
-    toast({ title: LOGIN_TEXT.badPhone });
+    toast(LOGIN_TEXT.badPhone);
     return '';
   }
 
@@ -215,13 +192,13 @@ export class LoginController {
     try {
       const result = await sendSmsCode(phone);
       if (!result.ok) {
-        toast({ title: text(result.message) || LOGIN_TEXT.smsFailed });
+        toast(text(result.message) || LOGIN_TEXT.smsFailed);
       } else {
-        toast({ title: LOGIN_TEXT.smsSent, icon: 'success' });
+        toast(LOGIN_TEXT.smsSent, { icon: 'success' });
         this.startSmsCountdown(SMS_COUNTDOWN_S);
       }
     } catch {
-      toast({ title: LOGIN_TEXT.smsFailed });
+      toast(LOGIN_TEXT.smsFailed);
     } finally {
       this.smsSending = false;
     }
@@ -230,7 +207,7 @@ export class LoginController {
   startSmsCountdown(seconds = SMS_COUNTDOWN_S): void {
     this.clearSmsTimer();
     this.smsCountdown = seconds;
-    this.smsTimer = setInterval(() => {
+    this.stopSmsTick = this.own.interval(() => {
       if (this.smsCountdown <= 1) {
         this.clearSmsTimer();
         this.smsCountdown = 0;
@@ -241,8 +218,7 @@ export class LoginController {
   }
 
   clearSmsTimer(): void {
-    if (this.smsTimer !== null) clearInterval(this.smsTimer);
-    this.smsTimer = null;
+    this.stopSmsTick();
   }
 
   async onPhoneLogin(): Promise<void> {
@@ -250,7 +226,7 @@ export class LoginController {
     if (!phone) return;
     const code = text(this.smsCode);
     if (!code) {
-      toast({ title: LOGIN_TEXT.noCode });
+      toast(LOGIN_TEXT.noCode);
       return;
     }
     await this.runAuth(
@@ -294,7 +270,7 @@ export class LoginController {
     } finally {
       this.loading = false;
       if (!keepHint) this.loginHint = '';
-      setTimeout(() => toast({ ...shown, duration: RESULT_TOAST_MS }), RESULT_TOAST_DELAY_MS);
+      resultToasts.timeout(() => toast(shown.title, { icon: shown.icon, duration: RESULT_TOAST_MS }), RESULT_TOAST_DELAY_MS);
     }
   }
 

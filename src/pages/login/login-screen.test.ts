@@ -11,7 +11,6 @@ vi.mock('../../net/auth-service', async (importOriginal) => ({
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { mountPage } from '../../platform/fake/mount-page';
-import { resetMonitorForTests } from '../../monitor/monitor';
 import { sendSmsCode } from '../../net/auth-service';
 import LoginPage from './index.vue';
 import type { LoginController } from './login-controller';
@@ -30,7 +29,6 @@ const buttonTexts = (w: VueWrapper) => w.findAll('button').map((b) => b.text().t
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  resetMonitorForTests();
   fake = installFakePlatform();
   await fake.nav.reLaunch('/pages/login/index');
   fake.nav.calls.length = 0;

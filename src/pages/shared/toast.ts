@@ -1,10 +1,7 @@
 import { platform } from '../../platform';
+import type { ToastOptions } from '../../platform';
 
-/** A plain text toast; a toast that cannot show is only cosmetic. */
-export function toast(title: string): void {
-  try {
-    platform().ui.showToast({ title, icon: 'none' });
-  } catch {
-    /* cosmetic */
-  }
+/** The one way a screen says something in passing: a text toast, or with an icon or its own duration. */
+export function toast(title: string, options: Omit<ToastOptions, 'title'> = {}): void {
+  platform().ui.showToast({ icon: 'none', ...options, title });
 }

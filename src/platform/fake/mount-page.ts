@@ -9,7 +9,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { installPageRuntime, pageVNodeHooks } from '../page-runtime';
 import type { PageRecord } from '../page-stack';
 import { buildQuery } from '../../shared/query';
-import { isTabPage } from '../../app/pages-config';
+import { tabPagesOf } from '../manifest';
 import { installFakePlatform } from './index';
 import type { FakePlatform } from './index';
 
@@ -24,8 +24,8 @@ export const FakeWebView = defineComponent({
 });
 
 export interface MountPageOptions {
-  /** Route name or address, e.g. "pages/error/index" (default: the first page). */
-  route?: string;
+  /** Route name or address, e.g. "pages/error/index". */
+  route: string;
   query?: Record<string, string>;
   /** How the page is opened (a tab page is always switched to). */
   open?: 'navigateTo' | 'reLaunch' | 'redirectTo';
@@ -49,9 +49,9 @@ export interface MountedPage {
   unmount(): void;
 }
 
-export async function mountPage(component: Component, options: MountPageOptions = {}): Promise<MountedPage> {
+export async function mountPage(component: Component, options: MountPageOptions): Promise<MountedPage> {
   const fake = options.fake ?? installFakePlatform();
-  const route = (options.route ?? 'pages/error/index').replace(/^\/+/, '');
+  const route = options.route.replace(/^\/+/, '');
   const [path, inlineQuery] = route.split('?');
   const q = buildQuery(options.query ?? {});
   const address = '/' + path + (inlineQuery || q ? '?' + [inlineQuery, q].filter(Boolean).join('&') : '');
@@ -60,7 +60,7 @@ export async function mountPage(component: Component, options: MountPageOptions 
   const auto = stack.autoReady;
   stack.autoReady = false; // the mounted view fires onReady itself
   try {
-    const result = isTabPage(path) ? await fake.nav.switchTab('/' + path) : await fake.nav[options.open ?? 'navigateTo'](address);
+    const result = tabPagesOf(fake.manifest).includes(path) ? await fake.nav.switchTab('/' + path) : await fake.nav[options.open ?? 'navigateTo'](address);
     if (!result.ok) throw new Error(`mountPage: could not open ${address}: ${result.errMsg}`);
   } finally {
     stack.autoReady = auto;

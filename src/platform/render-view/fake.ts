@@ -33,6 +33,10 @@ export class FakeRenderViews implements RenderViewPort {
     this.opened.push(view);
     return view;
   }
+  /** Views opened and not closed yet. */
+  get openCount(): number {
+    return this.opened.filter((v) => !v.closed).length;
+  }
   /** The newest view that is still open. */
   get current(): FakeRenderView | undefined {
     return [...this.opened].reverse().find((v) => !v.closed);

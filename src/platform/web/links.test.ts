@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { launchOptionsFor, showOptionsForLink, tidyAddress } from './links';
 
+const RULES = { entryPage: 'pages/login/index', links: { scheme: 'chenglan://', appLinkPath: '/app' } };
+
 const ORIGIN = 'http://127.0.0.1:8080';
 
 describe('how the app was opened', () => {
@@ -17,7 +19,7 @@ describe('how the app was opened', () => {
     [`${ORIGIN}/application/live`, 'default', undefined],
     [`${ORIGIN}/?debug=1`, 'default', undefined],
   ])('%s → %s', (href, via, linkText) => {
-    const o = launchOptionsFor(href);
+    const o = launchOptionsFor(href, RULES);
     expect(o.path).toBe('pages/login/index');
     expect(o.via).toBe(via);
     expect(o.linkText).toBe(linkText);
@@ -31,7 +33,7 @@ describe('how the app was opened', () => {
     ['live?room_id=1', null],
     ['javascript:alert(1)', null],
   ])('a debug-bar link %j', (text, expected) => {
-    const o = showOptionsForLink(text, ORIGIN, 'pages/home/index');
+    const o = showOptionsForLink(text, ORIGIN, 'pages/home/index', RULES);
     if (expected === null) expect(o).toBeNull();
     else expect(o).toMatchObject({ path: 'pages/home/index', ...expected });
   });

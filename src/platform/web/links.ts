@@ -1,15 +1,21 @@
-// How the container reports the way the app was opened: an app link under
-// "/app", a "chenglan://" link handed over in the `link` query, or normally.
+// How the container reports the way the app was opened: an app link under the
+// app's link path ("/app"), a link of the app's scheme handed over in the
+// `link` query, or normally.
 import type { LaunchOptions } from '../types';
+import type { AppManifest } from '../manifest';
 import { parseQuery } from '../../shared/query';
-import { ENTRY_PAGE } from '../../app/pages-config';
 import { CONTAINER_QUERY_KEYS } from './container-settings';
 
-const SCHEME = /^chenglan:\/\//i;
-export const APP_LINK_BASE_PATH = '/app';
+export type LinkRules = Pick<AppManifest, 'entryPage' | 'links'>;
 
-function isAppLinkPath(pathname: string): boolean {
-  return pathname === APP_LINK_BASE_PATH || pathname.startsWith(APP_LINK_BASE_PATH + '/');
+function hasScheme(text: string, rules: LinkRules): boolean {
+  const scheme = rules.links.scheme.toLowerCase();
+  return scheme !== '' && text.slice(0, scheme.length).toLowerCase() === scheme;
+}
+
+function isAppLinkPath(pathname: string, rules: LinkRules): boolean {
+  const base = rules.links.appLinkPath;
+  return pathname === base || pathname.startsWith(base + '/');
 }
 
 /** The decoded key of one "k=v" piece. */
@@ -27,14 +33,15 @@ function linkSearch(search: string): string {
 }
 
 /** Launch options for the address the page was opened at. */
-export function launchOptionsFor(href: string, entry: string = ENTRY_PAGE): LaunchOptions {
+export function launchOptionsFor(href: string, rules: LinkRules): LaunchOptions {
   const url = new URL(href);
   const query = parseQuery(url.search);
-  if (isAppLinkPath(url.pathname)) {
+  const entry = rules.entryPage;
+  if (isAppLinkPath(url.pathname, rules)) {
     return { path: entry, query, via: 'applink', linkText: url.origin + url.pathname + linkSearch(url.search) };
   }
   const link = (query.link ?? '').trim();
-  if (SCHEME.test(link)) return { path: entry, query, via: 'scheme', linkText: link };
+  if (hasScheme(link, rules)) return { path: entry, query, via: 'scheme', linkText: link };
   return { path: entry, query, via: 'default' };
 }
 
@@ -43,10 +50,10 @@ export function launchOptionsFor(href: string, entry: string = ENTRY_PAGE): Laun
  * address (absolute or starting with "/") as an app link of this origin.
  * Anything else is not a link.
  */
-export function showOptionsForLink(text: string, origin: string, currentPath: string): LaunchOptions | null {
+export function showOptionsForLink(text: string, origin: string, currentPath: string, rules: LinkRules): LaunchOptions | null {
   const t = text.trim();
   if (!t) return null;
-  if (SCHEME.test(t)) return { path: currentPath, query: {}, via: 'scheme', linkText: t };
+  if (hasScheme(t, rules)) return { path: currentPath, query: {}, via: 'scheme', linkText: t };
   let url: URL;
   try {
     url = /^https?:\/\//i.test(t) ? new URL(t) : t.startsWith('/') ? new URL(t, origin) : new URL('invalid:');

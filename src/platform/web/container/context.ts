@@ -1,29 +1,18 @@
 import { inject } from 'vue';
 import type { Component, InjectionKey } from 'vue';
-import type { PageConfig, TabBarItem } from '../../../app/pages-config';
-import type { WebPlatform } from '../index';
+import type { AppManifest, PageConfig, TabBarConfig } from '../../manifest';
+import type { WebPlatform } from '../platform';
 import type { BackgroundCause } from '../lifecycle';
 
 export type PageLoader = () => Promise<Component>;
 
-export interface TabBarLook {
-  color: string;
-  selectedColor: string;
-  backgroundColor: string;
-  borderStyle: string;
-  fontSize: string;
-  iconWidth: string;
-  spacing: string;
-  height: string;
-  list: readonly TabBarItem[];
-}
-
 /** What the container's views share. */
 export interface ContainerContext {
   platform: WebPlatform;
+  manifest: AppManifest;
   pages: readonly PageConfig[];
   loaders: Readonly<Record<string, PageLoader>>;
-  tabBar: TabBarLook;
+  tabBar: TabBarConfig;
   /** Reactive state of the frame. */
   view: { background: BackgroundCause | null; debugOpen: boolean };
   /** Runs the system back action. */

@@ -6,7 +6,10 @@ import type { Component } from 'vue';
 import type { AppDefinition } from '../../types';
 import { startContainer } from './start';
 import type { RunningContainer } from './start';
-import { pages } from '../../../app/pages-config';
+import { manifestForFakes } from '../../fake';
+
+const manifest = manifestForFakes();
+const pages = manifest.pages;
 
 // Each page of the test app logs its hooks; the error page consumes the back action.
 const log: string[] = [];
@@ -60,7 +63,7 @@ async function start(address = 'http://127.0.0.1:8080/?debug=1'): Promise<Runnin
   // only the container's own mount point is renewed; Vant keeps its popups under body across tests
   document.getElementById('app')?.remove();
   document.body.insertAdjacentHTML('afterbegin', '<div id="app"></div>');
-  running = startContainer({ app, pages: loaders });
+  running = startContainer({ app, manifest, pages: loaders });
   await settle();
   return running;
 }
@@ -181,6 +184,32 @@ describe('web container', () => {
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     await settle();
     expect(visible()[0].dataset.route).toBe('pages/home/index');
+  });
+
+  it('draws one toast at a time: a new one replaces the one showing, and each is announced', async () => {
+    const c = await start();
+    vi.useFakeTimers();
+    try {
+      c.platform.ui.showToast({ title: '验证码已发送', icon: 'success' });
+      await settle();
+      vi.advanceTimersByTime(1400); // the first is about to fade
+      c.platform.ui.showToast({ title: '登录成功', icon: 'success', duration: 2500 });
+      await settle();
+      const toasts = document.querySelectorAll<HTMLElement>('.cl-toast');
+      expect([...toasts].map((t) => t.textContent?.trim())).toEqual(['登录成功']);
+      expect(toasts[0].classList.contains('is-on')).toBe(true);
+      expect([toasts[0].getAttribute('role'), toasts[0].getAttribute('aria-live'), toasts[0].getAttribute('aria-label')]).toEqual(['status', 'polite', '登录成功']);
+      // the first toast's time no longer counts
+      vi.advanceTimersByTime(2499);
+      await settle();
+      expect(toasts[0].classList.contains('is-on')).toBe(true);
+      vi.advanceTimersByTime(1);
+      await settle();
+      expect(toasts[0].classList.contains('is-on')).toBe(false);
+      expect(toasts[0].hasAttribute('aria-label')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers a modal with the button tapped', async () => {

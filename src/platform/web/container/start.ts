@@ -6,31 +6,29 @@ import '@vant/touch-emulator';
 import './container.css';
 import type { AppDefinition, ShowOptions } from '../../types';
 import { installPlatform } from '../../index';
+import type { AppManifest } from '../../manifest';
 import { installPageRuntime } from '../../page-runtime';
-import { ENTRY_PAGE, designTokens, pages as pageConfigs, tabBar as tabBarConfig } from '../../../app/pages-config';
-import type { PageConfig } from '../../../app/pages-config';
-import { setRuntimeOrigin } from '../../../app/settings';
-import { createWebPlatform } from '../index';
-import type { WebPlatform, WebPlatformOptions } from '../index';
+import { createWebPlatform } from '../platform';
+import type { WebPlatform, WebPlatformOptions } from '../platform';
 import { installBackAction } from '../back-action';
 import { CONTAINER_QUERY_KEYS } from '../container-settings';
 import { rethrowLater } from '../listeners';
 import { showOptionsForLink, tidyAddress } from '../links';
 import { CONTAINER } from './context';
-import type { ContainerContext, PageLoader, TabBarLook } from './context';
-import { FRAME_ID } from '../ui';
+import type { ContainerContext, PageLoader } from './context';
+import { FRAME_ID } from '../../ui/web';
 import ContainerRoot from './container-root.vue';
 import WebView from './web-view.vue';
 
 export interface StartContainerOptions {
   app: AppDefinition;
+  /** What the app tells the container about itself: pages, tab bar, look, identifiers. */
+  manifest: AppManifest;
   /** Route name → loader of the page component. */
   pages: Readonly<Record<string, PageLoader>>;
   /** Where the container mounts (default "#app"). */
   mount?: string | Element;
-  pageConfigs?: readonly PageConfig[];
-  tabBar?: TabBarLook;
-  platform?: WebPlatformOptions;
+  platform?: Omit<WebPlatformOptions, 'manifest'>;
 }
 
 export interface RunningContainer {
@@ -50,13 +48,13 @@ export function tokensCss(tokens: Readonly<Record<string, string>>): string {
 export function startContainer(options: StartContainerOptions): RunningContainer {
   const win = window;
   const doc = win.document;
-  const configs = options.pageConfigs ?? pageConfigs;
+  const { manifest } = options;
+  const entryPage = manifest.entryPage;
   let frame: HTMLElement | null = null;
 
-  setRuntimeOrigin(win.location.origin);
   const platform = createWebPlatform({
+    manifest,
     win,
-    pages: configs,
     frameSize: () => (frame ? { width: frame.clientWidth, height: frame.clientHeight } : null),
     ...options.platform,
   });
@@ -66,7 +64,7 @@ export function startContainer(options: StartContainerOptions): RunningContainer
 
   const tokens = doc.createElement('style');
   tokens.id = 'cl-design-tokens';
-  tokens.textContent = tokensCss(designTokens);
+  tokens.textContent = tokensCss(manifest.designTokens);
   doc.head.appendChild(tokens);
 
   const view = reactive({ background: null as ContainerContext['view']['background'], debugOpen: false });
@@ -97,7 +95,7 @@ export function startContainer(options: StartContainerOptions): RunningContainer
 
   const plainShowOptions = (): ShowOptions => {
     const top = nav.stack.current();
-    return { path: top?.route ?? ENTRY_PAGE, query: {}, via: 'default' };
+    return { path: top?.route ?? entryPage, query: {}, via: 'default' };
   };
 
   const onVisibility = () => {
@@ -118,15 +116,16 @@ export function startContainer(options: StartContainerOptions): RunningContainer
 
   const context: ContainerContext = {
     platform,
-    pages: configs,
+    manifest,
+    pages: manifest.pages,
     loaders: options.pages,
-    tabBar: options.tabBar ?? tabBarConfig,
+    tabBar: manifest.tabBar,
     view,
     back,
     returnToApp: () => lifecycle.goForeground(plainShowOptions(), 'left'),
     leaveApp: () => lifecycle.goBackground('left'),
     deliverLink(text: string): boolean {
-      const o = showOptionsForLink(text, win.location.origin, nav.stack.current()?.route ?? ENTRY_PAGE);
+      const o = showOptionsForLink(text, win.location.origin, nav.stack.current()?.route ?? entryPage, manifest);
       if (!o) return false;
       // a link opened from another app finds this one in the background first
       lifecycle.goBackground('left');
@@ -150,7 +149,7 @@ export function startContainer(options: StartContainerOptions): RunningContainer
   // the launch options above already hold the link the app was opened with.
   detach.push(installBackAction({ win, onBack: () => void back(), address: tidyAddress(win.location.href, CONTAINER_QUERY_KEYS) }));
 
-  void nav.reLaunch('/' + ENTRY_PAGE);
+  void nav.reLaunch('/' + entryPage);
   const launch = platform.system.getLaunchOptions();
   try {
     def.onLaunch(launch);

@@ -1,0 +1,227 @@
+// What older learners need of every screen: text that reads (WCAG AA, 4.5:1),
+// a page that can be zoomed, tap targets that a finger hits, toasts that a
+// screen reader announces and that never pile up, and fields that take a
+// pasted number.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
+import { currentRoute, openFresh, smsCodeFor, useHarness, visiblePage } from './support/harness';
+import { DEMO_PHONE } from '../server/demo-constants';
+
+interface LowContrast {
+  text: string;
+  color: string;
+  background: string;
+  ratio: number;
+}
+
+/**
+ * Every visible text of the phone frame whose contrast is below 4.5:1 against
+ * the darkest background it can sit on: its nearest solid background, and
+ * each stop of the gradients painted over it.
+ */
+function lowContrastTexts(page: Page): Promise<LowContrast[]> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const parse = (c: string): Rgba | null => {
+      const m = /rgba?\(([^)]+)\)/.exec(c);
+      if (!m) return null;
+      const [r, g, b, a] = m[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+      return [r, g, b, a === undefined || Number.isNaN(a) ? 1 : a];
+    };
+    const over = (top: Rgba, base: Rgba): Rgba => {
+      const a = top[3];
+      return [0, 1, 2].map((i) => top[i] * a + base[i] * (1 - a)).concat(1) as Rgba;
+    };
+    const lum = (c: Rgba) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+      return (x + 0.05) / (y + 0.05);
+    };
+    // Translucent layers (tinted gradients, see-through colours) from the text
+    // down to the first opaque paint: a solid colour, or a gradient of opaque stops.
+    const backgrounds = (el: Element): Rgba[] => {
+      const layers: Rgba[] = [];
+      let bases: Rgba[] = [[255, 255, 255, 1]];
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const cs = getComputedStyle(e);
+        const stops = (cs.backgroundImage.match(/rgba?\([^)]+\)/g) ?? []).map(parse).filter((x): x is Rgba => !!x);
+        if (stops.length && stops.every((c) => c[3] >= 1)) {
+          bases = stops;
+          break;
+        }
+        layers.push(...stops.filter((c) => c[3] > 0));
+        const bg = parse(cs.backgroundColor);
+        if (bg && bg[3] >= 1) {
+          bases = [bg];
+          break;
+        }
+        if (bg && bg[3] > 0) layers.push(bg);
+      }
+      return bases.flatMap((base) => [base, ...layers.map((l) => over(l, base))]);
+    };
+    const frame = document.getElementById('cl-frame')!;
+    const out: Array<{ text: string; color: string; background: string; ratio: number }> = [];
+    const walker = document.createTreeWalker(frame, NodeFilter.SHOW_TEXT);
+    const seen = new Set<Element>();
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!el || seen.has(el) || !n.textContent?.trim()) continue;
+      seen.add(el);
+      const box = el.getBoundingClientRect();
+      const cs = getComputedStyle(el);
+      if (!box.width || !box.height || cs.visibility === 'hidden' || !el.checkVisibility({ opacityProperty: true })) continue;
+      if (el.closest('[aria-hidden="true"], [data-testid="debug-bar"], .cl-debug')) continue;
+      const color = parse(cs.color);
+      if (!color) continue;
+      for (const bg of backgrounds(el)) {
+        const fg = color[3] < 1 ? over(color, bg) : color;
+        const r = ratio(fg, bg);
+        if (r < 4.5) {
+          out.push({ text: n.textContent.trim().slice(0, 20), color: cs.color, background: `rgb(${bg.slice(0, 3).map(Math.round).join(',')})`, ratio: Math.round(r * 100) / 100 });
+          break;
+        }
+      }
+    }
+    return out;
+  });
+}
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const axe = await new AxeBuilder({ page }).exclude('[data-testid="debug-bar"]').analyze();
+  return axe.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Records the most toasts visible at once from now on. */
+function watchToasts(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __maxToasts: number };
+    w.__maxToasts = 0;
+    const tick = () => {
+      const shown = [...document.querySelectorAll('.cl-toast')].filter((t) => t.checkVisibility({ visibilityProperty: true, opacityProperty: true }));
+      w.__maxToasts = Math.max(w.__maxToasts, shown.length);
+      requestAnimationFrame(tick);
+    };
+    tick();
+  });
+}
+
+describe('legibility and reach', () => {
+  const harness = useHarness();
+
+  it('the page can be zoomed: the viewport forbids no pinch', async () => {
+    const h = harness();
+    const page = await openFresh(h);
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).not.toMatch(/maximum-scale|user-scalable\s*=\s*(no|0)/);
+  });
+
+  it('sign-in: every text reads, and the two agreement links are tap targets of their own', async () => {
+    const h = harness();
+    const page = await openFresh(h);
+    await expect.poll(() => currentRoute(page)).toBe('pages/login/index');
+    const s = visiblePage(page);
+    await s.locator('.login__title').waitFor();
+    expect(await lowContrastTexts(page)).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
+
+    const links = await s.locator('.agree__link').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    expect(links).toHaveLength(2);
+    for (const r of links) expect(r.height).toBeGreaterThanOrEqual(44);
+    const [a, b] = links;
+    const apart = a.top === b.top ? b.left - a.right : b.top - a.bottom;
+    expect(apart).toBeGreaterThanOrEqual(8);
+
+    await s.getByRole('checkbox', { name: '我已阅读并同意' }).click();
+    await s.getByRole('button', { name: '手机号登录' }).click();
+    await s.getByPlaceholder('请输入手机号').waitFor();
+    expect(await lowContrastTexts(page)).toEqual([]);
+    await h.shot('legibility-sign-in-phone');
+  });
+
+  it('a pasted number with blanks and full-width digits is kept whole; one toast at a time, announced', async () => {
+    const h = harness();
+    const page = await openFresh(h);
+    const s = visiblePage(page);
+    await s.getByRole('checkbox', { name: '我已阅读并同意' }).click();
+    await s.getByRole('button', { name: '手机号登录' }).click();
+    const phone = s.getByPlaceholder('请输入手机号');
+    const code = s.getByPlaceholder('请输入验证码');
+    // as a paste arrives: one insertion of the whole text
+    await phone.focus();
+    await page.keyboard.insertText('138 0000 0000');
+    expect(await phone.inputValue()).toBe(DEMO_PHONE);
+    await phone.fill('');
+    await phone.focus();
+    await page.keyboard.insertText('１３８００００００００');
+    expect(await phone.inputValue()).toBe(DEMO_PHONE);
+
+    await watchToasts(page);
+    await s.locator('.sms-btn').click();
+    await expect.poll(() => page.locator('.cl-toast:visible').innerText()).toBe('验证码已发送');
+    expect(await page.locator('.cl-toast:visible').getAttribute('role')).toBe('status');
+    const sms = smsCodeFor(h, DEMO_PHONE);
+    await code.focus();
+    await page.keyboard.insertText(`${sms.slice(0, 3)} ${sms.slice(3)}`);
+    expect(await code.inputValue()).toBe(sms);
+    await s.getByRole('button', { name: '同意并登录' }).click();
+    await expect.poll(() => currentRoute(page)).toBe('pages/home/index');
+    await expect.poll(() => page.locator('.cl-toast:visible').innerText()).toBe('登录成功');
+    expect(await page.locator('.cl-toast:visible').getAttribute('aria-label')).toBe('登录成功');
+    await h.shot('legibility-toast');
+    expect(await page.evaluate(() => (window as unknown as { __maxToasts: number }).__maxToasts)).toBe(1);
+  });
+
+  it('home and course, with the tab bar: every text reads', async () => {
+    const h = harness();
+    const page = h.page;
+    // signed in by the test before
+    await expect.poll(() => currentRoute(page)).toBe('pages/home/index');
+    await visiblePage(page).getByTestId('featured-card').waitFor();
+    await page.locator('.cl-toast:visible').waitFor({ state: 'hidden' });
+    expect(await lowContrastTexts(page)).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
+    await h.shot('legibility-home');
+
+    await page.getByTestId('tab-1').click();
+    await expect.poll(() => currentRoute(page)).toBe('pages/course/index');
+    await visiblePage(page).getByTestId('featured-card').waitFor();
+    expect(await lowContrastTexts(page)).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
+    await visiblePage(page).getByTestId('seg-history').click();
+    await visiblePage(page).locator('[data-testid="past-card"]').first().waitFor();
+    expect(await lowContrastTexts(page)).toEqual([]);
+    await h.shot('legibility-course-history');
+  });
+
+  it('home with the lessons out of reach says so, offers 重新加载, and 精彩回顾 does not claim there are no replays', async () => {
+    const h = harness();
+    const page = h.page;
+    await page.route('**/bf/api/live/schedule/**', (r) => r.abort('connectionrefused'));
+    try {
+      // a fresh start, so nothing cached stands in for the failed answer
+      await h.openApp('/');
+      await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe('pages/home/index');
+      const home = visiblePage(page);
+      const failed = home.getByTestId('load-error');
+      await expect.poll(() => failed.innerText(), { timeout: 20000 }).toContain('今日课程没有加载出来');
+      expect(await failed.innerText()).toContain('网络异常，请检查网络后重试');
+      expect(await lowContrastTexts(page)).toEqual([]);
+      await h.shot('legibility-home-load-failed');
+      await home.getByTestId('entry-playback').click();
+      await expect.poll(() => page.locator('.cl-toast:visible').innerText(), { timeout: 20000 }).toBe('回放加载失败，请稍后重试');
+    } finally {
+      await page.unroute('**/bf/api/live/schedule/**');
+    }
+    await visiblePage(page).getByTestId('load-error').getByRole('button', { name: '重新加载' }).click();
+    await visiblePage(page).getByTestId('featured-card').waitFor({ timeout: 15000 });
+    expect(await visiblePage(page).getByTestId('load-error').count()).toBe(0);
+    expect(h.pageErrors).toEqual([]);
+  });
+});

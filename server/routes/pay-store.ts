@@ -1,0 +1,33 @@
+// The payment service's queries: deposited orders and the prices they are checked against.
+import type { Db } from '../db';
+
+export interface PayOrderRow {
+  key_hash: string;
+  learner_id: number;
+  product_id: string;
+  buyer_amount: number;
+  config: string;
+  expire_at: number;
+  paid_at: number | null;
+  created_at: number;
+}
+
+export function payStore(db: Db) {
+  const orderByKey = db.prepare(`SELECT * FROM pay_orders WHERE key_hash = ?`);
+  const priceOf = db.prepare(`SELECT underlined_price FROM products WHERE goods_sn = ?`);
+  const dropExpired = db.prepare(`DELETE FROM pay_orders WHERE expire_at <= ? AND paid_at IS NULL`);
+  const addOrder = db.prepare(
+    `INSERT INTO pay_orders (key_hash, learner_id, product_id, buyer_amount, config, expire_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return {
+    order: (keyHash: string) => orderByKey.get(keyHash) as PayOrderRow | undefined,
+    price: (goodsSn: string) => (priceOf.get(goodsSn) as { underlined_price: string } | undefined)?.underlined_price,
+    /** Orders nobody paid in time are of no use to anyone. */
+    dropExpired: (nowS: number) => {
+      dropExpired.run(nowS);
+    },
+    add: (o: { keyHash: string; learnerId: number; productId: string; amount: number; config: string; expireAt: number; at: number }) => {
+      addOrder.run(o.keyHash, o.learnerId, o.productId, o.amount, o.config, o.expireAt, o.at);
+    },
+  };
+}

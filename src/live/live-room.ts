@@ -1,0 +1,129 @@
+// The live room: one session and its concerns. The screen's controller maps
+// the page hooks and the player's events onto these operations; the concerns
+// do the work and talk to each other through the session's event hub.
+// Chat, host events and the watch-time report join as further concerns.
+
+import { platform } from '../platform';
+import type { NetworkChange } from '../net/network-monitor';
+import { safely } from '../shared/safely';
+import { EntryController } from './entry-controller';
+import { ExitController } from './exit-controller';
+import { PlayerController } from './player-controller';
+import { RecoveryController } from './recovery-controller';
+import { LiveRoomSession } from './room-session';
+import type { PlayerHandle, RoomConcern } from './room-session';
+import type { PlayerFailure } from './room-events';
+import { createLiveRoomState } from './room-state';
+import type { LiveRoomState } from './room-state';
+
+export class LiveRoom {
+  readonly session: LiveRoomSession;
+  readonly entry: EntryController;
+  readonly player: PlayerController;
+  readonly recovery: RecoveryController;
+  readonly exit: ExitController;
+  private readonly concerns: RoomConcern[];
+  private destroyed = false;
+
+  constructor(state: LiveRoomState = createLiveRoomState()) {
+    this.session = new LiveRoomSession(state);
+    // order matters where two concerns hear one event: the player's marks first
+    this.entry = new EntryController(this.session);
+    this.player = new PlayerController(this.session);
+    this.recovery = new RecoveryController(this.session);
+    this.exit = new ExitController(this.session);
+    this.concerns = [this.entry, this.player, this.recovery, this.exit];
+  }
+
+  get state(): LiveRoomState {
+    return this.session.state;
+  }
+
+  attachPlayer(ref: () => PlayerHandle | null | undefined): void {
+    this.session.attachPlayer(ref);
+  }
+
+  // ------------------------------------------------------------ page lifecycle
+
+  load(query: Record<string, unknown> | null | undefined): Promise<void> {
+    return this.entry.load(query);
+  }
+
+  show(): void {
+    safely(() => platform().system.lockOrientation('portrait-primary'));
+    this.entry.syncUserFromStorage();
+    const s = this.state;
+    const marks = { cameFromBackground: s.cameFromBackground, pendingPayReturn: s.pendingPayReturn };
+    s.cameFromBackground = false;
+    s.pendingPayReturn = false;
+    // a purchase hand-off shows a loading indicator that nobody else hides
+    safely(() => platform().ui.hideLoading());
+    this.session.hub.emit('page:show', marks);
+  }
+
+  hide(): void {
+    if (!this.session.exitHandled) this.session.hub.emit('page:hide');
+  }
+
+  /** Consumes the back action: the room is left along the page stack. */
+  back(): boolean {
+    void this.exit.leave();
+    return true;
+  }
+
+  unload(): void {
+    if (this.destroyed) return;
+    this.session.nextGen();
+    this.player.clearPlayerWaitTimer();
+    this.recovery.clearRecoverTimers();
+    this.exit.handleLiveRoomExit();
+    this.destroyed = true;
+    for (const c of this.concerns) c.destroy();
+    this.session.destroy();
+  }
+
+  // ------------------------------------------------------------ the player's events
+
+  onWebPlayerReady(): void {
+    this.session.hub.emit('player:ready');
+  }
+
+  onWebPlayerNeedTap(): void {
+    this.session.hub.emit('player:need-tap');
+  }
+
+  onWebPlayerError(payload: PlayerFailure | null | undefined): void {
+    this.session.hub.emit('player:error', payload ?? {});
+  }
+
+  onNetworkChanged(event: NetworkChange): void {
+    this.session.hub.emit('network:changed', event);
+  }
+
+  // ------------------------------------------------------------ controls
+
+  switchPlayLine(): void {
+    this.recovery.switchPlayLine();
+  }
+
+  onRecoverRemount(): void {
+    this.recovery.onRecoverRemount();
+  }
+
+  onRecoverSwitchLine(): void {
+    this.recovery.onRecoverSwitchLine();
+  }
+
+  onAutoRetrySwitchLine(): void {
+    this.recovery.onAutoRetrySwitchLine();
+  }
+
+  exitFromRecover(): Promise<boolean> {
+    return this.exit.leave();
+  }
+
+  /** A host event ended the class (is_live false). */
+  stopLivePlayback(): void {
+    this.session.hub.emit('player:stop');
+  }
+}

@@ -1,0 +1,110 @@
+// One visit of a live room: its state, the entry generation, the event hub
+// the concerns talk through, the store that owns whatever they start, and the
+// player the screen mounted.
+
+import { platform } from '../platform';
+import { truthy } from '../shared/fields';
+import { safely } from '../shared/safely';
+import { DisposableStore } from '../shared/disposables';
+import { EventHub } from './event-hub';
+import { activePlayUrl, canSwitchLine, playLineLabel } from './play-lines';
+import type { LiveRoomEvents } from './room-events';
+import type { LiveRoomState } from './room-state';
+
+/** The commands the room sends to the mounted `WebLivePlayer`. */
+export interface PlayerHandle {
+  pausePlayer(): void;
+  reloadPlayer(): void;
+  destroyPlayer(): void;
+}
+
+/** A plain toast of the room; one that cannot show is only cosmetic. */
+export function toast(title: string, duration?: number): void {
+  safely(() => platform().ui.showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' }));
+}
+
+export class LiveRoomSession {
+  readonly hub = new EventHub<LiveRoomEvents>();
+  readonly store = new DisposableStore();
+  /** Raised at every load and at unload; a stale entry stops at its next await. */
+  liveInitGen = 0;
+  /** The room was left; nothing restarts playback, timers or reports after it. */
+  exitHandled = false;
+  private playerRef: () => PlayerHandle | null | undefined = () => null;
+
+  constructor(readonly state: LiveRoomState) {}
+
+  nextGen(): number {
+    this.liveInitGen += 1;
+    return this.liveInitGen;
+  }
+
+  isCurrent(gen: number): boolean {
+    return gen === this.liveInitGen;
+  }
+
+  get isLive(): boolean {
+    return truthy(this.state.roomEvent.is_live);
+  }
+
+  get activePlayUrl(): string {
+    return activePlayUrl(this.state);
+  }
+
+  get canSwitchLine(): boolean {
+    return canSwitchLine(this.state);
+  }
+
+  get playLineLabel(): string {
+    return playLineLabel(this.state);
+  }
+
+  /** Either recovery panel shows. */
+  get panelShown(): boolean {
+    return this.state.showPlayAutoRetry || this.state.showPlayRecover;
+  }
+
+  /** The screen tells how to reach the player while it is mounted. */
+  attachPlayer(ref: () => PlayerHandle | null | undefined): void {
+    this.playerRef = ref;
+  }
+
+  /** A player command; a missing player or a failing one changes nothing. */
+  sendToPlayer(command: keyof PlayerHandle): void {
+    safely(() => this.playerRef()?.[command]());
+  }
+
+  destroy(): void {
+    this.store.dispose();
+    this.hub.clear();
+    this.playerRef = () => null;
+  }
+}
+
+/**
+ * A concern of the room (entry, player, recovery, exit, and later chat, host
+ * events and the report): it registers its handlers on the hub, owns its
+ * timers in its own store, and releases all of it when destroyed.
+ */
+export abstract class RoomConcern {
+  protected readonly store = new DisposableStore();
+
+  constructor(protected readonly session: LiveRoomSession) {}
+
+  protected get state(): LiveRoomState {
+    return this.session.state;
+  }
+
+  protected on<K extends keyof LiveRoomEvents>(name: K, handler: (payload: LiveRoomEvents[K]) => unknown): void {
+    this.store.add(this.session.hub.on(name, handler));
+  }
+
+  /** Whether the room may still start something: not left and live. */
+  protected get roomRunning(): boolean {
+    return !this.session.exitHandled && this.session.isLive;
+  }
+
+  destroy(): void {
+    this.store.dispose();
+  }
+}

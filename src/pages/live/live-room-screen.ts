@@ -1,0 +1,139 @@
+// The live room screen's controller: the page hooks mapped onto the room, what
+// the screen shows in each state, the playback button and the comment field.
+
+import { markRaw } from 'vue';
+import type { Raw } from 'vue';
+import { platform } from '../../platform';
+import { settings } from '../../shared/settings';
+import { LiveRoom } from '../../live/live-room';
+import { activePlayUrl, canSwitchLine, playLineLabel } from '../../live/play-lines';
+import type { LiveRoomState } from '../../live/room-state';
+import type { PlayerHandle } from '../../live/room-session';
+import type { NetworkChange } from '../../net/network-monitor';
+import { text, truthy } from '../../shared/fields';
+import { encodePart } from '../../shared/query';
+import { toast } from '../shared/toast';
+
+export const COMMENT_MAX = 100;
+export const COVER_PICTURE = 'idx_10018_bg.png';
+
+/** What the screen shows, read from the room's state. */
+export interface LiveScreenView {
+  isLive: boolean;
+  activePlayUrl: string;
+  canSwitchLine: boolean;
+  playLineLabel: string;
+  showPlayer: boolean;
+  showLoadingMask: boolean;
+  loadingTipText: string;
+  showPlaybackButton: boolean;
+  showSlowTip: boolean;
+  showLineButton: boolean;
+  showLineSwitchTip: boolean;
+  showAutoRetryPanel: boolean;
+  showRecoverPanel: boolean;
+  /** The retry count as shown: held between 1 and 3. */
+  retryShown: number;
+  recoverHint: string;
+  showCommentBar: boolean;
+  playerLayerStyle: Record<string, string>;
+}
+
+const PLAYER_BASE = '#0b0b0b';
+
+export function liveScreenView(s: LiveRoomState): LiveScreenView {
+  const isLive = truthy(s.roomEvent.is_live);
+  const url = activePlayUrl(s);
+  const switchable = canSwitchLine(s);
+  const label = playLineLabel(s);
+  const panelOrTip = s.showPlayAutoRetry || s.showPlayRecover || s.showLineSwitching;
+  let mask: boolean;
+  if (s.initFailed || panelOrTip) mask = false;
+  else if (s.loading || !isLive) mask = true;
+  else mask = !s.playerHasFrame && !s.webPlayerNeedTap && !s.playerWaitExceeded;
+  return {
+    isLive,
+    activePlayUrl: url,
+    canSwitchLine: switchable,
+    playLineLabel: label,
+    showPlayer: isLive && s.webPlayerActive && url !== '',
+    showLoadingMask: mask,
+    loadingTipText: s.loading ? '加载中...' : isLive ? '加载画面中...' : '尚未开始，请耐心等候',
+    showPlaybackButton: !isLive && !s.loading && !s.initFailed && text(s.roomId) !== '',
+    showSlowTip: isLive && s.playerWaitExceeded && !s.playerHasFrame && !mask && !panelOrTip,
+    showLineButton: isLive && switchable,
+    showLineSwitchTip: isLive && s.showLineSwitching && !s.showPlayAutoRetry && !s.showPlayRecover,
+    showAutoRetryPanel: isLive && s.showPlayAutoRetry && !s.showPlayRecover,
+    showRecoverPanel: isLive && s.showPlayRecover,
+    retryShown: Math.min(Math.max(s.autoRetryCount, 1), 3),
+    recoverHint: switchable ? `请检查网络，或尝试切换线路（当前：${label}）/ 重新拉取。` : '请检查网络后点「重新拉取」；仍不行请退出直播间再进入。',
+    showCommentBar: isLive && !s.initFailed,
+    playerLayerStyle:
+      s.playerRect.h > 0
+        ? { top: '0px', left: '0px', width: '100%', height: `${s.playerRect.h}px`, background: PLAYER_BASE }
+        : { width: '100%', background: PLAYER_BASE },
+  };
+}
+
+export class LiveRoomPage {
+  /** Kept out of the screen's reactivity: the room holds timers, handlers and a player reference. */
+  readonly room: Raw<LiveRoom>;
+  readonly indexCover = `${settings.liveImageFolder}${COVER_PICTURE}`;
+  comment = '';
+  /** A new key creates the comment field anew, which is how it is emptied. */
+  inputKey = 0;
+
+  constructor(state: LiveRoomState) {
+    this.room = markRaw(new LiveRoom(state));
+  }
+
+  attachPlayer(ref: () => PlayerHandle | null | undefined): void {
+    this.room.attachPlayer(ref);
+  }
+
+  onLoad(query: Record<string, unknown> | undefined): void {
+    void this.room.load(query);
+  }
+
+  onShow(): void {
+    this.room.show();
+  }
+
+  onHide(): void {
+    this.room.hide();
+  }
+
+  onBackPress(): boolean {
+    return this.room.back();
+  }
+
+  onUnload(): void {
+    this.room.unload();
+  }
+
+  onNetworkChanged(event: NetworkChange): void {
+    this.room.onNetworkChanged(event);
+  }
+
+  goPlaybackList(): void {
+    const roomId = text(this.room.state.roomId);
+    if (!roomId) {
+      toast('缺少房间号');
+      return;
+    }
+    void platform()
+      .nav.navigateTo(`/pages/playback-list/index?room_id=${encodePart(roomId)}`)
+      .catch(() => {});
+  }
+
+  onInputEvent(value: unknown): void {
+    this.comment = (typeof value === 'string' ? value : '').slice(0, COMMENT_MAX);
+  }
+
+  get canSend(): boolean {
+    return this.comment.trim() !== '';
+  }
+
+  /** Sending joins with the room's chat. */
+  sendDanmaku(): void {}
+}

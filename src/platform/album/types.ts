@@ -1,0 +1,5 @@
+// Saving a picture to the photo album.
+
+export interface AlbumPort {
+  saveImageToPhotosAlbum(filePathOrUrl: string): Promise<void>;
+}

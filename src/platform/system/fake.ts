@@ -1,0 +1,71 @@
+// A phone's information, orientation and keep-awake, and the app sent to the background and back.
+import type { AppManifest } from '../manifest';
+import { platformFailure } from '../common';
+import { Listeners } from '../fake/listeners';
+import type { Unsubscribe } from '../common';
+import type { LaunchOptions, ShowOptions, SystemInfo, SystemPort } from './types';
+
+export class FakeSystem implements SystemPort {
+  info: SystemInfo = {
+    platform: 'android',
+    osName: 'android',
+    system: 'Android 13',
+    model: 'Pixel 7',
+    deviceModel: 'Pixel 7',
+    brand: 'google',
+    statusBarHeight: 24,
+    windowWidth: 375,
+    windowHeight: 812,
+    screenWidth: 375,
+    screenHeight: 812,
+    pixelRatio: 2,
+    safeAreaBottom: 0,
+    channel: 'prod',
+    version: '1.0.0',
+  };
+  failInfo = false;
+  orientationLocks: string[] = [];
+  failOrientation = false;
+  keepScreenOn = false;
+  launchOptions: LaunchOptions;
+  private hideL = new Listeners<void>();
+  private showL = new Listeners<ShowOptions>();
+
+  constructor(manifest: AppManifest) {
+    this.launchOptions = { path: manifest.entryPage, query: {} };
+  }
+
+  getSystemInfo(): Promise<SystemInfo> {
+    return this.failInfo ? Promise.reject(platformFailure('getSystemInfo', 'error')) : Promise.resolve({ ...this.info });
+  }
+  getSystemInfoSync(): SystemInfo {
+    return { ...this.info };
+  }
+  lockOrientation(o: 'portrait-primary'): Promise<void> {
+    this.orientationLocks.push(o);
+    return this.failOrientation ? Promise.reject(platformFailure('lockOrientation', 'not supported')) : Promise.resolve();
+  }
+  setKeepScreenOn(on: boolean): Promise<void> {
+    this.keepScreenOn = on;
+    return Promise.resolve();
+  }
+  onAppHide(cb: () => void): Unsubscribe {
+    return this.hideL.add(cb);
+  }
+  onAppShow(cb: (o: ShowOptions) => void): Unsubscribe {
+    return this.showL.add(cb);
+  }
+  getLaunchOptions(): LaunchOptions {
+    return { ...this.launchOptions };
+  }
+  /** The app goes to the background (another app came to the front). */
+  goBackground(): void {
+    this.hideL.emit(undefined);
+  }
+  goForeground(options: ShowOptions = { path: '', query: {} }): void {
+    this.showL.emit(options);
+  }
+  get appListenerCount(): number {
+    return this.hideL.size + this.showL.size;
+  }
+}

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { WebSystem } from './web';
+import { AppLifecycle } from '../web/lifecycle';
+import { readContainerSettings } from '../web/container-settings';
+import { createWebStorage, memoryStorage } from '../storage/web';
+
+/** A window with just what the system port reads, and a wake lock that can be lost. */
+function fakeWindow(opts: { lock?: (o: string) => Promise<void>; wake?: boolean } = {}) {
+  const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+  const sentinels: Array<{ released: boolean; release(): Promise<void> }> = [];
+  const navigator = {
+    wakeLock: opts.wake === false ? undefined : {
+      request: async () => {
+        const s = { released: false, release: async () => void (s.released = true) };
+        sentinels.push(s);
+        return s;
+      },
+    },
+  };
+  const win = { document: doc, navigator, screen: { orientation: { lock: opts.lock } }, innerWidth: 1280, innerHeight: 900, devicePixelRatio: 2 };
+  return { win: win as unknown as Window, doc, sentinels };
+}
+
+function system(win: Window, search = '') {
+  const settings = readContainerSettings(search, createWebStorage(memoryStorage()));
+  return new WebSystem({ win, settings, lifecycle: new AppLifecycle(), launchOptions: { path: 'pages/login/index', query: {} }, appVersion: '1.0.5' });
+}
+
+describe('web system information and settings', () => {
+  it.each([
+    ['', 'android', 24, 'Android 13'],
+    ['?platform=ios', 'ios', 44, 'iOS 17.4'],
+    ['?platform=ios&statusBarHeight=20', 'ios', 20, 'iOS 17.4'],
+  ])('%j presents %s with a %ipx status bar', (search, platform, bar, os) => {
+    const info = system(fakeWindow().win, search).getSystemInfoSync();
+    expect(info).toMatchObject({ platform, statusBarHeight: bar, system: os, windowWidth: 375, windowHeight: 812, version: '1.0.5' });
+  });
+
+  it('takes the stored container flags when the address has none', () => {
+    const storage = createWebStorage(memoryStorage());
+    storage.set('__container_platform', 'ios');
+    storage.set('__container_debug', true);
+    expect(readContainerSettings('', storage)).toMatchObject({ platform: 'ios', debug: true, statusBarHeight: 44 });
+  });
+});
+
+describe('web orientation lock and keep-awake', () => {
+  it('passes a refused orientation lock on as a failure', async () => {
+    const { win } = fakeWindow({ lock: () => Promise.reject(new Error('not in fullscreen')) });
+    await expect(system(win).lockOrientation('portrait-primary')).rejects.toEqual({ errMsg: 'setScreenOrientation:fail not in fullscreen' });
+    await expect(system(fakeWindow().win).lockOrientation('portrait-primary')).rejects.toEqual({ errMsg: 'setScreenOrientation:fail not supported' });
+  });
+
+  it('takes the wake lock again when the page comes back into view, while it is wanted', async () => {
+    const { win, doc, sentinels } = fakeWindow();
+    const sys = system(win);
+    await sys.setKeepScreenOn(true);
+    expect(sentinels).toHaveLength(1);
+    sentinels[0].released = true; // the browser drops it when the page is hidden
+    doc.dispatchEvent(new Event('visibilitychange'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(sentinels).toHaveLength(2);
+    await sys.setKeepScreenOn(false);
+    expect(sentinels[1].released).toBe(true);
+    doc.dispatchEvent(new Event('visibilitychange'));
+    await Promise.resolve();
+    expect(sentinels).toHaveLength(2);
+    sys.dispose();
+  });
+
+  it('fails keep-awake where the browser has no wake lock', async () => {
+    await expect(system(fakeWindow({ wake: false }).win).setKeepScreenOn(true)).rejects.toEqual({ errMsg: 'setKeepScreenOn:fail not supported' });
+  });
+});

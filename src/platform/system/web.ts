@@ -1,0 +1,138 @@
+import type { LaunchOptions, ShowOptions, SystemInfo, SystemPort, Unsubscribe } from '../types';
+import { platformFailure } from '../types';
+import type { AppLifecycle } from '../web/lifecycle';
+import type { ContainerSettings } from '../web/container-settings';
+
+interface WakeLockSentinelLike {
+  released: boolean;
+  release(): Promise<void>;
+}
+
+export interface WebSystemDeps {
+  win?: Window;
+  settings: ContainerSettings;
+  lifecycle: AppLifecycle;
+  launchOptions: LaunchOptions;
+  /** The app's version text (from its manifest). */
+  appVersion: string;
+  /** The phone frame's size, once it is on screen. */
+  frameSize?: () => { width: number; height: number } | null;
+}
+
+const DEVICES = {
+  android: { osName: 'android', system: 'Android 13', brand: 'Chenglan', model: 'CL Web Phone' },
+  ios: { osName: 'ios', system: 'iOS 17.4', brand: 'Apple', model: 'iPhone' },
+} as const;
+
+function errText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+export class WebSystem implements SystemPort {
+  private wakeWanted = false;
+  private wake: WakeLockSentinelLike | null = null;
+  private readonly detach: Array<() => void> = [];
+
+  constructor(private readonly deps: WebSystemDeps) {
+    const doc = deps.win?.document;
+    if (doc) {
+      const onVisible = () => {
+        if (doc.visibilityState === 'visible' && this.wakeWanted && (!this.wake || this.wake.released)) {
+          this.acquireWake().catch(() => {});
+        }
+      };
+      doc.addEventListener('visibilitychange', onVisible);
+      this.detach.push(() => doc.removeEventListener('visibilitychange', onVisible));
+    }
+  }
+
+  getSystemInfoSync(): SystemInfo {
+    const { win, settings } = this.deps;
+    const device = DEVICES[settings.platform];
+    const frame = this.deps.frameSize?.() ?? null;
+    const width = Math.round(frame?.width ?? Math.min(win?.innerWidth ?? 375, 375));
+    const height = Math.round(frame?.height ?? Math.min(win?.innerHeight ?? 812, 812));
+    return {
+      platform: settings.platform,
+      osName: device.osName,
+      system: device.system,
+      model: device.model,
+      deviceModel: device.model,
+      brand: device.brand,
+      statusBarHeight: settings.statusBarHeight,
+      windowWidth: width,
+      windowHeight: height,
+      screenWidth: width,
+      screenHeight: height,
+      pixelRatio: win?.devicePixelRatio || 1,
+      safeAreaBottom: 0,
+      channel: settings.channel,
+      version: this.deps.appVersion,
+    };
+  }
+
+  getSystemInfo(): Promise<SystemInfo> {
+    return Promise.resolve(this.getSystemInfoSync());
+  }
+
+  /** Asks the browser to lock the orientation; the frame is drawn upright whatever it answers. */
+  async lockOrientation(orientation: 'portrait-primary'): Promise<void> {
+    const so = this.deps.win?.screen?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
+    if (!so || typeof so.lock !== 'function') throw platformFailure('setScreenOrientation', 'not supported');
+    try {
+      await so.lock(orientation);
+    } catch (e) {
+      throw platformFailure('setScreenOrientation', errText(e));
+    }
+  }
+
+  private async acquireWake(): Promise<void> {
+    const wl = (this.deps.win?.navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } })?.wakeLock;
+    if (!wl) throw platformFailure('setKeepScreenOn', 'not supported');
+    try {
+      const s = await wl.request('screen');
+      if (!this.wakeWanted) {
+        await s.release().catch(() => {});
+        return;
+      }
+      this.wake = s;
+    } catch (e) {
+      throw platformFailure('setKeepScreenOn', errText(e));
+    }
+  }
+
+  /** Keeps the screen awake while on; the lock is taken again when the page comes back into view. */
+  async setKeepScreenOn(on: boolean): Promise<void> {
+    this.wakeWanted = on;
+    if (!on) {
+      const s = this.wake;
+      this.wake = null;
+      if (s && !s.released) await s.release().catch(() => {});
+      return;
+    }
+    if (this.wake && !this.wake.released) return;
+    await this.acquireWake();
+  }
+
+  get keepingScreenOn(): boolean {
+    return this.wakeWanted;
+  }
+
+  onAppHide(cb: () => void): Unsubscribe {
+    return this.deps.lifecycle.onHide(cb);
+  }
+
+  onAppShow(cb: (options: ShowOptions) => void): Unsubscribe {
+    return this.deps.lifecycle.onShow(cb);
+  }
+
+  getLaunchOptions(): LaunchOptions {
+    const o = this.deps.launchOptions;
+    return { ...o, query: { ...o.query } };
+  }
+
+  dispose(): void {
+    for (const d of this.detach.splice(0)) d();
+  }
+}

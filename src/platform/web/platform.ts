@@ -1,0 +1,110 @@
+// The web container's platform: every capability over the browser's own APIs.
+import type { LaunchOptions, Platform } from '../types';
+import { tabPagesOf } from '../manifest';
+import type { AppManifest } from '../manifest';
+import { browserLocalStorage, createWebStorage, memoryStorage } from '../storage/web';
+import { createWebHttp } from '../http/web';
+import { FileStore } from '../files/web';
+import { WebNetwork } from '../network/web';
+import { WebNav } from '../nav/web';
+import { WebUi } from '../ui/web';
+import { WebSystem } from '../system/web';
+import { AppLifecycle } from './lifecycle';
+import { WebEventBus } from '../events/web';
+import { WebViews } from '../webview/web';
+import { WebRenderViews } from '../render-view/web';
+import { createWebPrivacy } from '../privacy/web';
+import { pendingMedia } from '../media/web';
+import { lazyIm } from '../chat/lazy';
+import { pendingAlbum } from '../album/web';
+import { pendingRuntime } from '../runtime/web';
+import { createWebWechat } from '../wechat/web';
+import { readContainerSettings } from './container-settings';
+import type { ContainerSettings } from './container-settings';
+import { launchOptionsFor } from './links';
+import { createWebMonitoringClient, recordRequest } from '../monitoring/web';
+
+export interface WebPlatformOptions {
+  /** What the app tells the platform about itself. */
+  manifest: AppManifest;
+  win?: Window;
+  /** The key-value store behind storage (localStorage by default). */
+  localStorage?: Storage;
+  fetch?: typeof fetch;
+  settings?: Partial<ContainerSettings>;
+  launchOptions?: LaunchOptions;
+  frameSize?: () => { width: number; height: number } | null;
+}
+
+export interface WebPlatform extends Platform {
+  nav: WebNav;
+  ui: WebUi;
+  network: WebNetwork;
+  system: WebSystem;
+  webview: WebViews;
+  files: FileStore;
+  /** Foreground and background of the app. */
+  lifecycle: AppLifecycle;
+  settings: ContainerSettings;
+  manifest: AppManifest;
+  dispose(): void;
+}
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  const { manifest } = options;
+  const win = options.win ?? globalThis.window;
+  const ls = options.localStorage ?? browserLocalStorage() ?? memoryStorage();
+  const storage = createWebStorage(ls);
+  const settings = readContainerSettings(win?.location?.search ?? '', storage, options.settings);
+  const launchOptions = options.launchOptions ?? launchOptionsFor(win?.location?.href ?? 'http://127.0.0.1/', manifest);
+  const lifecycle = new AppLifecycle();
+  const files = new FileStore();
+  const network = new WebNetwork(win);
+  const nav = new WebNav({ pages: manifest.pages, tabPages: tabPagesOf(manifest) });
+  const http = createWebHttp({
+    fetch: options.fetch,
+    baseUrl: () => win?.location?.href ?? 'http://127.0.0.1/',
+    isOffline: () => network.offline,
+    browserOffline: () => win?.navigator?.onLine === false,
+    files,
+    defaultTimeoutMs: manifest.requestTimeoutMs,
+    onFinished: recordRequest,
+  });
+  const system = new WebSystem({ win, settings, lifecycle, launchOptions, appVersion: manifest.version, frameSize: options.frameSize });
+  const webview = new WebViews(nav, win);
+
+  return {
+    storage,
+    http,
+    network,
+    nav,
+    ui: new WebUi(nav, win),
+    system,
+    events: new WebEventBus(),
+    wechat: createWebWechat({
+      win,
+      webview,
+      lifecycle,
+      currentRoute: () => nav.stack.current()?.route ?? '',
+      appId: () => manifest.wechatAppId,
+      entryPage: manifest.entryPage,
+    }),
+    privacy: createWebPrivacy(ls),
+    media: pendingMedia(),
+    webview,
+    im: lazyIm(() => import('../chat/web').then((m) => m.pendingIm())),
+    monitoring: createWebMonitoringClient(),
+    album: pendingAlbum(),
+    runtime: pendingRuntime(),
+    files,
+    renderView: new WebRenderViews(win),
+    lifecycle,
+    settings,
+    manifest,
+    dispose() {
+      network.dispose();
+      system.dispose();
+      webview.dispose();
+    },
+  };
+}

@@ -1,0 +1,47 @@
+// What the app and the reference backend must agree on, written once: the
+// service id, the envelope codes, where each host lives on the local server,
+// the paths on the web host, the service bases under the API host, and the
+// WeChat sandbox's page protocol.
+
+/** The service identifier of this learning service, sent as a header and as `service_id`. */
+export const SERVICE_ID = '10026';
+
+/** Codes of the answer envelope { code, message, data } that the app tells apart. */
+export const ENVELOPE = {
+  ok: 100000,
+  signInExpired: 100101,
+} as const;
+
+// Where the local reference backend serves each host of the build settings.
+// One origin locally; real deployments point the settings at real hosts.
+export const LOCAL_HOST_PATHS = {
+  api: '/h/api',
+  static: '/h/static',
+  audio: '/h/audio',
+  /** The app web host is the origin itself: "/app/…" links, "/legal/…", the version manifest. */
+  web: '',
+} as const;
+
+/** Paths on the app web host: the legal documents, the version manifest, the https app links. */
+export const WEB_PATHS = {
+  legal: { service: '/legal/user-service.html', privacy: '/legal/privacy.html' },
+  versionManifest: '/chenglan-liveapp/version.json',
+  appLinks: '/app',
+} as const;
+
+/** Where monitoring reports go, below the API host. */
+export const MONITOR_REPORT_PATH = '/monitor/report';
+
+/** Bases of the services below the API host. */
+export const SERVICE_BASES = {
+  learning: '/bf',
+  auth: '/au',
+  live: '/a',
+  pay: '/pay',
+} as const;
+
+/** The WeChat sandbox's authorisation page, and the message it posts to the page that opened it. */
+export const WECHAT_SANDBOX = {
+  authorizePath: '/sandbox/wechat/authorize',
+  message: 'chenglan-wechat-auth',
+} as const;

@@ -1,0 +1,99 @@
+// The build's identity, and the build settings: hosts, identifiers and addresses
+// of the deployment. Each setting can be given in the build environment (VITE_…);
+// the defaults point at the local reference backend, on the origin the app is
+// served from. The app holds no secrets.
+
+import { LOCAL_HOST_PATHS, MONITOR_REPORT_PATH, WEB_PATHS } from './service';
+
+export const APP_NAME = '澄岚服务';
+export const PACKAGE_NAME = 'com.chenglan.liveapp';
+export const VERSION_NAME = '1.0.5';
+export const VERSION_CODE = 105;
+
+const env: Record<string, string | undefined> = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+let runtimeOrigin = '';
+
+/** Where the app is served from (told at start-up), so origin-relative defaults become whole addresses. */
+export function setRuntimeOrigin(origin: string): void {
+  runtimeOrigin = origin.replace(/\/+$/, '');
+}
+
+function host(value: string | undefined, fallback: string): string {
+  const v = (value ?? '').trim() || fallback;
+  if (/^https?:\/\//i.test(v)) return v.replace(/\/+$/, '');
+  return runtimeOrigin + v.replace(/\/+$/, '');
+}
+
+export const settings = {
+  /** Host of all backend services. */
+  get apiHost(): string {
+    return host(env.VITE_API_HOST, LOCAL_HOST_PATHS.api);
+  },
+  /** Host of app links ("/app"), the legal documents and the version manifest. */
+  get appWebHost(): string {
+    return host(env.VITE_APP_WEB_HOST, LOCAL_HOST_PATHS.web);
+  },
+  /** The app-link setting: scheme://host/path/ */
+  get appLinkBase(): string {
+    return (env.VITE_APP_LINK_BASE ?? '').trim() || `${this.appWebHost}/app/`;
+  },
+  get appUpdateJsonUrl(): string {
+    return `${this.appWebHost}${WEB_PATHS.versionManifest}`;
+  },
+  get staticHost(): string {
+    return host(env.VITE_STATIC_HOST, LOCAL_HOST_PATHS.static);
+  },
+  /** The live room's picture folder on the static content host (cover, tap-to-play, overlays). */
+  get liveImageFolder(): string {
+    return `${this.staticHost}/livestatic/images/`;
+  },
+  /** The web live-stream player's three files on the static content host. */
+  get livePlayerSdk(): { scriptUrl: string; hlsUrl: string; styleUrl: string } {
+    const base = `${this.staticHost}/live-static/player`;
+    return {
+      scriptUrl: (env.VITE_LIVE_PLAYER_SCRIPT ?? '').trim() || `${base}/web-live-player.js`,
+      hlsUrl: (env.VITE_LIVE_PLAYER_HLS ?? '').trim() || `${base}/hls.light.min.js`,
+      styleUrl: (env.VITE_LIVE_PLAYER_STYLE ?? '').trim() || `${base}/web-live-player.css`,
+    };
+  },
+  get audioHost(): string {
+    return host(env.VITE_AUDIO_HOST, LOCAL_HOST_PATHS.audio);
+  },
+  /** Fixed covers of today's and past lessons, and the three home banners. */
+  get todayCover(): string {
+    return `${this.staticHost}/livestatic/images/cover-today.png`;
+  },
+  get pastCover(): string {
+    return `${this.staticHost}/livestatic/images/cover-past.png`;
+  },
+  get homeBanners(): string[] {
+    return [1, 2, 3].map((i) => `${this.staticHost}/livestatic/images/banner-${i}.png`);
+  },
+  /** Two pairs of host texts applied to playback addresses: [from, to]. */
+  get vodHostRewrites(): Array<[string, string]> {
+    return [
+      [env.VITE_VOD_FROM_1 ?? 'vod-origin.chenglan.example', env.VITE_VOD_TO_1 ?? 'vod.chenglan.example'],
+      [env.VITE_VOD_FROM_2 ?? 'vod-backup-origin.chenglan.example', env.VITE_VOD_TO_2 ?? 'vod.chenglan.example'],
+    ];
+  },
+  get monitorAppId(): string {
+    return env.VITE_MONITOR_APP_ID ?? 'chenglan-liveapp-rum';
+  },
+  get monitorEndpoint(): string {
+    return (env.VITE_MONITOR_ENDPOINT ?? '').trim() || `${this.apiHost}${MONITOR_REPORT_PATH}`;
+  },
+  get wechatAppId(): string {
+    return env.VITE_WECHAT_APP_ID ?? 'wx5c1a2b3c4d5e6f70';
+  },
+  get miniProgramId(): string {
+    return env.VITE_MINI_PROGRAM_ID ?? 'gh_3f2a1c9b8d7e';
+  },
+  get hotline(): string {
+    return env.VITE_HOTLINE ?? '400-820-1026';
+  },
+  /** Issued by the container's maker; asked for the installed version. */
+  get containerAppId(): string {
+    return env.VITE_CONTAINER_APP_ID ?? 'CL-20260105-LIVEAPP';
+  },
+};
