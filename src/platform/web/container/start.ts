@@ -2,7 +2,6 @@
 // opens the entry page and runs the app object's process hooks.
 import { createApp, reactive } from 'vue';
 import type { App } from 'vue';
-import '@vant/touch-emulator';
 import './container.css';
 import type { AppDefinition, ShowOptions } from '../../types';
 import { installPlatform } from '../../index';
@@ -51,6 +50,9 @@ export function startContainer(options: StartContainerOptions): RunningContainer
   const { manifest } = options;
   const entryPage = manifest.entryPage;
   let frame: HTMLElement | null = null;
+  // Vant's swipe and pull-down refresh listen to touches: a desktop browser gets them from
+  // the mouse; a phone has its own and never loads the emulator.
+  if (!('ontouchstart' in win)) void import('@vant/touch-emulator');
 
   const platform = createWebPlatform({
     manifest,
