@@ -43,7 +43,10 @@ interface Sample {
 // and the next animation frame, the one that paints it. textContent, not innerText, so the
 // watcher itself forces no layout.
 const WATCH = `(() => {
-  const b = (window.__bench = { textAt: null, shownAt: null });
+  const b = (window.__bench = { textAt: null, shownAt: null, fcp: null });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
   const obs = new MutationObserver(() => {
     if (b.textAt !== null || !document.body || !document.body.textContent.includes(${JSON.stringify(SIGN_IN_TEXT)})) return;
     b.textAt = performance.now();
@@ -72,16 +75,22 @@ async function measure(browser: Browser, url: string, scenario: Scenario): Promi
       });
     }
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __bench: { shownAt: number | null } }).__bench.shownAt !== null, null, { timeout: 90_000, polling: 100 });
+    await page.waitForFunction(
+      () => {
+        const b = (window as unknown as { __bench: { shownAt: number | null; fcp: number | null } }).__bench;
+        return b.shownAt !== null && b.fcp !== null;
+      },
+      null,
+      { timeout: 90_000, polling: 100 },
+    );
     return await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { textAt: number; shownAt: number } }).__bench;
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+      const b = (window as unknown as { __bench: { textAt: number; shownAt: number; fcp: number } }).__bench;
       const js = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
         (r) => /\.m?js(\?|$)/.test(new URL(r.name).pathname) && r.responseEnd <= b.textAt,
       );
       return {
         shown: b.shownAt,
-        fcp,
+        fcp: b.fcp,
         jsRaw: js.reduce((n, r) => n + r.decodedBodySize, 0),
         jsWire: js.reduce((n, r) => n + r.encodedBodySize, 0),
         jsFiles: js.length,
