@@ -3,12 +3,12 @@ import path from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-/** The build files worth compressing ahead: text, above a size where it pays. */
-const TEXT = /\.(js|mjs|css|svg|json)$/;
+/** The build files worth compressing ahead: hashed text files (the server's immutable ones), above a size where it pays. */
+const TEXT = /^assets\/[^/]+\.(js|mjs|css|svg|json)$/;
 const MIN_BYTES = 1024;
 
 /**
- * Writes a brotli copy (".br", best quality) beside each script and style of the build.
+ * Writes a brotli copy (".br", best quality) beside each script and style under assets/.
  * The server sends it to browsers that take brotli; compressing that hard on every
  * request would cost far more than the bytes it saves on a slow link.
  */

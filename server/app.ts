@@ -23,7 +23,7 @@ import { registerPayRoutes } from './routes/pay';
 import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
 import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
-import { versionManifest } from './version-manifest';
+import { registerAppUpdateHost, type ManifestMode } from './version-manifest';
 import { LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,6 +50,10 @@ export interface ServerOptions {
   staticDir?: string;
   /** Files of the audio content host; defaults to server/public/audio. */
   audioDir?: string;
+  /** The built update packages (scripts/build-update-package.ts); defaults to <repo>/dist-update. */
+  updateDir?: string;
+  /** What the version manifest says at start ("offer" the built package by default); a sandbox switch changes it. */
+  updateManifest?: ManifestMode;
   /** Request limits that differ from the defaults. */
   limits?: Partial<LimitSettings>;
 }
@@ -110,6 +114,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     distDir: opts.distDir ?? path.join(REPO_ROOT, 'dist'),
     staticDir: opts.staticDir ?? path.join(publicDir, 'static'),
     audioDir: opts.audioDir ?? path.join(publicDir, 'audio'),
+    updateDir: opts.updateDir ?? path.join(REPO_ROOT, 'dist-update'),
+    updateManifest: opts.updateManifest,
   });
 
   const host = opts.host ?? '127.0.0.1';
@@ -143,7 +149,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
 }
 
-async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string }): Promise<FastifyInstance> {
+async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string; updateDir: string; updateManifest?: ManifestMode }): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: API_BODY_LIMIT,
@@ -196,9 +202,7 @@ async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: 
   for (const [route, html] of Object.entries(LEGAL_DOCUMENTS)) {
     app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html));
   }
-  app.get(WEB_PATHS.versionManifest, async (_req, reply) =>
-    reply.header('Cache-Control', 'no-cache').send(versionManifest()),
-  );
+  registerAppUpdateHost(app, ctx, dirs.updateDir, dirs.updateManifest);
   registerContentHosts(app, dirs);
   if (ctx.sandbox) registerSandboxRoutes(app, ctx);
   registerAppFiles(app, dirs.distDir);
@@ -252,6 +256,13 @@ function registerAppFiles(app: FastifyInstance, distDir: string): void {
   };
 
   app.get('/', async (_req, reply) => sendIndex(reply));
+  // the container's service worker and the build record are checked at every start
+  for (const name of ['app-sw.js', 'app-build.json']) {
+    app.get(`/${name}`, async (_req, reply) => {
+      const file = resolveInside(distDir, name);
+      return file ? sendFile(reply, file, 'none') : reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+    });
+  }
   app.get(WEB_PATHS.appLinks, async (_req, reply) => sendIndex(reply));
   app.get(`${WEB_PATHS.appLinks}/*`, async (req, reply) => {
     const file = resolveInside(distDir, rawPath(req.url).slice(`${WEB_PATHS.appLinks}/`.length));

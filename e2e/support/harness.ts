@@ -49,7 +49,9 @@ export async function startHarness(): Promise<Harness> {
   const serverLog: string[] = [];
   const pageErrors: string[] = [];
   const consoleErrors: string[] = [];
-  const server = await startServer({ port: 0, dbFile: path.join(dir, 'app.db'), log: (line) => serverLog.push(line) });
+  // the version manifest offers nothing, so the launch's silent update check opens no dialog over a journey;
+  // the update journeys switch it on through the sandbox
+  const server = await startServer({ port: 0, dbFile: path.join(dir, 'app.db'), log: (line) => serverLog.push(line), updateManifest: 'none' });
   let browser: Browser | null = null;
   try {
     browser = await chromium.launch({

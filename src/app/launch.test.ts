@@ -5,7 +5,7 @@ import * as monitor from '../monitor/monitor';
 import { startNetworkWatch } from '../net/network-monitor';
 import { consumePendingNotification } from '../playback/playback-launcher';
 import { checkAppUpdate, hasUpdateDialogHost } from '../update/update-service';
-import { applyFontScale } from './font-scale';
+import { applyFontScale } from '../pages/mine/font-scale';
 import { isAppReady } from '../net/app-ready';
 import { createAppDefinition, startAfterConsent } from './launch';
 import { requireSignIn } from '../net/session-store';
@@ -40,9 +40,10 @@ vi.mock('../update/update-service', () => ({
   checkAppUpdate: vi.fn(async () => ({ hasUpdate: false })),
   hasUpdateDialogHost: vi.fn(() => false),
 }));
-vi.mock('./font-scale', () => ({
+vi.mock('../pages/mine/font-scale', () => ({
   getFontScale: vi.fn(() => 1.15),
   applyFontScale: vi.fn(() => h.order.push('applyFontScale')),
+  applyFontScaleToView: vi.fn(),
 }));
 vi.mock('../audio/sleep-audio-player', () => ({ stopSleepAudio: vi.fn() }));
 

@@ -22,6 +22,9 @@ import type { AlbumPort } from './album/types';
 import type { RuntimePort } from './runtime/types';
 import type { FilesPort } from './files/types';
 import type { RenderViewPort } from './render-view/types';
+import type { AudioPort } from './audio-player/types';
+import type { VisibilityPort } from './visibility/types';
+import type { DocumentPort } from './document/types';
 
 export * from './common';
 export type * from './storage/types';
@@ -41,6 +44,9 @@ export type * from './album/types';
 export type * from './runtime/types';
 export type * from './files/types';
 export type * from './render-view/types';
+export type * from './audio-player/types';
+export type * from './visibility/types';
+export type * from './document/types';
 
 // ---------------------------------------------------------------- the whole
 export interface Platform {
@@ -54,6 +60,8 @@ export interface Platform {
   wechat: WechatPort;
   privacy: PrivacyPort;
   media: MediaPort;
+  audio: AudioPort;
+  visibility: VisibilityPort;
   webview: WebViewPort;
   im: ImPort;
   monitoring: MonitoringClient;
@@ -61,6 +69,7 @@ export interface Platform {
   runtime: RuntimePort;
   files: FilesPort;
   renderView: RenderViewPort;
+  doc: DocumentPort;
 }
 
 // ---------------------------------------------------------------- the app object

@@ -25,6 +25,9 @@ import { FakeAlbum } from '../album/fake';
 import { FakeRuntime } from '../runtime/fake';
 import { FakeFiles } from '../files/fake';
 import { FakeRenderViews } from '../render-view/fake';
+import { FakeAudio } from '../audio-player/fake';
+import { FakeVisibility } from '../visibility/fake';
+import { FakeDocument } from '../document/fake';
 
 export * from '../storage/fake';
 export * from '../http/fake';
@@ -36,6 +39,8 @@ export * from '../events/fake';
 export * from '../wechat/fake';
 export * from '../privacy/fake';
 export * from '../media/fake';
+export * from '../audio-player/fake';
+export * from '../visibility/fake';
 export * from '../webview/fake';
 export * from '../chat/fake';
 export * from '../monitoring/fake';
@@ -43,6 +48,7 @@ export * from '../album/fake';
 export * from '../runtime/fake';
 export * from '../files/fake';
 export * from '../render-view/fake';
+export * from '../document/fake';
 
 // ---------------------------------------------------------------- the whole
 export class FakePlatform implements Platform {
@@ -56,6 +62,8 @@ export class FakePlatform implements Platform {
   wechat = new FakeWechat();
   privacy = new FakePrivacy();
   media = new FakeMedia();
+  audio = new FakeAudio();
+  visibility = new FakeVisibility();
   webview = new FakeWebViews();
   im = new FakeIm();
   monitoring = new FakeMonitoring();
@@ -63,6 +71,7 @@ export class FakePlatform implements Platform {
   runtime = new FakeRuntime();
   files = new FakeFiles(this.http);
   renderView = new FakeRenderViews();
+  doc = new FakeDocument();
 
   constructor(readonly manifest: AppManifest = manifestForFakes()) {
     this.nav = new FakeNav(manifest);
@@ -83,7 +92,8 @@ export class FakePlatform implements Platform {
       this.system.appListenerCount +
       this.nav.stack.interceptorCount +
       this.im.listenerCount +
-      this.media.listenerCount +
+      this.audio.listenerCount +
+      this.visibility.watches.size +
       this.renderView.openCount;
     return { timers, listeners, subscriptions };
   }

@@ -10,6 +10,5 @@ function fail(api: string): never {
 export function pendingMedia(): MediaPort {
   return {
     createVideoContext: () => fail('media.createVideoContext'),
-    createAudioPlayer: () => fail('media.createAudioPlayer'),
   };
 }
