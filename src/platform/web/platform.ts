@@ -25,7 +25,7 @@ import { createWebVisibility } from '../visibility/web';
 import { readContainerSettings } from './container-settings';
 import type { ContainerSettings } from './container-settings';
 import { launchOptionsFor } from './links';
-import { createWebMonitoringClient, recordRequest } from '../monitoring/web';
+import { lazyMonitoring } from '../monitoring/lazy';
 
 export interface WebPlatformOptions {
   /** What the app tells the platform about itself. */
@@ -61,6 +61,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const settings = readContainerSettings(win?.location?.search ?? '', storage, options.settings);
   const launchOptions = options.launchOptions ?? launchOptionsFor(win?.location?.href ?? 'http://127.0.0.1/', manifest);
   const lifecycle = new AppLifecycle();
+  const monitoring = lazyMonitoring(() =>
+    import('../monitoring/web').then((m) => ({ client: m.createWebMonitoringClient(), recordRequest: m.recordRequest })),
+  );
   const files = new FileStore();
   const network = new WebNetwork(win);
   const nav = new WebNav({ pages: manifest.pages, tabPages: tabPagesOf(manifest) });
@@ -71,7 +74,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     browserOffline: () => win?.navigator?.onLine === false,
     files,
     defaultTimeoutMs: manifest.requestTimeoutMs,
-    onFinished: recordRequest,
+    onFinished: (sample) => monitoring.recordRequest(sample),
   });
   const system = new WebSystem({ win, settings, lifecycle, launchOptions, appVersion: manifest.version, appVersionCode: manifest.versionCode, frameSize: options.frameSize });
   const webview = new WebViews(nav, win);
@@ -98,7 +101,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     visibility: createWebVisibility(),
     webview,
     im: lazyIm(() => import('../chat/web').then((m) => m.pendingIm())),
-    monitoring: createWebMonitoringClient(),
+    monitoring,
     album: new WebAlbum(files, win),
     runtime: new WebRuntime({
       win,
