@@ -70,7 +70,7 @@ async function playFirstTrack(page: Page, tab: Locator): Promise<string> {
 }
 
 describe('sleep audio', () => {
-  it('a guest lists the tracks, plays one for real, and finds the ball on the home tab', async () => {
+  it('a guest lists the tracks, plays one for real, and finds the ball on the home and mine tabs', async () => {
     const h = harness();
     const page = await startAsGuest(h);
     const tab = await openTab(page, 2, 'pages/audio/index');
@@ -102,6 +102,9 @@ describe('sleep audio', () => {
     await expect.poll(() => ball.isVisible()).toBe(true);
     await expect.poll(() => ball.getAttribute('aria-label')).toBe('暂停睡眠音频');
     await h.shot('sleep-audio-ball-home');
+    const mine = await openTab(page, 3, 'pages/mine/index');
+    await expect.poll(() => mine.getByTestId('sleep-audio-ball').isVisible()).toBe(true);
+    await openTab(page, 0, 'pages/home/index');
 
     // a tap on the ball pauses; the audio stands still
     await ball.tap();
@@ -128,12 +131,16 @@ describe('sleep audio', () => {
     // a drag is not a tap: the audio goes on
     expect(await home.getByTestId('sleep-audio-ball').getAttribute('aria-label')).toBe('暂停睡眠音频');
 
+    // the largest font size must leave the ball and its "×" as they are
+    await page.evaluate(() => localStorage.setItem('app_font_level', JSON.stringify('xlarge')));
     page = await startAsGuest(h, { keepStorage: true });
     tab = await openTab(page, 2, 'pages/audio/index');
     await playFirstTrack(page, tab);
     home = await openTab(page, 0, 'pages/home/index');
     const again = (await home.getByTestId('sleep-audio-ball').boundingBox())!;
-    expect([Math.round(again.x), Math.round(again.y)]).toEqual([stored.x, stored.y]);
+    expect([Math.round(again.x), Math.round(again.y), again.width]).toEqual([stored.x, stored.y, 56]);
+    const close = (await home.getByTestId('sleep-audio-ball-close').boundingBox())!;
+    expect([close.x - again.x, close.y - again.y, close.width]).toEqual([39, -27, 44]);
 
     await home.getByTestId('sleep-audio-ball-close').tap();
     await expect.poll(() => home.getByTestId('sleep-audio-ball').count()).toBe(0);

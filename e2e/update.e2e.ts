@@ -31,6 +31,14 @@ async function openMine(h: Harness, s: Session, address = '/'): Promise<Page> {
 const dialog = (page: Page) => page.locator('.cl-page:visible [data-testid="update-dialog"]');
 const modal = (page: Page) => page.locator('.cl-modal');
 
+/** Waits until the container's modal has finished appearing (for a screenshot). */
+async function modalSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const m = document.querySelector('.cl-modal');
+    return !!m && getComputedStyle(m).opacity === '1' && !m.getAnimations().some((a) => a.playState === 'running');
+  });
+}
+
 /** Taps "检查更新" and waits for the offer, the check's loading indicator gone. */
 async function offered(page: Page): Promise<void> {
   await page.getByTestId('row-update').click();
@@ -74,6 +82,7 @@ describe('app update', () => {
     await page.getByTestId('update-confirm').click();
     await expect.poll(() => modal(page).textContent()).toContain('安装包校验失败，文件与配置不一致');
     await expect(modal(page).textContent()).resolves.toContain('更新失败');
+    await modalSettled(page);
     await h.shot('update-wrong-digest');
     await modal(page).getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.getByTestId('update-confirm').textContent()).toContain('立即更新');
@@ -165,6 +174,7 @@ describe('app update', () => {
     await h.shot('update-installing');
     await expect.poll(() => modal(page).textContent(), { timeout: 20000 }).toContain('资源已更新，需要重启应用后生效');
     await expect(modal(page).textContent()).resolves.toContain('更新完成');
+    await modalSettled(page);
     await h.shot('update-done');
 
     const labels = await page.evaluate(() => (window as unknown as { __labels: string[] }).__labels);

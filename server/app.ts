@@ -1,5 +1,6 @@
 // The reference backend: one Fastify server on localhost serving the built app and
 // every host of the build settings (API, static content, audio, app web host).
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import compress from '@fastify/compress';
@@ -20,7 +21,9 @@ import { registerLearningRoutes } from './routes/learning';
 import { registerLiveRoutes } from './routes/live';
 import { registerMonitorRoutes } from './routes/monitor';
 import { registerPayRoutes } from './routes/pay';
-import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
+import { registerRealtimeLine } from './routes/realtime';
+import type { RealtimeSettings } from './rtc/realtime-line';
+import { isLoopback, recordRequest, registerSandboxRoutes } from './routes/sandbox';
 import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
 import { registerAppUpdateHost, type ManifestMode } from './version-manifest';
@@ -56,6 +59,8 @@ export interface ServerOptions {
   updateManifest?: ManifestMode;
   /** Request limits that differ from the defaults. */
   limits?: Partial<LimitSettings>;
+  /** Settings of the real-time line that differ from the defaults (its address follows RTC_HOST, else the server's). */
+  realtime?: Partial<RealtimeSettings>;
 }
 
 export interface RunningServer {
@@ -110,15 +115,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     addPricePictures(underlined_price);
   }
   const publicDir = path.join(REPO_ROOT, 'server', 'public');
+  const host = opts.host ?? '127.0.0.1';
   const app = await buildApp(ctx, {
     distDir: opts.distDir ?? path.join(REPO_ROOT, 'dist'),
     staticDir: opts.staticDir ?? path.join(publicDir, 'static'),
     audioDir: opts.audioDir ?? path.join(publicDir, 'audio'),
     updateDir: opts.updateDir ?? path.join(REPO_ROOT, 'dist-update'),
     updateManifest: opts.updateManifest,
+    realtime: { ...realtimeHost(host), ...opts.realtime },
   });
 
-  const host = opts.host ?? '127.0.0.1';
   try {
     await app.listen({ port: opts.port ?? 0, host });
   } catch (err) {
@@ -149,7 +155,27 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
 }
 
-async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string; updateDir: string; updateManifest?: ManifestMode }): Promise<FastifyInstance> {
+/**
+ * Where the real-time line's sockets listen: RTC_HOST, else the server's own address
+ * when it is one, else this machine's loopback. A loopback line answers only this machine.
+ */
+function realtimeHost(serverHost: string): Partial<RealtimeSettings> {
+  const configured = (process.env.RTC_HOST ?? '').trim();
+  const host = configured || (isIP(serverHost) && !/^(0\.0\.0\.0|::)$/.test(serverHost) ? serverHost : '127.0.0.1');
+  return { host, loopbackOnly: isLoopback(host) };
+}
+
+async function buildApp(
+  ctx: ServerContext,
+  dirs: {
+    distDir: string;
+    staticDir: string;
+    audioDir: string;
+    updateDir: string;
+    updateManifest?: ManifestMode;
+    realtime: Partial<RealtimeSettings>;
+  },
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: API_BODY_LIMIT,
@@ -204,6 +230,7 @@ async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: 
   }
   registerAppUpdateHost(app, ctx, dirs.updateDir, dirs.updateManifest);
   registerContentHosts(app, dirs);
+  registerRealtimeLine(app, ctx, dirs.realtime);
   if (ctx.sandbox) registerSandboxRoutes(app, ctx);
   registerAppFiles(app, dirs.distDir);
   return app;

@@ -56,7 +56,16 @@ export async function startHarness(): Promise<Harness> {
   try {
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        // Real-time connections show plain addresses instead of announcing names on the network.
+        '--disable-features=WebRtcHideLocalIpsWithMdns',
+      ],
     });
   } catch (e) {
     await server.close();

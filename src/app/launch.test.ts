@@ -5,7 +5,8 @@ import * as monitor from '../monitor/monitor';
 import { startNetworkWatch } from '../net/network-monitor';
 import { consumePendingNotification } from '../playback/playback-launcher';
 import { checkAppUpdate, hasUpdateDialogHost } from '../update/update-service';
-import { applyFontScale } from '../pages/mine/font-scale';
+import { applyFontScale, applyFontScaleToView } from '../pages/mine/font-scale';
+import { resetAllSingletons } from '../shared/singletons';
 import { isAppReady } from '../net/app-ready';
 import { createAppDefinition, startAfterConsent } from './launch';
 import { requireSignIn } from '../net/session-store';
@@ -186,6 +187,15 @@ describe('app object', () => {
     expect(monitor.bindMonitorApp).toHaveBeenCalledWith(app);
     (app.pageMixin.onShow as () => void)();
     expect(applyFontScale).toHaveBeenCalledWith(1.15);
+  });
+
+  it('scales a web view that loads after the launch, until the process resets', () => {
+    launch();
+    fake.webview.loaded('view-7');
+    expect(applyFontScaleToView).toHaveBeenCalledWith('view-7');
+    resetAllSingletons();
+    fake.webview.loaded('view-8');
+    expect(applyFontScaleToView).toHaveBeenCalledTimes(1);
   });
 });
 

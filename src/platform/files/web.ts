@@ -47,25 +47,36 @@ export class FileStore implements FilesPort {
   }
 }
 
+/** The Blob is read ahead in blocks this large: each Blob read is a round trip to the browser's storage. */
+export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+
 /** Sequential reads of a Blob, each fed to SHA-256 as it is read. */
-export async function openBlobDigestReader(blob: Blob): Promise<DigestFileReader> {
+export async function openBlobDigestReader(blob: Blob, readAhead = READ_AHEAD_BYTES): Promise<DigestFileReader> {
   // the hasher (and its WebAssembly) loads with the first file to check, not with the app
   const { createSHA256 } = await import('hash-wasm');
   const hasher = await createSHA256();
   hasher.init();
   let at = 0;
+  let block = new Uint8Array(0);
+  let blockAt = 0;
   let closed = false;
   let digest: Uint8Array | null = null;
   return {
     async read(buffer: Uint8Array): Promise<number> {
       if (closed) throw platformFailure('readFile', 'file closed');
-      if (at >= blob.size) return -1;
-      const end = Math.min(blob.size, at + buffer.length);
-      const bytes = new Uint8Array(await blob.slice(at, end).arrayBuffer());
+      if (blockAt >= block.length) {
+        if (at >= blob.size) return -1;
+        const end = Math.min(blob.size, at + Math.max(readAhead, buffer.length));
+        block = new Uint8Array(await blob.slice(at, end).arrayBuffer());
+        blockAt = 0;
+        at += block.length;
+      }
+      const n = Math.min(buffer.length, block.length - blockAt);
+      const bytes = block.subarray(blockAt, blockAt + n);
       buffer.set(bytes);
-      at += bytes.length;
+      blockAt += n;
       hasher.update(bytes);
-      return bytes.length;
+      return n;
     },
     digest(): Uint8Array {
       digest ??= hasher.digest('binary');
@@ -73,6 +84,7 @@ export async function openBlobDigestReader(blob: Blob): Promise<DigestFileReader
     },
     close(): void {
       closed = true;
+      block = new Uint8Array(0);
     },
   };
 }
