@@ -19,6 +19,8 @@ import { registerContentHosts } from './routes/content';
 import { decorateLearner, signInGuard } from './routes/guard';
 import { registerLearningRoutes } from './routes/learning';
 import { registerLiveRoutes } from './routes/live';
+import { registerLiveMedia } from './routes/live-media';
+import { registerPlayerFiles } from './player-files';
 import { registerMonitorRoutes } from './routes/monitor';
 import { registerPayRoutes } from './routes/pay';
 import { registerRealtimeLine } from './routes/realtime';
@@ -229,9 +231,11 @@ async function buildApp(
     app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html));
   }
   registerAppUpdateHost(app, ctx, dirs.updateDir, dirs.updateManifest);
+  registerPlayerFiles(app, REPO_ROOT);
   registerContentHosts(app, dirs);
   registerRealtimeLine(app, ctx, dirs.realtime);
-  if (ctx.sandbox) registerSandboxRoutes(app, ctx);
+  const liveMedia = registerLiveMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'live'));
+  if (ctx.sandbox) registerSandboxRoutes(app, ctx, liveMedia);
   registerAppFiles(app, dirs.distDir);
   return app;
 }
