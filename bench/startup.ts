@@ -3,7 +3,8 @@
 //   - sign-in text on screen at 4x CPU slow-down (loopback network)
 //   - the same on a slow link (400 ms round trip, 400 kbit/s), no CPU slow-down
 //   - JavaScript fetched until the sign-in text shows
-// Runs alternate between app and floor; figures are medians. Options:
+// Runs alternate between app and floor; figures are medians (the time ratio is the median of
+// each run's pair). Options:
 //   --runs N (default 7)   --only cpu|link (one of the two settings)   --keep (leave the builds in the temp folder)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
+import type { Plugin } from 'vite';
 import { startServer } from '../server/app';
 import type { RunningServer } from '../server/app';
 import { buildOutput, initialChunks } from '../scripts/initial-chunks';
@@ -20,6 +22,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIGN_IN_TEXT = '微信一键登录';
 const CPU_SLOWDOWN = 4;
 const SLOW_LINK = { latency: 400, kbit: 400 };
+/** The targets: sign-in text against the floor at 4x CPU, on the slow link, and the initial JavaScript against the floor's. */
+const TARGET = { cpuRatio: 1.5, linkMs: 2500, jsRatio: 3 };
 
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 7;
@@ -116,7 +120,13 @@ async function main(): Promise<void> {
   const configFile = path.join(ROOT, 'vite.config.ts');
   console.log('building the app and the floor …');
   const appOut = await buildOutput({ configFile, root: ROOT, build: { outDir: dirs.app, emptyOutDir: true } });
-  const floorOut = await buildOutput({ configFile, root: path.join(ROOT, 'bench', 'floor'), build: { outDir: dirs.floor, emptyOutDir: true } });
+  const floorRoot = path.join(ROOT, 'bench', 'floor');
+  // the same config, with the floor's page as its only page
+  const floorPage: Plugin = {
+    name: 'floor-page',
+    config: () => ({ build: { rollupOptions: { input: path.join(floorRoot, 'index.html') } } }),
+  };
+  const floorOut = await buildOutput({ configFile, root: floorRoot, plugins: [floorPage], build: { outDir: dirs.floor, emptyOutDir: true } });
   const built = { app: initialChunks(appOut), floor: initialChunks(floorOut) };
   const gz = (dir: string, files: string[]) => files.reduce((n, f) => n + gzipSync(readFileSync(path.join(dir, f))).length, 0);
   const appGzip = gz(dirs.app, built.app.js.concat(built.app.css));
@@ -156,25 +166,36 @@ async function main(): Promise<void> {
   const jsApp = med(js, 'app', 'jsRaw');
   const jsFloor = med(js, 'floor', 'jsRaw');
 
+  let missed = 0;
+  const mark = (ok: boolean, target: string) => {
+    if (!ok) missed++;
+    return ok ? `(target ${target})` : `(MISSED: target ${target})`;
+  };
+
   console.log('');
   console.log(`start-up, medians of ${runs} alternating runs (app vs floor)`);
   if (scenarios.includes('cpu')) {
     const app = med('cpu', 'app', 'shown');
     const floor = med('cpu', 'floor', 'shown');
-    console.log(`  sign-in text at ${CPU_SLOWDOWN}x CPU        ratio ${(app / floor).toFixed(2)}   app ${ms(app)}, floor ${ms(floor)}`);
+    // each run's app against the floor loaded beside it, so a machine that slows down for a while weighs on both
+    const ratio = median(samples.cpu.app.map((a, i) => a.shown / samples.cpu.floor[i].shown));
+    console.log(
+      `  sign-in text at ${CPU_SLOWDOWN}x CPU        ratio ${ratio.toFixed(2)} ${mark(ratio <= TARGET.cpuRatio, `<= ${TARGET.cpuRatio}`)}   app ${ms(app)}, floor ${ms(floor)}`,
+    );
   }
   if (scenarios.includes('link')) {
     const app = med('link', 'app', 'shown');
     console.log(
-      `  slow link (${SLOW_LINK.latency} ms, ${SLOW_LINK.kbit} kbit/s)  sign-in text ${ms(app)} (first paint ${ms(med('link', 'app', 'fcp'))}), floor ${ms(med('link', 'floor', 'shown'))}`,
+      `  slow link (${SLOW_LINK.latency} ms, ${SLOW_LINK.kbit} kbit/s)  sign-in text ${ms(app)} ${mark(app <= TARGET.linkMs, `<= ${TARGET.linkMs} ms`)} (first paint ${ms(med('link', 'app', 'fcp'))}), floor ${ms(med('link', 'floor', 'shown'))}`,
     );
   }
   console.log(
-    `  initial JavaScript           ratio ${(jsApp / jsFloor).toFixed(2)}   app ${kb(jsApp)} in ${med(js, 'app', 'jsFiles')} files (${kb(med(js, 'app', 'jsWire'))} on the wire), floor ${kb(jsFloor)} (${kb(med(js, 'floor', 'jsWire'))})`,
+    `  initial JavaScript           ratio ${(jsApp / jsFloor).toFixed(2)} ${mark(jsApp / jsFloor <= TARGET.jsRatio, `<= ${TARGET.jsRatio}`)}   app ${kb(jsApp)} in ${med(js, 'app', 'jsFiles')} files (${kb(med(js, 'app', 'jsWire'))} on the wire), floor ${kb(jsFloor)} (${kb(med(js, 'floor', 'jsWire'))})`,
   );
   console.log(
     `  entry chunk graph            app ${kb(built.app.jsBytes)} in ${built.app.js.length} chunks (${kb(appGzip)} gzip with CSS), floor ${kb(built.floor.jsBytes)}`,
   );
+  if (missed) process.exitCode = 1;
 }
 
 main().catch((e) => {
