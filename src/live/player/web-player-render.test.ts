@@ -4,6 +4,7 @@ import { Window } from 'happy-dom';
 import { FakeWebPlayer } from '../../platform/live-stream-player/fake';
 import { WEB_PLAYER_GLOBAL } from '../../platform/live-stream-player/types';
 import type { RenderOwner } from '../../platform';
+import { settings } from '../../shared/settings';
 import { FILES_MISSING_TEXT, INJECTED_STYLE_ID, MOUNT_FAILED_TEXT, PLAYER_FAILED_TEXT, createWebPlayerRender } from './web-player-render';
 import type { WebPlayerRender } from './web-player-render';
 
@@ -139,7 +140,7 @@ describe('webPlayerRender: the player files', () => {
     view.answerAll();
     await settle();
     expect(FakeWebPlayer.created.map((p) => p.source)).toEqual(['https://live/a.m3u8']);
-    expect(current().options).toEqual({ width: '100%', live: true, controls: false, autoplay: true, playsinline: true });
+    expect(current().options).toEqual({ width: '100%', live: true, controls: false, autoplay: true, playsinline: true, whepEndpoint: settings.whepEndpoint });
 
     view.send(play('https://live/b.m3u8'));
     await settle();

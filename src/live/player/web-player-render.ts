@@ -8,6 +8,7 @@
 import type { RenderModule, RenderOwner } from '../../platform';
 import { WEB_PLAYER_GLOBAL } from '../../platform/live-stream-player/types';
 import type { WebPlayer, WebPlayerConstructor } from '../../platform/live-stream-player/types';
+import { settings } from '../../shared/settings';
 import { PLAYER_MOUNT_CLASS, PLAYER_MOUNT_ID, PLAYER_VIDEO_ID } from './player-config';
 import type { PlayerFluid } from './player-config';
 
@@ -308,7 +309,7 @@ export function createWebPlayerRender(doc: Document): WebPlayerRender {
     let p: WebPlayer;
     try {
       const Ctor = playerConstructor();
-      p = new Ctor(videoId, { width: '100%', live: true, controls: false, autoplay: true, playsinline: true });
+      p = new Ctor(videoId, { width: '100%', live: true, controls: false, autoplay: true, playsinline: true, whepEndpoint: settings.whepEndpoint });
     } catch (e) {
       if (!stale()) owner.callMethod('onWebPlayerError', { message: messageOf(e) || String(e) });
       return;

@@ -13,6 +13,11 @@ export interface WebPlayerOptions {
   autoplay?: boolean;
   /** Inline playback, never forced full screen. */
   playsinline?: boolean;
+  /**
+   * The deployment's rule from a real-time address to its WHEP endpoint: a template
+   * over {host}, {path} and {query} of the address (see realtime.ts).
+   */
+  whepEndpoint?: string;
 }
 
 export type WebPlayerEventName = 'ready' | 'canplay' | 'playing' | 'timeupdate' | 'error';

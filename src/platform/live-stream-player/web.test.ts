@@ -69,7 +69,7 @@ describe('our web live-stream player', () => {
     expect(document.querySelector('.clp-error')).toBeNull();
   });
 
-  it('hands an HLS address to hls.js and reports its fatal errors only', () => {
+  it('hands an HLS address to hls.js and reports its fatal errors only', async () => {
     const video = videoEl();
     const handlers: Array<(e: string, d: unknown) => void> = [];
     const made: Array<{ source?: string; media?: unknown; destroyed: boolean }> = [];
@@ -104,12 +104,58 @@ describe('our web live-stream player', () => {
     expect(errors).toEqual([{ type: 'error', data: { code: 'levelLoadError', message: 'HLS networkError: levelLoadError (HTTP 404)', fatal: true } }]);
     p.src('/h/live/1001/480p.m3u8');
     expect(made.map((m) => m.destroyed)).toEqual([true, false]);
-    // a real-time address is no playlist: no kind of ours takes it yet
+    // a real-time address is no playlist: it goes to the real-time kind, which needs WebRTC
     p.src('webrtc://127.0.0.1/live/1001?auth=x');
     expect(made).toHaveLength(2);
-    expect((errors[1] as { data: { code: string } }).data.code).toBe('UNSUPPORTED_SOURCE');
+    await Promise.resolve();
+    expect((errors[1] as { data: { code: string } }).data.code).toBe('RTC_UNSUPPORTED');
     p.src('/h/live/1001/480p.m3u8');
     p.dispose();
     expect(made.map((m) => m.destroyed)).toEqual([true, true, true]);
+  });
+
+  it('plays a real-time address over WHEP at the endpoint of the rule, and lets the connection go on a new source and on dispose', async () => {
+    videoEl();
+    const peers: Array<{ closed: boolean }> = [];
+    class StubPeer {
+      closed = false;
+      iceGatheringState = 'complete';
+      localDescription = { type: 'offer', sdp: 'v=0 offer' };
+      connectionState = 'new';
+      constructor() {
+        peers.push(this);
+      }
+      addTransceiver() {}
+      async createOffer() {
+        return this.localDescription;
+      }
+      async setLocalDescription() {}
+      async setRemoteDescription() {}
+      addEventListener() {}
+      removeEventListener() {}
+      getReceivers() {
+        return [];
+      }
+      close() {
+        this.closed = true;
+      }
+    }
+    const posted: string[] = [];
+    vi.stubGlobal('RTCPeerConnection', StubPeer);
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      if (init.method === 'POST') posted.push(url);
+      return Promise.resolve(new Response('v=0 answer', { status: 201, headers: { Location: '/h/rtc/live/1001/whep/c1' } }));
+    });
+    try {
+      const p = new ClWebLivePlayer('v', { whepEndpoint: 'https://rtc.example/{path}/whep{query}' });
+      p.src('webrtc://live.example/live/1001?auth=k');
+      await vi.waitFor(() => expect(posted).toEqual(['https://rtc.example/live/1001/whep?auth=k']));
+      p.src('webrtc://live.example/live/1002?auth=k');
+      expect(peers.map((x) => x.closed)).toEqual([true, false]);
+      p.dispose();
+      expect(peers.map((x) => x.closed)).toEqual([true, true]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

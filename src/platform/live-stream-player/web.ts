@@ -2,12 +2,13 @@
 // beside the HLS playback script (hls.js) and a stylesheet. It defines one global
 // constructor that plays a stream address in a video element.
 //
-// The source is played by the first source kind that takes it; today an HLS
-// playlist through hls.js (or the browser itself where it plays HLS natively).
-// A real-time line is one more kind in front of these.
+// The source is played by the first source kind that takes it: a real-time
+// address over WHEP (realtime.ts), else an HLS playlist through hls.js (or the
+// browser itself where it plays HLS natively).
 
 import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig, LoaderConfig } from 'hls.js';
+import { RTC_CODES, browserRealtimeDeps, isRealtimeAddress, startRealtime, whepEndpoint } from './realtime';
 import { WEB_PLAYER_GLOBAL } from './types';
 import type { WebPlayer, WebPlayerEventName, WebPlayerOptions } from './types';
 
@@ -82,7 +83,28 @@ const nativeHlsKind: SourceKind = {
   },
 };
 
-const SOURCE_KINDS: SourceKind[] = [hlsKind, nativeHlsKind];
+/** A failure found before anything started is told after attach has returned, as every later one is. */
+const failLater = (fail: (code: string, message: string) => void, code: string, message: string): (() => void) => {
+  let stopped = false;
+  queueMicrotask(() => {
+    if (!stopped) fail(code, message);
+  });
+  return () => {
+    stopped = true;
+  };
+};
+
+const realtimeKind = (rule: string | undefined): SourceKind => ({
+  name: 'realtime',
+  takes: (address) => isRealtimeAddress(address),
+  attach(video, address, fail) {
+    const deps = browserRealtimeDeps();
+    if (!deps) return failLater(fail, RTC_CODES.unsupported, 'this browser has no WebRTC');
+    const endpoint = whepEndpoint(address, rule);
+    if (!endpoint) return failLater(fail, RTC_CODES.noEndpoint, `no WHEP endpoint for ${address.split(':')[0]} addresses`);
+    return startRealtime(video, endpoint, fail, deps);
+  },
+});
 
 const VIDEO_EVENTS: WebPlayerEventName[] = ['canplay', 'playing', 'timeupdate'];
 
@@ -93,12 +115,14 @@ export class ClWebLivePlayer implements WebPlayer {
   private stopSource: (() => void) | null = null;
   private errorBox: HTMLElement | null = null;
   private disposed = false;
+  private readonly kinds: SourceKind[];
 
   constructor(videoId: string, options: WebPlayerOptions = {}) {
     const el = document.getElementById(videoId);
     if (!el || el.tagName !== 'VIDEO') throw new Error(`no video element "${videoId}"`);
     const video = el as HTMLVideoElement;
     this.video = video;
+    this.kinds = [realtimeKind(options.whepEndpoint), hlsKind, nativeHlsKind];
     video.classList.add('clp-video');
     video.controls = !!options.controls;
     // Autoplay is ours, not the element's: a start the element makes by itself
@@ -178,7 +202,7 @@ export class ClWebLivePlayer implements WebPlayer {
     this.stopSource = null;
     this.errorBox?.remove();
     this.errorBox = null;
-    const kind = SOURCE_KINDS.find((k) => k.takes(address, this.video));
+    const kind = this.kinds.find((k) => k.takes(address, this.video));
     if (!kind) {
       this.fail('UNSUPPORTED_SOURCE', `no way to play ${address}`);
       return;
