@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeIm } from './fake';
+import { FakeIm, imMessage } from './fake';
 import { lazyIm } from './lazy';
 import type { ImPort } from './types';
 
@@ -17,45 +17,57 @@ function gate() {
   return { im, load, loads: () => loads, settle: (ok: boolean) => settle(ok) };
 }
 
-const message = { id: 'm1', type: 'text' as const, from: 'u2', text: '老师好', time: 1, groupId: 'g1001' };
-
 describe('the chat client loaded on first use', () => {
-  it('runs calls made before the load once it is there, loading once', async () => {
+  it('becomes the real client at its first call, with the handlers and log level bound before', async () => {
     const g = gate();
-    const chat = lazyIm(g.load);
-    const login = chat.login('u1', 'sig', 'app');
-    const join = chat.joinGroup('g1001');
+    const client = lazyIm(g.load).create(1400);
+    const heard: string[] = [];
+    client.setLogLevel(1);
+    client.on('message-received', (ms) => heard.push(...ms.map((m) => m.payload.text ?? '')));
+    const offReady = client.on('ready', () => heard.push('ready'));
+    offReady();
+    expect(client.isReady()).toBe(false);
+    expect(g.loads()).toBe(0);
+    const login = client.login({ userID: 'u1', userSig: 'sig' });
+    const join = client.joinGroup('g1001');
     g.settle(true);
-    await Promise.all([login, join]);
-    expect(g.im.log).toEqual(['login:u1', 'join:g1001']);
+    expect(await login).toEqual({ code: 0 });
+    await join;
+    const real = g.im.current!;
+    expect(real.appId).toBe(1400);
+    expect(real.logLevel).toBe(1);
+    expect(real.calls).toEqual(['login:u1:sig', 'join:g1001']);
+    real.deliver([imMessage('text', '老师好')]);
+    expect(heard).toEqual(['老师好']);
     expect(g.loads()).toBe(1);
-  });
-
-  it('attaches a subscription made before the load, and one removed meanwhile never attaches', async () => {
-    const g = gate();
-    const chat = lazyIm(g.load);
-    const heard: string[][] = [];
-    chat.onMessage((ms) => heard.push(ms.map((m) => m.text ?? '')));
-    const off = chat.onKickedOut(() => heard.push(['kicked']));
-    off();
-    g.settle(true);
-    await chat.logout();
-    g.im.deliver([message]);
-    g.im.kick();
-    expect(heard).toEqual([['老师好']]);
-    expect(g.im.listenerCount).toBe(1);
+    expect(client.getLoginUser()).toBe('u1');
   });
 
   it('fails a call when the load fails, and the next call loads again', async () => {
     const g = gate();
-    const chat = lazyIm(g.load);
-    const first = chat.joinGroup('g1001');
+    const client = lazyIm(g.load).create(1400);
+    const first = client.joinGroup('g1001');
     g.settle(false);
     await expect(first).rejects.toThrow('offline');
-    const second = chat.joinGroup('g1001');
+    const second = client.joinGroup('g1001');
     g.settle(true);
     await second;
     expect(g.loads()).toBe(2);
-    expect(g.im.log).toEqual(['join:g1001']);
+    expect(g.im.clients).toHaveLength(1);
+  });
+
+  it('destroyed before it was ever made, it tells its end and never makes a client', async () => {
+    const g = gate();
+    const client = lazyIm(g.load).create(1400);
+    let ended = 0;
+    client.on('destroyed', () => ended++);
+    const login = client.login({ userID: 'u1', userSig: 'sig' });
+    const ending = client.destroy();
+    g.settle(true);
+    await ending;
+    await expect(login).rejects.toThrow('client destroyed');
+    await expect(client.joinGroup('g1001')).rejects.toThrow('client destroyed');
+    expect(g.im.clients).toHaveLength(0);
+    expect(ended).toBe(1);
   });
 });
