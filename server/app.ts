@@ -153,7 +153,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   // Sandbox only, like the SMS codes beside it: whoever reads this log runs the sandbox.
   if (sandbox) log(`[sandbox] key of this start for the admin calls (header X-Sandbox-Key): ${ctx.sandboxKey}`);
-  if (sandbox && ctx.hostKey === ctx.sandboxKey) log('[sandbox] the host console (/host) signs in with the same key');
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
   let closing: Promise<void> | null = null;
