@@ -13,7 +13,7 @@ import { LEGAL_DOCUMENTS } from './legal';
 import { ApiError, CODES, failure, ok } from './lib/envelope';
 import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './lib/limits';
 import { schemaMessage } from './lib/schemas';
-import { isHashedBuildFile, rawPath, resolveInside, sendFile } from './lib/files';
+import { acceptsBrotli, isHashedBuildFile, rawPath, resolveInside, sendFile, sendPrecompressed } from './lib/files';
 import { registerAuthRoutes } from './routes/auth';
 import { registerContentHosts } from './routes/content';
 import { decorateLearner, signInGuard } from './routes/guard';
@@ -29,7 +29,11 @@ import { isLoopback, recordRequest, registerSandboxRoutes } from './routes/sandb
 import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
 import { registerAppUpdateHost, type ManifestMode } from './version-manifest';
-import { LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
+import { CHAT_PROTOCOL, LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
+import { SocketRoutes } from './lib/sockets';
+import { ChatHub } from './routes/chat';
+import { HOST_SOCKET_PATH, hostSocket, registerHostConsole } from './routes/host';
+import { registerMiniProgramSandbox } from './routes/mini-program';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -63,6 +67,10 @@ export interface ServerOptions {
   limits?: Partial<LimitSettings>;
   /** Settings of the real-time line that differ from the defaults (its address follows RTC_HOST, else the server's). */
   realtime?: Partial<RealtimeSettings>;
+  /** Key of the host console; defaults to HOST_CONSOLE_KEY, else (sandbox only) the sandbox key of the start. */
+  hostKey?: string;
+  /** Origins besides the server's own whose pages may open the chat and console sockets; defaults to SOCKET_ORIGINS (comma-separated). */
+  socketOrigins?: string[];
 }
 
 export interface RunningServer {
@@ -70,6 +78,8 @@ export interface RunningServer {
   port: number;
   /** Key of the sandbox admin calls of this start (header X-Sandbox-Key); empty outside sandbox mode. */
   sandboxKey: string;
+  /** Key of the host console (header X-Host-Key); empty when the console is closed. */
+  hostKey: string;
   /** The server itself, for requests injected without a socket. */
   app: FastifyInstance;
   /** Its database, for tests and tools in the same process. */
@@ -100,6 +110,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw new StartupError('Outside sandbox mode the server needs CHAT_SIG_SECRET, the key of the group-chat signatures; set it and start again.');
   }
   const db = openStore(opts.dbFile ?? ':memory:');
+  const sandboxKey = sandbox ? randomToken(16) : '';
   const ctx: ServerContext = {
     db,
     sandbox,
@@ -108,8 +119,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     pepper: databasePepper(db),
     chatSecret: configuredSecret || DEV_CHAT_SECRET,
     requests: [],
-    sandboxKey: sandbox ? randomToken(16) : '',
+    sandboxKey,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    hostKey: opts.hostKey || process.env.HOST_CONSOLE_KEY || sandboxKey,
   };
   for (const { underlined_price } of db.prepare(`SELECT DISTINCT underlined_price FROM products`).all() as Array<{
     underlined_price: string;
@@ -118,6 +130,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const publicDir = path.join(REPO_ROOT, 'server', 'public');
   const host = opts.host ?? '127.0.0.1';
+  const socketOrigins = opts.socketOrigins ?? (process.env.SOCKET_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
   const app = await buildApp(ctx, {
     distDir: opts.distDir ?? path.join(REPO_ROOT, 'dist'),
     staticDir: opts.staticDir ?? path.join(publicDir, 'static'),
@@ -125,6 +138,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     updateDir: opts.updateDir ?? path.join(REPO_ROOT, 'dist-update'),
     updateManifest: opts.updateManifest,
     realtime: { ...realtimeHost(host), ...opts.realtime },
+    socketOrigins,
   });
 
   try {
@@ -146,6 +160,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     sandboxKey: ctx.sandboxKey,
+    hostKey: ctx.hostKey,
     app,
     db,
     close(): Promise<void> {
@@ -176,6 +191,7 @@ async function buildApp(
     updateDir: string;
     updateManifest?: ManifestMode;
     realtime: Partial<RealtimeSettings>;
+    socketOrigins: string[];
   },
 ): Promise<FastifyInstance> {
   const app = Fastify({
@@ -235,7 +251,15 @@ async function buildApp(
   registerContentHosts(app, dirs);
   registerRealtimeLine(app, ctx, dirs.realtime);
   const liveMedia = registerLiveMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'live'));
-  if (ctx.sandbox) registerSandboxRoutes(app, ctx, liveMedia);
+  const chat = new ChatHub(ctx);
+  const sockets = new SocketRoutes(app, dirs.socketOrigins);
+  sockets.add(CHAT_PROTOCOL.path, (ws, req) => chat.connect(ws, req));
+  sockets.add(HOST_SOCKET_PATH, hostSocket(ctx, chat));
+  registerHostConsole(app, ctx, chat);
+  if (ctx.sandbox) {
+    registerSandboxRoutes(app, ctx, liveMedia);
+    registerMiniProgramSandbox(app, ctx);
+  }
   registerAppFiles(app, dirs.distDir);
   return app;
 }
@@ -305,7 +329,11 @@ function registerAppFiles(app: FastifyInstance, distDir: string): void {
   app.get('/assets/*', async (req, reply) => {
     const p = rawPath(req.url);
     const file = resolveInside(distDir, p.slice(1));
-    return file ? sendFile(reply, file, isHashedBuildFile(p) ? 'immutable' : 'short') : notThere(reply);
+    if (!file) return notThere(reply);
+    const cache = isHashedBuildFile(p) ? 'immutable' : 'short';
+    // the build's own brotli copy is smaller than what compressing on the fly affords
+    const brotliCopy = !req.headers.range && acceptsBrotli(req.headers['accept-encoding']) ? resolveInside(distDir, `${p.slice(1)}.br`) : undefined;
+    return brotliCopy ? sendPrecompressed(reply, file, brotliCopy, cache) : sendFile(reply, file, cache);
   });
   // The other files of the build (pictures of the app) by their path.
   app.setNotFoundHandler(async (req, reply) => {
