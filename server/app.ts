@@ -1,5 +1,6 @@
 // The reference backend: one Fastify server on localhost serving the built app and
 // every host of the build settings (API, static content, audio, app web host).
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import compress from '@fastify/compress';
@@ -12,19 +13,27 @@ import { LEGAL_DOCUMENTS } from './legal';
 import { ApiError, CODES, failure, ok } from './lib/envelope';
 import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './lib/limits';
 import { schemaMessage } from './lib/schemas';
-import { isHashedBuildFile, rawPath, resolveInside, sendFile } from './lib/files';
+import { acceptsBrotli, isHashedBuildFile, rawPath, resolveInside, sendFile, sendPrecompressed } from './lib/files';
 import { registerAuthRoutes } from './routes/auth';
 import { registerContentHosts } from './routes/content';
 import { decorateLearner, signInGuard } from './routes/guard';
 import { registerLearningRoutes } from './routes/learning';
 import { registerLiveRoutes } from './routes/live';
+import { registerLiveMedia } from './routes/live-media';
+import { registerPlayerFiles } from './player-files';
 import { registerMonitorRoutes } from './routes/monitor';
 import { registerPayRoutes } from './routes/pay';
-import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
+import { registerRealtimeLine } from './routes/realtime';
+import type { RealtimeSettings } from './rtc/realtime-line';
+import { isLoopback, recordRequest, registerSandboxRoutes } from './routes/sandbox';
 import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
 import { registerAppUpdateHost, type ManifestMode } from './version-manifest';
-import { LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
+import { CHAT_PROTOCOL, LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
+import { SocketRoutes } from './lib/sockets';
+import { ChatHub } from './routes/chat';
+import { HOST_SOCKET_PATH, hostSocket, registerHostConsole } from './routes/host';
+import { registerMiniProgramSandbox } from './routes/mini-program';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -56,6 +65,12 @@ export interface ServerOptions {
   updateManifest?: ManifestMode;
   /** Request limits that differ from the defaults. */
   limits?: Partial<LimitSettings>;
+  /** Settings of the real-time line that differ from the defaults (its address follows RTC_HOST, else the server's). */
+  realtime?: Partial<RealtimeSettings>;
+  /** Key of the host console; defaults to HOST_CONSOLE_KEY, else (sandbox only) the sandbox key of the start. */
+  hostKey?: string;
+  /** Origins besides the server's own whose pages may open the chat and console sockets; defaults to SOCKET_ORIGINS (comma-separated). */
+  socketOrigins?: string[];
 }
 
 export interface RunningServer {
@@ -63,6 +78,8 @@ export interface RunningServer {
   port: number;
   /** Key of the sandbox admin calls of this start (header X-Sandbox-Key); empty outside sandbox mode. */
   sandboxKey: string;
+  /** Key of the host console (header X-Host-Key); empty when the console is closed. */
+  hostKey: string;
   /** The server itself, for requests injected without a socket. */
   app: FastifyInstance;
   /** Its database, for tests and tools in the same process. */
@@ -93,6 +110,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw new StartupError('Outside sandbox mode the server needs CHAT_SIG_SECRET, the key of the group-chat signatures; set it and start again.');
   }
   const db = openStore(opts.dbFile ?? ':memory:');
+  const sandboxKey = sandbox ? randomToken(16) : '';
   const ctx: ServerContext = {
     db,
     sandbox,
@@ -101,8 +119,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     pepper: databasePepper(db),
     chatSecret: configuredSecret || DEV_CHAT_SECRET,
     requests: [],
-    sandboxKey: sandbox ? randomToken(16) : '',
+    sandboxKey,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    hostKey: opts.hostKey || process.env.HOST_CONSOLE_KEY || sandboxKey,
   };
   for (const { underlined_price } of db.prepare(`SELECT DISTINCT underlined_price FROM products`).all() as Array<{
     underlined_price: string;
@@ -110,15 +129,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     addPricePictures(underlined_price);
   }
   const publicDir = path.join(REPO_ROOT, 'server', 'public');
+  const host = opts.host ?? '127.0.0.1';
+  const socketOrigins = opts.socketOrigins ?? (process.env.SOCKET_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
   const app = await buildApp(ctx, {
     distDir: opts.distDir ?? path.join(REPO_ROOT, 'dist'),
     staticDir: opts.staticDir ?? path.join(publicDir, 'static'),
     audioDir: opts.audioDir ?? path.join(publicDir, 'audio'),
     updateDir: opts.updateDir ?? path.join(REPO_ROOT, 'dist-update'),
     updateManifest: opts.updateManifest,
+    realtime: { ...realtimeHost(host), ...opts.realtime },
+    socketOrigins,
   });
 
-  const host = opts.host ?? '127.0.0.1';
   try {
     await app.listen({ port: opts.port ?? 0, host });
   } catch (err) {
@@ -138,6 +160,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     sandboxKey: ctx.sandboxKey,
+    hostKey: ctx.hostKey,
     app,
     db,
     close(): Promise<void> {
@@ -149,7 +172,28 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
 }
 
-async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string; updateDir: string; updateManifest?: ManifestMode }): Promise<FastifyInstance> {
+/**
+ * Where the real-time line's sockets listen: RTC_HOST, else the server's own address
+ * when it is one, else this machine's loopback. A loopback line answers only this machine.
+ */
+function realtimeHost(serverHost: string): Partial<RealtimeSettings> {
+  const configured = (process.env.RTC_HOST ?? '').trim();
+  const host = configured || (isIP(serverHost) && !/^(0\.0\.0\.0|::)$/.test(serverHost) ? serverHost : '127.0.0.1');
+  return { host, loopbackOnly: isLoopback(host) };
+}
+
+async function buildApp(
+  ctx: ServerContext,
+  dirs: {
+    distDir: string;
+    staticDir: string;
+    audioDir: string;
+    updateDir: string;
+    updateManifest?: ManifestMode;
+    realtime: Partial<RealtimeSettings>;
+    socketOrigins: string[];
+  },
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: API_BODY_LIMIT,
@@ -203,8 +247,19 @@ async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: 
     app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html));
   }
   registerAppUpdateHost(app, ctx, dirs.updateDir, dirs.updateManifest);
+  registerPlayerFiles(app, REPO_ROOT);
   registerContentHosts(app, dirs);
-  if (ctx.sandbox) registerSandboxRoutes(app, ctx);
+  registerRealtimeLine(app, ctx, dirs.realtime);
+  const liveMedia = registerLiveMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'live'));
+  const chat = new ChatHub(ctx);
+  const sockets = new SocketRoutes(app, dirs.socketOrigins);
+  sockets.add(CHAT_PROTOCOL.path, (ws, req) => chat.connect(ws, req));
+  sockets.add(HOST_SOCKET_PATH, hostSocket(ctx, chat));
+  registerHostConsole(app, ctx, chat);
+  if (ctx.sandbox) {
+    registerSandboxRoutes(app, ctx, liveMedia);
+    registerMiniProgramSandbox(app, ctx);
+  }
   registerAppFiles(app, dirs.distDir);
   return app;
 }
@@ -274,7 +329,11 @@ function registerAppFiles(app: FastifyInstance, distDir: string): void {
   app.get('/assets/*', async (req, reply) => {
     const p = rawPath(req.url);
     const file = resolveInside(distDir, p.slice(1));
-    return file ? sendFile(reply, file, isHashedBuildFile(p) ? 'immutable' : 'short') : notThere(reply);
+    if (!file) return notThere(reply);
+    const cache = isHashedBuildFile(p) ? 'immutable' : 'short';
+    // the build's own brotli copy is smaller than what compressing on the fly affords
+    const brotliCopy = !req.headers.range && acceptsBrotli(req.headers['accept-encoding']) ? resolveInside(distDir, `${p.slice(1)}.br`) : undefined;
+    return brotliCopy ? sendPrecompressed(reply, file, brotliCopy, cache) : sendFile(reply, file, cache);
   });
   // The other files of the build (pictures of the app) by their path.
   app.setNotFoundHandler(async (req, reply) => {

@@ -254,9 +254,10 @@ function redEnvelope(seed: number, body = '#d9362b'): Draw {
     c.roundRect(40, 300, 520, 40, 0, [0, 0, 0, 30]);
     const rnd = seeded(seed);
     for (let i = 0; i < 14; i++) c.circle(80 + rnd() * 440, 80 + rnd() * 220, 4 + rnd() * 8, [255, 215, 120, 140]);
-    // The countdown sits around 0.513 of the height, the open button around 0.785.
-    c.roundRect(170, 392, 260, 50, 25, [255, 240, 200, 90]);
-    c.circle(300, 628, 88, [255, 205, 90, 90]);
+    // The room lays the countdown at 0.513 of the height and the open button (its own picture)
+    // at 0.785, both 20 rpx left of the middle: this picture leaves them room there.
+    c.roundRect(150, 392, 260, 50, 25, [255, 240, 200, 90]);
+    c.circle(280, 628, 100, [255, 205, 90, 70]);
     return c;
   };
 }
@@ -270,8 +271,8 @@ function detailPoster(top: string, bottom: string): Draw {
     c.roundRect(300, 170, 160, 22, 11, hex('#e6d8c0'));
     c.roundRect(300, 240, 120, 40, 20, BRAND);
     c.roundRect(50, 460, 500, 200, 24, [255, 255, 255, 170]);
-    // Leaves room at the bottom right for the purchase button hotspot.
-    c.roundRect(330, 760, 200, 76, 38, [255, 255, 255, 60]);
+    // Leaves room at the bottom right for the purchase button, where the room places it.
+    c.roundRect(192, 730, 328, 120, 60, [255, 255, 255, 60]);
     return c;
   };
 }
@@ -299,6 +300,10 @@ const PICTURES: Record<string, Draw> = {
     landscape(690, 388, [hex('#f7c98b'), hex('#fbeedd')], hex('#d9825b'), BRAND, hex('#fff3d6')),
   'livestatic/images/cover-past.png': () =>
     landscape(690, 388, [hex('#a9cbbd'), hex('#eef4ec')], hex('#6f9f8a'), hex('#3f6f5f'), WHITE),
+  // The live room's full-screen cover behind the loading mask: a dusk landscape,
+  // dark enough for the white tip text over it.
+  'livestatic/images/idx_10018_bg.png': () =>
+    landscape(750, 1334, [hex('#1e1a2e'), hex('#5a3a3a')], hex('#3a2a2e'), hex('#1c1712'), hex('#f3c35b')),
   'livestatic/images/banner-1.png': sunriseBanner,
   'livestatic/images/banner-2.png': teaBanner,
   'livestatic/images/banner-3.png': lotusBanner,

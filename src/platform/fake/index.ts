@@ -28,6 +28,7 @@ import { FakeRenderViews } from '../render-view/fake';
 import { FakeAudio } from '../audio-player/fake';
 import { FakeVisibility } from '../visibility/fake';
 import { FakeDocument } from '../document/fake';
+import { FakeShare } from '../share/fake';
 
 export * from '../storage/fake';
 export * from '../http/fake';
@@ -49,6 +50,7 @@ export * from '../runtime/fake';
 export * from '../files/fake';
 export * from '../render-view/fake';
 export * from '../document/fake';
+export * from '../share/fake';
 
 // ---------------------------------------------------------------- the whole
 export class FakePlatform implements Platform {
@@ -66,6 +68,7 @@ export class FakePlatform implements Platform {
   visibility = new FakeVisibility();
   webview = new FakeWebViews();
   im = new FakeIm();
+  share = new FakeShare();
   monitoring = new FakeMonitoring();
   album = new FakeAlbum();
   runtime = new FakeRuntime();

@@ -4,7 +4,6 @@
 // Storage, from where the service worker (app-sw.js) serves them after the
 // restart. A full package (.apk) cannot be installed by a browser: it is handed
 // over as a download, which is what a phone's system installer gets.
-import { unzipSync } from 'fflate';
 import type { RuntimePort } from './types';
 import { platformFailure } from '../common';
 import type { FileStore } from '../files/web';
@@ -64,11 +63,13 @@ function errText(e: unknown): string {
   return String(e);
 }
 
+type Unzip = (bytes: Uint8Array) => Record<string, Uint8Array>;
+
 /** The files of a resource package and the build it carries; throws on anything that is not one. */
-export function readResourcePackage(bytes: Uint8Array): { build: AppBuild; files: Record<string, Uint8Array> } {
+export function readResourcePackage(bytes: Uint8Array, unzip: Unzip): { build: AppBuild; files: Record<string, Uint8Array> } {
   let entries: Record<string, Uint8Array>;
   try {
-    entries = unzipSync(bytes);
+    entries = unzip(bytes);
   } catch {
     throw platformFailure('installPackage', '安装包已损坏');
   }
@@ -158,7 +159,9 @@ export class WebRuntime implements RuntimePort {
     const sw = win?.navigator?.serviceWorker;
     const caches = win?.caches;
     if (!win || !sw || !caches) throw platformFailure('installPackage', '当前环境不支持资源包安装');
-    const pkg = readResourcePackage(bytes);
+    // the unzipper loads with the first package, not with the app
+    const { unzipSync } = await import('fflate');
+    const pkg = readResourcePackage(bytes, unzipSync);
     const doFetch = this.deps.fetch ?? ((i: RequestInfo | URL, init?: RequestInit) => win.fetch(i, init));
     try {
       // The build the server delivers is the "native" app: a package stays only while that build does.

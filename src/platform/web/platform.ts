@@ -15,7 +15,8 @@ import { WebViews } from '../webview/web';
 import { WebRenderViews } from '../render-view/web';
 import { createWebPrivacy } from '../privacy/web';
 import { pendingMedia } from '../media/web';
-import { pendingIm } from '../chat/web';
+import { lazyIm } from '../chat/lazy';
+import { createWebShare } from '../share/web';
 import { WebAlbum } from '../album/web';
 import { WebRuntime } from '../runtime/web';
 import { WebDocument } from '../document/web';
@@ -25,7 +26,7 @@ import { createWebVisibility } from '../visibility/web';
 import { readContainerSettings } from './container-settings';
 import type { ContainerSettings } from './container-settings';
 import { launchOptionsFor } from './links';
-import { createWebMonitoringClient, recordRequest } from '../monitoring/web';
+import { lazyMonitoring } from '../monitoring/lazy';
 
 export interface WebPlatformOptions {
   /** What the app tells the platform about itself. */
@@ -61,6 +62,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const settings = readContainerSettings(win?.location?.search ?? '', storage, options.settings);
   const launchOptions = options.launchOptions ?? launchOptionsFor(win?.location?.href ?? 'http://127.0.0.1/', manifest);
   const lifecycle = new AppLifecycle();
+  const monitoring = lazyMonitoring(() =>
+    import('../monitoring/web').then((m) => ({ client: m.createWebMonitoringClient(), recordRequest: m.recordRequest })),
+  );
   const files = new FileStore();
   const network = new WebNetwork(win);
   const nav = new WebNav({ pages: manifest.pages, tabPages: tabPagesOf(manifest) });
@@ -71,7 +75,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     browserOffline: () => win?.navigator?.onLine === false,
     files,
     defaultTimeoutMs: manifest.requestTimeoutMs,
-    onFinished: recordRequest,
+    onFinished: (sample) => monitoring.recordRequest(sample),
   });
   const system = new WebSystem({ win, settings, lifecycle, launchOptions, appVersion: manifest.version, appVersionCode: manifest.versionCode, frameSize: options.frameSize });
   const webview = new WebViews(nav, win);
@@ -97,8 +101,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     audio: createWebAudio(win?.document),
     visibility: createWebVisibility(),
     webview,
-    im: pendingIm(),
-    monitoring: createWebMonitoringClient(),
+    im: lazyIm(() => import('../chat/web').then((m) => m.createWebIm({ url: () => chatSocketAddress(manifest.chatServer, win) }))),
+    share: createWebShare({ webview, lifecycle, currentRoute: () => nav.stack.current()?.route ?? '', entryPage: manifest.entryPage }),
+    monitoring,
     album: new WebAlbum(files, win),
     runtime: new WebRuntime({
       win,
@@ -119,4 +124,18 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       webview.dispose();
     },
   };
+}
+
+/** The chat service's socket address: ws(s):// as given, an http(s) or origin-relative address made into one. */
+export function chatSocketAddress(server: string, win: Window | undefined): string {
+  const base = win?.location?.href ?? 'http://127.0.0.1/';
+  let u: URL;
+  try {
+    u = new URL(server, base);
+  } catch {
+    u = new URL(base);
+  }
+  if (u.protocol === 'http:') u.protocol = 'ws:';
+  else if (u.protocol === 'https:') u.protocol = 'wss:';
+  return u.toString();
 }
