@@ -21,6 +21,7 @@ import { registerLiveRoutes } from './routes/live';
 import { registerMonitorRoutes } from './routes/monitor';
 import { registerPayRoutes } from './routes/pay';
 import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
+import { registerVodMedia, registerVodSwitches } from './routes/vod-media';
 import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
 import { versionManifest } from './version-manifest';
@@ -200,7 +201,11 @@ async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: 
     reply.header('Cache-Control', 'no-cache').send(versionManifest()),
   );
   registerContentHosts(app, dirs);
-  if (ctx.sandbox) registerSandboxRoutes(app, ctx);
+  const vod = registerVodMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'vod'));
+  if (ctx.sandbox) {
+    registerSandboxRoutes(app, ctx);
+    registerVodSwitches(app, ctx, vod);
+  }
   registerAppFiles(app, dirs.distDir);
   return app;
 }

@@ -22,6 +22,7 @@ import type { AlbumPort } from './album/types';
 import type { RuntimePort } from './runtime/types';
 import type { FilesPort } from './files/types';
 import type { RenderViewPort } from './render-view/types';
+import type { VideoPort } from './video/types';
 
 export * from './common';
 export type * from './storage/types';
@@ -41,6 +42,7 @@ export type * from './album/types';
 export type * from './runtime/types';
 export type * from './files/types';
 export type * from './render-view/types';
+export type * from './video/types';
 
 // ---------------------------------------------------------------- the whole
 export interface Platform {
@@ -61,6 +63,7 @@ export interface Platform {
   runtime: RuntimePort;
   files: FilesPort;
   renderView: RenderViewPort;
+  video: VideoPort;
 }
 
 // ---------------------------------------------------------------- the app object

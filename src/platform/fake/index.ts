@@ -25,6 +25,7 @@ import { FakeAlbum } from '../album/fake';
 import { FakeRuntime } from '../runtime/fake';
 import { FakeFiles } from '../files/fake';
 import { FakeRenderViews } from '../render-view/fake';
+import { FakeVideoViews } from '../video/fake';
 
 export * from '../storage/fake';
 export * from '../http/fake';
@@ -43,6 +44,7 @@ export * from '../album/fake';
 export * from '../runtime/fake';
 export * from '../files/fake';
 export * from '../render-view/fake';
+export * from '../video/fake';
 
 // ---------------------------------------------------------------- the whole
 export class FakePlatform implements Platform {
@@ -63,6 +65,7 @@ export class FakePlatform implements Platform {
   runtime = new FakeRuntime();
   files = new FakeFiles(this.http);
   renderView = new FakeRenderViews();
+  video = new FakeVideoViews();
 
   constructor(readonly manifest: AppManifest = manifestForFakes()) {
     this.nav = new FakeNav(manifest);
@@ -84,7 +87,8 @@ export class FakePlatform implements Platform {
       this.nav.stack.interceptorCount +
       this.im.listenerCount +
       this.media.listenerCount +
-      this.renderView.openCount;
+      this.renderView.openCount +
+      this.video.openCount;
     return { timers, listeners, subscriptions };
   }
 }

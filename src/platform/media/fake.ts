@@ -1,7 +1,7 @@
-// Audio players and video views that record their calls; a test fires the players' events.
+// Audio players that record their calls; a test fires the players' events.
 import { Listeners } from '../fake/listeners';
 import type { Unsubscribe } from '../common';
-import type { AudioPlayer, MediaPort, VideoContext } from './types';
+import type { AudioPlayer, MediaPort } from './types';
 
 export class FakeAudio implements AudioPlayer {
   src = '';
@@ -51,18 +51,6 @@ export class FakeAudio implements AudioPlayer {
 
 export class FakeMedia implements MediaPort {
   readonly audios: FakeAudio[] = [];
-  readonly videoCalls: string[] = [];
-  createVideoContext(id: string): VideoContext {
-    const log = (c: string) => this.videoCalls.push(`${id}:${c}`);
-    return {
-      play: () => log('play'),
-      pause: () => log('pause'),
-      seek: (s) => log(`seek:${s}`),
-      playbackRate: (r) => log(`rate:${r}`),
-      requestFullScreen: () => log('fullscreen'),
-      exitFullScreen: () => log('exitFullscreen'),
-    };
-  }
   createAudioPlayer(): AudioPlayer {
     const a = new FakeAudio();
     this.audios.push(a);

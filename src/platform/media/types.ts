@@ -1,14 +1,5 @@
-// Media: the video view's controls and the audio player.
+// Media: the audio player (the video view is a capability of its own, ../video).
 import type { Unsubscribe } from '../common';
-
-export interface VideoContext {
-  play(): void;
-  pause(): void;
-  seek(seconds: number): void;
-  playbackRate(rate: number): void;
-  requestFullScreen(): void;
-  exitFullScreen(): void;
-}
 
 export interface AudioPlayer {
   src: string;
@@ -26,6 +17,5 @@ export interface AudioPlayer {
 }
 
 export interface MediaPort {
-  createVideoContext(id: string): VideoContext;
   createAudioPlayer(): AudioPlayer;
 }

@@ -9,7 +9,6 @@ function fail(api: string): never {
 
 export function pendingMedia(): MediaPort {
   return {
-    createVideoContext: () => fail('media.createVideoContext'),
     createAudioPlayer: () => fail('media.createAudioPlayer'),
   };
 }

@@ -13,6 +13,7 @@ import { AppLifecycle } from './lifecycle';
 import { WebEventBus } from '../events/web';
 import { WebViews } from '../webview/web';
 import { WebRenderViews } from '../render-view/web';
+import { WebVideoViews } from '../video/web';
 import { createWebPrivacy } from '../privacy/web';
 import { pendingMedia } from '../media/web';
 import { pendingIm } from '../chat/web';
@@ -98,6 +99,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     runtime: pendingRuntime(),
     files,
     renderView: new WebRenderViews(win),
+    video: new WebVideoViews(),
     lifecycle,
     settings,
     manifest,
