@@ -1,12 +1,25 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
 import { rpxPlugin } from './scripts/rpx-plugin.ts';
+import { appBuildPlugin } from './scripts/app-build-plugin.ts';
+
+/** The package carries the sleep-audio catalogue as a file too (static/audio/catalog.json); the app reads its own copy. */
+function audioCatalogFile(): Plugin {
+  return {
+    name: 'audio-catalog-file',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'static/audio/catalog.json', source: readFileSync('src/static/audio/catalog.json', 'utf8') });
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [vue(), rpxPlugin()],
+  plugins: [vue(), rpxPlugin(), audioCatalogFile(), appBuildPlugin()],
   base: '/',
   build: {
-    outDir: 'dist',
+    outDir: process.env.APP_OUT_DIR || 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 800,
   },

@@ -7,11 +7,11 @@ for c in chromium chromium-browser; do
   if p=$(command -v "$c" 2>/dev/null); then echo "$p"; exit 0; fi
 done
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
-  echo "[setup] installing Debian's chromium and CJK fonts…" >&2
+  echo "[setup] installing Debian's chromium, CJK and emoji fonts…" >&2
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -qq >&2
-  apt-get install -y -qq chromium fonts-noto-cjk >&2
+  apt-get install -y -qq chromium fonts-noto-cjk fonts-noto-color-emoji >&2
   command -v chromium && exit 0
 fi
-echo "Chromium was not found. Install it (Debian: sudo apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH to its executable." >&2
+echo "Chromium was not found. Install it (Debian: sudo apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji) or set CHROMIUM_PATH to its executable." >&2
 exit 1

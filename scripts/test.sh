@@ -21,7 +21,7 @@ step "unit, component and server tests"
 npx vitest run --reporter=default --reporter=json --outputFile=test-results/unit.json || status=1
 
 step "build"
-if npx vite build --logLevel warn; then echo "build: ok"; else echo "build: FAILED"; status=1; fi
+if npx vite build --logLevel warn && npx tsx scripts/build-update-package.ts; then echo "build: ok"; else echo "build: FAILED"; status=1; fi
 
 step "browser tests"
 npx vitest run -c vitest.e2e.config.ts --reporter=default --reporter=json --outputFile=test-results/e2e.json || status=1

@@ -1,5 +1,6 @@
 // The reference backend: one Fastify server on localhost serving the built app and
 // every host of the build settings (API, static content, audio, app web host).
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import compress from '@fastify/compress';
@@ -20,11 +21,13 @@ import { registerLearningRoutes } from './routes/learning';
 import { registerLiveRoutes } from './routes/live';
 import { registerMonitorRoutes } from './routes/monitor';
 import { registerPayRoutes } from './routes/pay';
-import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
+import { registerRealtimeLine } from './routes/realtime';
+import type { RealtimeSettings } from './rtc/realtime-line';
+import { isLoopback, recordRequest, registerSandboxRoutes } from './routes/sandbox';
 import { registerVodMedia, registerVodSwitches } from './routes/vod-media';
 import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
-import { versionManifest } from './version-manifest';
+import { registerAppUpdateHost, type ManifestMode } from './version-manifest';
 import { LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,8 +54,14 @@ export interface ServerOptions {
   staticDir?: string;
   /** Files of the audio content host; defaults to server/public/audio. */
   audioDir?: string;
+  /** The built update packages (scripts/build-update-package.ts); defaults to <repo>/dist-update. */
+  updateDir?: string;
+  /** What the version manifest says at start ("offer" the built package by default); a sandbox switch changes it. */
+  updateManifest?: ManifestMode;
   /** Request limits that differ from the defaults. */
   limits?: Partial<LimitSettings>;
+  /** Settings of the real-time line that differ from the defaults (its address follows RTC_HOST, else the server's). */
+  realtime?: Partial<RealtimeSettings>;
 }
 
 export interface RunningServer {
@@ -107,13 +116,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     addPricePictures(underlined_price);
   }
   const publicDir = path.join(REPO_ROOT, 'server', 'public');
+  const host = opts.host ?? '127.0.0.1';
   const app = await buildApp(ctx, {
     distDir: opts.distDir ?? path.join(REPO_ROOT, 'dist'),
     staticDir: opts.staticDir ?? path.join(publicDir, 'static'),
     audioDir: opts.audioDir ?? path.join(publicDir, 'audio'),
+    updateDir: opts.updateDir ?? path.join(REPO_ROOT, 'dist-update'),
+    updateManifest: opts.updateManifest,
+    realtime: { ...realtimeHost(host), ...opts.realtime },
   });
 
-  const host = opts.host ?? '127.0.0.1';
   try {
     await app.listen({ port: opts.port ?? 0, host });
   } catch (err) {
@@ -144,7 +156,27 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
 }
 
-async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: string; audioDir: string }): Promise<FastifyInstance> {
+/**
+ * Where the real-time line's sockets listen: RTC_HOST, else the server's own address
+ * when it is one, else this machine's loopback. A loopback line answers only this machine.
+ */
+function realtimeHost(serverHost: string): Partial<RealtimeSettings> {
+  const configured = (process.env.RTC_HOST ?? '').trim();
+  const host = configured || (isIP(serverHost) && !/^(0\.0\.0\.0|::)$/.test(serverHost) ? serverHost : '127.0.0.1');
+  return { host, loopbackOnly: isLoopback(host) };
+}
+
+async function buildApp(
+  ctx: ServerContext,
+  dirs: {
+    distDir: string;
+    staticDir: string;
+    audioDir: string;
+    updateDir: string;
+    updateManifest?: ManifestMode;
+    realtime: Partial<RealtimeSettings>;
+  },
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: API_BODY_LIMIT,
@@ -197,10 +229,9 @@ async function buildApp(ctx: ServerContext, dirs: { distDir: string; staticDir: 
   for (const [route, html] of Object.entries(LEGAL_DOCUMENTS)) {
     app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html));
   }
-  app.get(WEB_PATHS.versionManifest, async (_req, reply) =>
-    reply.header('Cache-Control', 'no-cache').send(versionManifest()),
-  );
+  registerAppUpdateHost(app, ctx, dirs.updateDir, dirs.updateManifest);
   registerContentHosts(app, dirs);
+  registerRealtimeLine(app, ctx, dirs.realtime);
   const vod = registerVodMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'vod'));
   if (ctx.sandbox) {
     registerSandboxRoutes(app, ctx);
@@ -257,6 +288,13 @@ function registerAppFiles(app: FastifyInstance, distDir: string): void {
   };
 
   app.get('/', async (_req, reply) => sendIndex(reply));
+  // the container's service worker and the build record are checked at every start
+  for (const name of ['app-sw.js', 'app-build.json']) {
+    app.get(`/${name}`, async (_req, reply) => {
+      const file = resolveInside(distDir, name);
+      return file ? sendFile(reply, file, 'none') : reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+    });
+  }
   app.get(WEB_PATHS.appLinks, async (_req, reply) => sendIndex(reply));
   app.get(`${WEB_PATHS.appLinks}/*`, async (req, reply) => {
     const file = resolveInside(distDir, rawPath(req.url).slice(`${WEB_PATHS.appLinks}/`.length));

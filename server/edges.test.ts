@@ -157,11 +157,8 @@ describe('hosts on one origin', () => {
     }
   });
 
-  it('answers the reachability probes and offers no update over the current version', async () => {
+  it('answers the reachability probes', async () => {
     for (const p of ['/h/api/', '/h/api/au/']) expect((await s.call('GET', p, { serviceId: null })).status).toBe(200);
-    const manifest = (await s.call('GET', '/chenglan-liveapp/version.json?_t=1')).json;
-    expect(manifest.android.version_code).toBe(105);
-    expect(manifest.ios.version_code).toBe(105);
   });
 
   it('serves the generated pictures as valid PNG files', async () => {

@@ -81,7 +81,8 @@ export function seedDemoData(db: Db): void {
       o.active ? 1 : 0,
       o.expired ? 1 : 0,
       JSON.stringify(o.base ?? {}),
-      `/h/live/${id}/whep`,
+      // A stream of this server's real-time line; the play configuration makes it a signed address.
+      `live/${id}`,
       `/h/live/${id}/480p.m3u8`,
       JSON.stringify(o.materials ?? []),
       JSON.stringify(o.covers ?? []),

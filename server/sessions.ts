@@ -56,3 +56,32 @@ export function tokenResponse(ctx: ServerContext, learner: LearnerRow): Record<s
     is_union: learner.phone ? 1 : 0,
   };
 }
+
+/** A sign-in as the server keeps it: its row, the hash of its token and its expiry. */
+export interface SignIn {
+  id: number;
+  tokenHash: string;
+  expiresAt: number;
+}
+
+/** The live sign-in of a token, or null. */
+export function signInOfToken(ctx: ServerContext, token: string): SignIn | null {
+  if (!token || token.length > 512) return null;
+  const row = ctx.db
+    .prepare(`SELECT rowid AS id, token_hash AS tokenHash, expires_at AS expiresAt FROM tokens WHERE token_hash = ?`)
+    .get(sha256(token)) as SignIn | undefined;
+  return row && row.expiresAt > ctx.now() ? row : null;
+}
+
+/** The learner of a sign-in by its row, while it holds. */
+export function learnerOfSignIn(ctx: ServerContext, id: number): (LearnerRow & { signIn: SignIn }) | null {
+  const row = ctx.db
+    .prepare(
+      `SELECT l.*, t.rowid AS sign_in_id, t.token_hash AS sign_in_hash, t.expires_at AS sign_in_expires
+       FROM tokens t JOIN learners l ON l.id = t.learner_id WHERE t.rowid = ?`,
+    )
+    .get(id) as (LearnerRow & { sign_in_id: number; sign_in_hash: string; sign_in_expires: number }) | undefined;
+  if (!row || row.sign_in_expires <= ctx.now()) return null;
+  const { sign_in_id, sign_in_hash, sign_in_expires, ...learner } = row;
+  return { ...learner, signIn: { id: sign_in_id, tokenHash: sign_in_hash, expiresAt: sign_in_expires } };
+}

@@ -1,28 +1,128 @@
-// The version manifest the app checks for updates. The offered version equals the
-// current build, so no update is offered until a newer package is published here.
-export const CURRENT_VERSION = { name: '1.0.5', code: 105 } as const;
+// The app web host's update side: the version manifest at
+// "/chenglan-liveapp/version.json" and the packages it offers, built by
+// scripts/build-update-package.ts into dist-update/. Sandbox switches let tests
+// choose what the manifest says.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from './context';
+import { resolveInside, sendFile } from './lib/files';
+import { page } from './lib/html';
+import { BASE_VERSION } from '../src/shared/app-version';
+import { WEB_PATHS } from '../src/shared/service';
 
-export function versionManifest(): Record<string, unknown> {
+export const CURRENT_VERSION = BASE_VERSION;
+export const MANIFEST_PATH = WEB_PATHS.versionManifest;
+export const PACKAGE_PATH = '/chenglan-liveapp/packages';
+export const STORE_PAGE_PATH = '/sandbox/app-store';
+
+export const MANIFEST_MODES = ['offer', 'forced', 'none', 'bad-digest', 'needs-native', 'broken'] as const;
+export type ManifestMode = (typeof MANIFEST_MODES)[number];
+
+interface BuiltPackage {
+  file: string;
+  size: number;
+  sha256: string;
+}
+
+export interface UpdateBuild {
+  versionName: string;
+  versionCode: number;
+  wgt: BuiltPackage;
+  apk: BuiltPackage;
+}
+
+/** What dist-update/update.json says, when the packages it names are there. */
+export function readUpdateBuild(dir: string): UpdateBuild | null {
+  try {
+    const rec = JSON.parse(fs.readFileSync(path.join(dir, 'update.json'), 'utf8')) as UpdateBuild;
+    for (const p of [rec.wgt, rec.apk]) if (!resolveInside(dir, p.file)) return null;
+    return rec;
+  } catch {
+    return null;
+  }
+}
+
+const modes = new WeakMap<ServerContext, ManifestMode>();
+
+export function manifestMode(ctx: ServerContext): ManifestMode {
+  return modes.get(ctx) ?? 'offer';
+}
+
+/** The manifest for a mode; with no package built, the current version (so nothing is offered). */
+export function versionManifest(build: UpdateBuild | null, mode: ManifestMode = 'offer'): Record<string, unknown> {
+  const newer = build && mode !== 'none';
+  const name = newer ? build.versionName : CURRENT_VERSION.name;
+  const code = newer ? build.versionCode : CURRENT_VERSION.code;
+  const forced = mode === 'forced';
+  const notes = newer ? '1. 字体与页面细节优化\n2. 更新检查与安装更稳定\n3. 修复已知问题' : '';
+  const android: Record<string, unknown> = {
+    version_code: code,
+    version_name: name,
+    type: 'wgt',
+    url: newer ? `${PACKAGE_PATH}/${build.wgt.file}` : '',
+    force: forced,
+    title: '发现新版本',
+    notes,
+    sha256: newer ? (mode === 'bad-digest' ? '0'.repeat(64) : `sha256:${build.wgt.sha256.toUpperCase()}`) : '',
+    min_native_version: mode === 'needs-native' && newer ? build.versionName : '1.0.0',
+  };
+  if (newer) {
+    Object.assign(android, {
+      apk_url: `${PACKAGE_PATH}/${build.apk.file}`,
+      apk_force: false,
+      apk_version_name: build.versionName,
+      apk_version_code: build.versionCode,
+      apk_sha256: build.apk.sha256,
+    });
+  }
   return {
-    android: {
-      version_code: CURRENT_VERSION.code,
-      version_name: CURRENT_VERSION.name,
-      type: 'wgt',
-      url: '',
-      force: false,
-      title: '发现新版本',
-      notes: '',
-      sha256: '',
-      min_native_version: '1.0.0',
-    },
+    android,
     ios: {
-      version_code: CURRENT_VERSION.code,
-      version_name: CURRENT_VERSION.name,
+      version_code: code,
+      version_name: name,
       type: 'store',
-      url: '',
-      force: false,
+      url: STORE_PAGE_PATH,
+      force: forced,
       title: '发现新版本',
-      notes: '',
+      notes,
     },
   };
+}
+
+const STORE_PAGE = page(
+  '应用商店（沙箱）',
+  `<h1>应用商店（沙箱）</h1>
+<p><strong>澄岚服务</strong></p>
+<p class="meta">沙箱环境 · 并非真实的应用商店。在手机上，这里是应用的商店页面，可在此更新到最新版本。</p>`,
+);
+
+export function registerAppUpdateHost(app: FastifyInstance, ctx: ServerContext, updateDir: string, mode: ManifestMode = 'offer'): void {
+  modes.set(ctx, mode);
+  app.get(MANIFEST_PATH, async (_req, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    const mode = manifestMode(ctx);
+    if (mode === 'broken') return reply.type('application/json; charset=utf-8').send('{"android": {"version_code": 106,');
+    return reply.send(versionManifest(readUpdateBuild(updateDir), mode));
+  });
+  app.get<{ Params: { file: string } }>(`${PACKAGE_PATH}/:file`, async (req, reply) => {
+    const file = /\.(wgt|apk)$/i.test(req.params.file) ? resolveInside(updateDir, req.params.file) : undefined;
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('安装包不存在');
+    return sendFile(reply, file, 'none');
+  });
+  if (ctx.sandbox) {
+    app.get(STORE_PAGE_PATH, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(STORE_PAGE));
+  }
+}
+
+/** Sandbox switch: POST /__admin/update-manifest { mode }. */
+export function registerUpdateAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/__admin/update-manifest', async (req, reply) => {
+    const mode = (req.body as { mode?: unknown } | undefined)?.mode;
+    if (typeof mode !== 'string' || !(MANIFEST_MODES as readonly string[]).includes(mode)) {
+      return reply.code(400).send({ code: 100400, message: `参数 mode 须为 ${MANIFEST_MODES.join('、')} 之一`, data: null });
+    }
+    modes.set(ctx, mode as ManifestMode);
+    return { code: 100000, message: 'success', data: { mode } };
+  });
 }

@@ -49,12 +49,23 @@ export async function startHarness(): Promise<Harness> {
   const serverLog: string[] = [];
   const pageErrors: string[] = [];
   const consoleErrors: string[] = [];
-  const server = await startServer({ port: 0, dbFile: path.join(dir, 'app.db'), log: (line) => serverLog.push(line) });
+  // the version manifest offers nothing, so the launch's silent update check opens no dialog over a journey;
+  // the update journeys switch it on through the sandbox
+  const server = await startServer({ port: 0, dbFile: path.join(dir, 'app.db'), log: (line) => serverLog.push(line), updateManifest: 'none' });
   let browser: Browser | null = null;
   try {
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        // Real-time connections show plain addresses instead of announcing names on the network.
+        '--disable-features=WebRtcHideLocalIpsWithMdns',
+      ],
     });
   } catch (e) {
     await server.close();

@@ -30,6 +30,8 @@ const TYPES: Record<string, string> = {
   '.m3u8': 'application/vnd.apple.mpegurl',
   '.ts': 'video/mp2t',
   '.wasm': 'application/wasm',
+  '.apk': 'application/vnd.android.package-archive',
+  '.wgt': 'application/widget',
 };
 
 export function contentType(file: string): string {

@@ -1,7 +1,9 @@
-// The content hosts: static pictures (generated ones first, then files) and audio files.
+// The content hosts: static pictures (generated ones first, then files) and audio
+// (the sleep-audio catalogue's tracks first, then files).
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { picture } from '../images';
 import { rawPath, resolveInside, sendFile } from '../lib/files';
+import { sleepSoundFile } from '../sleep-audio';
 import { LOCAL_HOST_PATHS } from '../../src/shared/service';
 
 const STATIC_MOUNT = `${LOCAL_HOST_PATHS.static}/`;
@@ -32,7 +34,8 @@ export function registerContentHosts(app: FastifyInstance, dirs: { staticDir: st
   });
 
   app.get(`${AUDIO_MOUNT}*`, async (req, reply) => {
-    const file = resolveInside(dirs.audioDir, rawPath(req.url).slice(AUDIO_MOUNT.length));
+    const rest = rawPath(req.url).slice(AUDIO_MOUNT.length);
+    const file = sleepSoundFile(rest) ?? resolveInside(dirs.audioDir, rest);
     return file ? sendFile(reply, file, 'long', req.headers.range) : notThere(reply);
   });
 }

@@ -8,6 +8,7 @@ import { fields } from '../lib/schemas';
 import { asSource, optionalText, requiredId, requiredInt, requiredText, type Source } from '../lib/params';
 import { localDate, localMidnight } from '../lib/time';
 import { issueUserSig } from '../security';
+import { realtimeAddress } from '../rtc/play-key';
 import { SERVICE_ID, learnerOf } from './guard';
 import { liveStore, type ClassRow, type PlaybackRow, type ProductRow, type RoomRow } from './live-store';
 
@@ -27,7 +28,7 @@ function parseJson<T>(text: string | null, fallback: T): T {
 }
 
 /** A room of another class is listed as such by the room information and refused by every other call. */
-function mayEnter(room: RoomRow, learner: LearnerRow): boolean {
+export function mayEnter(room: RoomRow, learner: LearnerRow): boolean {
   return room.class_id === null || room.class_id === learner.class_id;
 }
 
@@ -110,7 +111,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const clarity = optionalText(q, 'clarity', 10) || '480p';
     if (!/^\d{3,4}p$/.test(clarity)) throw badParam('参数 clarity 格式错误');
     if (room.is_expire) throw new ApiError(CODES.forbidden, '直播间已过期');
-    return ok({ clarity, play_urls: { webrtc2: room.play_webrtc, m3u8: room.play_m3u8 } });
+    return ok({ clarity, play_urls: { webrtc2: realtimeAddress(ctx, req, room), m3u8: room.play_m3u8 } });
   });
 
   app.get('/api/live/materials', { schema: { querystring: fields(['room_id']) } }, async (req) => {

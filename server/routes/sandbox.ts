@@ -10,6 +10,7 @@ import { CODES, failure } from '../lib/envelope';
 import { page } from '../lib/html';
 import { randomToken, safeEqualText } from '../security';
 import { issueWechatCode } from './auth';
+import { registerUpdateAdminRoutes } from '../version-manifest';
 import { WECHAT_SANDBOX } from '../../src/shared/service';
 import { authStore } from './auth-store';
 import { liveStore } from './live-store';
@@ -151,6 +152,8 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!rooms.setActive(req.params.roomId, body.active)) return reply.code(404).send({ code: 100404, message: '直播间不存在', data: null });
     return { code: 100000, message: 'success', data: { room_id: req.params.roomId, active: body.active ? 1 : 0 } };
   });
+
+  registerUpdateAdminRoutes(app, ctx);
 
   app.get('/__admin/requests', async () => ctx.requests.slice());
 

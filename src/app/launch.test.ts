@@ -5,7 +5,8 @@ import * as monitor from '../monitor/monitor';
 import { startNetworkWatch } from '../net/network-monitor';
 import { consumePendingNotification } from '../playback/playback-launcher';
 import { checkAppUpdate, hasUpdateDialogHost } from '../update/update-service';
-import { applyFontScale } from './font-scale';
+import { applyFontScale, applyFontScaleToView } from '../pages/mine/font-scale';
+import { resetAllSingletons } from '../shared/singletons';
 import { isAppReady } from '../net/app-ready';
 import { createAppDefinition, startAfterConsent } from './launch';
 import { requireSignIn } from '../net/session-store';
@@ -40,9 +41,10 @@ vi.mock('../update/update-service', () => ({
   checkAppUpdate: vi.fn(async () => ({ hasUpdate: false })),
   hasUpdateDialogHost: vi.fn(() => false),
 }));
-vi.mock('./font-scale', () => ({
+vi.mock('../pages/mine/font-scale', () => ({
   getFontScale: vi.fn(() => 1.15),
   applyFontScale: vi.fn(() => h.order.push('applyFontScale')),
+  applyFontScaleToView: vi.fn(),
 }));
 vi.mock('../audio/sleep-audio-player', () => ({ stopSleepAudio: vi.fn() }));
 
@@ -185,6 +187,15 @@ describe('app object', () => {
     expect(monitor.bindMonitorApp).toHaveBeenCalledWith(app);
     (app.pageMixin.onShow as () => void)();
     expect(applyFontScale).toHaveBeenCalledWith(1.15);
+  });
+
+  it('scales a web view that loads after the launch, until the process resets', () => {
+    launch();
+    fake.webview.loaded('view-7');
+    expect(applyFontScaleToView).toHaveBeenCalledWith('view-7');
+    resetAllSingletons();
+    fake.webview.loaded('view-8');
+    expect(applyFontScaleToView).toHaveBeenCalledTimes(1);
   });
 });
 

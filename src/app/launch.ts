@@ -11,7 +11,7 @@ import { startNetworkWatch } from '../net/network-monitor';
 import { consumePendingNotification } from '../playback/playback-launcher';
 import { checkAppUpdate, hasUpdateDialogHost } from '../update/update-service';
 import { resolveAppReady } from '../net/app-ready';
-import { applyFontScale, getFontScale } from './font-scale';
+import { applyFontScale, applyFontScaleToView, getFontScale } from '../pages/mine/font-scale';
 import { ORIENTATION } from './pages-config';
 import { dispatchDeepLink } from './routes';
 import { clearGuestFlag, isSignedIn, requireSignIn } from '../net/session-store';
@@ -47,6 +47,16 @@ export function installCourseTabGuard(): void {
   if (guardInstalled) return;
   guardInstalled = true;
   scope.add(platform().nav.addTabSwitchInterceptor(courseTabInterceptor));
+}
+
+// ---------------------------------------------------------------- web views
+
+let releaseViewLoads: () => void = () => {};
+
+/** Web views that load after a page was shown (an agreement, the live player) are scaled as they load. */
+function scaleViewsAsTheyLoad(): void {
+  releaseViewLoads();
+  releaseViewLoads = scope.add(platform().webview.onViewLoaded((id) => applyFontScaleToView(id)));
 }
 
 // ---------------------------------------------------------------- after consent
@@ -96,6 +106,7 @@ function onLaunch(options: LaunchOptions): void {
 
   installCourseTabGuard();
   applyStoredFontScale();
+  scaleViewsAsTheyLoad();
 
   if (isSignedIn() && !hasPrivacyConsent()) recordPrivacyConsent();
   releaseConsentListener();

@@ -17,7 +17,7 @@ function placeholderFor(title: string, ownHeader: boolean, isTab: boolean): Comp
     onShow() {
       if (isTab) finishPendingLeave();
     },
-    render: () => h(PlaceholderPage, { title, ownHeader }),
+    render: () => h(PlaceholderPage, { title, ownHeader, tab: isTab }),
   });
 }
 

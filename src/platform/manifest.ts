@@ -44,6 +44,12 @@ export interface AppManifest {
   name: string;
   /** The app's version text, as the system information reports it. */
   version: string;
+  /** The build code of that version. */
+  versionCode: number;
+  /** Tells two builds of the app apart (the installer keeps a resource package only over the build it was installed on). */
+  buildId: string;
+  /** The app's id in the phone runtime. */
+  appId: string;
   /** The app's icon, for the container's own screens. */
   icon: string;
   /** Route name of the page the app opens on. */

@@ -14,7 +14,6 @@ import type { LaunchOptions, ShowOptions, SystemPort } from './system/types';
 import type { EventBusPort } from './events/types';
 import type { WechatPort } from './wechat/types';
 import type { PrivacyPort } from './privacy/types';
-import type { MediaPort } from './media/types';
 import type { WebViewPort } from './webview/types';
 import type { ImPort } from './chat/types';
 import type { MonitoringClient } from './monitoring/types';
@@ -23,6 +22,9 @@ import type { RuntimePort } from './runtime/types';
 import type { FilesPort } from './files/types';
 import type { RenderViewPort } from './render-view/types';
 import type { VideoPort } from './video/types';
+import type { AudioPort } from './audio-player/types';
+import type { VisibilityPort } from './visibility/types';
+import type { DocumentPort } from './document/types';
 
 export * from './common';
 export type * from './storage/types';
@@ -34,7 +36,6 @@ export type * from './system/types';
 export type * from './events/types';
 export type * from './wechat/types';
 export type * from './privacy/types';
-export type * from './media/types';
 export type * from './webview/types';
 export type * from './chat/types';
 export type * from './monitoring/types';
@@ -43,6 +44,9 @@ export type * from './runtime/types';
 export type * from './files/types';
 export type * from './render-view/types';
 export type * from './video/types';
+export type * from './audio-player/types';
+export type * from './visibility/types';
+export type * from './document/types';
 
 // ---------------------------------------------------------------- the whole
 export interface Platform {
@@ -55,7 +59,8 @@ export interface Platform {
   events: EventBusPort;
   wechat: WechatPort;
   privacy: PrivacyPort;
-  media: MediaPort;
+  audio: AudioPort;
+  visibility: VisibilityPort;
   webview: WebViewPort;
   im: ImPort;
   monitoring: MonitoringClient;
@@ -64,6 +69,7 @@ export interface Platform {
   files: FilesPort;
   renderView: RenderViewPort;
   video: VideoPort;
+  doc: DocumentPort;
 }
 
 // ---------------------------------------------------------------- the app object

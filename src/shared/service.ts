@@ -18,6 +18,8 @@ export const LOCAL_HOST_PATHS = {
   api: '/h/api',
   static: '/h/static',
   audio: '/h/audio',
+  /** The real-time line: WHEP endpoints of the on-air rooms. */
+  rtc: '/h/rtc',
   /** Recorded lessons, as HLS or MP4. */
   vod: '/h/vod',
   /** The app web host is the origin itself: "/app/…" links, "/legal/…", the version manifest. */

@@ -4,13 +4,16 @@
 // served from. The app holds no secrets.
 
 import { LOCAL_HOST_PATHS, MONITOR_REPORT_PATH, VOD_HOSTS, WEB_PATHS } from './service';
+import { BASE_VERSION } from './app-version';
 
 export const APP_NAME = '澄岚服务';
 export const PACKAGE_NAME = 'com.chenglan.liveapp';
-export const VERSION_NAME = '1.0.5';
-export const VERSION_CODE = 105;
-
 const env: Record<string, string | undefined> = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+/** The version this build was made as: the build sets it (a newer package from the same sources), else the sources' own. */
+export const VERSION_NAME = env.VITE_APP_VERSION_NAME || BASE_VERSION.name;
+export const VERSION_CODE = Number(env.VITE_APP_VERSION_CODE) || BASE_VERSION.code;
+export const BUILD_ID = env.VITE_APP_BUILD_ID || 'dev';
 
 let runtimeOrigin = '';
 

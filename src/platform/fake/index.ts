@@ -17,7 +17,6 @@ import { FakeSystem } from '../system/fake';
 import { FakeEvents } from '../events/fake';
 import { FakeWechat } from '../wechat/fake';
 import { FakePrivacy } from '../privacy/fake';
-import { FakeMedia } from '../media/fake';
 import { FakeWebViews } from '../webview/fake';
 import { FakeIm } from '../chat/fake';
 import { FakeMonitoring } from '../monitoring/fake';
@@ -26,6 +25,9 @@ import { FakeRuntime } from '../runtime/fake';
 import { FakeFiles } from '../files/fake';
 import { FakeRenderViews } from '../render-view/fake';
 import { FakeVideoViews } from '../video/fake';
+import { FakeAudio } from '../audio-player/fake';
+import { FakeVisibility } from '../visibility/fake';
+import { FakeDocument } from '../document/fake';
 
 export * from '../storage/fake';
 export * from '../http/fake';
@@ -36,7 +38,8 @@ export * from '../system/fake';
 export * from '../events/fake';
 export * from '../wechat/fake';
 export * from '../privacy/fake';
-export * from '../media/fake';
+export * from '../audio-player/fake';
+export * from '../visibility/fake';
 export * from '../webview/fake';
 export * from '../chat/fake';
 export * from '../monitoring/fake';
@@ -45,6 +48,7 @@ export * from '../runtime/fake';
 export * from '../files/fake';
 export * from '../render-view/fake';
 export * from '../video/fake';
+export * from '../document/fake';
 
 // ---------------------------------------------------------------- the whole
 export class FakePlatform implements Platform {
@@ -57,7 +61,8 @@ export class FakePlatform implements Platform {
   events = new FakeEvents();
   wechat = new FakeWechat();
   privacy = new FakePrivacy();
-  media = new FakeMedia();
+  audio = new FakeAudio();
+  visibility = new FakeVisibility();
   webview = new FakeWebViews();
   im = new FakeIm();
   monitoring = new FakeMonitoring();
@@ -66,6 +71,7 @@ export class FakePlatform implements Platform {
   files = new FakeFiles(this.http);
   renderView = new FakeRenderViews();
   video = new FakeVideoViews();
+  doc = new FakeDocument();
 
   constructor(readonly manifest: AppManifest = manifestForFakes()) {
     this.nav = new FakeNav(manifest);
@@ -86,7 +92,8 @@ export class FakePlatform implements Platform {
       this.system.appListenerCount +
       this.nav.stack.interceptorCount +
       this.im.listenerCount +
-      this.media.listenerCount +
+      this.audio.listenerCount +
+      this.visibility.watches.size +
       this.renderView.openCount +
       this.video.openCount;
     return { timers, listeners, subscriptions };

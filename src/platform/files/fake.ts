@@ -1,23 +1,63 @@
-// Local files: the downloads of the fake HTTP, read in chunks and hashed.
+// Local files: the downloads of the fake HTTP from memory, any other path from disk, read through SHA-256.
 import { platformFailure } from '../common';
-import type { FilesPort } from './types';
+import type { DigestFileReader, FilesPort } from './types';
 import type { FakeHttp } from '../http/fake';
 
+/** Reads scripted files (downloads of the fake HTTP) from memory and any other path from disk. */
 export class FakeFiles implements FilesPort {
+  readonly removed: string[] = [];
   constructor(private readonly http: FakeHttp) {}
-  async readChunks(p: string, size: number, onChunk: (c: Uint8Array) => void): Promise<number> {
-    const bytes = this.http.files.get(p);
-    if (!bytes) throw platformFailure('readFile', 'no such file');
-    for (let i = 0; i < bytes.length; i += size) onChunk(bytes.subarray(i, i + size));
-    return bytes.length;
+  toLocalPath(p: string): string {
+    return p;
   }
-  async sha256Hex(p: string): Promise<string> {
+  async stat(p: string): Promise<{ exists: boolean; size: number }> {
     const bytes = this.http.files.get(p);
-    if (!bytes) throw platformFailure('readFile', 'no such file');
+    if (bytes) return { exists: true, size: bytes.length };
+    const { stat } = await import('node:fs/promises');
+    try {
+      const s = await stat(p);
+      return s.isFile() ? { exists: true, size: s.size } : { exists: false, size: 0 };
+    } catch {
+      return { exists: false, size: 0 };
+    }
+  }
+  async openDigestReader(p: string): Promise<DigestFileReader> {
     const { createHash } = await import('node:crypto');
-    return createHash('sha256').update(bytes).digest('hex');
+    const hash = createHash('sha256');
+    const bytes = this.http.files.get(p);
+    let digest: Uint8Array | null = null;
+    if (bytes) {
+      let at = 0;
+      return {
+        read: async (buffer) => {
+          if (at >= bytes.length) return -1;
+          const n = Math.min(buffer.length, bytes.length - at);
+          buffer.set(bytes.subarray(at, at + n));
+          hash.update(bytes.subarray(at, at + n));
+          at += n;
+          return n;
+        },
+        digest: () => (digest ??= new Uint8Array(hash.digest())),
+        close: () => {},
+      };
+    }
+    const { open } = await import('node:fs/promises');
+    const handle = await open(p, 'r').catch(() => {
+      throw platformFailure('openFile', 'no such file');
+    });
+    return {
+      read: async (buffer) => {
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) return -1;
+        hash.update(buffer.subarray(0, bytesRead));
+        return bytesRead;
+      },
+      digest: () => (digest ??= new Uint8Array(hash.digest())),
+      close: () => void handle.close(),
+    };
   }
   async remove(p: string): Promise<void> {
+    this.removed.push(p);
     this.http.files.delete(p);
   }
 }

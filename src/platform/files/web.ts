@@ -1,49 +1,89 @@
-import type { FilesPort } from '../types';
-import { platformFailure } from '../types';
+import { createSHA256 } from 'hash-wasm';
+import type { DigestFileReader, FilesPort } from './types';
+import { platformFailure } from '../common';
 
 /**
- * Downloaded files live in memory, addressed by a temporary path, for as long
- * as the page lives (a browser has no app sandbox to write them to).
+ * Downloaded files, kept as Blobs (which the browser may hold on disk) under a
+ * temporary path for as long as the page lives: a browser has no app sandbox.
+ * They are read back sequentially, through an incremental SHA-256.
  */
 export class FileStore implements FilesPort {
-  private readonly files = new Map<string, Uint8Array>();
+  private readonly files = new Map<string, Blob>();
   private seq = 0;
 
   /** Stores bytes under a fresh temporary path named after the source address. */
-  put(bytes: Uint8Array, sourceUrl = ''): string {
+  put(data: Blob | Uint8Array, sourceUrl = ''): string {
     this.seq += 1;
-    const name = (sourceUrl.split('?')[0].split('/').pop() || 'file').replace(/[^\w.-]/g, '_').slice(-80) || 'file';
+    const name = (sourceUrl.split(/[?#]/)[0].split('/').pop() || 'file').replace(/[^\w.-]/g, '_').slice(-80) || 'file';
     const path = `_doc/download/${this.seq}/${name}`;
-    this.files.set(path, bytes);
+    this.files.set(path, data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]));
     return path;
   }
 
-  get(path: string): Uint8Array | undefined {
-    return this.files.get(path);
+  get(path: string): Blob | undefined {
+    return this.files.get(this.clean(path));
   }
 
-  private need(api: string, path: string): Uint8Array {
-    const bytes = this.files.get(path);
-    if (!bytes) throw platformFailure(api, 'no such file or directory');
-    return bytes;
+  private clean(path: string): string {
+    return String(path ?? '').replace(/^file:\/\//, '');
   }
 
-  async readChunks(filePath: string, chunkSize: number, onChunk: (chunk: Uint8Array) => void): Promise<number> {
-    const bytes = this.need('readFile', filePath);
-    const size = Math.max(1, Math.floor(chunkSize) || 1);
-    for (let at = 0; at < bytes.length; at += size) onChunk(bytes.subarray(at, Math.min(at + size, bytes.length)));
-    return bytes.length;
+  toLocalPath(path: string): string {
+    return this.clean(path);
   }
 
-  async sha256Hex(filePath: string): Promise<string> {
-    const bytes = this.need('readFile', filePath);
-    const subtle = globalThis.crypto?.subtle;
-    if (!subtle) throw platformFailure('sha256', 'not supported');
-    const digest = new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-    return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+  async stat(path: string): Promise<{ exists: boolean; size: number }> {
+    const blob = this.get(path);
+    return blob ? { exists: true, size: blob.size } : { exists: false, size: 0 };
   }
 
-  async remove(filePath: string): Promise<void> {
-    this.files.delete(filePath);
+  async openDigestReader(path: string): Promise<DigestFileReader> {
+    const blob = this.get(path);
+    if (!blob) throw platformFailure('openFile', 'no such file or directory');
+    return openBlobDigestReader(blob);
   }
+
+  async remove(path: string): Promise<void> {
+    this.files.delete(this.clean(path));
+  }
+}
+
+/** The Blob is read ahead in blocks this large: each Blob read is a round trip to the browser's storage. */
+export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+
+/** Sequential reads of a Blob, each fed to SHA-256 as it is read. */
+export async function openBlobDigestReader(blob: Blob, readAhead = READ_AHEAD_BYTES): Promise<DigestFileReader> {
+  const hasher = await createSHA256();
+  hasher.init();
+  let at = 0;
+  let block = new Uint8Array(0);
+  let blockAt = 0;
+  let closed = false;
+  let digest: Uint8Array | null = null;
+  return {
+    async read(buffer: Uint8Array): Promise<number> {
+      if (closed) throw platformFailure('readFile', 'file closed');
+      if (blockAt >= block.length) {
+        if (at >= blob.size) return -1;
+        const end = Math.min(blob.size, at + Math.max(readAhead, buffer.length));
+        block = new Uint8Array(await blob.slice(at, end).arrayBuffer());
+        blockAt = 0;
+        at += block.length;
+      }
+      const n = Math.min(buffer.length, block.length - blockAt);
+      const bytes = block.subarray(blockAt, blockAt + n);
+      buffer.set(bytes);
+      blockAt += n;
+      hasher.update(bytes);
+      return n;
+    },
+    digest(): Uint8Array {
+      digest ??= hasher.digest('binary');
+      return digest;
+    },
+    close(): void {
+      closed = true;
+      block = new Uint8Array(0);
+    },
+  };
 }

@@ -130,12 +130,17 @@ describe('web file download', () => {
     expect(progress[progress.length - 1]).toBe(100);
     expect(progress.some((p) => p > 0 && p < 100)).toBe(true);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    expect(await files.stat(tempFilePath)).toEqual({ exists: true, size: PACKAGE.length });
+    const reader = await files.openDigestReader(tempFilePath);
+    const buffer = new Uint8Array(64 * 1024);
     let read = 0;
-    expect(await files.readChunks(tempFilePath, 64 * 1024, (c) => (read += c.length))).toBe(PACKAGE.length);
+    for (let n = await reader.read(buffer); n >= 0; n = await reader.read(buffer)) read += n;
+    reader.close();
     expect(read).toBe(PACKAGE.length);
-    expect(await files.sha256Hex(tempFilePath)).toBe(createHash('sha256').update(PACKAGE).digest('hex'));
+    expect(Buffer.from(reader.digest()).toString('hex')).toBe(createHash('sha256').update(PACKAGE).digest('hex'));
     await files.remove(tempFilePath);
-    await expect(files.sha256Hex(tempFilePath)).rejects.toMatchObject({ errMsg: 'readFile:fail no such file or directory' });
+    expect(await files.stat(tempFilePath)).toEqual({ exists: false, size: 0 });
+    await expect(files.openDigestReader(tempFilePath)).rejects.toMatchObject({ errMsg: 'openFile:fail no such file or directory' });
   });
 
   it('fails with "downloadFile:fail abort" when aborted', async () => {

@@ -159,7 +159,8 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
       }
       arm();
       try {
-        const res = await doFetch(url, { signal: ctrl.signal, credentials: 'same-origin' });
+        // a download goes to a file of its own, never through the page's HTTP cache
+        const res = await doFetch(url, { signal: ctrl.signal, credentials: 'same-origin', cache: 'no-store' });
         const expected = Number(res.headers.get('content-length')) || 0;
         const chunks: Uint8Array[] = [];
         let written = 0;
@@ -188,18 +189,12 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
           chunks.push(buf);
           written = buf.length;
         }
-        const bytes = new Uint8Array(written);
-        let at = 0;
-        for (const c of chunks) {
-          bytes.set(c, at);
-          at += c.length;
-        }
         try {
           o.onProgress?.({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: expected || written });
         } catch {
           /* ignored as above */
         }
-        return { statusCode: res.status, tempFilePath: opts.files.put(bytes, url) };
+        return { statusCode: res.status, tempFilePath: opts.files.put(new Blob(chunks as Uint8Array<ArrayBuffer>[]), url) };
       } catch (e) {
         if (aborted) throw platformFailure('downloadFile', 'abort');
         if (e && typeof e === 'object' && 'errMsg' in e) throw e;

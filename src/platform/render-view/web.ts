@@ -6,8 +6,17 @@ import type { RenderView, RenderViewOptions, RenderViewPort } from './types';
 import { RENDER_VIEW_CALL, RENDER_VIEW_CONFIG, RENDER_VIEW_READY, isEnvelope } from './messages';
 import { rethrowLater } from '../web/listeners';
 
+/** Where a render view's frame is listed among the app's web views while it is open. */
+export interface RenderViewRegistry {
+  registerEmbedded(view: { url: () => string; frame: () => HTMLIFrameElement | null; close: () => void }): { id: string; unregister: () => void };
+  notifyLoaded(id: string): void;
+}
+
 export class WebRenderViews implements RenderViewPort {
-  constructor(private readonly win: Window | undefined = globalThis.window) {}
+  constructor(
+    private readonly win: Window | undefined = globalThis.window,
+    private readonly registry?: RenderViewRegistry,
+  ) {}
 
   open(options: RenderViewOptions): RenderView {
     const win = this.win;
@@ -45,9 +54,11 @@ export class WebRenderViews implements RenderViewPort {
       }
     };
     win.addEventListener('message', onMessage);
+    const listed = this.registry?.registerEmbedded({ url: () => frame.src, frame: () => frame, close: () => view.close() });
+    if (listed) frame.addEventListener('load', () => this.registry?.notifyLoaded(listed.id));
     host.appendChild(frame);
 
-    return {
+    const view: RenderView = {
       publish(message: string) {
         if (closed) return;
         if (ready) send(message);
@@ -58,8 +69,10 @@ export class WebRenderViews implements RenderViewPort {
         closed = true;
         queue.length = 0;
         win.removeEventListener('message', onMessage);
+        listed?.unregister();
         frame.remove();
       },
     };
+    return view;
   }
 }

@@ -21,6 +21,9 @@ export interface SystemInfo {
   channel: string;
   /** The container's own version text. */
   version: string;
+  /** Version name and build code of the app's installed resources. */
+  appVersion?: string;
+  appVersionCode?: number | string;
 }
 
 export interface LaunchOptions {

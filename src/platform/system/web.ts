@@ -15,6 +15,8 @@ export interface WebSystemDeps {
   launchOptions: LaunchOptions;
   /** The app's version text (from its manifest). */
   appVersion: string;
+  /** The build code of that version. */
+  appVersionCode?: number;
   /** The phone frame's size, once it is on screen. */
   frameSize?: () => { width: number; height: number } | null;
 }
@@ -69,6 +71,8 @@ export class WebSystem implements SystemPort {
       safeAreaBottom: 0,
       channel: settings.channel,
       version: this.deps.appVersion,
+      appVersion: this.deps.appVersion,
+      appVersionCode: this.deps.appVersionCode,
     };
   }
 

@@ -15,11 +15,13 @@ import { WebViews } from '../webview/web';
 import { WebRenderViews } from '../render-view/web';
 import { WebVideoViews } from '../video/web';
 import { createWebPrivacy } from '../privacy/web';
-import { pendingMedia } from '../media/web';
 import { pendingIm } from '../chat/web';
-import { pendingAlbum } from '../album/web';
-import { pendingRuntime } from '../runtime/web';
+import { WebAlbum } from '../album/web';
+import { WebRuntime } from '../runtime/web';
+import { WebDocument } from '../document/web';
 import { createWebWechat } from '../wechat/web';
+import { createWebAudio } from '../audio-player/web';
+import { createWebVisibility } from '../visibility/web';
 import { readContainerSettings } from './container-settings';
 import type { ContainerSettings } from './container-settings';
 import { launchOptionsFor } from './links';
@@ -71,7 +73,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     defaultTimeoutMs: manifest.requestTimeoutMs,
     onFinished: recordRequest,
   });
-  const system = new WebSystem({ win, settings, lifecycle, launchOptions, appVersion: manifest.version, frameSize: options.frameSize });
+  const system = new WebSystem({ win, settings, lifecycle, launchOptions, appVersion: manifest.version, appVersionCode: manifest.versionCode, frameSize: options.frameSize });
   const webview = new WebViews(nav, win);
 
   return {
@@ -91,15 +93,23 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       entryPage: manifest.entryPage,
     }),
     privacy: createWebPrivacy(ls),
-    media: pendingMedia(),
+    audio: createWebAudio(win?.document),
+    visibility: createWebVisibility(),
     webview,
     im: pendingIm(),
     monitoring: createWebMonitoringClient(),
-    album: pendingAlbum(),
-    runtime: pendingRuntime(),
+    album: new WebAlbum(files, win),
+    runtime: new WebRuntime({
+      win,
+      files,
+      build: { versionName: manifest.version, versionCode: manifest.versionCode, buildId: manifest.buildId },
+      appId: manifest.appId,
+      platform: () => settings.platform,
+    }),
     files,
-    renderView: new WebRenderViews(win),
+    renderView: new WebRenderViews(win, webview),
     video: new WebVideoViews(),
+    doc: new WebDocument(win?.document),
     lifecycle,
     settings,
     manifest,

@@ -37,4 +37,13 @@ export class FakeWebViews implements WebViewPort {
     this.overlays.push(url);
     return { close: () => onClose() };
   }
+  private readonly loadListeners = new Set<(id: string) => void>();
+  onViewLoaded(cb: (id: string) => void): () => void {
+    this.loadListeners.add(cb);
+    return () => void this.loadListeners.delete(cb);
+  }
+  /** A web view finished loading its document. */
+  loaded(id: string): void {
+    for (const cb of [...this.loadListeners]) cb(id);
+  }
 }

@@ -1,5 +1,7 @@
 // Web views: the open ones, closing them, scripts and styles in them, a page over the app.
 
+import type { Unsubscribe } from '../common';
+
 export interface WebViewInfo {
   id: string;
   url: string;
@@ -27,4 +29,6 @@ export interface WebViewPort {
   evalJS(id: string, script: string): void;
   /** Opens a full-page web view over the app (e.g. an authorisation page). */
   openOverlay(url: string, onClose: (result?: unknown) => void): { close(): void };
+  /** Hears each time a web view has loaded a document (scripts run earlier do not reach it). */
+  onViewLoaded(cb: (id: string) => void): Unsubscribe;
 }

@@ -35,6 +35,7 @@ export class WebViews implements WebViewPort {
   private readonly embedded = new Map<string, EmbeddedView>();
   private seq = 0;
   private readonly detach: Array<() => void> = [];
+  private readonly loadListeners = new Set<(id: string) => void>();
 
   constructor(
     private readonly nav: WebNav,
@@ -147,6 +148,22 @@ export class WebViews implements WebViewPort {
     return true;
   }
 
+  onViewLoaded(cb: (id: string) => void): () => void {
+    this.loadListeners.add(cb);
+    return () => void this.loadListeners.delete(cb);
+  }
+
+  /** A view's frame has loaded a document. */
+  notifyLoaded(id: string): void {
+    for (const cb of [...this.loadListeners]) {
+      try {
+        cb(id);
+      } catch (e) {
+        rethrowLater(e);
+      }
+    }
+  }
+
   /** A web view inside a page registers while it is mounted. */
   registerEmbedded(view: EmbeddedView): { id: string; unregister: () => void } {
     const id = `view-${++this.seq}`;
@@ -155,6 +172,7 @@ export class WebViews implements WebViewPort {
   }
 
   dispose(): void {
+    this.loadListeners.clear();
     for (const d of this.detach.splice(0)) d();
   }
 }

@@ -69,7 +69,8 @@ export function startContainer(options: StartContainerOptions): RunningContainer
   const platform = createWebPlatform({
     manifest,
     win,
-    frameSize: () => (frame ? { width: frame.clientWidth, height: frame.clientHeight } : null),
+    // as on the phone, a tab page's window ends where the tab bar begins
+    frameSize: () => (frame ? { width: frame.clientWidth, height: frame.clientHeight - (frame.querySelector<HTMLElement>('.cl-tab-bar')?.offsetHeight ?? 0) } : null),
     ...options.platform,
   });
   installPlatform(platform);

@@ -1,0 +1,114 @@
+// The real-time line's host: a WHEP endpoint per on-air room (POST an SDP offer,
+// get the answer and the connection's address; DELETE that address to leave),
+// and the sandbox switches that make the line fail in the ways tests need.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from '../context';
+import { readLoopFile } from '../rtc/loop-file';
+import { learnerOfPlayKey } from '../rtc/play-key';
+import { OfferRefused, RealtimeLine, type LineFaults, type RealtimeSettings } from '../rtc/realtime-line';
+import { LOCAL_HOST_PATHS } from '../../src/shared/service';
+import { mayEnter } from './live';
+import { liveStore } from './live-store';
+import { sandboxAccess } from './sandbox';
+
+export const LOOP_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'media', 'rtc', 'loop.rtp');
+
+const ENDPOINT = `${LOCAL_HOST_PATHS.rtc}/live/:roomId/whep`;
+const MAX_OFFER_BYTES = 64 * 1024;
+
+export function endpointPath(roomId: string): string {
+  return `${LOCAL_HOST_PATHS.rtc}/live/${encodeURIComponent(roomId)}/whep`;
+}
+
+const text = (reply: FastifyReply, status: number, message: string) =>
+  reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(message);
+
+export function registerRealtimeLine(app: FastifyInstance, ctx: ServerContext, settings: Partial<RealtimeSettings> = {}): RealtimeLine {
+  const rooms = liveStore(ctx.db);
+  const onAir = (roomId: string) => {
+    const room = rooms.room(roomId);
+    return !!room && room.active === 1 && !room.is_expire;
+  };
+  const line = new RealtimeLine(
+    readLoopFile(LOOP_FILE),
+    { roomOnAir: onAir, signInHolds: (roomId, key) => learnerOfPlayKey(ctx, roomId, key) !== null },
+    settings,
+    ctx.log,
+  );
+  app.addHook('onClose', async () => line.closeAll());
+
+  app.register(async (rtc) => {
+    rtc.addContentTypeParser('application/sdp', { parseAs: 'string', bodyLimit: MAX_OFFER_BYTES }, (_req, body, done) => done(null, body));
+
+    rtc.post<{ Params: { roomId: string }; Querystring: { auth?: string } }>(ENDPOINT, async (req, reply) => {
+      const { roomId } = req.params;
+      if (!/^application\/sdp\b/i.test(req.headers['content-type'] ?? '')) return text(reply, 415, '请求须为 application/sdp');
+      const key = typeof req.query.auth === 'string' ? req.query.auth : '';
+      const learner = learnerOfPlayKey(ctx, roomId, key);
+      if (!learner) return text(reply, 401, '登录已失效，请重新进入直播间');
+      const room = rooms.room(roomId);
+      if (!room) return text(reply, 404, '直播间不存在');
+      if (!mayEnter(room, learner)) return text(reply, 403, '暂无权限观看');
+      if (!onAir(roomId)) return text(reply, 404, '直播未开始或已结束');
+      try {
+        const { id, sdp } = await line.answer(roomId, key, String(req.body ?? ''));
+        return reply
+          .code(201)
+          .header('Cache-Control', 'no-store')
+          .header('Location', `${endpointPath(roomId)}/${id}`)
+          .type('application/sdp')
+          .send(sdp);
+      } catch (e) {
+        if (e instanceof OfferRefused) return text(reply, e.status, e.message);
+        throw e;
+      }
+    });
+
+    // The connection's address is its key: 128 random bits, known only to the viewer it was answered to.
+    rtc.delete<{ Params: { roomId: string; id: string } }>(`${ENDPOINT}/:id`, async (req, reply) => {
+      const { roomId, id } = req.params;
+      if (!line.hasConnection(roomId, id)) return text(reply, 404, '连接不存在或已关闭');
+      line.close(id, 'left');
+      return text(reply, 200, '已关闭');
+    });
+  });
+
+  if (ctx.sandbox) registerRealtimeSwitches(app, ctx, line);
+  return line;
+}
+
+const FAULT_FIELDS: Array<[string, keyof LineFaults]> = [
+  ['refuse_offers', 'refuseOffers'],
+  ['drop_media', 'dropMedia'],
+  ['no_key_frames', 'noKeyFrames'],
+];
+
+/** The line's state of a room, and switches that make it refuse offers, drop its media or hold back key frames. */
+function registerRealtimeSwitches(app: FastifyInstance, ctx: ServerContext, line: RealtimeLine): void {
+  const state = (roomId: string) => {
+    const f = line.faults(roomId);
+    return {
+      room_id: roomId,
+      ...Object.fromEntries(FAULT_FIELDS.map(([name, field]) => [name, f[field]])),
+      ...line.stats(roomId),
+    };
+  };
+  app.register(async (admin) => {
+    admin.addHook('onRequest', sandboxAccess(ctx));
+    admin.get<{ Params: { roomId: string } }>('/__admin/rtc/:roomId', async (req) => ({ code: 100000, message: 'success', data: state(req.params.roomId) }));
+    admin.post<{ Params: { roomId: string } }>('/__admin/rtc/:roomId', async (req, reply) => {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      if (typeof body !== 'object' || Array.isArray(body)) return reply.code(400).send({ code: 100400, message: '请求体须为对象', data: null });
+      const change: Partial<LineFaults> = {};
+      for (const [name, field] of FAULT_FIELDS) {
+        if (body[name] === undefined) continue;
+        if (typeof body[name] !== 'boolean') return reply.code(400).send({ code: 100400, message: `参数 ${name} 须为 true 或 false`, data: null });
+        change[field] = body[name];
+      }
+      line.setFaults(req.params.roomId, change);
+      return { code: 100000, message: 'success', data: state(req.params.roomId) };
+    });
+  });
+}

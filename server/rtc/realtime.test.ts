@@ -1,0 +1,208 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RTCPeerConnection } from 'werift';
+import type { ServerContext } from '../context';
+import { DEMO_ROOMS } from '../demo-constants';
+import { databasePepper } from '../security';
+import { signInOfToken } from '../sessions';
+import { startTestServer, type TestServer } from '../testing';
+import { issuePlayKey } from './play-key';
+
+// Viewers are werift peers on loopback, as a browser would be: receive-only video
+// and audio, the whole offer in one POST.
+
+interface Viewer {
+  pc: RTCPeerConnection;
+  status: number;
+  location: string;
+  body: string;
+  /** Video packets as they came: first-of-frame flag, key frame flag, payload. */
+  video: Array<{ start: boolean; key: boolean; payload: Buffer; at: number }>;
+  audio: number;
+  connected: Promise<void>;
+}
+
+let s: TestServer;
+let token: string;
+const viewers: RTCPeerConnection[] = [];
+const left: string[] = [];
+
+beforeAll(async () => {
+  // The clock of sign-ins follows the wall clock here: connections are timed for real.
+  s = await startTestServer({ startAt: Date.now(), realtime: { connectTimeoutMs: 1500, sweepMs: 200 } });
+  token = (await s.signIn()).access_token;
+});
+afterEach(async () => {
+  // Viewers leave as the player does: DELETE, then close.
+  for (const location of left.splice(0)) await fetch(s.url + location, { method: 'DELETE' });
+  await Promise.all(viewers.splice(0).map((pc) => pc.close().catch(() => {})));
+  await s.admin('POST', `/__admin/rtc/${DEMO_ROOMS.onAir}`, { refuse_offers: false, drop_media: false, no_key_frames: false });
+  await s.admin('POST', `/__admin/rooms/${DEMO_ROOMS.onAir}/active`, { active: true });
+});
+afterAll(async () => {
+  await s.close();
+});
+
+async function playAddress(t = token, roomId: string = DEMO_ROOMS.onAir): Promise<string> {
+  const res = await s.call('GET', `/h/api/a/api/live/play?room_id=${roomId}&clarity=480p`, { token: t });
+  return res.json.data.play_urls.webrtc2;
+}
+
+/** webrtc://host/live/1001?auth=… → the local endpoint, as the app's default rule has it. */
+function endpointOf(address: string): string {
+  const u = new URL(address.replace(/^webrtc:/, 'http:'));
+  return `/h/rtc${u.pathname}/whep${u.search}`;
+}
+
+async function view(endpoint: string, opts: { connect?: boolean; contentType?: string } = {}): Promise<Viewer> {
+  const pc = new RTCPeerConnection({ iceUseIpv6: false, iceInterfaceAddresses: { udp4: '127.0.0.1' }, iceAdditionalHostAddresses: ['127.0.0.1'] });
+  viewers.push(pc);
+  pc.addTransceiver('video', { direction: 'recvonly' });
+  pc.addTransceiver('audio', { direction: 'recvonly' });
+  const v: Viewer = { pc, status: 0, location: '', body: '', video: [], audio: 0, connected: Promise.resolve() };
+  pc.onTrack.subscribe((track) => {
+    track.onReceiveRtp.subscribe((rtp) => {
+      if (track.kind === 'audio') v.audio++;
+      else {
+        const start = (rtp.payload[0] & 0x10) !== 0;
+        v.video.push({ start, key: start && (rtp.payload[1] & 1) === 0, payload: Buffer.from(rtp.payload), at: Date.now() });
+      }
+    });
+  });
+  v.connected = new Promise((resolve) => pc.connectionStateChange.subscribe((st) => st === 'connected' && resolve()));
+  await pc.setLocalDescription(await pc.createOffer());
+  await new Promise<void>((resolve) => {
+    if (pc.iceGatheringState === 'complete') resolve();
+    else pc.iceGatheringStateChange.subscribe((st) => st === 'complete' && resolve());
+  });
+  const res = await fetch(s.url + endpoint, {
+    method: 'POST',
+    headers: { 'Content-Type': opts.contentType ?? 'application/sdp' },
+    body: pc.localDescription!.sdp,
+  });
+  v.status = res.status;
+  v.location = res.headers.get('location') ?? '';
+  v.body = await res.text();
+  if (v.location) left.push(v.location);
+  if (res.status === 201 && opts.connect !== false) {
+    await pc.setRemoteDescription({ type: 'answer', sdp: v.body });
+    await v.connected;
+  }
+  return v;
+}
+
+const rtcState = async () => (await s.admin('GET', `/__admin/rtc/${DEMO_ROOMS.onAir}`)).json.data;
+
+async function until(check: () => Promise<boolean> | boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('the real-time line', () => {
+  it('hands a signed-in learner a real-time address that answers an offer with media from a key frame on', async () => {
+    const address = await playAddress();
+    expect(address).toMatch(/^webrtc:\/\/[^/]+\/live\/1001\?auth=v1\.\d+\.\d+\.[0-9a-f]{64}$/);
+    const v = await view(endpointOf(address));
+    expect(v.status).toBe(201);
+    expect(v.location).toMatch(/^\/h\/rtc\/live\/1001\/whep\/[0-9a-f]{32}$/);
+    expect(v.body).toMatch(/a=candidate:\S+ 1 udp \d+ 127\.0\.0\.1 /);
+    expect(v.body).not.toMatch(/192\.0\.2|\.local /);
+    await until(() => v.video.length > 40 && v.audio > 20);
+    expect(v.video[0]).toMatchObject({ start: true, key: true });
+    expect(await rtcState()).toMatchObject({ connections: 1, connected: 1, sources: 1 });
+
+    expect((await fetch(s.url + v.location, { method: 'DELETE' })).status).toBe(200);
+    expect(await rtcState()).toMatchObject({ connections: 0, sources: 0 });
+    expect((await fetch(s.url + v.location, { method: 'DELETE' })).status).toBe(404);
+  });
+
+  it('lets a second viewer share the room’s stream, joining at the next key frame', async () => {
+    const endpoint = endpointOf(await playAddress());
+    const first = await view(endpoint);
+    await until(() => first.video.length > 0);
+    const startedAt = (await rtcState()).startedAt;
+    await new Promise((r) => setTimeout(r, 400)); // into the loop, past its first key frame
+    const second = await view(endpoint);
+    await until(() => second.video.length > 5);
+    expect(await rtcState()).toMatchObject({ connections: 2, connected: 2, sources: 1, startedAt });
+    // Its first packet opens a key frame that the first viewer got at the same moment.
+    const opening = second.video[0];
+    expect(opening).toMatchObject({ start: true, key: true });
+    const same = first.video.find((p) => p.payload.equals(opening.payload));
+    expect(same).toBeDefined();
+    expect(Math.abs(same!.at - opening.at)).toBeLessThan(200);
+  });
+
+  it('refuses requests without a valid sign-in of the room’s learner, and offers while switched to refuse', async () => {
+    const ctx = { db: s.db, pepper: databasePepper(s.db), now: () => Date.now() } as unknown as ServerContext;
+    const address = await playAddress();
+    const key = new URL(address.replace(/^webrtc:/, 'http:')).searchParams.get('auth')!;
+    const signIn = signInOfToken(ctx, token)!;
+    const other = await s.signIn('13900000001');
+    const cases: Array<[string, () => Promise<string>, number]> = [
+      ['no key', async () => '/h/rtc/live/1001/whep', 401],
+      ['a forged key', async () => `/h/rtc/live/1001/whep?auth=${key.replace(/.$/, (c) => (c === '0' ? '1' : '0'))}`, 401],
+      ['the key of another room', async () => `/h/rtc/live/1002/whep?auth=${key}`, 401],
+      ['a room of another class', async () => `/h/rtc/live/${DEMO_ROOMS.otherClass}/whep?auth=${issuePlayKey(ctx, DEMO_ROOMS.otherClass, signIn)}`, 403],
+      ['a room not on air', async () => `/h/rtc/live/${DEMO_ROOMS.upcoming}/whep?auth=${issuePlayKey(ctx, DEMO_ROOMS.upcoming, signIn)}`, 404],
+      [
+        'the key of a signed-out learner',
+        async () => {
+          const a = endpointOf(await playAddress(other.access_token));
+          await s.call('POST', '/h/api/au/api/logout', { token: other.access_token });
+          return a;
+        },
+        401,
+      ],
+      [
+        'an offer while the line refuses them',
+        async () => {
+          await s.admin('POST', `/__admin/rtc/${DEMO_ROOMS.onAir}`, { refuse_offers: true });
+          return endpointOf(address);
+        },
+        503,
+      ],
+    ];
+    for (const [name, endpoint, status] of cases) {
+      const v = await view(await endpoint(), { connect: false });
+      expect(v.status, name).toBe(status);
+      expect(v.body, name).not.toMatch(/^v=0/);
+    }
+    await s.admin('POST', `/__admin/rtc/${DEMO_ROOMS.onAir}`, { refuse_offers: false });
+    expect((await view(endpointOf(address), { connect: false, contentType: 'text/plain' })).status).toBe(415);
+    expect((await rtcState()).connections).toBe(0);
+  });
+
+  it('closes connections when the class goes off air, and those never brought up', async () => {
+    const endpoint = endpointOf(await playAddress());
+    const watching = await view(endpoint);
+    const silent = await view(endpoint, { connect: false });
+    expect(silent.status).toBe(201);
+    expect((await rtcState()).connections).toBe(2);
+    await until(async () => (await rtcState()).connections === 1); // the silent one, after its connect time
+    await s.admin('POST', `/__admin/rooms/${DEMO_ROOMS.onAir}/active`, { active: false });
+    await until(async () => (await rtcState()).connections === 0);
+    const got = watching.video.length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(watching.video.length).toBe(got);
+    expect((await view(endpoint, { connect: false })).status).toBe(404);
+  });
+
+  it('drops the media of connected viewers, or holds back key frames, while switched to', async () => {
+    const endpoint = endpointOf(await playAddress());
+    await s.admin('POST', `/__admin/rtc/${DEMO_ROOMS.onAir}`, { no_key_frames: true });
+    const blind = await view(endpoint);
+    await until(() => blind.video.length > 40);
+    expect(blind.video.some((p) => p.key)).toBe(false);
+
+    await s.admin('POST', `/__admin/rtc/${DEMO_ROOMS.onAir}`, { no_key_frames: false, drop_media: true });
+    await new Promise((r) => setTimeout(r, 150));
+    const before = blind.video.length + blind.audio;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(blind.video.length + blind.audio).toBe(before);
+    expect(blind.pc.connectionState).toBe('connected');
+    expect(await rtcState()).toMatchObject({ connections: 1, drop_media: true });
+  });
+});

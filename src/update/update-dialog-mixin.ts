@@ -1,0 +1,168 @@
+// UpdateDialogMixin: the four tab screens include it. The shown screen is the
+// update service's dialog host, a pending forced update comes back on every
+// show, and a confirmed offer is downloaded, verified and installed here.
+import { platform } from '../platform';
+import { errorText } from '../net/http-client';
+import {
+  DEFAULT_TITLE,
+  clearPendingForce,
+  checkAppUpdate,
+  downloadAndInstall,
+  getVersionInfo,
+  loadPendingForce,
+  pendingForceInstalled,
+  releaseUpdateDialogHost,
+  savePendingForce,
+  setTabBarVisible,
+  setUpdateDialogHost,
+  type UpdateInfo,
+  type UpdatePhase,
+  type VersionInfo,
+} from './update-service';
+
+export interface UpdateDialogState {
+  show: boolean;
+  force: boolean;
+  title: string;
+  notes: string;
+  versionName: string;
+  downloading: boolean;
+  progress: number;
+  phase: UpdatePhase;
+  info: UpdateInfo | null;
+}
+
+export function closedUpdateDialog(): UpdateDialogState {
+  return { show: false, force: false, title: DEFAULT_TITLE, notes: '', versionName: '', downloading: false, progress: 0, phase: 'download', info: null };
+}
+
+interface UpdateScreen {
+  localVersionName: string;
+  updateDialog: UpdateDialogState;
+  openUpdateDialog(info: UpdateInfo): void;
+  onUpdateDialogShowChange(value: boolean): void;
+}
+
+function isForced(info: UpdateInfo | null | undefined): boolean {
+  return !!info && info.update === true && info.force === true;
+}
+
+export const UpdateDialogMixin = {
+  data(): { localVersionName: string; updateDialog: UpdateDialogState } {
+    return { localVersionName: '', updateDialog: closedUpdateDialog() };
+  },
+  onShow(this: UpdateScreen & { refreshLocalVersionLabel(): Promise<void>; restorePendingForceUpdate(): Promise<void> }): void {
+    setUpdateDialogHost(this);
+    void this.refreshLocalVersionLabel();
+    void this.restorePendingForceUpdate();
+  },
+  onHide(this: UpdateScreen): void {
+    releaseUpdateDialogHost(this);
+  },
+  onUnload(this: UpdateScreen): void {
+    releaseUpdateDialogHost(this);
+  },
+  beforeUnmount(this: UpdateScreen): void {
+    releaseUpdateDialogHost(this);
+  },
+  methods: {
+    openUpdateDialog(this: UpdateScreen, info: UpdateInfo): void {
+      if (!info || info.update !== true) return;
+      const pending = loadPendingForce();
+      const chosen = pending && !isForced(info) ? pending : info;
+      this.updateDialog = {
+        show: true,
+        force: chosen.force === true,
+        title: chosen.title || DEFAULT_TITLE,
+        notes: chosen.notes || '',
+        versionName: chosen.versionName || '',
+        downloading: false,
+        progress: 0,
+        phase: 'download',
+        info: chosen,
+      };
+      if (isForced(chosen)) {
+        savePendingForce(chosen);
+        setTabBarVisible(false);
+      }
+    },
+
+    async restorePendingForceUpdate(this: UpdateScreen): Promise<void> {
+      const pending = loadPendingForce();
+      if (!pending || !isForced(pending)) return;
+      let installed: VersionInfo | null = null;
+      try {
+        installed = await getVersionInfo();
+      } catch {
+        installed = null;
+      }
+      if (installed && pendingForceInstalled(pending, installed)) {
+        clearPendingForce();
+        setTabBarVisible(true);
+        return;
+      }
+      if (this.updateDialog.show && this.updateDialog.force) setTabBarVisible(false);
+      else this.openUpdateDialog(pending);
+    },
+
+    async refreshLocalVersionLabel(this: UpdateScreen): Promise<void> {
+      try {
+        this.localVersionName = (await getVersionInfo()).versionName || '';
+      } catch {
+        this.localVersionName = '';
+      }
+    },
+
+    onUpdateDialogShowChange(this: UpdateScreen, value: boolean): void {
+      const d = this.updateDialog;
+      if (!(value === true || (!d.force && !d.downloading))) return;
+      d.show = value;
+      if (!value) {
+        d.info = null;
+        if (!loadPendingForce()) setTabBarVisible(true);
+      }
+    },
+
+    onUpdateCancel(this: UpdateScreen): void {
+      this.onUpdateDialogShowChange(false);
+    },
+
+    async onUpdateConfirm(this: UpdateScreen): Promise<void> {
+      const d = this.updateDialog;
+      const info = d.info;
+      if (!info || info.update !== true || d.downloading) return;
+      d.downloading = true;
+      d.progress = 0;
+      d.phase = 'download';
+      try {
+        await downloadAndInstall(
+          info,
+          (p) => {
+            d.progress = p;
+          },
+          (phase) => {
+            d.phase = phase || 'download';
+          },
+        );
+        if (!isForced(info)) {
+          d.show = false;
+          d.info = null;
+          if (!loadPendingForce()) setTabBarVisible(true);
+        }
+      } catch (e) {
+        // the dialog stays open for another try
+        platform()
+          .ui.showModal({ title: '更新失败', content: errorText(e, '更新失败'), showCancel: false })
+          .catch(() => {});
+      } finally {
+        d.downloading = false;
+        d.progress = 0;
+        d.phase = 'download';
+      }
+    },
+
+    checkAppUpdateManual(): Promise<UpdateInfo> {
+      return checkAppUpdate({ manual: true });
+    },
+  },
+};

@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { resetAllSingletons } from '../shared/singletons';
+import {
+  LAST_SILENT_KEY,
+  PENDING_FORCE_KEY,
+  checkAppUpdate,
+  compareVersions,
+  evaluateManifest,
+  fetchManifest,
+  getVersionInfo,
+  normalizeSha256,
+  releaseUpdateDialogHost,
+  resolvePendingForce,
+  savePendingForce,
+  selectPlatformEntry,
+  setUpdateDialogHost,
+  updateConfig,
+  type UpdateInfo,
+  type VersionInfo,
+} from './update-service';
+
+const MANIFEST = '/chenglan-liveapp/version.json';
+const HOUR = 3600_000;
+const installed: VersionInfo = { platform: 'android', versionName: '1.0.5', versionCode: 105 };
+
+let fake: FakePlatform;
+const realManifestUrl = updateConfig.manifestUrl;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_750_000_000_000);
+  fake = installFakePlatform();
+  updateConfig.manifestUrl = () => `https://web.example${MANIFEST}`;
+});
+
+afterEach(() => {
+  updateConfig.manifestUrl = realManifestUrl;
+  vi.useRealTimers();
+});
+
+describe('what a manifest offers', () => {
+  const wgt = { version_code: 106, version_name: '1.0.6', type: 'wgt', url: 'https://x/p.wgt', sha256: 'SHA256:ABC', min_native_version: '1.1.0' };
+  const cases: Array<[string, unknown, VersionInfo, Partial<UpdateInfo>]> = [
+    ['same code as installed', { version_code: 105, url: 'u' }, installed, { update: false }],
+    ['code 0', { version_code: 0, url: 'u' }, installed, { update: false }],
+    ['not an object', 'nope', installed, { update: false }],
+    ['newer apk with defaults', { versionCode: '106', apkUrl: ' https://x/a.apk ' }, installed, { update: true, type: 'apk', url: 'https://x/a.apk', force: false, title: '发现新版本', versionCode: 106 }],
+    ['the first version code alias wins even when 0', { version_code: 0, versionCode: 200 }, installed, { update: false }],
+    ['force as the text "1"', { version_code: 106, force: '1', url: 'u' }, installed, { force: true }],
+    ['force as "true" text does not force', { version_code: 106, force: 'true', url: 'u' }, installed, { force: false }],
+    ['ios and store are the store kind', { version_code: 106, pkg_type: 'IOS', url: 'u' }, installed, { type: 'store' }],
+    ['any other type is apk', { version_code: 106, type: 'zip', url: 'u' }, installed, { type: 'apk' }],
+    ['blank title and changelog alias', { version_code: 106, title: '  ', changelog: ' 修复 ', url: 'u' }, installed, { title: '发现新版本', notes: '修复' }],
+    ['wgt the installed app cannot take, no fallback', wgt, installed, { update: false }],
+    ['wgt at exactly the minimum native version', { ...wgt, min_native_version: '1.0.5' }, installed, { update: true, type: 'wgt', sha256: 'abc', minNativeVersion: '1.0.5' }],
+    [
+      'wgt falls back to the full package',
+      { ...wgt, force: '1', apk_url: 'https://x/a.apk', apk_version_name: '1.1.0', apk_version_code: 110, apk_sha256: 'sha-256:DEF' },
+      installed,
+      { update: true, type: 'apk', url: 'https://x/a.apk', force: false, versionName: '1.1.0', versionCode: 110, sha256: 'def' },
+    ],
+    ['fallback forced by apk_force, without its own digest', { ...wgt, apk_url: 'a.apk', apk_force: 1 }, installed, { type: 'apk', force: true, versionName: '1.0.6', versionCode: 106, sha256: '' }],
+    ['fallback forced by a boolean force', { ...wgt, apkUrl: 'a.apk', force: true }, installed, { type: 'apk', force: true }],
+  ];
+  it.each(cases)('%s', (_name, entry, version, expected) => {
+    expect(evaluateManifest(entry, version)).toMatchObject(expected);
+  });
+
+  it('picks the entry of the platform', () => {
+    const m = { android: { a: 1 }, ios: { i: 1 } };
+    expect(selectPlatformEntry(m, 'android')).toEqual({ a: 1 });
+    expect(selectPlatformEntry(m, 'iOS')).toEqual({ i: 1 });
+    expect(selectPlatformEntry(m, 'ipad')).toEqual({ i: 1 });
+    expect(selectPlatformEntry(m, 'devtools')).toEqual({ a: 1 });
+    expect(selectPlatformEntry({ android: { a: 1 } }, 'ios')).toBeUndefined();
+    expect(selectPlatformEntry({ version_code: 1 }, 'ios')).toEqual({ version_code: 1 });
+  });
+
+  it.each([
+    ['1.2', '1.2.0', 0],
+    ['1.10', '1.9', 1],
+    ['1.0.5', '1.1.0', -1],
+    ['', '0', 0],
+    ['2.x', '2.0', 0],
+    ['1.0.0.1', '1', 1],
+  ])('compareVersions(%s, %s) = %s', (a, b, r) => {
+    expect(compareVersions(a, b)).toBe(r);
+  });
+
+  it.each([
+    [' SHA256:ABCdef ', 'abcdef'],
+    ['sha-256:00FF', '00ff'],
+    ['Sha256:', ''],
+    ['abc', 'abc'],
+  ])('normalizeSha256(%j) = %j', (v, r) => {
+    expect(normalizeSha256(v)).toBe(r);
+  });
+});
+
+describe('the installed version', () => {
+  it('prefers the runtime, then the system information', async () => {
+    fake.runtime.installed = { version: '2.0.1', versionCode: 201 };
+    expect(await getVersionInfo()).toEqual({ platform: 'android', versionName: '2.0.1', versionCode: 201 });
+  });
+
+  it('falls back to the system information and "devtools" when the runtime cannot be asked', async () => {
+    fake.runtime.failProperty = true;
+    fake.system.info = { ...fake.system.info, platform: '', appVersion: ' 1.0.4 ', appVersionCode: '104' };
+    expect(await getVersionInfo()).toEqual({ platform: 'devtools', versionName: '1.0.4', versionCode: 104 });
+  });
+});
+
+describe('fetching the manifest', () => {
+  it('adds the cache-busting query after "?" or "&" and asks for no cached copy', async () => {
+    fake.http.on('GET', MANIFEST, { body: { version_code: 1 } });
+    await fetchManifest();
+    updateConfig.manifestUrl = () => `https://web.example${MANIFEST}?c=1`;
+    await fetchManifest();
+    const [a, b] = fake.http.requests;
+    expect(a.url).toBe(`https://web.example${MANIFEST}?_t=1750000000000`);
+    expect(b.url).toBe(`https://web.example${MANIFEST}?c=1&_t=1750000000000`);
+    expect(a.header).toEqual({ 'Cache-Control': 'no-cache' });
+  });
+
+  it.each([
+    ['a status other than 200', { status: 503, body: 'x' }, '拉取版本文件失败(503)'],
+    ['an empty body', { status: 200, body: '' }, '拉取版本文件失败(200)'],
+    ['text that is not JSON', { body: '{"android":' }, 'version.json 不是合法 JSON'],
+    ['JSON that is not an object', { body: '[1,2]' }, 'version.json 格式异常'],
+    ['a transport failure', { fail: 'net::ERR_CONNECTION_REFUSED' }, 'request:fail net::ERR_CONNECTION_REFUSED'],
+  ])('fails on %s', async (_n, answer, message) => {
+    fake.http.on('GET', MANIFEST, answer);
+    await expect(fetchManifest()).rejects.toThrow(message);
+  });
+
+  it('fails without an address', async () => {
+    updateConfig.manifestUrl = () => ' ';
+    await expect(fetchManifest()).rejects.toThrow('未配置 APP_UPDATE_JSON_URL');
+  });
+});
+
+describe('checking for an update', () => {
+  const offer = { android: { version_code: 106, version_name: '1.0.6', type: 'wgt', url: 'https://x/p.wgt', sha256: 'ab' } };
+  const host = () => {
+    const shown: UpdateInfo[] = [];
+    const h = { openUpdateDialog: (i: UpdateInfo) => shown.push(i) };
+    setUpdateDialogHost(h);
+    return { h, shown };
+  };
+
+  it('runs a silent check at most once a day, and only records one that was seen', async () => {
+    fake.http.on('GET', MANIFEST, { body: offer });
+    // no host: the offer is shown to nobody, so the time is not recorded
+    expect(await checkAppUpdate({ silent: true })).toMatchObject({ update: true });
+    expect(fake.storage.get(LAST_SILENT_KEY)).toBe('');
+    const { shown } = host();
+    await checkAppUpdate({ silent: true });
+    expect(shown).toHaveLength(1);
+    expect(fake.storage.get(LAST_SILENT_KEY)).toBe(Date.now());
+
+    vi.advanceTimersByTime(23 * HOUR);
+    expect(await checkAppUpdate({ silent: true })).toEqual({ update: false, throttled: true });
+    expect(fake.http.requests).toHaveLength(2);
+    vi.advanceTimersByTime(HOUR);
+    await checkAppUpdate({ silent: true });
+    expect(fake.http.requests).toHaveLength(3);
+  });
+
+  it('a throttled silent check brings back a pending forced update that is still newer', async () => {
+    fake.storage.set(LAST_SILENT_KEY, Date.now() - HOUR);
+    const pending = { update: true, force: true, type: 'wgt', url: 'https://x/p.wgt', versionCode: 106 };
+    fake.storage.set(PENDING_FORCE_KEY, JSON.stringify(pending));
+    const { shown } = host();
+    expect(await checkAppUpdate({ silent: true })).toMatchObject({ update: true, restored: true, versionCode: 106 });
+    expect(shown).toEqual([pending]);
+    expect(fake.http.requests).toHaveLength(0);
+  });
+
+  it('shares one running check: a manual tap during the silent one gets its result without toasts', async () => {
+    fake.http.on('GET', MANIFEST, { body: { android: { version_code: 105 } }, latency: 500 });
+    const silent = checkAppUpdate({ silent: true });
+    const manual = checkAppUpdate({ manual: true });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await manual).toBe(await silent);
+    expect(fake.http.requests).toHaveLength(1);
+    expect(fake.ui.toasts).toHaveLength(0);
+    expect(fake.ui.loadingShows).toBe(0);
+  });
+
+  it.each([
+    ['no update', { body: { android: { version_code: 105 } } }, '已是最新版 1.0.5'],
+    ['a failure', { status: 500, body: 'x' }, '拉取版本文件失败(500)'],
+    ['an offer with no screen to show it', { body: offer }, '发现新版本，请稍后重试'],
+  ])('a manual check tells what it found: %s', async (_n, answer, toast) => {
+    fake.http.on('GET', MANIFEST, answer);
+    const result = checkAppUpdate({ manual: true });
+    expect(fake.ui.loading).toBe('检查中…');
+    await result;
+    expect(fake.ui.loading).toBeNull();
+    expect(fake.ui.lastToast()).toBe(toast);
+  });
+
+  it('a failed check answers an error and keeps the pending forced update', async () => {
+    fake.http.on('GET', MANIFEST, { fail: 'timeout' });
+    savePendingForce({ update: true, force: true, url: 'u', versionCode: 106 });
+    expect(await checkAppUpdate({ silent: true })).toEqual({ update: false, error: true });
+    expect(fake.storage.get(PENDING_FORCE_KEY)).toMatchObject({ versionCode: 106 });
+  });
+
+  it('clears a pending forced update once the installed version reaches it, and shows the tab bar', async () => {
+    savePendingForce({ update: true, force: true, url: 'u', versionCode: 106 });
+    fake.ui.hideTabBar();
+    expect(await resolvePendingForce()).toMatchObject({ versionCode: 106 });
+    expect(fake.ui.tabBarVisible).toBe(false);
+    fake.runtime.installed = { version: '1.0.6', versionCode: 106 };
+    expect(await resolvePendingForce()).toBeNull();
+    expect(fake.storage.get(PENDING_FORCE_KEY)).toBe('');
+    expect(fake.ui.tabBarVisible).toBe(true);
+  });
+
+  it('ignores stored records that are not a forced offer with an address', async () => {
+    for (const stored of [{ update: true, force: true, url: '' }, { update: true, force: false, url: 'u' }, '{broken']) {
+      resetAllSingletons();
+      fake.storage.set(PENDING_FORCE_KEY, stored);
+      expect(await resolvePendingForce()).toBeNull();
+    }
+  });
+
+  it('a host that leaves takes no more offers', async () => {
+    const { h, shown } = host();
+    releaseUpdateDialogHost(h);
+    fake.http.on('GET', MANIFEST, { body: offer });
+    await checkAppUpdate({ silent: true });
+    expect(shown).toHaveLength(0);
+  });
+});
