@@ -22,6 +22,7 @@ import type { RuntimePort } from './runtime/types';
 import type { FilesPort } from './files/types';
 import type { RenderViewPort } from './render-view/types';
 import type { VideoPort } from './video/types';
+import type { PushPort } from './push/types';
 import type { AudioPort } from './audio-player/types';
 import type { VisibilityPort } from './visibility/types';
 import type { DocumentPort } from './document/types';
@@ -44,6 +45,7 @@ export type * from './runtime/types';
 export type * from './files/types';
 export type * from './render-view/types';
 export type * from './video/types';
+export type * from './push/types';
 export type * from './audio-player/types';
 export type * from './visibility/types';
 export type * from './document/types';
@@ -69,6 +71,7 @@ export interface Platform {
   files: FilesPort;
   renderView: RenderViewPort;
   video: VideoPort;
+  push: PushPort;
   doc: DocumentPort;
 }
 

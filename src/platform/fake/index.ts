@@ -25,6 +25,7 @@ import { FakeRuntime } from '../runtime/fake';
 import { FakeFiles } from '../files/fake';
 import { FakeRenderViews } from '../render-view/fake';
 import { FakeVideoViews } from '../video/fake';
+import { FakePush } from '../push/fake';
 import { FakeAudio } from '../audio-player/fake';
 import { FakeVisibility } from '../visibility/fake';
 import { FakeDocument } from '../document/fake';
@@ -48,6 +49,7 @@ export * from '../runtime/fake';
 export * from '../files/fake';
 export * from '../render-view/fake';
 export * from '../video/fake';
+export * from '../push/fake';
 export * from '../document/fake';
 
 // ---------------------------------------------------------------- the whole
@@ -71,6 +73,7 @@ export class FakePlatform implements Platform {
   files = new FakeFiles(this.http);
   renderView = new FakeRenderViews();
   video = new FakeVideoViews();
+  push = new FakePush();
   doc = new FakeDocument();
 
   constructor(readonly manifest: AppManifest = manifestForFakes()) {
@@ -95,7 +98,8 @@ export class FakePlatform implements Platform {
       this.audio.listenerCount +
       this.visibility.watches.size +
       this.renderView.openCount +
-      this.video.openCount;
+      this.video.openCount +
+      this.push.listenerCount;
     return { timers, listeners, subscriptions };
   }
 }

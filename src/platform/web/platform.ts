@@ -14,6 +14,7 @@ import { WebEventBus } from '../events/web';
 import { WebViews } from '../webview/web';
 import { WebRenderViews } from '../render-view/web';
 import { WebVideoViews } from '../video/web';
+import { WebPush, launchNotification } from '../push/web';
 import { createWebPrivacy } from '../privacy/web';
 import { pendingIm } from '../chat/web';
 import { WebAlbum } from '../album/web';
@@ -46,6 +47,7 @@ export interface WebPlatform extends Platform {
   system: WebSystem;
   webview: WebViews;
   files: FileStore;
+  push: WebPush;
   /** Foreground and background of the app. */
   lifecycle: AppLifecycle;
   settings: ContainerSettings;
@@ -109,6 +111,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     files,
     renderView: new WebRenderViews(win, webview),
     video: new WebVideoViews(),
+    push: new WebPush(launchNotification(win?.location?.search ?? '')),
     doc: new WebDocument(win?.document),
     lifecycle,
     settings,
