@@ -16,6 +16,8 @@ export type HlsLoader = () => Promise<HlsClass>;
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 const FITS: readonly VideoFit[] = ['contain', 'cover', 'fill'];
 const POLICY = /^[a-z-]+$/;
+const FIRST_RELOAD_GAP_MS = 500;
+const MAX_RELOAD_GAP_MS = 8000;
 
 const loadHlsLight: HlsLoader = () => import('hls.js/light').then((m) => m.default);
 
@@ -49,6 +51,9 @@ class WebVideoView implements VideoView {
   private wantPlay: boolean;
   /** The current source failed: playing loads it again. */
   private failed = false;
+  /** Failures of the current source in a row, and when it was last loaded again. */
+  private failures = 0;
+  private reloadedAt = 0;
   private destroyed = false;
   /** Fences late hls.js loads of an earlier source. */
   private sourceGen = 0;
@@ -115,6 +120,7 @@ class WebVideoView implements VideoView {
     on('ended', () => this.emit({ type: 'ended' }));
     on('timeupdate', () => this.emit({ type: 'timeupdate', currentTime: seconds(v.currentTime), duration: seconds(v.duration) }));
     on('loadedmetadata', () => {
+      this.failures = 0;
       this.applyRate();
       const start = this.startAt;
       this.startAt = 0;
@@ -150,6 +156,7 @@ class WebVideoView implements VideoView {
 
   private fail(message: string): void {
     this.failed = true;
+    this.failures += 1;
     this.emit({ type: 'error', message });
   }
 
@@ -227,6 +234,11 @@ class WebVideoView implements VideoView {
     this.wantPlay = true;
     if (!this.video) return;
     if (this.failed) {
+      // A source that keeps failing is tried again less and less often, so
+      // that nudges after each error do not hammer a host that is down.
+      const gap = this.failures <= 1 ? 0 : Math.min(MAX_RELOAD_GAP_MS, FIRST_RELOAD_GAP_MS * 2 ** (this.failures - 2));
+      if (Date.now() - this.reloadedAt < gap) return;
+      this.reloadedAt = Date.now();
       this.startAt = this.startAt || seconds(this.video.currentTime);
       this.attach();
       return;
@@ -257,6 +269,7 @@ class WebVideoView implements VideoView {
   setSource(src: string, initialTime = 0): void {
     if (this.destroyed) return;
     this.src = src;
+    this.failures = 0;
     this.startAt = seconds(initialTime);
     this.attach();
   }
