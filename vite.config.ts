@@ -22,6 +22,10 @@ export default defineConfig({
     outDir: process.env.APP_OUT_DIR || 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 800,
+    rollupOptions: {
+      // The live player's web view is a document of its own, loaded only when a room plays.
+      input: { main: 'index.html', 'live-player-view': 'live-player-view.html' },
+    },
   },
   server: {
     port: 5173,

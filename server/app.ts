@@ -19,6 +19,8 @@ import { registerContentHosts } from './routes/content';
 import { decorateLearner, signInGuard } from './routes/guard';
 import { registerLearningRoutes } from './routes/learning';
 import { registerLiveRoutes } from './routes/live';
+import { registerLiveMedia } from './routes/live-media';
+import { registerPlayerFiles } from './player-files';
 import { registerMonitorRoutes } from './routes/monitor';
 import { registerPayRoutes } from './routes/pay';
 import { registerRealtimeLine } from './routes/realtime';
@@ -230,11 +232,13 @@ async function buildApp(
     app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html));
   }
   registerAppUpdateHost(app, ctx, dirs.updateDir, dirs.updateManifest);
+  registerPlayerFiles(app, REPO_ROOT);
   registerContentHosts(app, dirs);
   registerRealtimeLine(app, ctx, dirs.realtime);
+  const liveMedia = registerLiveMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'live'));
   const vod = registerVodMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'vod'));
   if (ctx.sandbox) {
-    registerSandboxRoutes(app, ctx);
+    registerSandboxRoutes(app, ctx, liveMedia);
     registerVodSwitches(app, ctx, vod);
   }
   registerAppFiles(app, dirs.distDir);

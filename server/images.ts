@@ -299,6 +299,10 @@ const PICTURES: Record<string, Draw> = {
     landscape(690, 388, [hex('#f7c98b'), hex('#fbeedd')], hex('#d9825b'), BRAND, hex('#fff3d6')),
   'livestatic/images/cover-past.png': () =>
     landscape(690, 388, [hex('#a9cbbd'), hex('#eef4ec')], hex('#6f9f8a'), hex('#3f6f5f'), WHITE),
+  // The live room's full-screen cover behind the loading mask: a dusk landscape,
+  // dark enough for the white tip text over it.
+  'livestatic/images/idx_10018_bg.png': () =>
+    landscape(750, 1334, [hex('#1e1a2e'), hex('#5a3a3a')], hex('#3a2a2e'), hex('#1c1712'), hex('#f3c35b')),
   'livestatic/images/banner-1.png': sunriseBanner,
   'livestatic/images/banner-2.png': teaBanner,
   'livestatic/images/banner-3.png': lotusBanner,

@@ -44,14 +44,27 @@ function withDebug(address: string, debug: boolean): string {
   return address + (address.includes('?') ? '&' : '?') + 'debug=1';
 }
 
-export async function startHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** Folder of the built pages the server serves (the app's dist by default). */
+  distDir?: string;
+  /** More switches for Chromium. */
+  chromiumArgs?: string[];
+}
+
+export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
   const dir = mkdtempSync(path.join(tmpdir(), 'cl-e2e-'));
   const serverLog: string[] = [];
   const pageErrors: string[] = [];
   const consoleErrors: string[] = [];
   // the version manifest offers nothing, so the launch's silent update check opens no dialog over a journey;
   // the update journeys switch it on through the sandbox
-  const server = await startServer({ port: 0, dbFile: path.join(dir, 'app.db'), log: (line) => serverLog.push(line), updateManifest: 'none' });
+  const server = await startServer({
+    port: 0,
+    dbFile: path.join(dir, 'app.db'),
+    distDir: opts.distDir,
+    log: (line) => serverLog.push(line),
+    updateManifest: 'none',
+  });
   let browser: Browser | null = null;
   try {
     browser = await chromium.launch({
@@ -65,6 +78,7 @@ export async function startHarness(): Promise<Harness> {
         '--disable-sync',
         // Real-time connections show plain addresses instead of announcing names on the network.
         '--disable-features=WebRtcHideLocalIpsWithMdns',
+        ...(opts.chromiumArgs ?? []),
       ],
     });
   } catch (e) {
@@ -131,10 +145,10 @@ export async function startHarness(): Promise<Harness> {
  * One harness for a test file: started before the first test, closed after the
  * last, with a screenshot of the page saved when a test fails.
  */
-export function useHarness(): () => Harness {
+export function useHarness(opts: HarnessOptions | (() => Promise<HarnessOptions>) = {}): () => Harness {
   let h: Harness | null = null;
   beforeAll(async () => {
-    h = await startHarness();
+    h = await startHarness(typeof opts === 'function' ? await opts() : opts);
   });
   afterAll(async () => {
     await h?.close();

@@ -5,6 +5,8 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { registerLiveSwitches } from './live-media';
+import type { LiveMedia } from './live-media';
 import { WECHAT_LEARNER_UID } from '../demo-constants';
 import { CODES, failure } from '../lib/envelope';
 import { page } from '../lib/html';
@@ -119,7 +121,7 @@ const authorizePage = (ticket: string) => page(
 </script>`,
 );
 
-export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext, liveMedia: LiveMedia): void {
   const learners = authStore(ctx.db);
   app.get(WECHAT_SANDBOX.authorizePath, async (_req, reply) =>
     reply
@@ -139,6 +141,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext):
   app.register(async (admin) => {
     admin.addHook('onRequest', sandboxAccess(ctx));
     registerAdminRoutes(admin, ctx);
+    registerLiveSwitches(admin, ctx, liveMedia);
   });
 }
 

@@ -60,6 +60,14 @@ export const settings = {
       styleUrl: (env.VITE_LIVE_PLAYER_STYLE ?? '').trim() || `${base}/web-live-player.css`,
     };
   },
+  /**
+   * The rule from a real-time address (the primary line) to its WHEP endpoint: a
+   * template over the address's {host}, {path} and {query}. The default plays every
+   * real-time address on the local server's real-time line.
+   */
+  get whepEndpoint(): string {
+    return host(env.VITE_WHEP_ENDPOINT, `${LOCAL_HOST_PATHS.rtc}/{path}/whep{query}`);
+  },
   get audioHost(): string {
     return host(env.VITE_AUDIO_HOST, LOCAL_HOST_PATHS.audio);
   },

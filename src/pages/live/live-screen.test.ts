@@ -153,16 +153,25 @@ describe('the live room screen', () => {
     expect(has('live-loading-mask')).toBe(true);
   });
 
-  it('back tears the room down once and lands on the course tab with the player gone', async () => {
+  it('back tears the room down once, lands on the course tab with the player gone and leaves nothing alive', async () => {
     signIn(fake);
     scriptRoom(fake);
+    const before = fake.alive();
     await open();
     const view = renderer();
+    // a retry run with its ticker, cool-down and wait timer under way
+    view.call('onWebPlayerError', { code: '2', message: 'manifestLoadError' });
+    await settle();
+    expect(fake.alive().timers).toBeGreaterThan(before.timers);
     expect(m!.record.call('onBackPress', { from: 'backbutton' })).toBe(true);
     expect(view.last).toMatchObject({ action: 'destroy' });
     await settle();
     expect(fake.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/course/index']);
     expect(fake.system.keepScreenOn).toBe(false);
     expect(view.closed).toBe(true);
+    m!.unmount();
+    m = null;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.alive()).toEqual(before);
   });
 });

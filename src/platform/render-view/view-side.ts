@@ -3,9 +3,10 @@
 // named calls back. Only the owner frame of the same origin is heard.
 
 import type { RenderModule, RenderOwner } from './types';
-import { RENDER_VIEW_CALL, RENDER_VIEW_CONFIG, RENDER_VIEW_READY, isEnvelope } from './messages';
+import { RENDER_VIEW_CALL, RENDER_VIEW_CONFIG, RENDER_VIEW_INBOX, RENDER_VIEW_READY, isEnvelope } from './messages';
 
-export function serveRenderView(module: RenderModule, win: Window = window): () => void {
+export function serveRenderView(create: (doc: Document) => RenderModule, win: Window = window): () => void {
+  const module = create(win.document);
   const parent = win.parent;
   const origin = win.location.origin;
   const owner: RenderOwner = {
@@ -14,14 +15,21 @@ export function serveRenderView(module: RenderModule, win: Window = window): () 
     },
   };
   let last: unknown = undefined;
-  const onMessage = (ev: MessageEvent) => {
-    if (ev.source !== parent || ev.origin !== origin || !isEnvelope(ev.data, RENDER_VIEW_CONFIG)) return;
-    const value = ev.data.value;
+  const deliver = (value: unknown) => {
     const old = last;
     last = value;
     module.onConfigChange(value, old, owner);
   };
+  const onMessage = (ev: MessageEvent) => {
+    if (ev.source !== parent || ev.origin !== origin || !isEnvelope(ev.data, RENDER_VIEW_CONFIG)) return;
+    deliver(ev.data.value);
+  };
   win.addEventListener('message', onMessage);
+  const inbox = win as unknown as Record<string, unknown>;
+  inbox[RENDER_VIEW_INBOX] = (value: unknown) => deliver(typeof value === 'string' ? value : '');
   parent.postMessage({ type: RENDER_VIEW_READY }, origin);
-  return () => win.removeEventListener('message', onMessage);
+  return () => {
+    win.removeEventListener('message', onMessage);
+    delete inbox[RENDER_VIEW_INBOX];
+  };
 }

@@ -1,9 +1,10 @@
 // Render views of the web container: an iframe of the app's own origin inside
 // the owner's element. Configuration messages wait until the view's document
-// says it listens, then go in order; only calls from that very frame count.
+// says it listens, then go in order (straight into its inbox, see messages.ts);
+// only calls from that very frame count.
 
 import type { RenderView, RenderViewOptions, RenderViewPort } from './types';
-import { RENDER_VIEW_CALL, RENDER_VIEW_CONFIG, RENDER_VIEW_READY, isEnvelope } from './messages';
+import { RENDER_VIEW_CALL, RENDER_VIEW_CONFIG, RENDER_VIEW_INBOX, RENDER_VIEW_READY, isEnvelope } from './messages';
 import { rethrowLater } from '../web/listeners';
 
 /** Where a render view's frame is listed among the app's web views while it is open. */
@@ -35,7 +36,22 @@ export class WebRenderViews implements RenderViewPort {
     let ready = false;
     let closed = false;
     const queue: string[] = [];
-    const send = (value: string) => frame.contentWindow?.postMessage({ type: RENDER_VIEW_CONFIG, value }, origin);
+    const send = (value: string) => {
+      const view = frame.contentWindow;
+      if (!view) return;
+      let inbox: unknown;
+      try {
+        inbox = (view as unknown as Record<string, unknown>)[RENDER_VIEW_INBOX];
+      } catch {
+        inbox = undefined; // a view of another origin
+      }
+      if (typeof inbox !== 'function') return view.postMessage({ type: RENDER_VIEW_CONFIG, value }, origin);
+      try {
+        inbox(value);
+      } catch (e) {
+        rethrowLater(e); // the view's failure is not the owner's
+      }
+    };
 
     const onMessage = (ev: MessageEvent) => {
       if (closed || ev.source !== frame.contentWindow || ev.origin !== origin) return;

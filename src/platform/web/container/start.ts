@@ -27,6 +27,7 @@ import type { WebPlatform, WebPlatformOptions } from '../platform';
 import { installBackAction } from '../back-action';
 import { CONTAINER_QUERY_KEYS } from '../container-settings';
 import { rethrowLater } from '../listeners';
+import { liveResources } from '../../../shared/disposables';
 import { showOptionsForLink, tidyAddress } from '../links';
 import { CONTAINER } from './context';
 import type { ContainerContext, PageLoader } from './context';
@@ -180,7 +181,8 @@ export function startContainer(options: StartContainerOptions): RunningContainer
   if (doc.visibilityState === 'hidden') lifecycle.goBackground('visibility');
 
   if (platform.settings.debug) {
-    (win as unknown as { __container?: unknown }).__container = { platform, nav, stack: nav.stack, back, deliverLink: context.deliverLink };
+    // resources: the timers and listeners the app's stores hold, for the memory check of browser tests
+    (win as unknown as { __container?: unknown }).__container = { platform, nav, stack: nav.stack, back, deliverLink: context.deliverLink, resources: liveResources };
   }
 
   return {

@@ -1,0 +1,81 @@
+// The demo class's live streams: each on-air room plays a live HLS playlist that
+// slides over a few pre-made segments, looping for as long as the server runs.
+// The sequence keeps rising; each loop starts with a discontinuity, since the
+// segments' timestamps start again. Two lines per room, each its own rendition.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type LineName = 'primary' | 'fallback';
+/** How a line answers: normally, not at all (stalled), or with server errors. */
+export type LineState = 'ok' | 'stall' | 'error';
+
+export const LINE_NAMES: readonly LineName[] = ['primary', 'fallback'];
+export const LINE_STATES: readonly LineState[] = ['ok', 'stall', 'error'];
+
+/** Segments listed in the live playlist at any time. */
+export const LIVE_WINDOW = 4;
+
+export interface Rendition {
+  /** Seconds of each segment; every segment of a loop lasts the same. */
+  segmentSeconds: number;
+  files: string[];
+}
+
+/** Reads a rendition made by scripts/make-live-media.sh: its source.m3u8 and segments. */
+export function loadRendition(dir: string): Rendition {
+  const text = fs.readFileSync(path.join(dir, 'source.m3u8'), 'utf8');
+  const durations: number[] = [];
+  const files: string[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const inf = /^#EXTINF:([\d.]+)/.exec(line);
+    if (inf) durations.push(Number(inf[1]));
+    else if (line && !line.startsWith('#')) files.push(path.join(dir, line.trim()));
+  }
+  if (files.length === 0 || files.length !== durations.length) throw new Error(`no segments in ${dir}`);
+  const d = durations[0];
+  if (durations.some((x) => Math.abs(x - d) > 0.001)) throw new Error(`segments of ${dir} differ in length`);
+  return { segmentSeconds: d, files };
+}
+
+/** The live timeline: where the stream stands at a moment. */
+export class LiveClock {
+  /** The stream started a full window before the clock's start, so the first playlist is full. */
+  private readonly epoch: number;
+  constructor(
+    startedAt: number,
+    private readonly segmentMs: number,
+  ) {
+    this.epoch = startedAt - LIVE_WINDOW * segmentMs;
+  }
+  /** Sequence number of the segment still being made; those before it can be fetched. */
+  producing(now: number): number {
+    return Math.max(LIVE_WINDOW, Math.floor((now - this.epoch) / this.segmentMs));
+  }
+}
+
+/** The live playlist at a moment: the last LIVE_WINDOW finished segments, named by sequence number. */
+export function livePlaylist(r: Rendition, clock: LiveClock, now: number, segmentPrefix: string): string {
+  const n = r.files.length;
+  const last = clock.producing(now) - 1;
+  const first = last - LIVE_WINDOW + 1;
+  // Every loop boundary before the first listed segment has slid out of the window.
+  const discontinuities = first > 0 ? Math.floor((first - 1) / n) : 0;
+  const out = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${Math.ceil(r.segmentSeconds)}`,
+    `#EXT-X-MEDIA-SEQUENCE:${first}`,
+    `#EXT-X-DISCONTINUITY-SEQUENCE:${discontinuities}`,
+  ];
+  for (let s = first; s <= last; s++) {
+    if (s > 0 && s % n === 0) out.push('#EXT-X-DISCONTINUITY');
+    out.push(`#EXTINF:${r.segmentSeconds.toFixed(3)},`, `${segmentPrefix}${s}.ts`);
+  }
+  return out.join('\n') + '\n';
+}
+
+/** The file of a segment by sequence number; none for one not made yet. */
+export function segmentFile(r: Rendition, clock: LiveClock, now: number, seq: number): string | undefined {
+  if (!Number.isSafeInteger(seq) || seq < 0 || seq >= clock.producing(now)) return undefined;
+  return r.files[seq % r.files.length];
+}
