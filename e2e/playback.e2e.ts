@@ -109,6 +109,27 @@ describe('recorded lessons', () => {
     await harness().shot('play-product');
   });
 
+  it('buying from the card opens the mini-program sandbox with the order; coming back keeps playing', async () => {
+    const page = harness().page;
+    await visiblePage(page).getByTestId('product-card').locator('.product__body').click();
+    const mp = page.frameLocator('.cl-overlay iframe');
+    await expect.poll(() => mp.getByTestId('mp-product').innerText(), { timeout: 15000 }).toBe('灵芝孢子粉礼盒');
+    expect(await mp.getByTestId('mp-amount').innerText()).toBe('¥199.00');
+    await harness().shot('play-mini-program');
+    await mp.getByTestId('mp-pay').click();
+    await expect.poll(() => mp.getByTestId('mp-status').innerText()).toBe('支付成功，感谢购买');
+    await mp.getByTestId('mp-back').click();
+    await page.locator('.cl-overlay').waitFor({ state: 'detached' });
+    expect(await currentRoute(page)).toBe('pages/play/index');
+    await expectPlaying(page, (await video(page)).currentTime);
+  });
+
+  it('the watch time of the recording was reported as the second kind, against the lesson', () => {
+    const rows = harness().server.db.prepare(`SELECT room_id, lesson_id, online_type FROM watch_reports WHERE room_id = ?`).all(DEMO_ROOMS.pastFirst);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows).toContainEqual({ room_id: DEMO_ROOMS.pastFirst, lesson_id: '6001', online_type: 2 });
+  });
+
   it('the rate sheet switches to 1.5x', async () => {
     const page = harness().page;
     const rate = visiblePage(page).getByTestId('play-rate');

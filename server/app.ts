@@ -30,7 +30,11 @@ import { registerVodMedia, registerVodSwitches } from './routes/vod-media';
 import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
 import { registerAppUpdateHost, type ManifestMode } from './version-manifest';
-import { LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
+import { CHAT_PROTOCOL, LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
+import { SocketRoutes } from './lib/sockets';
+import { ChatHub } from './routes/chat';
+import { HOST_SOCKET_PATH, hostSocket, registerHostConsole } from './routes/host';
+import { registerMiniProgramSandbox } from './routes/mini-program';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -64,6 +68,10 @@ export interface ServerOptions {
   limits?: Partial<LimitSettings>;
   /** Settings of the real-time line that differ from the defaults (its address follows RTC_HOST, else the server's). */
   realtime?: Partial<RealtimeSettings>;
+  /** Key of the host console; defaults to HOST_CONSOLE_KEY, else (sandbox only) the sandbox key of the start. */
+  hostKey?: string;
+  /** Origins besides the server's own whose pages may open the chat and console sockets; defaults to SOCKET_ORIGINS (comma-separated). */
+  socketOrigins?: string[];
 }
 
 export interface RunningServer {
@@ -71,6 +79,8 @@ export interface RunningServer {
   port: number;
   /** Key of the sandbox admin calls of this start (header X-Sandbox-Key); empty outside sandbox mode. */
   sandboxKey: string;
+  /** Key of the host console (header X-Host-Key); empty when the console is closed. */
+  hostKey: string;
   /** The server itself, for requests injected without a socket. */
   app: FastifyInstance;
   /** Its database, for tests and tools in the same process. */
@@ -101,6 +111,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw new StartupError('Outside sandbox mode the server needs CHAT_SIG_SECRET, the key of the group-chat signatures; set it and start again.');
   }
   const db = openStore(opts.dbFile ?? ':memory:');
+  const sandboxKey = sandbox ? randomToken(16) : '';
   const ctx: ServerContext = {
     db,
     sandbox,
@@ -109,8 +120,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     pepper: databasePepper(db),
     chatSecret: configuredSecret || DEV_CHAT_SECRET,
     requests: [],
-    sandboxKey: sandbox ? randomToken(16) : '',
+    sandboxKey,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    hostKey: opts.hostKey || process.env.HOST_CONSOLE_KEY || sandboxKey,
   };
   for (const { underlined_price } of db.prepare(`SELECT DISTINCT underlined_price FROM products`).all() as Array<{
     underlined_price: string;
@@ -119,6 +131,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const publicDir = path.join(REPO_ROOT, 'server', 'public');
   const host = opts.host ?? '127.0.0.1';
+  const socketOrigins = opts.socketOrigins ?? (process.env.SOCKET_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
   const app = await buildApp(ctx, {
     distDir: opts.distDir ?? path.join(REPO_ROOT, 'dist'),
     staticDir: opts.staticDir ?? path.join(publicDir, 'static'),
@@ -126,6 +139,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     updateDir: opts.updateDir ?? path.join(REPO_ROOT, 'dist-update'),
     updateManifest: opts.updateManifest,
     realtime: { ...realtimeHost(host), ...opts.realtime },
+    socketOrigins,
   });
 
   try {
@@ -140,6 +154,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   // Sandbox only, like the SMS codes beside it: whoever reads this log runs the sandbox.
   if (sandbox) log(`[sandbox] key of this start for the admin calls (header X-Sandbox-Key): ${ctx.sandboxKey}`);
+  if (sandbox && ctx.hostKey === ctx.sandboxKey) log('[sandbox] the host console (/host) signs in with the same key');
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
   let closing: Promise<void> | null = null;
@@ -147,6 +162,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     sandboxKey: ctx.sandboxKey,
+    hostKey: ctx.hostKey,
     app,
     db,
     close(): Promise<void> {
@@ -177,6 +193,7 @@ async function buildApp(
     updateDir: string;
     updateManifest?: ManifestMode;
     realtime: Partial<RealtimeSettings>;
+    socketOrigins: string[];
   },
 ): Promise<FastifyInstance> {
   const app = Fastify({
@@ -237,8 +254,14 @@ async function buildApp(
   registerRealtimeLine(app, ctx, dirs.realtime);
   const liveMedia = registerLiveMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'live'));
   const vod = registerVodMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'vod'));
+  const chat = new ChatHub(ctx);
+  const sockets = new SocketRoutes(app, dirs.socketOrigins);
+  sockets.add(CHAT_PROTOCOL.path, (ws, req) => chat.connect(ws, req));
+  sockets.add(HOST_SOCKET_PATH, hostSocket(ctx, chat));
+  registerHostConsole(app, ctx, chat);
   if (ctx.sandbox) {
     registerSandboxRoutes(app, ctx, liveMedia);
+    registerMiniProgramSandbox(app, ctx);
     registerVodSwitches(app, ctx, vod);
   }
   registerAppFiles(app, dirs.distDir);

@@ -24,6 +24,8 @@ export interface ServerContext {
   sandboxKey: string;
   /** How many requests of each limited kind a caller may make. */
   limits: LimitSettings;
+  /** Key of the host console; empty leaves the console closed. */
+  hostKey: string;
 }
 
 export interface LearnerRow {

@@ -254,9 +254,10 @@ function redEnvelope(seed: number, body = '#d9362b'): Draw {
     c.roundRect(40, 300, 520, 40, 0, [0, 0, 0, 30]);
     const rnd = seeded(seed);
     for (let i = 0; i < 14; i++) c.circle(80 + rnd() * 440, 80 + rnd() * 220, 4 + rnd() * 8, [255, 215, 120, 140]);
-    // The countdown sits around 0.513 of the height, the open button around 0.785.
-    c.roundRect(170, 392, 260, 50, 25, [255, 240, 200, 90]);
-    c.circle(300, 628, 88, [255, 205, 90, 90]);
+    // The room lays the countdown at 0.513 of the height and the open button (its own picture)
+    // at 0.785, both 20 rpx left of the middle: this picture leaves them room there.
+    c.roundRect(150, 392, 260, 50, 25, [255, 240, 200, 90]);
+    c.circle(280, 628, 100, [255, 205, 90, 70]);
     return c;
   };
 }
@@ -270,8 +271,8 @@ function detailPoster(top: string, bottom: string): Draw {
     c.roundRect(300, 170, 160, 22, 11, hex('#e6d8c0'));
     c.roundRect(300, 240, 120, 40, 20, BRAND);
     c.roundRect(50, 460, 500, 200, 24, [255, 255, 255, 170]);
-    // Leaves room at the bottom right for the purchase button hotspot.
-    c.roundRect(330, 760, 200, 76, 38, [255, 255, 255, 60]);
+    // Leaves room at the bottom right for the purchase button, where the room places it.
+    c.roundRect(192, 730, 328, 120, 60, [255, 255, 255, 60]);
     return c;
   };
 }

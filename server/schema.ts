@@ -177,4 +177,28 @@ CREATE TABLE monitor_reports (
 );
 `,
   },
+  {
+    version: 3,
+    sql: `
+-- Learners the class host has muted in a room's chat.
+CREATE TABLE chat_mutes (
+  room_id TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  muted_at INTEGER NOT NULL,
+  PRIMARY KEY (room_id, uid)
+);
+-- What a room's chat carried, for the host console; deleted messages are marked.
+CREATE TABLE chat_messages (
+  msg_id TEXT PRIMARY KEY,
+  room_id TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  body TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX chat_messages_room ON chat_messages(room_id, at);
+CREATE INDEX watch_reports_learner ON watch_reports(room_id, learner_id, lesson_id, at);
+`,
+  },
 ];

@@ -19,7 +19,18 @@ export function payStore(db: Db) {
   const addOrder = db.prepare(
     `INSERT INTO pay_orders (key_hash, learner_id, product_id, buyer_amount, config, expire_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  const markPaid = db.prepare(`UPDATE pay_orders SET paid_at = ? WHERE key_hash = ? AND paid_at IS NULL`);
+  const learnerOf = db.prepare(`SELECT nickname, headimgurl FROM learners WHERE id = ?`);
+  const addRecord = db.prepare(`INSERT INTO purchase_records (room_id, account_name, account_headimgurl) VALUES (?, ?, ?)`);
+  const productName = db.prepare(`SELECT name FROM products WHERE goods_sn = ?`);
   return {
+    /** False when the order was paid already. */
+    markPaid: (keyHash: string, at: number) => markPaid.run(at, keyHash).changes > 0,
+    buyer: (learnerId: number) => learnerOf.get(learnerId) as { nickname: string; headimgurl: string } | undefined,
+    addPurchaseRecord: (roomId: string, name: string, avatar: string) => {
+      addRecord.run(roomId, name, avatar);
+    },
+    productName: (goodsSn: string) => (productName.get(goodsSn) as { name: string } | undefined)?.name,
     order: (keyHash: string) => orderByKey.get(keyHash) as PayOrderRow | undefined,
     price: (goodsSn: string) => (priceOf.get(goodsSn) as { underlined_price: string } | undefined)?.underlined_price,
     /** Orders nobody paid in time are of no use to anyone. */

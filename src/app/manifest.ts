@@ -20,5 +20,6 @@ export function createAppManifest(): AppManifest {
     requestTimeoutMs: CONTAINER_TIMEOUT_MS,
     wechatAppId: settings.wechatAppId,
     links: { scheme: LINK_SCHEME, appLinkPath: APP_LINK_PATH },
+    chatServer: settings.chatServer,
   };
 }

@@ -1,15 +1,17 @@
 // The live room: one session and its concerns. The screen's controller maps
 // the page hooks and the player's events onto these operations; the concerns
 // do the work and talk to each other through the session's event hub.
-// Chat, host events and the watch-time report join as further concerns.
 
 import { platform } from '../platform';
 import type { NetworkChange } from '../net/network-monitor';
 import { safely } from '../shared/safely';
 import { EntryController } from './entry-controller';
+import { ChatController } from './chat-controller';
 import { ExitController } from './exit-controller';
+import { MarketingController } from './marketing-controller';
 import { PlayerController } from './player-controller';
 import { RecoveryController } from './recovery-controller';
+import { ReportController } from './report-controller';
 import { LiveRoomSession } from './room-session';
 import type { PlayerHandle, RoomConcern } from './room-session';
 import type { PlayerFailure } from './room-events';
@@ -22,6 +24,9 @@ export class LiveRoom {
   readonly player: PlayerController;
   readonly recovery: RecoveryController;
   readonly exit: ExitController;
+  readonly chat: ChatController;
+  readonly marketing: MarketingController;
+  readonly report: ReportController;
   private readonly concerns: RoomConcern[];
   private destroyed = false;
 
@@ -32,7 +37,10 @@ export class LiveRoom {
     this.player = new PlayerController(this.session);
     this.recovery = new RecoveryController(this.session);
     this.exit = new ExitController(this.session);
-    this.concerns = [this.entry, this.player, this.recovery, this.exit];
+    this.chat = new ChatController(this.session);
+    this.marketing = new MarketingController(this.session);
+    this.report = new ReportController(this.session);
+    this.concerns = [this.entry, this.player, this.recovery, this.exit, this.chat, this.marketing, this.report];
   }
 
   get state(): LiveRoomState {
@@ -125,5 +133,45 @@ export class LiveRoom {
   /** A host event ended the class (is_live false). */
   stopLivePlayback(): void {
     this.session.hub.emit('player:stop');
+  }
+
+  // ------------------------------------------------------------ chat
+
+  sendDanmaku(): Promise<void> {
+    return this.chat.sendDanmaku();
+  }
+
+  onInputEvent(value: unknown): void {
+    this.chat.onInputEvent(value);
+  }
+
+  // ------------------------------------------------------------ marketing
+
+  openRedpack(): void {
+    this.marketing.openRedpack();
+  }
+
+  countdownFinished(): void {
+    this.marketing.countdownFinished();
+  }
+
+  closeOverlayer(): void {
+    this.marketing.closeOverlayer();
+  }
+
+  closeProduct(): void {
+    this.marketing.closeProduct();
+  }
+
+  onPay(): Promise<void> {
+    return this.marketing.onPay();
+  }
+
+  onRedpackImageLoad(size: { width?: unknown; height?: unknown }): void {
+    this.marketing.onRedpackImageLoad(size);
+  }
+
+  onDetailImageLoad(size: { width?: unknown; height?: unknown }): void {
+    this.marketing.onDetailImageLoad(size);
   }
 }

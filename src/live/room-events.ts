@@ -54,4 +54,11 @@ export interface LiveRoomEvents {
   'room:teardown': void;
   /** After the first teardown: the player side stops too. */
   'room:exit': void;
+
+  /** A host's room event that came as a custom message of the room's chat group. */
+  'chat:room-event': Record<string, unknown>;
+  /** The host took a chat message back. */
+  'chat:delete-message': string;
+  /** The class ended (is_live false): one last report, then the period stops. */
+  'report:class-ended': void;
 }

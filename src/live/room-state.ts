@@ -41,6 +41,76 @@ export interface LiveRoomState extends PlayLines {
   cameFromBackground: boolean;
   /** A purchase hand-off is under way; its return reloads softly. */
   pendingPayReturn: boolean;
+  // chat
+  /** The chat messages shown, oldest first. */
+  messageList: ChatRow[];
+  /** Id of the row to scroll to: "msg{index}" of the newest row. */
+  toView: string;
+  /** The comment being typed. */
+  message: string;
+  /** Raised to create the comment field anew, which empties it. */
+  inputKey: number;
+  imJoined: boolean;
+  // watch-time report
+  reportHasStarted: boolean;
+  /** The screen is hidden: periodic reports skip. */
+  isBackend: boolean;
+  // host events and marketing
+  saleProduct: boolean;
+  productInfo: Record<string, unknown>;
+  productCardHidden: boolean;
+  showDetail: boolean;
+  countDownNum: number;
+  redEnvelopeOptions: RedEnvelopeOptions;
+  redpackHotspots: RedpackHotspots;
+  detailHotspots: DetailHotspots;
+  irrigateList: PurchaseRecord[];
+  isRunQueue: boolean;
+  currentRecord: PurchaseRecord | null;
+  paying: boolean;
+}
+
+/** A chat message as the list shows it (the record inside a chat text message). */
+export interface ChatRow {
+  msg_id: string;
+  user_id: string;
+  nickname: string;
+  headimgurl: string;
+  content: string;
+  role?: unknown;
+  lesson_id?: unknown;
+  room_id?: unknown;
+  [extra: string]: unknown;
+}
+
+export interface RedEnvelopeOptions {
+  showRedEnvelope: boolean;
+  redEnvelopeImage: string;
+  detailImage: string;
+  detailBtnImage: string;
+  miniRedEnvelopeImage: string;
+  /** The countdown of the current red packet ended, or the packet was opened. */
+  countDownOver: boolean;
+}
+
+/** Places on the red packet picture, in rpx. */
+export interface RedpackHotspots {
+  countdown?: { left: number; top: number; width: number };
+  open?: { left: number; top: number; size: number };
+}
+
+export interface DetailHotspots {
+  button?: { left: number; top: number; width: number; height: number };
+}
+
+export interface PurchaseRecord {
+  account_name?: unknown;
+  account_headimgurl?: unknown;
+  [extra: string]: unknown;
+}
+
+export function emptyRedEnvelopeOptions(): RedEnvelopeOptions {
+  return { showRedEnvelope: false, redEnvelopeImage: '', detailImage: '', detailBtnImage: '', miniRedEnvelopeImage: '', countDownOver: false };
 }
 
 export const SERVICE_ID_DEFAULT = '10026';
@@ -77,5 +147,24 @@ export function createLiveRoomState(): LiveRoomState {
     showLineSwitching: false,
     cameFromBackground: false,
     pendingPayReturn: false,
+    messageList: [],
+    toView: '',
+    message: '',
+    inputKey: 0,
+    imJoined: false,
+    reportHasStarted: false,
+    isBackend: false,
+    saleProduct: false,
+    productInfo: {},
+    productCardHidden: false,
+    showDetail: false,
+    countDownNum: 0,
+    redEnvelopeOptions: emptyRedEnvelopeOptions(),
+    redpackHotspots: {},
+    detailHotspots: {},
+    irrigateList: [],
+    isRunQueue: false,
+    currentRecord: null,
+    paying: false,
   };
 }

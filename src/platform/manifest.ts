@@ -65,6 +65,8 @@ export interface AppManifest {
   wechatAppId: string;
   /** How links reach the app: its custom scheme ("x://") and the path of its https app links ("/app"). */
   links: { scheme: string; appLinkPath: string };
+  /** Address of the group-chat service's socket (ws:, wss:, or an http(s) or origin-relative address of it). */
+  chatServer: string;
 }
 
 /** The tab pages of a manifest, as route names. */

@@ -26,6 +26,7 @@ import type { PushPort } from './push/types';
 import type { AudioPort } from './audio-player/types';
 import type { VisibilityPort } from './visibility/types';
 import type { DocumentPort } from './document/types';
+import type { SharePort } from './share/types';
 
 export * from './common';
 export type * from './storage/types';
@@ -49,6 +50,7 @@ export type * from './push/types';
 export type * from './audio-player/types';
 export type * from './visibility/types';
 export type * from './document/types';
+export type * from './share/types';
 
 // ---------------------------------------------------------------- the whole
 export interface Platform {
@@ -65,6 +67,7 @@ export interface Platform {
   visibility: VisibilityPort;
   webview: WebViewPort;
   im: ImPort;
+  share: SharePort;
   monitoring: MonitoringClient;
   album: AlbumPort;
   runtime: RuntimePort;

@@ -59,3 +59,33 @@ export const WECHAT_SANDBOX = {
   authorizePath: '/sandbox/wechat/authorize',
   message: 'chenglan-wechat-auth',
 } as const;
+
+/**
+ * The group-chat service's socket protocol. The client sends requests
+ * { seq, op, ... } and hears one reply { seq, code, message?, data? } for each;
+ * the service pushes { op: "messages", messages } and { op: "kicked" }.
+ * Result codes: 0 success, the others say what went wrong.
+ */
+export const CHAT_PROTOCOL = {
+  /** Path of the socket on the API host's origin. */
+  path: '/h/im',
+  codes: {
+    ok: 0,
+    badRequest: 60001,
+    notLoggedIn: 60002,
+    badSignature: 70001,
+    notAllowed: 10007,
+    noSuchGroup: 10010,
+    notMember: 10012,
+    tooFrequent: 10016,
+    /** The sender is muted in this group. */
+    muted: 10017,
+    tooLong: 80002,
+  },
+} as const;
+
+/** The payment mini-program's sandbox page, and the message it posts to the app that opened it. */
+export const MINI_PROGRAM_SANDBOX = {
+  /** The mini-program's page path follows: "/sandbox/mini-program/pages/pay/live?…". */
+  basePath: '/sandbox/mini-program',
+} as const;

@@ -3,7 +3,7 @@
 // the defaults point at the local reference backend, on the origin the app is
 // served from. The app holds no secrets.
 
-import { LOCAL_HOST_PATHS, MONITOR_REPORT_PATH, VOD_HOSTS, WEB_PATHS } from './service';
+import { CHAT_PROTOCOL, LOCAL_HOST_PATHS, MONITOR_REPORT_PATH, VOD_HOSTS, WEB_PATHS } from './service';
 import { BASE_VERSION } from './app-version';
 
 export const APP_NAME = '澄岚服务';
@@ -46,6 +46,10 @@ export const settings = {
   },
   get staticHost(): string {
     return host(env.VITE_STATIC_HOST, LOCAL_HOST_PATHS.static);
+  },
+  /** The red packet's pictures, named by the product's price. */
+  get redpackImageBase(): string {
+    return `${this.staticHost}/live-static/`;
   },
   /** The live room's picture folder on the static content host (cover, tap-to-play, overlays). */
   get liveImageFolder(): string {
@@ -101,8 +105,18 @@ export const settings = {
   get wechatAppId(): string {
     return env.VITE_WECHAT_APP_ID ?? 'wx5c1a2b3c4d5e6f70';
   },
+  /** Original ID of the payment mini-program; empty makes every purchase fail with a message. */
   get miniProgramId(): string {
     return env.VITE_MINI_PROGRAM_ID ?? 'gh_3f2a1c9b8d7e';
+  },
+  /** 0 released, 1 development, 2 preview version of the mini-program; anything else counts as 0. */
+  get miniProgramType(): number {
+    const t = Number(env.VITE_MINI_PROGRAM_TYPE ?? 0);
+    return t === 1 || t === 2 ? t : 0;
+  },
+  /** The group-chat service's socket. */
+  get chatServer(): string {
+    return (env.VITE_CHAT_SERVER ?? '').trim() || `${runtimeOrigin}${CHAT_PROTOCOL.path}`;
   },
   get hotline(): string {
     return env.VITE_HOTLINE ?? '400-820-1026';

@@ -14,8 +14,14 @@ import { text, truthy } from '../../shared/fields';
 import { encodePart } from '../../shared/query';
 import { toast } from '../shared/toast';
 
-export const COMMENT_MAX = 100;
+export { COMMENT_MAX } from '../../live/chat-controller';
 export const COVER_PICTURE = 'idx_10018_bg.png';
+export const OPEN_BUTTON_PICTURE = '开按钮@2x.png';
+
+/** An rpx length for an inline style (750 rpx is the frame width), as the build writes them in style blocks. */
+export function rpx(n: number): string {
+  return `calc(var(--rpx, 0.5px) * ${Math.round(n * 100) / 100})`;
+}
 
 /** What the screen shows, read from the room's state. */
 export interface LiveScreenView {
@@ -36,7 +42,60 @@ export interface LiveScreenView {
   retryShown: number;
   recoverHint: string;
   showCommentBar: boolean;
+  showChatList: boolean;
+  canSend: boolean;
   playerLayerStyle: Record<string, string>;
+}
+
+/** The host's layers over the picture, read from the room's state. */
+export interface MarketingView {
+  showAnnouncement: boolean;
+  announcement: string;
+  showMiniRedpack: boolean;
+  showProductCard: boolean;
+  showPurchaseRecord: boolean;
+  showRedpack: boolean;
+  showDetail: boolean;
+  /** The countdown and the open button wait for both places on the red packet picture. */
+  showRedpackHotspots: boolean;
+  showDetailButton: boolean;
+  productName: string;
+  productPrice: string;
+  productCover: string;
+  buyer: string;
+  buyerAvatar: string;
+  countdownStyle: Record<string, string>;
+  openStyle: Record<string, string>;
+  detailButtonStyle: Record<string, string>;
+}
+
+export function marketingView(s: LiveRoomState): MarketingView {
+  const isLive = truthy(s.roomEvent.is_live);
+  const onAir = isLive && s.playerReady && s.playerHasFrame;
+  const o = s.redEnvelopeOptions;
+  const overlay = o.showRedEnvelope || s.showDetail;
+  const { countdown, open } = s.redpackHotspots;
+  const button = s.detailHotspots.button;
+  const price = text(s.productInfo.underlined_price);
+  return {
+    showAnnouncement: onAir && text(s.roomEvent.content) !== '' && !overlay,
+    announcement: text(s.roomEvent.content),
+    showMiniRedpack: onAir && s.saleProduct && o.miniRedEnvelopeImage !== '' && !overlay,
+    showProductCard: onAir && s.saleProduct && !s.productCardHidden && !overlay,
+    showPurchaseRecord: isLive && s.isRunQueue && s.currentRecord !== null,
+    showRedpack: onAir && s.saleProduct && o.showRedEnvelope && !s.showDetail && !s.loading,
+    showDetail: onAir && s.saleProduct && s.showDetail && !o.showRedEnvelope && !s.loading,
+    showRedpackHotspots: Boolean(countdown && open),
+    showDetailButton: Boolean(button),
+    productName: text(s.productInfo.name),
+    productPrice: price ? `¥${price}` : '',
+    productCover: text(s.productInfo.cover),
+    buyer: text(s.currentRecord?.account_name),
+    buyerAvatar: text(s.currentRecord?.account_headimgurl),
+    countdownStyle: countdown ? { left: rpx(countdown.left), top: rpx(countdown.top), width: rpx(countdown.width) } : {},
+    openStyle: open ? { left: rpx(open.left), top: rpx(open.top), width: rpx(open.size), height: rpx(open.size) } : {},
+    detailButtonStyle: button ? { left: rpx(button.left), top: rpx(button.top), width: rpx(button.width), height: rpx(button.height) } : {},
+  };
 }
 
 const PLAYER_BASE = '#0b0b0b';
@@ -68,6 +127,8 @@ export function liveScreenView(s: LiveRoomState): LiveScreenView {
     retryShown: Math.min(Math.max(s.autoRetryCount, 1), 3),
     recoverHint: switchable ? `请检查网络，或尝试切换线路（当前：${label}）/ 重新拉取。` : '请检查网络后点「重新拉取」；仍不行请退出直播间再进入。',
     showCommentBar: isLive && !s.initFailed,
+    showChatList: isLive && !s.initFailed,
+    canSend: s.message.trim() !== '',
     playerLayerStyle:
       s.playerRect.h > 0
         ? { top: '0px', left: '0px', width: '100%', height: `${s.playerRect.h}px`, background: PLAYER_BASE }
@@ -79,9 +140,7 @@ export class LiveRoomPage {
   /** Kept out of the screen's reactivity: the room holds timers, handlers and a player reference. */
   readonly room: Raw<LiveRoom>;
   readonly indexCover = `${settings.liveImageFolder}${COVER_PICTURE}`;
-  comment = '';
-  /** A new key creates the comment field anew, which is how it is emptied. */
-  inputKey = 0;
+  readonly openButtonImage = `${settings.liveImageFolder}${OPEN_BUTTON_PICTURE}`;
 
   constructor(state: LiveRoomState) {
     this.room = markRaw(new LiveRoom(state));
@@ -127,13 +186,10 @@ export class LiveRoomPage {
   }
 
   onInputEvent(value: unknown): void {
-    this.comment = (typeof value === 'string' ? value : '').slice(0, COMMENT_MAX);
+    this.room.onInputEvent(value);
   }
 
-  get canSend(): boolean {
-    return this.comment.trim() !== '';
+  sendDanmaku(): void {
+    void this.room.sendDanmaku();
   }
-
-  /** Sending joins with the room's chat. */
-  sendDanmaku(): void {}
 }

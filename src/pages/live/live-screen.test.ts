@@ -4,7 +4,8 @@ import { flushPromises } from '@vue/test-utils';
 import { mountPage } from '../../platform/fake/mount-page';
 import type { MountedPage } from '../../platform/fake/mount-page';
 import type { FakePlatform } from '../../platform/fake';
-import { FALLBACK, freshApp, ok, roomInfo, scriptRoom, signIn } from '../../live/room-fixture';
+import { imMessage } from '../../platform/fake';
+import { FALLBACK, freshApp, livePath, ok, roomInfo, scriptRoom, signIn } from '../../live/room-fixture';
 import { createLiveRoomState } from '../../live/room-state';
 import type { LiveRoomState } from '../../live/room-state';
 import { liveScreenView } from './live-room-screen';
@@ -173,5 +174,58 @@ describe('the live room screen', () => {
     m = null;
     await vi.advanceTimersByTimeAsync(1000);
     expect(fake.alive()).toEqual(before);
+  });
+
+  it('the chat: the button waits for a comment, a sent comment shows once and empties the field, markup from others is only text', async () => {
+    signIn(fake);
+    scriptRoom(fake);
+    fake.http.on('POST', livePath('/api/live/v3/message/send'), ok(null));
+    await open();
+    renderer().call('onWebPlayerReady');
+    await settle();
+    const send = () => m!.page.get('[data-testid="live-send"]');
+    expect(send().attributes('disabled')).toBeDefined();
+    await m!.page.get('[data-testid="live-comment-input"]').setValue('老师早上好');
+    expect(send().attributes('disabled')).toBeUndefined();
+    await send().trigger('click');
+    await settle();
+    const rows = () => m!.page.findAll('[data-testid="live-chat-row"]');
+    expect(rows().map((r) => r.text())).toEqual(['李秀兰：老师早上好']);
+    expect((m!.page.get('[data-testid="live-comment-input"]').element as HTMLTextAreaElement).value).toBe('');
+    fake.im.current!.deliver([
+      imMessage('text', { user_id: '9', nickname: '<i>王', headimgurl: '', content: '<img src=x onerror="window.__hit=1">看&lt;这里&gt;' }, { ID: 'o1' }),
+    ]);
+    await settle();
+    expect(rows()).toHaveLength(2);
+    expect(rows()[1].text()).toBe('<i>王：看&lt;这里&gt;');
+    expect(rows()[1].findAll('img, i, script')).toHaveLength(0);
+  });
+
+  it('the host\u2019s layers wait for a frame; the red packet\u2019s countdown and button wait for its picture; opening it shows the detail', async () => {
+    signIn(fake);
+    scriptRoom(fake, { info: ok(roomInfo({ base_data: { is_live: true, type: 'status', content: '欢迎', sale: 1, sale_id: 88, red_package: 1 } })) });
+    fake.http.on('GET', livePath('/api/live/product/get'), ok({ goods_sn: 'CL-G-0088', name: '灵芝孢子粉礼盒', cover: '/c.png', underlined_price: '199' }));
+    await open();
+    expect(has('live-redpack')).toBe(false);
+    expect(has('live-product-card')).toBe(false);
+    renderer().call('onWebPlayerReady');
+    await settle();
+    expect(has('live-redpack')).toBe(true);
+    // the overlay hides the card and the announcement beneath it
+    expect(has('live-product-card')).toBe(false);
+    expect(has('live-announcement')).toBe(false);
+    expect(has('live-countdown')).toBe(false);
+    await m!.page.get('[data-testid="live-redpack"] img').trigger('load');
+    expect(textOf('live-countdown')).toBe('00:15');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(textOf('live-countdown')).toBe('00:12');
+    await m!.page.get('[data-testid="live-redpack-open"]').trigger('click');
+    expect(has('live-redpack')).toBe(false);
+    expect(has('live-detail')).toBe(true);
+    await m!.page.get('[data-testid="live-detail-close"]').trigger('click');
+    expect(textOf('live-product-card')).toContain('灵芝孢子粉礼盒');
+    expect(textOf('live-product-card')).toContain('¥199');
+    expect(textOf('live-announcement')).toBe('欢迎');
+    expect(has('live-mini-redpack')).toBe(true);
   });
 });

@@ -1,57 +1,157 @@
-// A group-chat client that records what it is sent; a test delivers, revokes and kicks.
-import { Listeners } from '../fake/listeners';
-import type { ImMessage, ImPort } from './types';
-import type { Unsubscribe } from '../common';
+// Group-chat clients for tests: each records what it was asked, answers with
+// the codes a test sets, and lets the test play the service (ready, incoming
+// messages, the end of the client).
 
-export class FakeIm implements ImPort {
-  readonly log: string[] = [];
-  readonly sent: Array<{ groupId: string; text: string; extra?: Record<string, unknown> }> = [];
-  failNext: Record<string, unknown> | null = null;
-  private msgL = new Listeners<ImMessage[]>();
-  private revL = new Listeners<string[]>();
-  private kickL = new Listeners<void>();
-  private step(name: string): Promise<void> {
-    this.log.push(name);
-    const f = this.failNext;
-    this.failNext = null;
-    return f ? Promise.reject(f) : Promise.resolve();
+import type { Unsubscribe } from '../common';
+import type { ImClient, ImEvents, ImMessage, ImPort, ImResult } from './types';
+
+/** A scripted answer: a code, or a failure to throw. */
+export type FakeImAnswer = number | { throws: unknown };
+
+function answer(a: FakeImAnswer): ImResult {
+  if (typeof a === 'number') return { code: a };
+  throw a.throws;
+}
+
+export class FakeImClient implements ImClient {
+  readonly calls: string[] = [];
+  readonly sent: ImMessage[] = [];
+  logLevel = 0;
+  ready = false;
+  loginUser = '';
+  destroyed = false;
+  loginAnswer: FakeImAnswer = 0;
+  joinAnswer: FakeImAnswer = 0;
+  quitAnswer: FakeImAnswer = 0;
+  /** A code, a failure to throw, or (default) success with a new id. */
+  sendAnswer: FakeImAnswer | 'ok' = 'ok';
+  /** Whether a successful login reports ready by itself. */
+  readyOnLogin = true;
+  /** What destroy() gives: a promise that settles at once, nothing, or a failure. */
+  destroyGives: 'promise' | 'nothing' | 'throws' = 'promise';
+  isReadyThrows = false;
+  private seq = 0;
+  private readonly handlers = new Map<keyof ImEvents, Set<(p: never) => void>>();
+
+  constructor(readonly appId: number) {}
+
+  setLogLevel(level: number): void {
+    this.logLevel = level;
   }
-  login(userId: string): Promise<void> {
-    return this.step(`login:${userId}`);
+  on<K extends keyof ImEvents>(event: K, handler: (payload: ImEvents[K]) => void): Unsubscribe {
+    let set = this.handlers.get(event);
+    if (!set) this.handlers.set(event, (set = new Set()));
+    set.add(handler as (p: never) => void);
+    return () => this.off(event, handler);
   }
-  logout(): Promise<void> {
-    return this.step('logout');
+  off<K extends keyof ImEvents>(event: K, handler: (payload: ImEvents[K]) => void): void {
+    this.handlers.get(event)?.delete(handler as (p: never) => void);
   }
-  joinGroup(g: string): Promise<void> {
-    return this.step(`join:${g}`);
+  listenerCount(event: keyof ImEvents): number {
+    return this.handlers.get(event)?.size ?? 0;
   }
-  quitGroup(g: string): Promise<void> {
-    return this.step(`quit:${g}`);
+  isReady(): boolean {
+    if (this.isReadyThrows) throw new Error('not available');
+    return this.ready;
   }
-  async sendText(groupId: string, text: string, extra?: Record<string, unknown>): Promise<ImMessage> {
-    await this.step(`send:${groupId}`);
-    this.sent.push({ groupId, text, extra });
-    return { id: `m${this.sent.length}`, type: 'text', from: 'me', text, time: Date.now(), groupId };
+  getLoginUser(): string {
+    return this.loginUser;
   }
-  onMessage(cb: (m: ImMessage[]) => void): Unsubscribe {
-    return this.msgL.add(cb);
+  async login(o: { userID: string; userSig: string }): Promise<ImResult> {
+    this.calls.push(`login:${o.userID}:${o.userSig}`);
+    const r = answer(this.loginAnswer);
+    if (r.code === 0) {
+      this.loginUser = o.userID;
+      if (this.readyOnLogin) void Promise.resolve().then(() => this.emitReady());
+    }
+    return r;
   }
-  onMessageRevoked(cb: (ids: string[]) => void): Unsubscribe {
-    return this.revL.add(cb);
+  async logout(): Promise<ImResult> {
+    this.calls.push('logout');
+    this.loginUser = '';
+    this.ready = false;
+    return { code: 0 };
   }
-  onKickedOut(cb: () => void): Unsubscribe {
-    return this.kickL.add(cb);
+  async joinGroup(groupID: string): Promise<ImResult> {
+    this.calls.push(`join:${groupID}`);
+    return answer(this.joinAnswer);
+  }
+  async quitGroup(groupID: string): Promise<ImResult> {
+    this.calls.push(`quit:${groupID}`);
+    return answer(this.quitAnswer);
+  }
+  createTextMessage(o: { to: string; text: string }): ImMessage {
+    return { ID: '', type: 'text', from: this.loginUser, to: o.to, time: Date.now(), payload: { text: o.text } };
+  }
+  async sendMessage(message: ImMessage): Promise<ImResult<{ message: ImMessage }>> {
+    this.calls.push(`send:${message.to}`);
+    if (this.sendAnswer !== 'ok') return answer(this.sendAnswer) as unknown as ImResult<{ message: ImMessage }>;
+    const sent = { ...message, ID: `srv-${++this.seq}` };
+    this.sent.push(sent);
+    return { code: 0, data: { message: sent } };
+  }
+  async updateMyProfile(o: { nick?: string; avatar?: string }): Promise<ImResult> {
+    this.calls.push(`profile:${o.nick ?? ''}:${o.avatar ?? ''}`);
+    return { code: 0 };
+  }
+  destroy(): Promise<void> {
+    this.calls.push('destroy');
+    this.destroyed = true;
+    this.ready = false;
+    this.emit('destroyed', undefined);
+    if (this.destroyGives === 'throws') throw new Error('destroy failed');
+    return (this.destroyGives === 'nothing' ? undefined : Promise.resolve()) as Promise<void>;
+  }
+
+  // ------------------------------------------------------------ the service's part
+  emitReady(): void {
+    this.ready = true;
+    this.emit('ready', undefined);
   }
   deliver(messages: ImMessage[]): void {
-    this.msgL.emit(messages);
+    this.emit('message-received', messages);
   }
-  revoke(ids: string[]): void {
-    this.revL.emit(ids);
+  private emit<K extends keyof ImEvents>(event: K, payload: ImEvents[K]): void {
+    for (const h of [...(this.handlers.get(event) ?? [])]) (h as (p: ImEvents[K]) => void)(payload);
   }
-  kick(): void {
-    this.kickL.emit(undefined);
+}
+
+export class FakeIm implements ImPort {
+  readonly clients: FakeImClient[] = [];
+  /** Set to make create() throw. */
+  createThrows: unknown = null;
+  /** Runs on every new client, before it is handed out (to script it). */
+  onCreate: ((c: FakeImClient) => void) | null = null;
+
+  create(appId: number): ImClient {
+    if (this.createThrows !== null) throw this.createThrows;
+    const c = new FakeImClient(appId);
+    this.onCreate?.(c);
+    this.clients.push(c);
+    return c;
   }
+  get current(): FakeImClient | undefined {
+    return this.clients[this.clients.length - 1];
+  }
+  /**
+   * Ready and message handlers still bound on clients that were not destroyed: what a room binds.
+   * The client itself, with its destroyed handler, lives on with the app's chat session until the next room.
+   */
   get listenerCount(): number {
-    return this.msgL.size + this.revL.size + this.kickL.size;
+    return this.clients.filter((c) => !c.destroyed).reduce((n, c) => n + c.listenerCount('ready') + c.listenerCount('message-received'), 0);
   }
+}
+
+let fakeSeq = 0;
+/** Builds an incoming message as the service would send it. */
+export function imMessage(type: 'text' | 'custom', body: unknown, o: { ID?: string; from?: string; to?: string } = {}): ImMessage {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return {
+    ID: o.ID ?? `in-${++fakeSeq}`,
+    type,
+    from: o.from ?? '',
+    to: o.to ?? '',
+    time: Date.now(),
+    payload: type === 'text' ? { text } : { data: text },
+  };
 }

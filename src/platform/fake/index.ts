@@ -29,6 +29,7 @@ import { FakePush } from '../push/fake';
 import { FakeAudio } from '../audio-player/fake';
 import { FakeVisibility } from '../visibility/fake';
 import { FakeDocument } from '../document/fake';
+import { FakeShare } from '../share/fake';
 
 export * from '../storage/fake';
 export * from '../http/fake';
@@ -51,6 +52,7 @@ export * from '../render-view/fake';
 export * from '../video/fake';
 export * from '../push/fake';
 export * from '../document/fake';
+export * from '../share/fake';
 
 // ---------------------------------------------------------------- the whole
 export class FakePlatform implements Platform {
@@ -67,6 +69,7 @@ export class FakePlatform implements Platform {
   visibility = new FakeVisibility();
   webview = new FakeWebViews();
   im = new FakeIm();
+  share = new FakeShare();
   monitoring = new FakeMonitoring();
   album = new FakeAlbum();
   runtime = new FakeRuntime();

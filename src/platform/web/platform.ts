@@ -16,7 +16,8 @@ import { WebRenderViews } from '../render-view/web';
 import { WebVideoViews } from '../video/web';
 import { WebPush, launchNotification } from '../push/web';
 import { createWebPrivacy } from '../privacy/web';
-import { pendingIm } from '../chat/web';
+import { createWebIm } from '../chat/web';
+import { createWebShare } from '../share/web';
 import { WebAlbum } from '../album/web';
 import { WebRuntime } from '../runtime/web';
 import { WebDocument } from '../document/web';
@@ -98,7 +99,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     audio: createWebAudio(win?.document),
     visibility: createWebVisibility(),
     webview,
-    im: pendingIm(),
+    im: createWebIm({ url: () => chatSocketAddress(manifest.chatServer, win) }),
+    share: createWebShare({ webview, lifecycle, currentRoute: () => nav.stack.current()?.route ?? '', entryPage: manifest.entryPage }),
     monitoring: createWebMonitoringClient(),
     album: new WebAlbum(files, win),
     runtime: new WebRuntime({
@@ -122,4 +124,18 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       webview.dispose();
     },
   };
+}
+
+/** The chat service's socket address: ws(s):// as given, an http(s) or origin-relative address made into one. */
+export function chatSocketAddress(server: string, win: Window | undefined): string {
+  const base = win?.location?.href ?? 'http://127.0.0.1/';
+  let u: URL;
+  try {
+    u = new URL(server, base);
+  } catch {
+    u = new URL(base);
+  }
+  if (u.protocol === 'http:') u.protocol = 'ws:';
+  else if (u.protocol === 'https:') u.protocol = 'wss:';
+  return u.toString();
 }

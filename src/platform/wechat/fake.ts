@@ -1,5 +1,5 @@
 // A WeChat that answers, fails or never answers.
-import type { MiniProgramOptions, WechatPort } from './types';
+import type { WechatPort } from './types';
 
 export type WechatScript = { code: string } | { fail: Record<string, unknown> } | 'never';
 
@@ -8,8 +8,6 @@ export class FakeWechat implements WechatPort {
   /** Milliseconds before the answer arrives. */
   delay = 0;
   logins = 0;
-  readonly miniPrograms: MiniProgramOptions[] = [];
-  miniProgramFail: Record<string, unknown> | null = null;
 
   login(): Promise<{ code: string }> {
     this.logins++;
@@ -20,9 +18,5 @@ export class FakeWechat implements WechatPort {
       if (this.delay > 0) setTimeout(go, this.delay);
       else go();
     });
-  }
-  launchMiniProgram(o: MiniProgramOptions): Promise<void> {
-    this.miniPrograms.push({ ...o });
-    return this.miniProgramFail ? Promise.reject(this.miniProgramFail) : Promise.resolve();
   }
 }

@@ -125,8 +125,4 @@ describe('WeChat sign-in in the web container', () => {
     expect(first.done).toBe(false);
     expect(second.value).toEqual({ code: 'second', errMsg: 'login:ok' });
   });
-
-  it('does not open mini-programs', async () => {
-    await expect(setUp().launchMiniProgram({ id: 'gh', path: 'pages/pay/live' })).rejects.toMatchObject({ errMsg: expect.stringContaining('not implemented') });
-  });
 });

@@ -7,7 +7,6 @@
 
 import type { ShowOptions, WechatPort } from '../types';
 import { platformFailure } from '../types';
-import { rejectUnimplemented } from '../unimplemented';
 import { WECHAT_SANDBOX } from '../../shared/service';
 import type { AppLifecycle } from '../web/lifecycle';
 import type { WebViews } from '../webview/web';
@@ -100,8 +99,5 @@ export function createWebWechat(deps: WebWechatDeps): WechatPort {
     });
   }
 
-  return {
-    login,
-    launchMiniProgram: () => rejectUnimplemented('wechat.launchMiniProgram'),
-  };
+  return { login };
 }

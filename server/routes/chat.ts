@@ -1,0 +1,347 @@
+// The group-chat service: one group per live room, learners signed in with the
+// user signature that the room information issued, text messages (comments)
+// and custom messages (the host's room events), message ids made here and
+// every message delivered to every member of the group, the sender included.
+// The sender of a comment is the signed-in learner, whatever the comment's
+// record claims; a muted learner's comment goes to nobody.
+import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+import type { LearnerRow, ServerContext } from '../context';
+import { parseFrame, sendFrame } from '../lib/sockets';
+import { verifyUserSig } from '../security';
+import { CHAT_PROTOCOL } from '../../src/shared/service';
+import { authStore } from './auth-store';
+import { chatStore, type ChatMessageRow } from './chat-store';
+import { CHAT_APP_ID } from './live';
+import { liveStore, type RoomRow } from './live-store';
+
+const C = CHAT_PROTOCOL.codes;
+
+/** A comment's record as JSON text may be this long. */
+export const MAX_TEXT_CHARS = 2000;
+export const MAX_CONTENT_CHARS = 500;
+/** The console shows this many of a room's newest comments. */
+export const HISTORY_ROWS = 100;
+/** The host speaks as this member. */
+export const HOST_MEMBER = 'administrator';
+
+export interface ChatMessage {
+  ID: string;
+  type: 'text' | 'custom';
+  from: string;
+  groupID: string;
+  time: number;
+  payload: { text?: string; data?: string };
+}
+
+/** What the host console hears of a room. */
+export type ChatActivity =
+  | { roomId: string; kind: 'message'; message: ChatMessage }
+  | { roomId: string; kind: 'deleted'; msgId: string }
+  | { roomId: string; kind: 'members' }
+  | { roomId: string; kind: 'mute'; uid: string; muted: boolean };
+
+export interface ChatMember {
+  uid: string;
+  nickname: string;
+  muted: boolean;
+}
+
+/** A comment as the console lists it. */
+export interface ChatLine {
+  msg_id: string;
+  uid: string;
+  nickname: string;
+  content: string;
+  at: number;
+  deleted: boolean;
+}
+
+interface Connection {
+  ws: WebSocket;
+  learner: LearnerRow | null;
+  /** The room the signature of the log-in admits to. */
+  sigRoom: string;
+  groups: Set<string>;
+  profileNick: string;
+}
+
+type Reply = { code: number; message?: string; data?: unknown };
+
+const ok = (data?: unknown): Reply => (data === undefined ? { code: C.ok } : { code: C.ok, data });
+const fail = (code: number, message: string): Reply => ({ code, message });
+
+function field(frame: Record<string, unknown>, key: string): string {
+  const v = frame[key];
+  if (typeof v === 'string') return v.trim();
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+function mayEnter(room: RoomRow, learner: LearnerRow): boolean {
+  return (room.class_id === null || room.class_id === learner.class_id) && !room.is_expire;
+}
+
+export function lineOf(row: ChatMessageRow): ChatLine {
+  let rec: Record<string, unknown> = {};
+  try {
+    const v = JSON.parse(row.body) as unknown;
+    if (v && typeof v === 'object' && !Array.isArray(v)) rec = v as Record<string, unknown>;
+  } catch {
+    /* an unreadable comment lists with its id only */
+  }
+  return {
+    msg_id: row.msg_id,
+    uid: row.uid,
+    nickname: typeof rec.nickname === 'string' ? rec.nickname : '',
+    content: typeof rec.content === 'string' ? rec.content : '',
+    at: row.at,
+    deleted: row.deleted === 1,
+  };
+}
+
+export class ChatHub {
+  private readonly groups = new Map<string, Set<Connection>>();
+  private readonly listeners = new Set<(a: ChatActivity) => void>();
+  /** Fixed windows of comments per learner. */
+  private readonly windows = new Map<string, { count: number; start: number }>();
+  private readonly store;
+  private readonly learners;
+  private readonly rooms;
+
+  constructor(private readonly ctx: ServerContext) {
+    this.store = chatStore(ctx.db);
+    this.learners = authStore(ctx.db);
+    this.rooms = liveStore(ctx.db);
+  }
+
+  // ------------------------------------------------------------ learners' sockets
+
+  connect(ws: WebSocket, _req?: IncomingMessage): void {
+    const conn: Connection = { ws, learner: null, sigRoom: '', groups: new Set(), profileNick: '' };
+    ws.on('message', (data) => {
+      const frame = parseFrame(data);
+      if (!frame) return sendFrame(ws, { seq: null, ...fail(C.badRequest, '消息格式错误') });
+      const seq = typeof frame.seq === 'number' || typeof frame.seq === 'string' ? frame.seq : null;
+      let reply: Reply;
+      try {
+        reply = this.handle(conn, frame);
+      } catch (err) {
+        this.ctx.log(`[chat] ${field(frame, 'op')} failed: ${(err as Error)?.message ?? err}`);
+        reply = fail(C.badRequest, '服务异常，请稍后重试');
+      }
+      sendFrame(ws, { seq, ...reply });
+      this.afterReply?.();
+      this.afterReply = null;
+    });
+    ws.on('close', () => this.leaveAll(conn));
+    ws.on('error', () => this.leaveAll(conn));
+  }
+
+  /** Work that must reach the sockets after the sender heard its reply (its own copy of a comment). */
+  private afterReply: (() => void) | null = null;
+
+  private handle(conn: Connection, frame: Record<string, unknown>): Reply {
+    switch (field(frame, 'op')) {
+      case 'login':
+        return this.login(conn, frame);
+      case 'logout':
+        this.leaveAll(conn);
+        conn.learner = null;
+        conn.sigRoom = '';
+        return ok();
+      case 'join':
+        return this.join(conn, field(frame, 'groupID'));
+      case 'quit':
+        return this.quit(conn, field(frame, 'groupID'));
+      case 'send':
+        return this.send(conn, field(frame, 'groupID'), frame.text);
+      case 'profile':
+        if (!conn.learner) return fail(C.notLoggedIn, '尚未登录');
+        conn.profileNick = field(frame, 'nick').slice(0, 64);
+        return ok();
+      case 'ping':
+        return ok();
+      default:
+        return fail(C.badRequest, '不支持的操作');
+    }
+  }
+
+  private login(conn: Connection, frame: Record<string, unknown>): Reply {
+    const appId = field(frame, 'sdkAppID');
+    if (appId !== String(CHAT_APP_ID)) return fail(C.badRequest, '应用标识无效');
+    const uid = field(frame, 'userID');
+    const sig = field(frame, 'userSig');
+    const admitted = uid && sig ? verifyUserSig(this.ctx.chatSecret, uid, sig, this.ctx.now()) : null;
+    const learner = admitted ? this.learners.learnerByUid(uid) : undefined;
+    if (!admitted || !learner) return fail(C.badSignature, '签名无效或已过期');
+    if (conn.learner && conn.learner.uid !== learner.uid) this.leaveAll(conn);
+    conn.learner = learner;
+    conn.sigRoom = admitted.roomId;
+    return ok();
+  }
+
+  private join(conn: Connection, groupId: string): Reply {
+    const learner = conn.learner;
+    if (!learner) return fail(C.notLoggedIn, '尚未登录');
+    const room = /^\d{1,20}$/.test(groupId) ? this.rooms.room(groupId) : undefined;
+    if (!room) return fail(C.noSuchGroup, '群组不存在');
+    // The signature names the one room it was issued for, and that room must still admit the learner.
+    if (conn.sigRoom !== room.id || !mayEnter(room, learner)) return fail(C.notAllowed, '无权加入该群组');
+    let members = this.groups.get(room.id);
+    if (!members) this.groups.set(room.id, (members = new Set()));
+    members.add(conn);
+    conn.groups.add(room.id);
+    this.emit({ roomId: room.id, kind: 'members' });
+    return ok();
+  }
+
+  private quit(conn: Connection, groupId: string): Reply {
+    if (!conn.learner) return fail(C.notLoggedIn, '尚未登录');
+    if (!conn.groups.has(groupId)) return fail(C.notMember, '不在该群组中');
+    this.removeFrom(conn, groupId);
+    return ok();
+  }
+
+  private send(conn: Connection, groupId: string, text: unknown): Reply {
+    const learner = conn.learner;
+    if (!learner) return fail(C.notLoggedIn, '尚未登录');
+    if (!conn.groups.has(groupId)) return fail(C.notMember, '不在该群组中');
+    if (typeof text !== 'string' || !text.trim()) return fail(C.badRequest, '消息不能为空');
+    if (text.length > MAX_TEXT_CHARS) return fail(C.tooLong, '消息过长');
+    let claimed: unknown;
+    try {
+      claimed = JSON.parse(text);
+    } catch {
+      return fail(C.badRequest, '消息格式错误');
+    }
+    if (!claimed || typeof claimed !== 'object' || Array.isArray(claimed)) return fail(C.badRequest, '消息格式错误');
+    const c = claimed as Record<string, unknown>;
+    const content = typeof c.content === 'string' ? c.content : '';
+    if (!content.trim()) return fail(C.badRequest, '消息不能为空');
+    if ([...content].length > MAX_CONTENT_CHARS) return fail(C.tooLong, '消息过长');
+    if (this.store.isMuted(groupId, learner.uid)) return fail(C.muted, '您已被禁言');
+    if (!this.countComment(learner.uid)) return fail(C.tooFrequent, '发言太频繁了，请稍后再发');
+
+    const id = crypto.randomUUID();
+    const lessonId = typeof c.lesson_id === 'string' || typeof c.lesson_id === 'number' ? String(c.lesson_id).slice(0, 20) : '';
+    // Only the fields of a comment, and the sender as the service knows them.
+    const record = {
+      msg_id: id,
+      user_id: learner.uid,
+      nickname: learner.nickname,
+      headimgurl: learner.headimgurl,
+      content,
+      role: 0,
+      lesson_id: lessonId,
+      room_id: groupId,
+    };
+    const message: ChatMessage = {
+      ID: id,
+      type: 'text',
+      from: learner.uid,
+      groupID: groupId,
+      time: this.ctx.now(),
+      payload: { text: JSON.stringify(record) },
+    };
+    this.store.addMessage({ msgId: id, roomId: groupId, uid: learner.uid, kind: 'text', body: message.payload.text!, at: message.time });
+    this.afterReply = () => this.deliver(groupId, message);
+    return ok({ message });
+  }
+
+  private countComment(uid: string): boolean {
+    const { max, windowMs } = this.ctx.limits.commentsPerLearner;
+    const now = this.ctx.now();
+    let w = this.windows.get(uid);
+    if (!w || w.start + windowMs <= now) {
+      if (this.windows.size > 50000) this.windows.clear();
+      this.windows.set(uid, (w = { count: 0, start: now }));
+    }
+    w.count += 1;
+    return w.count <= max;
+  }
+
+  private deliver(groupId: string, message: ChatMessage): void {
+    for (const member of this.groups.get(groupId) ?? []) sendFrame(member.ws, { op: 'messages', messages: [message] });
+    this.emit({ roomId: groupId, kind: 'message', message });
+  }
+
+  private removeFrom(conn: Connection, groupId: string): void {
+    conn.groups.delete(groupId);
+    const members = this.groups.get(groupId);
+    if (!members) return;
+    members.delete(conn);
+    if (members.size === 0) this.groups.delete(groupId);
+    this.emit({ roomId: groupId, kind: 'members' });
+  }
+
+  private leaveAll(conn: Connection): void {
+    for (const g of [...conn.groups]) this.removeFrom(conn, g);
+  }
+
+  // ------------------------------------------------------------ the host's side
+
+  /** A custom message to everyone in the room's group: the host's room events and deletions. */
+  postCustom(roomId: string, data: Record<string, unknown>): ChatMessage {
+    const id = crypto.randomUUID();
+    const message: ChatMessage = {
+      ID: id,
+      type: 'custom',
+      from: HOST_MEMBER,
+      groupID: roomId,
+      time: this.ctx.now(),
+      payload: { data: JSON.stringify(data) },
+    };
+    this.store.addMessage({ msgId: id, roomId, uid: HOST_MEMBER, kind: 'custom', body: message.payload.data!, at: message.time });
+    this.deliver(roomId, message);
+    return message;
+  }
+
+  /** Takes a comment back from every phone; false when the room's chat never carried it. */
+  deleteMessage(roomId: string, msgId: string): boolean {
+    if (!this.store.markDeleted(roomId, msgId)) return false;
+    this.postCustom(roomId, { delete_message_id: msgId, type: 'deleted' });
+    this.emit({ roomId, kind: 'deleted', msgId });
+    return true;
+  }
+
+  setMuted(roomId: string, uid: string, muted: boolean): void {
+    this.store.setMuted(roomId, uid, muted, this.ctx.now());
+    this.emit({ roomId, kind: 'mute', uid, muted });
+  }
+
+  /** Learners in the room's group now, each once, and the muted ones who are not. */
+  members(roomId: string): ChatMember[] {
+    const muted = new Set(this.store.muted(roomId));
+    const out = new Map<string, ChatMember>();
+    for (const conn of this.groups.get(roomId) ?? []) {
+      const l = conn.learner;
+      if (l && !out.has(l.uid)) out.set(l.uid, { uid: l.uid, nickname: l.nickname, muted: muted.has(l.uid) });
+    }
+    for (const uid of muted) {
+      if (out.has(uid)) continue;
+      out.set(uid, { uid, nickname: this.learners.learnerByUid(uid)?.nickname ?? '', muted: true });
+    }
+    return [...out.values()];
+  }
+
+  recent(roomId: string): ChatLine[] {
+    return this.store.recentTexts(roomId, HISTORY_ROWS).map(lineOf);
+  }
+
+  onActivity(listener: (a: ChatActivity) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(a: ChatActivity): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(a);
+      } catch {
+        /* one console's failure is not the chat's */
+      }
+    }
+  }
+}
