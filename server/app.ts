@@ -13,7 +13,7 @@ import { LEGAL_DOCUMENTS } from './legal';
 import { ApiError, CODES, failure, ok } from './lib/envelope';
 import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './lib/limits';
 import { schemaMessage } from './lib/schemas';
-import { isHashedBuildFile, rawPath, resolveInside, sendFile } from './lib/files';
+import { acceptsBrotli, isHashedBuildFile, rawPath, resolveInside, sendFile, sendPrecompressed } from './lib/files';
 import { registerAuthRoutes } from './routes/auth';
 import { registerContentHosts } from './routes/content';
 import { decorateLearner, signInGuard } from './routes/guard';
@@ -154,7 +154,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   // Sandbox only, like the SMS codes beside it: whoever reads this log runs the sandbox.
   if (sandbox) log(`[sandbox] key of this start for the admin calls (header X-Sandbox-Key): ${ctx.sandboxKey}`);
-  if (sandbox && ctx.hostKey === ctx.sandboxKey) log('[sandbox] the host console (/host) signs in with the same key');
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
   let closing: Promise<void> | null = null;
@@ -333,7 +332,11 @@ function registerAppFiles(app: FastifyInstance, distDir: string): void {
   app.get('/assets/*', async (req, reply) => {
     const p = rawPath(req.url);
     const file = resolveInside(distDir, p.slice(1));
-    return file ? sendFile(reply, file, isHashedBuildFile(p) ? 'immutable' : 'short') : notThere(reply);
+    if (!file) return notThere(reply);
+    const cache = isHashedBuildFile(p) ? 'immutable' : 'short';
+    // the build's own brotli copy is smaller than what compressing on the fly affords
+    const brotliCopy = !req.headers.range && acceptsBrotli(req.headers['accept-encoding']) ? resolveInside(distDir, `${p.slice(1)}.br`) : undefined;
+    return brotliCopy ? sendPrecompressed(reply, file, brotliCopy, cache) : sendFile(reply, file, cache);
   });
   // The other files of the build (pictures of the app) by their path.
   app.setNotFoundHandler(async (req, reply) => {

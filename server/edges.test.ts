@@ -10,6 +10,7 @@ import { startTestServer, type TestServer } from './testing';
 let s: TestServer;
 let token: string;
 let dist: string;
+const LOGIN_JS = `export const buttons = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => `登录方式${i}`))};`;
 
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'chenglan-dist-'));
@@ -19,6 +20,9 @@ beforeAll(async () => {
   // Built files as the build names them, large enough to be worth compressing.
   fs.writeFileSync(path.join(dist, 'assets', 'index-Ab12_d-4.js'), `export const lessons = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `第${i}课`))};`);
   fs.writeFileSync(path.join(dist, 'assets', 'index-Zx98Yw76.css'), '.card { color: #2b1f12; padding: 12px; }\n'.repeat(60));
+  // a build file with the brotli copy the build writes beside it
+  fs.writeFileSync(path.join(dist, 'assets', 'login-Qw12er34.js'), LOGIN_JS);
+  fs.writeFileSync(path.join(dist, 'assets', 'login-Qw12er34.js.br'), zlib.brotliCompressSync(LOGIN_JS));
   s = await startTestServer({ distDir: dist });
   token = (await s.signIn()).access_token;
 });
@@ -241,6 +245,35 @@ describe('headers, compression and caching', () => {
     expect(etag).toBeTruthy();
     const again = await get('/assets/index-Ab12_d-4.js', { 'If-None-Match': etag });
     expect(again.status).toBe(304);
+  });
+});
+
+describe("the build's brotli copies", () => {
+  const raw = (headers: Record<string, string>) => s.app.inject({ method: 'GET', url: '/assets/login-Qw12er34.js', headers });
+
+  it.each([
+    ['takes brotli', 'gzip, deflate, br', 'br'],
+    ['takes only gzip', 'gzip', 'gzip'],
+    ['refuses brotli with q=0', 'br;q=0, gzip', 'gzip'],
+    ['takes nothing', 'identity', undefined],
+  ])('a browser that %s gets the script as it can read it', async (_what, acceptEncoding, encoding) => {
+    const res = await raw({ 'accept-encoding': acceptEncoding });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const body = res.rawPayload;
+    const plain = encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+    expect(plain.toString()).toBe(LOGIN_JS);
+    // brotli is the build's copy, sent as it is
+    if (encoding === 'br') expect(body).toEqual(fs.readFileSync(path.join(dist, 'assets', 'login-Qw12er34.js.br')));
+    if (encoding) expect(res.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it('answers a kept brotli copy with 304', async () => {
+    const first = await raw({ 'accept-encoding': 'br' });
+    const again = await raw({ 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
   });
 });
 

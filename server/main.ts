@@ -42,8 +42,12 @@ process.stdout.write(
           `  demo learner: phone ${DEMO_PHONE} (sign in with 手机号登录)`,
           '  SMS codes appear in this log as "[sms-sandbox] code for …"',
           '  the admin calls take the key printed above as "[sandbox] key of this start …"',
+          `  the host console: ${server.url}/host (its key is the same one, unless HOST_CONSOLE_KEY sets another)`,
         ]
-      : ['  sandbox mode is off: no SMS codes, no WeChat sandbox, no admin calls']),
+      : [
+          '  sandbox mode is off: no SMS codes, no WeChat sandbox, no admin calls',
+          server.hostKey ? `  the host console: ${server.url}/host (sign in with HOST_CONSOLE_KEY)` : '  the host console is closed: set HOST_CONSOLE_KEY to open it',
+        ]),
     `  database: ${dbFile.startsWith(REPO_ROOT + path.sep) ? path.relative(REPO_ROOT, dbFile) : dbFile} (npm run db:reset recreates it)`,
     '',
   ].join('\n') + '\n',

@@ -21,15 +21,18 @@ describe('recorded lessons', () => {
       expect(row.url).toMatch(new RegExp(`^${host.replace(/\./g, '\\.')}/${row.id}/(index\\.m3u8|video\\.mp4)$`));
       const res = await fetchVod(row.url.slice(host.length), { Range: 'bytes=0-99' });
       expect([200, 206]).toContain(res.status);
+      await res.arrayBuffer();
     }
     const playlist = await (await fetchVod('/9001/index.m3u8')).text();
     expect(playlist).toContain('#EXT-X-ENDLIST');
     const first = /^seg-\d+\.ts$/m.exec(playlist)?.[0];
     const seg = await fetchVod(`/9001/${first}`);
     expect(seg.headers.get('content-type')).toBe('video/mp2t');
+    await seg.arrayBuffer();
     const mp4 = await fetchVod('/9002/video.mp4', { Range: 'bytes=0-1023' });
     expect(mp4.status).toBe(206);
     expect(mp4.headers.get('content-range')).toMatch(/^bytes 0-1023\/\d+$/);
+    expect((await mp4.arrayBuffer()).byteLength).toBe(1024);
   });
 
   it.each([
@@ -38,14 +41,16 @@ describe('recorded lessons', () => {
     ['/9001/notes.txt', 'not a clip file'],
     ['/9001/..%2f..%2fapp.ts', 'a path out of the folder'],
   ])('%s is not there (%s)', async (path) => {
-    expect((await fetchVod(path)).status).toBe(404);
+    const res = await fetchVod(path);
+    expect(res.status).toBe(404);
+    await res.arrayBuffer();
   });
 
   it('a switched recording fails, or answers late, until it is switched back', async () => {
     expect((await s.call('POST', '/__admin/vod/9001', { body: { state: 'error' } })).status).toBe(403);
     expect((await s.admin('POST', '/__admin/vod/9001', { state: 'error' })).json.data).toEqual({ media_id: '9001', state: 'error', delay_ms: 0 });
     expect((await fetchVod('/9001/index.m3u8')).status).toBe(503);
-    expect((await fetchVod('/9003/index.m3u8')).status).toBe(200);
+    expect(await (await fetchVod('/9003/index.m3u8')).text()).toContain('#EXTM3U');
 
     await s.admin('POST', '/__admin/vod/9001', { state: 'slow', delay_ms: 400 });
     const started = Date.now();

@@ -128,3 +128,30 @@ export function sendFile(reply: FastifyReply, file: string, cache: CachePolicy =
   reply.header('Content-Length', String(size));
   return reply.send(fs.createReadStream(file));
 }
+
+/** Whether an Accept-Encoding header takes brotli ("br", unless its q is 0). */
+export function acceptsBrotli(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return value.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name.trim() !== 'br') return false;
+    const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)).find(Boolean);
+    return !q || Number(q[1]) > 0;
+  });
+}
+
+/** Sends the brotli copy the build wrote beside a file (see scripts/precompress-plugin.ts). */
+export function sendPrecompressed(reply: FastifyReply, file: string, brotliCopy: string, cache: CachePolicy): FastifyReply {
+  const stat = fs.statSync(brotliCopy);
+  reply.header('Content-Type', contentType(file));
+  reply.header('Content-Encoding', 'br');
+  reply.header('Vary', 'Accept-Encoding');
+  reply.header('Cache-Control', CACHE_CONTROL[cache]);
+  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}-br"`;
+  reply.header('ETag', etag);
+  reply.header('Last-Modified', stat.mtime.toUTCString());
+  const ifNoneMatch = reply.request.headers['if-none-match'];
+  if (typeof ifNoneMatch === 'string' && ifNoneMatch.split(/\s*,\s*/).includes(etag)) return reply.code(304).send();
+  reply.header('Content-Length', String(stat.size));
+  return reply.send(fs.createReadStream(brotliCopy));
+}

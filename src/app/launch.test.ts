@@ -46,7 +46,7 @@ vi.mock('../pages/mine/font-scale', () => ({
   applyFontScale: vi.fn(() => h.order.push('applyFontScale')),
   applyFontScaleToView: vi.fn(),
 }));
-vi.mock('../audio/sleep-audio-player', () => ({ stopSleepAudio: vi.fn() }));
+vi.mock('../audio/sleep-audio-stop', () => ({ stopSleepAudio: vi.fn() }));
 
 const NOW_S = 1_750_000_000;
 let fake: FakePlatform;

@@ -9,7 +9,6 @@ import { singletonScope } from '../shared/singletons';
 import { bindMonitorApp, hasPrivacyConsent, initMonitoring, onPrivacyConsent, recordPrivacyConsent, setMonitorUser } from '../monitor/monitor';
 import { startNetworkWatch } from '../net/network-monitor';
 import { consumePendingNotification, keepNotification, routeNotification } from '../playback/playback-launcher';
-import { checkAppUpdate, hasUpdateDialogHost } from '../update/update-service';
 import { resolveAppReady } from '../net/app-ready';
 import { applyFontScale, applyFontScaleToView, getFontScale } from '../pages/mine/font-scale';
 import { ORIENTATION } from './pages-config';
@@ -29,9 +28,12 @@ function applyStoredFontScale(): void {
 // consent listener and the silent update check's timers. A reset is a fresh process.
 let guardInstalled = false;
 let consentStarted = false;
+/** Bumped by each new schedule and by a reset: a check whose service is still loading then stops. */
+let updateCheckTurn = 0;
 const scope = singletonScope('launch', () => {
   guardInstalled = false;
   consentStarted = false;
+  updateCheckTurn++;
 });
 
 // ---------------------------------------------------------------- course-tab guard
@@ -64,16 +66,26 @@ function scaleViewsAsTheyLoad(): void {
 let cancelUpdateCheck: () => void = () => {};
 let releaseConsentListener: () => void = () => {};
 
+type UpdateService = typeof import('../update/update-service');
+
 function scheduleSilentUpdateCheck(): void {
   cancelUpdateCheck();
-  const look = (extraWaits: number) => {
-    if (hasUpdateDialogHost() !== true && extraWaits < DIALOG_HOST_MAX_WAITS) {
-      cancelUpdateCheck = scope.timeout(() => look(extraWaits + 1), DIALOG_HOST_WAIT_MS);
+  const turn = ++updateCheckTurn;
+  const look = (updates: UpdateService, extraWaits: number) => {
+    if (turn !== updateCheckTurn) return;
+    if (updates.hasUpdateDialogHost() !== true && extraWaits < DIALOG_HOST_MAX_WAITS) {
+      cancelUpdateCheck = scope.timeout(() => look(updates, extraWaits + 1), DIALOG_HOST_WAIT_MS);
       return;
     }
-    safely(() => checkAppUpdate({ silent: true }));
+    safely(() => updates.checkAppUpdate({ silent: true }));
   };
-  cancelUpdateCheck = scope.timeout(() => look(0), SILENT_CHECK_DELAY_MS);
+  // the update service (and the unzipper and hasher it installs with) loads when the check is due, not with the app
+  cancelUpdateCheck = scope.timeout(() => {
+    import('../update/update-service').then(
+      (updates) => look(updates, 0),
+      () => {},
+    );
+  }, SILENT_CHECK_DELAY_MS);
 }
 
 /** Starts monitoring and schedules the silent update check, once per process, once consent is there. */

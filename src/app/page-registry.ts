@@ -4,11 +4,15 @@ import { defineComponent, h } from 'vue';
 import type { Component } from 'vue';
 import { pages } from './pages-config';
 import PlaceholderPage from '../pages/placeholder/index.vue';
+import EntryScreen from '../pages/login/index.vue';
 import { finishPendingLeave } from '../live/leave';
 
 export type PageLoader = () => Promise<Component>;
 
-const screens = import.meta.glob<{ default: Component }>(['../pages/*/index.vue', '!../pages/placeholder/index.vue']);
+// The sign-in screen, the entry page, is drawn on every start: it comes with the start-up
+// code, since a chunk of its own would cost the first screen a round trip and a task.
+const ENTRY_SCREEN_FILE = '../pages/login/index.vue';
+const screens = import.meta.glob<{ default: Component }>(['../pages/*/index.vue', '!../pages/placeholder/index.vue', '!../pages/login/index.vue']);
 
 function placeholderFor(title: string, ownHeader: boolean, isTab: boolean): Component {
   return defineComponent({
@@ -29,6 +33,7 @@ function screenFile(path: string): string {
 /** Route name → loader of its page component, in registration order. */
 export const pageLoaders: Readonly<Record<string, PageLoader>> = Object.fromEntries(
   pages.map((p) => {
+    if (screenFile(p.path) === ENTRY_SCREEN_FILE) return [p.path, () => Promise.resolve(EntryScreen)];
     const load = screens[screenFile(p.path)];
     const loader: PageLoader = load ? () => load().then((m) => m.default) : () => Promise.resolve(placeholderFor(p.title, p.titleBar === 'custom', p.tabIndex !== undefined));
     return [p.path, loader];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import type { LaunchOptions } from '../platform/types';
-import { stopSleepAudio } from '../audio/sleep-audio-player';
+import { stopSleepAudio } from '../audio/sleep-audio-stop';
 import { resolveAppReady } from '../net/app-ready';
 import { findPage } from './pages-config';
 import { setRuntimeOrigin } from '../shared/settings';
@@ -11,7 +11,7 @@ import { openPage } from '../pages/shared/open-page';
 import { appLinkParts, dispatchDeepLink, routeNames } from './routes';
 import { resetAllSingletons } from '../shared/singletons';
 
-vi.mock('../audio/sleep-audio-player', () => ({ stopSleepAudio: vi.fn() }));
+vi.mock('../audio/sleep-audio-stop', () => ({ stopSleepAudio: vi.fn() }));
 
 const HOST = 'https://m.chenglan.example';
 let fake: FakePlatform;

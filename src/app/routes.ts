@@ -4,7 +4,7 @@
 
 import { platform } from '../platform';
 import { appReady } from '../net/app-ready';
-import { stopSleepAudio } from '../audio/sleep-audio-player';
+import { stopSleepAudio } from '../audio/sleep-audio-stop';
 import { isRecord, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
 import { COURSE_TAB_KEY, HOME_PAGE, isTabPage } from '../shared/page-addresses';

@@ -11,13 +11,13 @@ vi.mock('../monitor/monitor', () => ({
   flushPendingMonitorExceptions: vi.fn(),
 }));
 vi.mock('../live/leave', () => ({ routeApiErrorToErrorScreen: vi.fn() }));
-vi.mock('../schedule/schedule-service', () => ({ clearScheduleCache: vi.fn() }));
+vi.mock('../schedule/schedule-cache', () => ({ clearScheduleCache: vi.fn() }));
 
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { settings } from '../shared/settings';
 import { enterGuestMode, forceReSignIn, sessionEvents, storeSession } from '../net/session-store';
 import { routeApiErrorToErrorScreen } from '../live/leave';
-import { clearScheduleCache } from '../schedule/schedule-service';
+import { clearScheduleCache } from '../schedule/schedule-cache';
 import { apiClient, liveClient } from '../net/clients';
 import { installAppServices } from './services';
 

@@ -8,7 +8,7 @@ import { liveClientHandlers } from '../net/clients';
 import type { BuiltRequest } from '../net/http-client';
 import { forceReSignIn, sessionEvents } from '../net/session-store';
 import { routeApiErrorToErrorScreen } from '../live/leave';
-import { clearScheduleCache } from '../schedule/schedule-service';
+import { clearScheduleCache } from '../schedule/schedule-cache';
 import { isRecord, text } from '../shared/fields';
 import { LOGIN_PAGE } from '../shared/page-addresses';
 

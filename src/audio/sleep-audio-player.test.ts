@@ -15,6 +15,7 @@ import {
   togglePlayback,
   type SleepAudioState,
 } from './sleep-audio-player';
+import { stopSleepAudio as stopFromApp } from './sleep-audio-stop';
 
 const MIN = 60000;
 
@@ -377,6 +378,13 @@ describe('stopSleepAudio', () => {
     };
     p.destroy = p.stop;
     expect(stopSleepAudio()).toBe(true);
+    expect(getSnapshot().current).toBeNull();
+  });
+
+  it('is what the rest of the app stops through, without importing the player', async () => {
+    const p = await startPlaying(cat.categories[0].list[0]);
+    expect(stopFromApp()).toBe(true);
+    expect(p.destroyed).toBe(true);
     expect(getSnapshot().current).toBeNull();
   });
 });

@@ -11,6 +11,7 @@ import { isRecord, text } from '../shared/fields';
 import { DisposableStore } from '../shared/disposables';
 import { singletonScope } from '../shared/singletons';
 import type { AudioCategory, AudioTrack } from './catalog';
+import { setSleepAudioStop } from './sleep-audio-stop';
 
 export const SLEEP_AUDIO_CHANGE = 'sleep-audio-change';
 
@@ -425,3 +426,4 @@ export function stopSleepAudio(): boolean {
   publishState();
   return had;
 }
+setSleepAudioStop(stopSleepAudio);

@@ -10,7 +10,7 @@ const stopSleepAudio = vi.hoisted(() => vi.fn());
 vi.mock('../net/clients', () => ({ apiClient: api, liveClient: live }));
 vi.mock('../net/network-monitor', () => ({ waitForNetwork }));
 vi.mock('../playback/playback-launcher', () => ({ openCoursePlayback }));
-vi.mock('../audio/sleep-audio-player', () => ({ stopSleepAudio }));
+vi.mock('../audio/sleep-audio-stop', () => ({ stopSleepAudio }));
 
 import {
   annotateRoomActivity,

@@ -9,9 +9,9 @@ import { waitForNetwork } from '../net/network-monitor';
 import type { ApiResult } from '../net/api-result';
 import { fetchRoomInfo, isRoomActive } from '../live/room-info';
 import { openCoursePlayback } from '../playback/playback-launcher';
-import { openLiveRoom } from '../live/open-live-room';
+import { openLiveRoom } from './open-live-room';
 import { isRecord, num, roomIdOf, sameId, text } from '../shared/fields';
-import { resettable } from '../shared/singletons';
+import { clearScheduleCache, scheduleCache } from './schedule-cache';
 
 export type ScheduleKind = 'today' | 'past';
 export type CourseType = 'live' | 'replay';
@@ -72,10 +72,7 @@ export const NO_ROOM_MESSAGE = '缺少房间号';
 
 // ---------------------------------------------------------------- fetching and cache
 
-const cache: Record<ScheduleKind, SchedulePage | null> = { today: null, past: null };
-const inFlight: Record<ScheduleKind, Promise<SchedulePage> | null> = { today: null, past: null };
-/** Raised by clearScheduleCache: a request started before a sign-out must not refill the cache. */
-let cacheEpoch = 0;
+const { pages: cache, inFlight } = scheduleCache;
 
 function copyPage(p: SchedulePage): SchedulePage {
   return { ...p, list: [...p.list] };
@@ -108,10 +105,10 @@ export async function loadSchedule(kind: ScheduleKind, force = false, page = 1):
   const path = SCHEDULE_PATHS[kind];
   if (page !== 1) return fetchSchedulePage(path, page, SCHEDULE_PAGE_SIZE);
 
-  const epoch = cacheEpoch;
+  const epoch = scheduleCache.epoch;
   const request = fetchSchedulePage(path, 1, SCHEDULE_PAGE_SIZE).then((result) => {
     const stored: SchedulePage = { ...result, at: Date.now() };
-    if (epoch === cacheEpoch) cache[kind] = stored;
+    if (epoch === scheduleCache.epoch) cache[kind] = stored;
     return stored;
   });
   inFlight[kind] = request;
@@ -122,14 +119,7 @@ export async function loadSchedule(kind: ScheduleKind, force = false, page = 1):
   return request.then(copyPage);
 }
 
-/** Sign-out empties the cache, and requests still running cannot refill it. */
-export function clearScheduleCache(): void {
-  cacheEpoch += 1;
-  cache.today = null;
-  cache.past = null;
-  inFlight.today = null;
-  inFlight.past = null;
-}
+export { clearScheduleCache };
 
 // ---------------------------------------------------------------- lesson fields
 
@@ -308,9 +298,3 @@ export async function openLesson(item: ScheduleItem | RawLesson, tab: ScheduleTa
   // A refused navigation is not an entry; the screen says so instead of staying silent.
   return opened ? { ok: true } : { ok: false, reason: 'navigate', message: '进入失败' };
 }
-
-// a fresh process starts with an empty cache and nothing in flight
-resettable('schedule-service', () => {
-  clearScheduleCache();
-  cacheEpoch = 0;
-});

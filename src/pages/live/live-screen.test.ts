@@ -185,9 +185,14 @@ describe('the live room screen', () => {
     await settle();
     const send = () => m!.page.get('[data-testid="live-send"]');
     expect(send().attributes('disabled')).toBeDefined();
-    await m!.page.get('[data-testid="live-comment-input"]').setValue('老师早上好');
+    const input = () => m!.page.get('[data-testid="live-comment-input"]');
+    await input().setValue('老师早上好');
     expect(send().attributes('disabled')).toBeUndefined();
-    await send().trigger('click');
+    // an Enter that only ends a pinyin composition sends nothing; the confirm key does
+    await input().trigger('keydown', { key: 'Enter', isComposing: true });
+    await settle();
+    expect(m!.page.findAll('[data-testid="live-chat-row"]')).toHaveLength(0);
+    await input().trigger('keydown', { key: 'Enter' });
     await settle();
     const rows = () => m!.page.findAll('[data-testid="live-chat-row"]');
     expect(rows().map((r) => r.text())).toEqual(['李秀兰：老师早上好']);

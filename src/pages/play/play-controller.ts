@@ -7,7 +7,7 @@
 
 import { platform } from '../../platform';
 import type { VideoEvent, VideoView } from '../../platform';
-import { stopSleepAudio } from '../../audio/sleep-audio-player';
+import { stopSleepAudio } from '../../audio/sleep-audio-stop';
 import { requireSignIn } from '../../net/session-store';
 import { NETWORK_CHANGED_EVENT, getNetworkType, waitForNetwork } from '../../net/network-monitor';
 import type { NetworkChange } from '../../net/network-monitor';

@@ -1,4 +1,3 @@
-import { createSHA256 } from 'hash-wasm';
 import type { DigestFileReader, FilesPort } from './types';
 import { platformFailure } from '../common';
 
@@ -53,6 +52,8 @@ export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
 
 /** Sequential reads of a Blob, each fed to SHA-256 as it is read. */
 export async function openBlobDigestReader(blob: Blob, readAhead = READ_AHEAD_BYTES): Promise<DigestFileReader> {
+  // the hasher (and its WebAssembly) loads with the first file to check, not with the app
+  const { createSHA256 } = await import('hash-wasm');
   const hasher = await createSHA256();
   hasher.init();
   let at = 0;

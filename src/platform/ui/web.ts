@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
-import { allowMultipleToast, closeDialog, showDialog, showLoadingToast } from 'vant';
 import type { ModalOptions, ModalResult, ToastOptions, UiPort } from '../types';
 import { platformFailure } from '../types';
 import type { WebNav } from '../nav/web';
+import { loadVantUi, vantUiNow } from './vant-loader';
+import type { VantUi } from './vant-loader';
 
 /** Where popups are drawn: inside the phone frame, so they stay on the phone on wide screens. */
 export const FRAME_ID = 'cl-frame';
@@ -39,17 +40,23 @@ export class WebUi implements UiPort {
   readonly toast: ToastState = reactive({ show: false, title: '', icon: 'success', mask: false });
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private loading: ToastHandle | null = null;
+  // Bumped by every hide: a loading indicator still waiting for Vant is dropped once hidden.
+  private loadingTurn = 0;
 
   constructor(
     private readonly nav: WebNav,
     private readonly win: Window | undefined = globalThis.window,
-  ) {
-    // the loading indicator is a popup of its own; the toast is drawn by the container
-    allowMultipleToast(true);
-  }
+  ) {}
 
   private get target(): Element | string {
     return teleportTarget(this.win?.document);
+  }
+
+  /** Runs fn with Vant: at once when it is loaded (as it is soon after start), else once it is. */
+  private withVant(fn: (v: VantUi) => void, failed?: () => void): void {
+    const now = vantUiNow();
+    if (now) fn(now);
+    else loadVantUi().then(fn, () => failed?.());
   }
 
   // One toast element, its text swapped in place: two toasts never show at once,
@@ -80,16 +87,21 @@ export class WebUi implements UiPort {
 
   showLoading(o: { title: string; mask?: boolean }): void {
     this.hideLoading();
-    this.loading = showLoadingToast({
-      message: String(o.title ?? ''),
-      duration: 0,
-      forbidClick: o.mask === true,
-      teleport: this.target,
-      className: 'cl-loading',
+    const turn = this.loadingTurn;
+    this.withVant((v) => {
+      if (turn !== this.loadingTurn) return;
+      this.loading = v.showLoadingToast({
+        message: String(o.title ?? ''),
+        duration: 0,
+        forbidClick: o.mask === true,
+        teleport: this.target,
+        className: 'cl-loading',
+      });
     });
   }
 
   hideLoading(): void {
+    this.loadingTurn++;
     this.loading?.close();
     this.loading = null;
   }
@@ -108,20 +120,27 @@ export class WebUi implements UiPort {
         resolve(r);
       };
       this.settleModal = settle;
-      showDialog({
-        title: o.title || undefined,
-        message: o.content ?? '',
-        showCancelButton: o.showCancel !== false,
-        confirmButtonText: o.confirmText || '确定',
-        cancelButtonText: o.cancelText || '取消',
-        confirmButtonColor: 'var(--brand)',
-        cancelButtonColor: 'var(--ink-2)',
-        // the container's back action closes it, as a cancel
-        closeOnPopstate: false,
-        teleport: this.target,
-        className: 'cl-modal',
-      }).then(
-        () => settle({ confirm: true, cancel: false }),
+      // a dialog that cannot be drawn (Vant failed to load) answers as a cancel
+      this.withVant(
+        (v) => {
+          if (settled) return;
+          v.showDialog({
+            title: o.title || undefined,
+            message: o.content ?? '',
+            showCancelButton: o.showCancel !== false,
+            confirmButtonText: o.confirmText || '确定',
+            cancelButtonText: o.cancelText || '取消',
+            confirmButtonColor: 'var(--brand)',
+            cancelButtonColor: 'var(--ink-2)',
+            // the container's back action closes it, as a cancel
+            closeOnPopstate: false,
+            teleport: this.target,
+            className: 'cl-modal',
+          }).then(
+            () => settle({ confirm: true, cancel: false }),
+            () => settle({ confirm: false, cancel: true }),
+          );
+        },
         () => settle({ confirm: false, cancel: true }),
       );
     });
@@ -131,7 +150,7 @@ export class WebUi implements UiPort {
   dismissModal(): boolean {
     const settle = this.settleModal;
     if (!settle) return false;
-    closeDialog();
+    vantUiNow()?.closeDialog();
     settle({ confirm: false, cancel: true });
     return true;
   }

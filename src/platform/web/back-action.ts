@@ -26,8 +26,17 @@ export function installBackAction({ win, onBack, address }: BackActionOptions): 
   const entry = (n: number): EntryState => ({ __container: n });
 
   history.replaceState(entry(0), '', url);
-  history.pushState(entry(1), '', url);
-  let top = 1;
+  let top = 0;
+  // The entry above the first is added once the page has loaded: adding it while the
+  // first screen loads costs that screen a few milliseconds, and until a gesture
+  // Chromium's back button would skip it anyway.
+  const pushFirst = () => {
+    if (top > 0) return;
+    top = 1;
+    history.pushState(entry(1), '', url);
+  };
+  if (win.document.readyState === 'complete') pushFirst();
+  else win.addEventListener('load', pushFirst, { once: true });
   // Chromium's back button skips entries added without a user gesture. Until
   // an entry has been added during one, the next gesture adds it.
   let needsGestureEntry = true;
@@ -65,6 +74,7 @@ export function installBackAction({ win, onBack, address }: BackActionOptions): 
   win.addEventListener('keydown', onKey);
   win.addEventListener('pointerdown', onGesture, true);
   return () => {
+    win.removeEventListener('load', pushFirst);
     win.removeEventListener('popstate', onPop);
     win.removeEventListener('keydown', onKey);
     win.removeEventListener('pointerdown', onGesture, true);

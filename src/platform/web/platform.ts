@@ -16,7 +16,7 @@ import { WebRenderViews } from '../render-view/web';
 import { WebVideoViews } from '../video/web';
 import { WebPush, launchNotification } from '../push/web';
 import { createWebPrivacy } from '../privacy/web';
-import { createWebIm } from '../chat/web';
+import { lazyIm } from '../chat/lazy';
 import { createWebShare } from '../share/web';
 import { WebAlbum } from '../album/web';
 import { WebRuntime } from '../runtime/web';
@@ -27,7 +27,7 @@ import { createWebVisibility } from '../visibility/web';
 import { readContainerSettings } from './container-settings';
 import type { ContainerSettings } from './container-settings';
 import { launchOptionsFor } from './links';
-import { createWebMonitoringClient, recordRequest } from '../monitoring/web';
+import { lazyMonitoring } from '../monitoring/lazy';
 
 export interface WebPlatformOptions {
   /** What the app tells the platform about itself. */
@@ -64,6 +64,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const settings = readContainerSettings(win?.location?.search ?? '', storage, options.settings);
   const launchOptions = options.launchOptions ?? launchOptionsFor(win?.location?.href ?? 'http://127.0.0.1/', manifest);
   const lifecycle = new AppLifecycle();
+  const monitoring = lazyMonitoring(() =>
+    import('../monitoring/web').then((m) => ({ client: m.createWebMonitoringClient(), recordRequest: m.recordRequest })),
+  );
   const files = new FileStore();
   const network = new WebNetwork(win);
   const nav = new WebNav({ pages: manifest.pages, tabPages: tabPagesOf(manifest) });
@@ -74,7 +77,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     browserOffline: () => win?.navigator?.onLine === false,
     files,
     defaultTimeoutMs: manifest.requestTimeoutMs,
-    onFinished: recordRequest,
+    onFinished: (sample) => monitoring.recordRequest(sample),
   });
   const system = new WebSystem({ win, settings, lifecycle, launchOptions, appVersion: manifest.version, appVersionCode: manifest.versionCode, frameSize: options.frameSize });
   const webview = new WebViews(nav, win);
@@ -99,9 +102,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     audio: createWebAudio(win?.document),
     visibility: createWebVisibility(),
     webview,
-    im: createWebIm({ url: () => chatSocketAddress(manifest.chatServer, win) }),
+    im: lazyIm(() => import('../chat/web').then((m) => m.createWebIm({ url: () => chatSocketAddress(manifest.chatServer, win) }))),
     share: createWebShare({ webview, lifecycle, currentRoute: () => nav.stack.current()?.route ?? '', entryPage: manifest.entryPage }),
-    monitoring: createWebMonitoringClient(),
+    monitoring,
     album: new WebAlbum(files, win),
     runtime: new WebRuntime({
       win,

@@ -69,6 +69,8 @@ async function start(address = 'http://127.0.0.1:8080/?debug=1'): Promise<Runnin
 }
 
 async function settle(): Promise<void> {
+  // Vant's pieces load on first use
+  await vi.dynamicImportSettled();
   await flushPromises();
   await nextTick();
   await flushPromises();

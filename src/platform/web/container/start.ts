@@ -2,21 +2,6 @@
 // opens the entry page and runs the app object's process hooks.
 import { createApp, reactive } from 'vue';
 import type { App } from 'vue';
-import '@vant/touch-emulator';
-// the styles of the Vant pieces the container uses (what their style entries import)
-import 'vant/es/style/base.css';
-import 'vant/es/badge/index.css';
-import 'vant/es/icon/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/button/index.css';
-import 'vant/es/action-bar/index.css';
-import 'vant/es/action-bar-button/index.css';
-import 'vant/es/toast/index.css';
-import 'vant/es/dialog/index.css';
-import 'vant/es/action-sheet/index.css';
-import 'vant/es/pull-refresh/index.css';
 import './container.css';
 import type { AppDefinition, ShowOptions } from '../../types';
 import { installPlatform } from '../../index';
@@ -66,6 +51,9 @@ export function startContainer(options: StartContainerOptions): RunningContainer
   const { manifest } = options;
   const entryPage = manifest.entryPage;
   let frame: HTMLElement | null = null;
+  // Vant's swipe and pull-down refresh listen to touches: a desktop browser gets them from
+  // the mouse; a phone has its own and never loads the emulator.
+  if (!('ontouchstart' in win)) void import('@vant/touch-emulator');
 
   const platform = createWebPlatform({
     manifest,

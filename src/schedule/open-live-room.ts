@@ -1,6 +1,6 @@
 // Entering a live room: the one way a lesson, a link or a notification opens it.
 import { platform } from '../platform';
-import { stopSleepAudio } from '../audio/sleep-audio-player';
+import { stopSleepAudio } from '../audio/sleep-audio-stop';
 import { text } from '../shared/fields';
 import { navOk } from '../shared/nav';
 import { buildLiveRoomUrl } from '../shared/page-addresses';
