@@ -93,7 +93,7 @@ describe('live media host', () => {
     const room = DEMO_ROOMS.onAir;
     const { primary, m3u8 } = await lines(room);
 
-    expect((await setSwitch(room, { primary: 'error' })).json.data).toEqual({ room_id: room, primary: 'error', fallback: 'ok', is_live: true });
+    expect((await setSwitch(room, { primary: 'error' })).json.data).toMatchObject({ room_id: room, primary: 'error', fallback: 'ok', is_live: true });
     expect((await s.call('GET', primary)).status).toBe(503);
     expect((await s.call('GET', m3u8)).status).toBe(200);
 

@@ -65,6 +65,13 @@ export const UpdateDialogMixin = {
   beforeUnmount(this: UpdateScreen): void {
     releaseUpdateDialogHost(this);
   },
+  /** The back key closes an ordinary offer, as "稍后" does; a forced one or a download under way stays. */
+  onBackPress(this: UpdateScreen): boolean {
+    const d = this.updateDialog;
+    if (!d.show || d.force || d.downloading) return false;
+    this.onUpdateDialogShowChange(false);
+    return true;
+  },
   methods: {
     openUpdateDialog(this: UpdateScreen, info: UpdateInfo): void {
       if (!info || info.update !== true) return;

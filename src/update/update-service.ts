@@ -5,7 +5,8 @@
 import { platform } from '../platform';
 import type { SystemInfo } from '../platform';
 import { settings } from '../shared/settings';
-import { errorText } from '../net/http-client';
+import { NETWORK_TOAST, errorText } from '../net/http-client';
+import { isNetworkError } from '../net/network-monitor';
 import { isRecord, num, text } from '../shared/fields';
 import { resettable } from '../shared/singletons';
 
@@ -221,6 +222,12 @@ export async function getVersionInfo(): Promise<VersionInfo> {
 
 class UpdateFailure extends Error {}
 
+/** What a learner reads when the network failed: the transport's own text ("request:fail …") tells them nothing. */
+export const DOWNLOAD_NETWORK_FAILED = '下载失败，请检查网络后重试';
+function failureText(e: unknown, onNetwork: string, fallback: string): string {
+  return isNetworkError(e) ? onNetwork : errorText(e, fallback);
+}
+
 export async function fetchManifest(): Promise<Record<string, unknown>> {
   const address = text(updateConfig.manifestUrl());
   if (!address) throw new UpdateFailure('未配置 APP_UPDATE_JSON_URL');
@@ -230,7 +237,7 @@ export async function fetchManifest(): Promise<Record<string, unknown>> {
     // straight to the platform: the manifest carries no token and no service header
     res = await platform().http.request({ url, method: 'GET', header: { 'Cache-Control': 'no-cache' } });
   } catch (e) {
-    throw new UpdateFailure(errorText(e, '网络异常'));
+    throw new UpdateFailure(failureText(e, NETWORK_TOAST, '网络异常'));
   }
   const status = num(res?.statusCode, 0);
   const body = res?.data;
@@ -603,7 +610,7 @@ export async function downloadAndInstall(info: UpdateInfo, onProgress: ProgressC
     });
     result = await task.result;
   } catch (e) {
-    throw new Error(errorText(e, '下载失败'));
+    throw new Error(failureText(e, DOWNLOAD_NETWORK_FAILED, '下载失败'));
   }
   if (num(result?.statusCode, 0) !== 200 || !text(result?.tempFilePath)) throw new Error('下载失败，请稍后重试');
   const file = text(result.tempFilePath);
