@@ -205,6 +205,17 @@ async function buildApp(
   await registerLimits(app, ctx.now);
   await registerResponseHeaders(app);
 
+  // The close lets go of the idle kept-alive connections once, when it begins. One whose answer is
+  // still on its way then would stay open until its idle timeout (72 s) and hold the close that long,
+  // so while closing each connection goes as soon as its answer has ended.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onResponse', async () => {
+    if (closing) app.server.closeIdleConnections();
+  });
+
   // Method and path only: query strings can carry codes, headers carry tokens.
   app.addHook('onRequest', async (req) => {
     if (ctx.sandbox) recordRequest(ctx, req.method, rawPath(req.url));
