@@ -26,6 +26,7 @@ import { registerPayRoutes } from './routes/pay';
 import { registerRealtimeLine } from './routes/realtime';
 import type { RealtimeSettings } from './rtc/realtime-line';
 import { isLoopback, recordRequest, registerSandboxRoutes } from './routes/sandbox';
+import { registerVodMedia, registerVodSwitches } from './routes/vod-media';
 import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
 import { registerAppUpdateHost, type ManifestMode } from './version-manifest';
@@ -262,6 +263,7 @@ async function buildApp(
   registerContentHosts(app, dirs);
   registerRealtimeLine(app, ctx, dirs.realtime);
   const liveMedia = registerLiveMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'live'));
+  const vod = registerVodMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'vod'));
   const chat = new ChatHub(ctx);
   const sockets = new SocketRoutes(app, dirs.socketOrigins);
   sockets.add(CHAT_PROTOCOL.path, (ws, req) => chat.connect(ws, req));
@@ -270,6 +272,7 @@ async function buildApp(
   if (ctx.sandbox) {
     registerSandboxRoutes(app, ctx, liveMedia);
     registerMiniProgramSandbox(app, ctx);
+    registerVodSwitches(app, ctx, vod);
   }
   registerAppFiles(app, dirs.distDir);
   return app;
