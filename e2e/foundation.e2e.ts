@@ -19,6 +19,31 @@ describe('the web container and the information screens', () => {
     await h.shot('login');
   });
 
+  it('on a laptop window (1280 × 800) the whole phone fits, tab bar included, without scrolling', async () => {
+    const h = harness();
+    const context = await h.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${h.server.url}/?debug=1`);
+      await page.locator('.cl-page:visible').first().waitFor();
+      await navigate(page, 'switchTab', '/pages/audio/index');
+      const bar = page.locator('.cl-tab-bar');
+      await bar.waitFor();
+      const frame = (await page.locator('#cl-frame').boundingBox())!;
+      const barBox = (await bar.boundingBox())!;
+      expect(frame.width).toBe(375);
+      expect(frame.y).toBeGreaterThanOrEqual(0);
+      expect(frame.y + frame.height).toBeLessThanOrEqual(800);
+      expect(barBox.y + barBox.height).toBeLessThanOrEqual(frame.y + frame.height + 0.5);
+      expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(800);
+      // the app is told the window it really has: the phone above its tab bar
+      const info = await page.evaluate(() => (window as unknown as { __container: { platform: { system: { getSystemInfoSync(): { windowHeight: number } } } } }).__container.platform.system.getSystemInfoSync().windowHeight);
+      expect(info).toBe(Math.round(frame.height - barBox.height));
+    } finally {
+      await context.close();
+    }
+  });
+
   it('goes from about to the privacy policy and back', async () => {
     const h = harness();
     const page = await h.openApp('/');
