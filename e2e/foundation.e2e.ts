@@ -78,6 +78,29 @@ describe('the web container and the information screens', () => {
     expect(new URL(page.url()).origin).toBe(h.server.url);
   });
 
+  it('an agreement that cannot be reached says so in Chinese and loads on 重新加载', async () => {
+    const h = harness();
+    const page = await h.openApp('/');
+    await page.route('**/legal/**', (r) => r.abort('connectionrefused'));
+    try {
+      expect(await navigate(page, 'navigateTo', '/pages/agreement/index?type=service')).toEqual({ ok: true });
+      const failed = visiblePage(page).getByTestId('web-view-failed');
+      await expect.poll(() => failed.innerText(), { timeout: 10000 }).toContain('页面没有加载出来');
+      expect(await failed.innerText()).toContain('网络异常，请检查网络后重试');
+      expect(await visiblePage(page).locator('iframe.cl-web-view').isVisible()).toBe(false);
+      const retry = failed.getByRole('button', { name: '重新加载' });
+      expect((await retry.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+      await h.shot('agreement-unreachable');
+    } finally {
+      await page.unroute('**/legal/**');
+    }
+    await visiblePage(page).getByRole('button', { name: '重新加载' }).click();
+    const doc = page.frameLocator('.cl-page:visible iframe.cl-web-view');
+    await expect.poll(() => doc.locator('body').innerText()).toContain('用户服务协议');
+    expect(await visiblePage(page).getByTestId('web-view-failed').count()).toBe(0);
+    expect(h.pageErrors).toEqual([]);
+  });
+
   it('shows the error screen with its status and room, and goes home from it', async () => {
     const h = harness();
     const page = await h.openApp('/');
