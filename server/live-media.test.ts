@@ -152,7 +152,8 @@ describe('live media host', () => {
     expect((await s.call('GET', `${base}/web-live-player.css`)).text).toContain('.clp-error');
     for (const picture of ['idx_10018_bg.png', '11.gif']) {
       const res = await fetch(`${s.url}/h/static/livestatic/images/${picture}`);
-      expect([picture, res.status]).toEqual([picture, 200]);
+      const size = (await res.arrayBuffer()).byteLength;
+      expect([picture, res.status, size > 0]).toEqual([picture, 200, true]);
     }
   });
 });
