@@ -156,10 +156,30 @@ describe('recorded lessons', () => {
     const rate = visiblePage(page).getByTestId('play-rate');
     expect(await rate.innerText()).toBe('倍速 1.0x');
     await rate.click();
-    await page.locator('.cl-sheet').getByText('1.5x', { exact: true }).click();
+    // the sheet slides in from below the phone's screen: its item is tapped once it is on the screen
+    const item = page.locator('.cl-sheet').getByText('1.5x', { exact: true });
+    const frameBottom = (await page.locator('.cl-frame').boundingBox())!.y + (await page.locator('.cl-frame').boundingBox())!.height;
+    await expect.poll(async () => ((await item.boundingBox())?.y ?? Infinity) + 20 < frameBottom).toBe(true);
+    await page.waitForTimeout(350);
+    await item.click();
+    expect(await page.locator('.cl-frame').evaluate((f) => f.scrollTop)).toBe(0);
+    await page.locator('.cl-sheet').waitFor({ state: 'hidden', timeout: 3000 });
     await expectToast(page, '已切换 1.5x');
     expect(await rate.innerText()).toBe('倍速 1.5x');
     await expect.poll(async () => (await video(page)).rate).toBe(1.5);
+  });
+
+  it('paused, the centre button shows over the picture; tapping it plays on', async () => {
+    const page = harness().page;
+    const frame = await videoFrame(page);
+    await frame.evaluate(() => document.querySelector('video')!.pause());
+    const center = visiblePage(page).getByTestId('play-center');
+    await expect.poll(async () => (await center.boundingBox())?.width ?? 0).toBe(72);
+    await harness().shot('play-paused');
+    const at = (await video(page)).currentTime;
+    await center.click();
+    await expectPlaying(page, at + 0.2);
+    await expect.poll(async () => (await center.boundingBox())?.width ?? 0).toBe(0);
   });
 
   it('after watching a minute, leaving and opening the lesson again resumes where it stopped', async () => {
