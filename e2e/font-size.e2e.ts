@@ -127,6 +127,36 @@ describe('font size and the mine tab', () => {
     }
   });
 
+  it.each(['large', 'xlarge'])('at level %s the sign-in fields show their whole placeholders', async (level) => {
+    const h = harness();
+    const page = await h.openApp('/');
+    await page.evaluate((l) => {
+      localStorage.clear();
+      localStorage.setItem('app_font_level', JSON.stringify(l));
+    }, level);
+    await h.openApp('/');
+    const s = visiblePage(page);
+    await s.getByRole('checkbox', { name: '我已阅读并同意' }).click();
+    await s.getByRole('button', { name: '手机号登录' }).click();
+    await s.getByPlaceholder('请输入验证码').waitFor();
+    // a field too narrow for its placeholder scrolls it, as it would the same text typed in
+    const cut = await s.locator('input[placeholder]').evaluateAll((inputs) =>
+      (inputs as HTMLInputElement[])
+        .filter((el) => {
+          const typed = el.value;
+          el.value = el.placeholder;
+          const over = el.scrollWidth > el.clientWidth + 1;
+          el.value = typed;
+          return over;
+        })
+        .map((el) => el.placeholder),
+    );
+    expect(cut).toEqual([]);
+    const button = (await s.locator('.sms-btn').boundingBox())!;
+    expect(button.height).toBeGreaterThanOrEqual(44);
+    await h.shot(`sign-in-phone-${level}`);
+  });
+
   it('"超大" reaches the agreement web view and the live room', async () => {
     const h = harness();
     const page = await startSignedIn(h, session, { store: { app_font_level: 'xlarge' } });
