@@ -46,8 +46,10 @@ function lowContrastTexts(page: Page): Promise<LowContrast[]> {
     };
     // Translucent layers (tinted gradients, see-through colours) from the text
     // down to the first opaque paint: a solid colour, or a gradient of opaque stops.
+    // A see-through colour always covers what lies below it; a gradient's stops
+    // each may, or the paint below shows through.
     const backgrounds = (el: Element): Rgba[] => {
-      const layers: Rgba[] = [];
+      const layers: Array<{ solid: boolean; colors: Rgba[] }> = [];
       let bases: Rgba[] = [[255, 255, 255, 1]];
       for (let e: Element | null = el; e; e = e.parentElement) {
         const cs = getComputedStyle(e);
@@ -56,15 +58,20 @@ function lowContrastTexts(page: Page): Promise<LowContrast[]> {
           bases = stops;
           break;
         }
-        layers.push(...stops.filter((c) => c[3] > 0));
+        const seen = stops.filter((c) => c[3] > 0);
+        if (seen.length) layers.push({ solid: false, colors: seen });
         const bg = parse(cs.backgroundColor);
         if (bg && bg[3] >= 1) {
           bases = [bg];
           break;
         }
-        if (bg && bg[3] > 0) layers.push(bg);
+        if (bg && bg[3] > 0) layers.push({ solid: true, colors: [bg] });
       }
-      return bases.flatMap((base) => [base, ...layers.map((l) => over(l, base))]);
+      let out = bases;
+      for (const layer of layers.reverse()) {
+        out = layer.solid ? out.map((b) => over(layer.colors[0], b)) : out.flatMap((b) => [b, ...layer.colors.map((c) => over(c, b))]);
+      }
+      return out;
     };
     const frame = document.getElementById('cl-frame')!;
     const out: Array<{ text: string; color: string; background: string; ratio: number }> = [];
@@ -222,6 +229,56 @@ describe('legibility and reach', () => {
     await visiblePage(page).getByTestId('load-error').getByRole('button', { name: '重新加载' }).click();
     await visiblePage(page).getByTestId('featured-card').waitFor({ timeout: 15000 });
     expect(await visiblePage(page).getByTestId('load-error').count()).toBe(0);
+    expect(h.pageErrors).toEqual([]);
+  });
+
+  it('sleep audio and mine, with their sheets and dialogs: every text reads', async () => {
+    const h = harness();
+    const page = h.page;
+    // signed in by the tests before
+    await page.locator('.cl-toast:visible').waitFor({ state: 'hidden' });
+    await page.getByTestId('tab-2').click();
+    await expect.poll(() => currentRoute(page)).toBe('pages/audio/index');
+    const audio = visiblePage(page);
+    await audio.getByTestId('track').first().waitFor();
+    expect(await lowContrastTexts(page)).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
+    // playing: the hero's pause button, the row's "播放中" chip, another category and timer option picked
+    await audio.getByRole('button', { name: '失眠疗愈' }).click();
+    await audio.getByTestId('timer-option').filter({ hasText: '不限' }).click();
+    await audio.getByTestId('track').first().click();
+    await expect.poll(() => audio.getByTestId('track').first().innerText()).toContain('播放中');
+    await page.locator('.cl-toast:visible').waitFor({ state: 'hidden' });
+    expect(await lowContrastTexts(page)).toEqual([]);
+    await h.shot('legibility-audio-playing');
+
+    await page.getByTestId('tab-3').click();
+    await expect.poll(() => currentRoute(page)).toBe('pages/mine/index');
+    const mine = visiblePage(page);
+    await expect.poll(() => mine.getByTestId('row-class').innerText()).toContain('班');
+    expect(await lowContrastTexts(page)).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
+    await mine.getByTestId('sleep-audio-ball-close').tap();
+    await mine.getByTestId('row-font').click();
+    await page.getByTestId('font-size-sheet').waitFor();
+    expect(await lowContrastTexts(page)).toEqual([]);
+    await h.shot('legibility-font-sheet');
+    await page.mouse.click(20, 60);
+    await mine.getByTestId('row-teacher').click();
+    await page.getByTestId('teacher-qr').waitFor();
+    expect(await lowContrastTexts(page)).toEqual([]);
+    await page.getByTestId('qr-close').click();
+
+    // a guest's profile and its tag
+    await page.evaluate(() => localStorage.clear());
+    await h.openApp('/');
+    await visiblePage(page).getByRole('checkbox', { name: '我已阅读并同意' }).click();
+    await visiblePage(page).getByRole('button', { name: '游客登录' }).click();
+    await expect.poll(() => currentRoute(page)).toBe('pages/home/index');
+    await page.getByTestId('tab-3').click();
+    await expect.poll(() => visiblePage(page).getByTestId('display-name').innerText()).toBe('游客用户');
+    await page.locator('.cl-toast:visible').waitFor({ state: 'hidden' });
+    expect(await lowContrastTexts(page)).toEqual([]);
     expect(h.pageErrors).toEqual([]);
   });
 });

@@ -185,6 +185,19 @@ describe('signing in', () => {
     const page = await openSignIn(h);
     const s = screen(page);
     await s.agree.click();
+    // every frame: is a toast box on screen without its text?
+    await page.evaluate(() => {
+      const w = window as unknown as { __emptyToastFrames: number };
+      w.__emptyToastFrames = 0;
+      const tick = () => {
+        for (const t of document.querySelectorAll<HTMLElement>('.cl-toast')) {
+          const cs = getComputedStyle(t);
+          if (cs.visibility !== 'hidden' && Number(cs.opacity) > 0.05 && !t.textContent?.trim()) w.__emptyToastFrames++;
+        }
+        requestAnimationFrame(tick);
+      };
+      tick();
+    });
     await s.guest.click();
     const tapped = Date.now();
     await expect.poll(() => toastText(page), { interval: 20 }).toBe('游客模式 · 可体验睡眠音频');
@@ -192,6 +205,10 @@ describe('signing in', () => {
     await expect.poll(() => currentRoute(page), { interval: 20 }).toBe('pages/home/index');
     expect(Date.now() - tapped).toBeGreaterThanOrEqual(350);
     expect(await readStorage(page, ['is_guest', 'token'])).toEqual({ is_guest: true, token: '' });
+    // the toast fades out on the home tab, text and box together
+    await page.locator('.cl-toast').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __emptyToastFrames: number }).__emptyToastFrames)).toBe(0);
   });
 
   // Last: it stops the server for the rest of this file.

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Makes the demo class's live media once: for each line a short loop of HLS
 # segments (H.264/AAC, 2 s each) showing a test picture with the line's name,
-# a running clock and a tone. The server loops them as a live stream.
+# a running clock, the frame-number strip (frame-strip.sh) and a tone. The server loops them as a live stream.
 # Needs Debian's ffmpeg and a CJK font (apt-get install -y ffmpeg fonts-noto-cjk).
 # The results are committed; run this only to change them.
 set -euo pipefail
@@ -10,6 +10,8 @@ cd "$(dirname "$0")/.."
 OUT=server/media/live
 FONT=${FONT:-$(fc-match -f '%{file}' 'Noto Sans CJK SC:style=Bold' 2>/dev/null || true)}
 [ -f "$FONT" ] || { echo "no CJK font found (set FONT=/path/to/font)"; exit 1; }
+
+source scripts/frame-strip.sh
 
 SECONDS_LONG=12 # six segments
 # "make-live-media.sh gif" remakes only the tap-to-play picture.
@@ -23,7 +25,7 @@ make_line() {
     -t "$SECONDS_LONG" \
     -vf "drawbox=x=0:y=250:w=iw:h=150:color=${colour}@0.85:t=fill,\
 drawtext=fontfile=${FONT}:text='${label}':fontsize=52:fontcolor=white:x=(w-tw)/2:y=268,\
-drawtext=fontfile=${FONT}:text='%{pts\\:hms}':fontsize=34:fontcolor=white:x=(w-tw)/2:y=345" \
+drawtext=fontfile=${FONT}:text='%{pts\\:hms}':fontsize=34:fontcolor=white:x=(w-tw)/2:y=345,${FRAME_STRIP}" \
     -c:v libx264 -profile:v main -preset veryfast -pix_fmt yuv420p -b:v 180k -maxrate 220k -bufsize 400k \
     -g 30 -keyint_min 30 -sc_threshold 0 -bf 0 -x264-params open-gop=0 -force_key_frames 'expr:gte(t,n_forced*2)' \
     -c:a aac -b:a 48k -ac 1 \

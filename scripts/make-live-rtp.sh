@@ -1,10 +1,9 @@
 #!/usr/bin/env bash
 # Makes the real-time line's media once: a 12 s loop of VP8 video (360x640, 15 fps,
 # a key frame every second) and Opus audio, cut into RTP packets that the server
-# replays. The picture is the primary line's test picture with its running clock,
-# and a strip along the bottom that carries the frame number in the loop as nine
-# black-or-white cells (a white reference cell, then bits 7..0), so a test can read
-# which frame is on screen and compare it with the server's clock.
+# replays. The picture is the primary line's test picture with its running clock
+# and the frame-number strip (frame-strip.sh), so a test can read which frame is
+# on screen and compare it with the server's clock.
 # Needs Debian's ffmpeg and a CJK font (apt-get install -y ffmpeg fonts-noto-cjk).
 # The result is committed; run this only to change it.
 set -euo pipefail
@@ -19,19 +18,14 @@ FPS=15
 TMP=$(mktemp -d)
 trap 'rm -rf "$TMP"' EXIT
 
-# The frame-number strip: a black band, the reference cell, one cell per set bit.
-STRIP="drawbox=x=0:y=600:w=iw:h=40:color=black:t=fill,drawbox=x=4:y=604:w=32:h=32:color=white:t=fill"
-for k in 0 1 2 3 4 5 6 7; do
-  x=$((40 * (8 - k) + 4))
-  STRIP="$STRIP,drawbox=x=$x:y=604:w=32:h=32:color=white:t=fill:enable='eq(mod(floor(n/$((1 << k))),2),1)'"
-done
+source scripts/frame-strip.sh
 
 ffmpeg -hide_banner -loglevel error -y \
   -f lavfi -t "$SECONDS_LONG" -i "testsrc2=size=360x640:rate=${FPS}" \
   -f lavfi -t "$SECONDS_LONG" -i "sine=frequency=440:sample_rate=48000" \
   -vf "drawbox=x=0:y=250:w=iw:h=150:color=#c8442c@0.85:t=fill,\
 drawtext=fontfile=${FONT}:text='主线路':fontsize=52:fontcolor=white:x=(w-tw)/2:y=268,\
-drawtext=fontfile=${FONT}:text='%{pts\\:hms}':fontsize=34:fontcolor=white:x=(w-tw)/2:y=345,${STRIP}" \
+drawtext=fontfile=${FONT}:text='%{pts\\:hms}':fontsize=34:fontcolor=white:x=(w-tw)/2:y=345,${FRAME_STRIP}" \
   -map 0:v -c:v libvpx -b:v 220k -maxrate 260k -bufsize 260k -g ${FPS} -keyint_min ${FPS} \
   -deadline good -cpu-used 4 -auto-alt-ref 0 -lag-in-frames 0 -error-resilient 1 -f ivf "$TMP/video.ivf" \
   -map 1:a -c:a libopus -b:a 32k -ac 1 -frame_duration 20 -application audio -f ogg "$TMP/audio.ogg"

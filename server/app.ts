@@ -26,6 +26,7 @@ import { registerPayRoutes } from './routes/pay';
 import { registerRealtimeLine } from './routes/realtime';
 import type { RealtimeSettings } from './rtc/realtime-line';
 import { isLoopback, recordRequest, registerSandboxRoutes } from './routes/sandbox';
+import { registerVodMedia, registerVodSwitches } from './routes/vod-media';
 import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
 import { registerAppUpdateHost, type ManifestMode } from './version-manifest';
@@ -204,6 +205,17 @@ async function buildApp(
   await registerLimits(app, ctx.now);
   await registerResponseHeaders(app);
 
+  // The close lets go of the idle kept-alive connections once, when it begins. One whose answer is
+  // still on its way then would stay open until its idle timeout (72 s) and hold the close that long,
+  // so while closing each connection goes as soon as its answer has ended.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onResponse', async () => {
+    if (closing) app.server.closeIdleConnections();
+  });
+
   // Method and path only: query strings can carry codes, headers carry tokens.
   app.addHook('onRequest', async (req) => {
     if (ctx.sandbox) recordRequest(ctx, req.method, rawPath(req.url));
@@ -251,6 +263,7 @@ async function buildApp(
   registerContentHosts(app, dirs);
   registerRealtimeLine(app, ctx, dirs.realtime);
   const liveMedia = registerLiveMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'live'));
+  const vod = registerVodMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'vod'));
   const chat = new ChatHub(ctx);
   const sockets = new SocketRoutes(app, dirs.socketOrigins);
   sockets.add(CHAT_PROTOCOL.path, (ws, req) => chat.connect(ws, req));
@@ -259,6 +272,7 @@ async function buildApp(
   if (ctx.sandbox) {
     registerSandboxRoutes(app, ctx, liveMedia);
     registerMiniProgramSandbox(app, ctx);
+    registerVodSwitches(app, ctx, vod);
   }
   registerAppFiles(app, dirs.distDir);
   return app;

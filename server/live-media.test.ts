@@ -93,7 +93,7 @@ describe('live media host', () => {
     const room = DEMO_ROOMS.onAir;
     const { primary, m3u8 } = await lines(room);
 
-    expect((await setSwitch(room, { primary: 'error' })).json.data).toEqual({ room_id: room, primary: 'error', fallback: 'ok', is_live: true });
+    expect((await setSwitch(room, { primary: 'error' })).json.data).toMatchObject({ room_id: room, primary: 'error', fallback: 'ok', is_live: true });
     expect((await s.call('GET', primary)).status).toBe(503);
     expect((await s.call('GET', m3u8)).status).toBe(200);
 
@@ -152,7 +152,8 @@ describe('live media host', () => {
     expect((await s.call('GET', `${base}/web-live-player.css`)).text).toContain('.clp-error');
     for (const picture of ['idx_10018_bg.png', '11.gif']) {
       const res = await fetch(`${s.url}/h/static/livestatic/images/${picture}`);
-      expect([picture, res.status]).toEqual([picture, 200]);
+      const size = (await res.arrayBuffer()).byteLength;
+      expect([picture, res.status, size > 0]).toEqual([picture, 200, true]);
     }
   });
 });

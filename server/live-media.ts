@@ -39,8 +39,12 @@ export function loadRendition(dir: string): Rendition {
 
 /** The live timeline: where the stream stands at a moment. */
 export class LiveClock {
-  /** The stream started a full window before the clock's start, so the first playlist is full. */
-  private readonly epoch: number;
+  /**
+   * When the stream's first frame was taken, on the wall clock: a full window before
+   * the clock's start, so the first playlist is full. A frame at stream time t was
+   * taken at epoch + t, which is what a viewer's delay is measured from.
+   */
+  readonly epoch: number;
   constructor(
     startedAt: number,
     private readonly segmentMs: number,

@@ -2,6 +2,7 @@
 // three lessons, ten past lessons with their recordings, products and purchase records.
 // Dates are stored as day offsets and laid out around the day they are asked for.
 import type { Db } from './db';
+import { VOD_HOSTS } from '../src/shared/service';
 import {
   DEMO_CLASS_ID,
   DEMO_LEARNER_UID,
@@ -13,6 +14,17 @@ import {
 } from './demo-constants';
 
 const IMG = '/h/static/livestatic/images';
+/** Length of the demo recordings (server/media/vod), in seconds. */
+const RECORDING_S = 120;
+
+/**
+ * A recording's address as the video service hands it out: HLS at our upload
+ * origin, or MP4 at the cloud's default host; the app rewrites both to the
+ * local video host.
+ */
+function recordingUrl(mediaId: number, kind: 'hls' | 'mp4'): string {
+  return kind === 'hls' ? `${VOD_HOSTS.origin}/${mediaId}/index.m3u8` : `${VOD_HOSTS.cloud}/${mediaId}/video.mp4`;
+}
 const CLASS_NAME = '澄岚养生 第12期 3班';
 
 const PAST_TOPICS: Array<[string, string]> = [
@@ -185,15 +197,16 @@ export function seedDemoData(db: Db): void {
       lessonId,
       topic,
       -k,
-      `/h/static/vod/${9000 + k}/index.m3u8`,
+      recordingUrl(9000 + k, k % 2 === 1 ? 'hls' : 'mp4'),
       k % 2 === 0 ? 1 : 0,
-      2400 + k * 60,
+      RECORDING_S,
     );
+    // The host puts a product up a few seconds into the class, another one later.
     const events: Array<[number, object]> = [
-      [10, { EventType: 'ANNOUNCEMENT', EventValue: '课程开始，请跟着老师一起做。' }],
-      [k === 2 ? 45 : 60, { EventType: 'PRODUCT_UP', EventValue: k % 2 === 0 ? DEMO_PRODUCTS.withMaterials : DEMO_PRODUCTS.plain }],
-      [300, { EventType: 'PRODUCT_UP', EventValue: k % 2 === 0 ? DEMO_PRODUCTS.plain : DEMO_PRODUCTS.withMaterials }],
-      [900, { EventType: 'PRODUCT_DOWN', EventValue: 0 }],
+      [2, { EventType: 'ANNOUNCEMENT', EventValue: '课程开始，请跟着老师一起做。' }],
+      [k === 2 ? 6 : 4, { EventType: 'PRODUCT_UP', EventValue: k % 2 === 0 ? DEMO_PRODUCTS.withMaterials : DEMO_PRODUCTS.plain }],
+      [70, { EventType: 'PRODUCT_UP', EventValue: k % 2 === 0 ? DEMO_PRODUCTS.plain : DEMO_PRODUCTS.withMaterials }],
+      [110, { EventType: 'PRODUCT_DOWN', EventValue: 0 }],
     ];
     for (const [t, raw] of events) {
       run(
@@ -209,22 +222,26 @@ export function seedDemoData(db: Db): void {
   // A shorter extra recording in the first past room, older than the lesson itself.
   run(
     `INSERT INTO playbacks (id, room_id, lesson_id, title, day_offset, created_time_of_day, url, url_in_list, duration)
-     VALUES (9101, ?, '6101', '八段锦：课前热身（花絮）', -12, '20:40:00', '/h/static/vod/9101/index.m3u8', 1, 600)`,
+     VALUES (9101, ?, '6101', '八段锦：课前热身（花絮）', -12, '20:40:00', ?, 1, ?)`,
     DEMO_ROOMS.pastFirst,
+    recordingUrl(9101, 'mp4'),
+    RECORDING_S,
   );
   // Earlier recordings of the on-air room, for its playback list.
-  for (const [id, lesson, day] of [
-    [9201, '4999', -14],
-    [9202, '5000', -7],
+  for (const [id, lesson, day, kind] of [
+    [9200, '4998', -21, 'mp4'],
+    [9201, '4999', -14, 'hls'],
+    [9202, '5000', -7, 'mp4'],
   ] as const) {
     run(
       `INSERT INTO playbacks (id, room_id, lesson_id, title, day_offset, created_time_of_day, url, url_in_list, duration)
-       VALUES (?, ?, ?, '八段锦·调理脾胃（往期）', ?, '09:10:00', ?, 1, 2700)`,
+       VALUES (?, ?, ?, '八段锦·调理脾胃（往期）', ?, '09:10:00', ?, 1, ?)`,
       id,
       DEMO_ROOMS.onAir,
       lesson,
       day,
-      `/h/static/vod/${id}/index.m3u8`,
+      recordingUrl(id, kind),
+      RECORDING_S,
     );
   }
 

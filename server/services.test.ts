@@ -187,7 +187,7 @@ describe('live service', () => {
     const bare = pb.list.find((e: { play_url: string }) => !e.play_url);
     expect(bare).toBeDefined();
     const info = await post('/h/api/a/api/live/playback/info', { room_id: DEMO_ROOMS.pastFirst, media_id: bare.id });
-    expect(info).toMatchObject({ lesson_id: bare.lesson_id, play_url: expect.stringMatching(/^\/h\//) });
+    expect(info).toMatchObject({ lesson_id: bare.lesson_id, play_url: expect.stringMatching(/^http:\/\/[^/]+\/\d+\/(index\.m3u8|video\.mp4)$/) });
 
     const wrongRoom = await s.call('POST', '/h/api/a/api/live/playback/info', { token, body: { room_id: '2002', media_id: bare.id } });
     expect(wrongRoom.json.code).toBe(100404);

@@ -1,10 +1,13 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
+import { once } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, StartupError } from './app';
+import { DEMO_ROOMS } from './demo-constants';
 import { startTestServer } from './testing';
 
 let dir: string;
@@ -64,5 +67,30 @@ describe('a start that cannot go on', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(message);
     expect(failed!.stdout).not.toMatch(/sms-sandbox|\[sandbox\]/);
+  });
+});
+
+describe('stopping', () => {
+  it('a request still on its way when the close begins is answered, and its kept-alive connection does not hold the close', async () => {
+    const s = await startTestServer();
+    const socket = net.connect(s.port, '127.0.0.1');
+    await once(socket, 'connect');
+    let answer = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+    const ended = once(socket, 'close');
+    const body = '{"primary":"ok"}';
+    const started = once(s.app.server, 'request');
+    socket.write(
+      `POST /__admin/live/${DEMO_ROOMS.onAir} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n` +
+        `Content-Type: application/json\r\nX-Sandbox-Key: ${s.sandboxKey}\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 4)}`,
+    );
+    await started;
+    const t = Date.now();
+    const closed = s.close();
+    socket.write(body.slice(4));
+    await closed;
+    expect(Date.now() - t).toBeLessThan(2000);
+    await ended;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
   });
 });

@@ -25,6 +25,8 @@ export interface LiveMedia {
   setLineState(roomId: string, line: LineName, state: LineState): void;
   /** Lets go of every stalled request. */
   releaseHeld(): void;
+  /** When a line's stream began, on the wall clock (its frame 0 of loop 0). */
+  streamStart(line: LineName): number;
 }
 
 export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, mediaDir: string): LiveMedia {
@@ -56,6 +58,7 @@ export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, medi
     releaseHeld() {
       for (const k of [...held.keys()]) release(k);
     },
+    streamStart: (line) => clocks[line].epoch,
   };
   // Before the server waits for its open requests to end.
   app.addHook('preClose', async () => media.releaseHeld());
@@ -120,6 +123,7 @@ export function registerLiveSwitches(app: FastifyInstance, ctx: ServerContext, m
     primary: media.lineState(roomId, 'primary'),
     fallback: media.lineState(roomId, 'fallback'),
     is_live: rooms.room(roomId)?.active === 1,
+    stream_start: { primary: media.streamStart('primary'), fallback: media.streamStart('fallback') },
   });
   const exists = (roomId: string) => rooms.room(roomId) !== undefined;
 

@@ -69,6 +69,7 @@ export function liveStore(db: Db) {
   );
   const playbacksOfRoom = db.prepare(`SELECT * FROM playbacks WHERE room_id = ? ORDER BY day_offset DESC, id DESC`);
   const playbackInRoom = db.prepare(`SELECT * FROM playbacks WHERE id = ? AND room_id = ?`);
+  const playbackById = db.prepare(`SELECT * FROM playbacks WHERE id = ?`);
   const lessonEvents = db.prepare(`SELECT id, t, raw, raw_as_text FROM lesson_events WHERE room_id = ? AND lesson_id = ? ORDER BY t, id`);
 
   return {
@@ -101,6 +102,7 @@ export function liveStore(db: Db) {
     },
     playbacks: (roomId: string) => playbacksOfRoom.all(roomId) as PlaybackRow[],
     playback: (mediaId: string, roomId: string) => playbackInRoom.get(mediaId, roomId) as PlaybackRow | undefined,
+    playbackById: (mediaId: string) => playbackById.get(mediaId) as PlaybackRow | undefined,
     lessonEvents: (roomId: string, lessonId: string) =>
       lessonEvents.all(roomId, lessonId) as Array<{ id: number; t: number; raw: string; raw_as_text: number }>,
   };

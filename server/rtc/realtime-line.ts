@@ -163,7 +163,10 @@ export class RealtimeLine {
         await t.sender.replaceTrack(tracks[t.kind as MediaKind]);
       }
       if (!transceivers.some((t) => t.kind === 'video')) throw new OfferRefused(400, '请求须包含视频');
-      await pc.setLocalDescription(await pc.createAnswer());
+      const answer = await pc.createAnswer();
+      // We take the DTLS server's part: the viewer's hello then comes the moment its checks succeed,
+      // where as the client ours would wait on the browser (about 50 ms more to the first frame here).
+      await pc.setLocalDescription({ type: 'answer', sdp: answer.sdp.replace(/^a=setup:active(?=\r?$)/gm, 'a=setup:passive') });
       await gathered(pc, 3000);
     } catch (e) {
       void pc.close().catch(() => {});
@@ -217,6 +220,11 @@ export class RealtimeLine {
     const { host, loopbackOnly } = this.settings;
     const allowed = (address: string) => !loopbackOnly || isLoopback(address);
     return new RTCPeerConnection({
+      // No STUN or TURN server: our address is the one we listen on (werift would ask a public one by default).
+      iceServers: [],
+      // A server's part: we answer the viewer's checks and make none, so the browser nominates at
+      // once (the picture comes some 40 ms sooner than with full ICE here).
+      iceLite: true,
       codecs: {
         video: [
           new RTCRtpCodecParameters({

@@ -54,7 +54,7 @@ function endpointOf(address: string): string {
 }
 
 async function view(endpoint: string, opts: { connect?: boolean; contentType?: string } = {}): Promise<Viewer> {
-  const pc = new RTCPeerConnection({ iceUseIpv6: false, iceInterfaceAddresses: { udp4: '127.0.0.1' }, iceAdditionalHostAddresses: ['127.0.0.1'] });
+  const pc = new RTCPeerConnection({ iceServers: [], iceUseIpv6: false, iceInterfaceAddresses: { udp4: '127.0.0.1' }, iceAdditionalHostAddresses: ['127.0.0.1'] });
   viewers.push(pc);
   pc.addTransceiver('video', { direction: 'recvonly' });
   pc.addTransceiver('audio', { direction: 'recvonly' });
@@ -118,21 +118,25 @@ describe('the real-time line', () => {
     expect((await fetch(s.url + v.location, { method: 'DELETE' })).status).toBe(404);
   });
 
-  it('lets a second viewer share the room’s stream, joining at the next key frame', async () => {
+  it('lets a second viewer share the room’s stream, its picture starting at once on the last key frame', async () => {
     const endpoint = endpointOf(await playAddress());
     const first = await view(endpoint);
     await until(() => first.video.length > 0);
     const startedAt = (await rtcState()).startedAt;
     await new Promise((r) => setTimeout(r, 400)); // into the loop, past its first key frame
     const second = await view(endpoint);
+    const connectedAt = Date.now();
     await until(() => second.video.length > 5);
     expect(await rtcState()).toMatchObject({ connections: 2, connected: 2, sources: 1, startedAt });
-    // Its first packet opens a key frame that the first viewer got at the same moment.
+    // It opens on a key frame that the first viewer was sent too, without waiting for the next one.
     const opening = second.video[0];
     expect(opening).toMatchObject({ start: true, key: true });
-    const same = first.video.find((p) => p.payload.equals(opening.payload));
-    expect(same).toBeDefined();
-    expect(Math.abs(same!.at - opening.at)).toBeLessThan(200);
+    expect(first.video.some((p) => p.payload.equals(opening.payload))).toBe(true);
+    expect(opening.at - connectedAt).toBeLessThan(200);
+    // From then on both get the same frames.
+    await new Promise((r) => setTimeout(r, 300));
+    const latest = second.video[second.video.length - 1];
+    expect(first.video.some((p) => p.payload.equals(latest.payload))).toBe(true);
   });
 
   it('refuses requests without a valid sign-in of the room’s learner, and offers while switched to refuse', async () => {

@@ -68,20 +68,42 @@ describe('the loop source', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('gives a viewer that joins in the middle audio at once and video from the next key frame', () => {
+  it('gives a viewer that joins in the middle the frames since the key frame at once, a millisecond apart up to the present one', () => {
     const source = new LoopSource(tinyLoop());
     const first = recorder();
     source.subscribe(first);
-    vi.advanceTimersByTime(400);
+    vi.advanceTimersByTime(400); // frames 0 (the key frame) and 1 are out
     const late = recorder();
     source.subscribe(late);
+    const sentToFirst = first.got.filter((g) => g.kind === 'video');
+    // The same packets (sequence numbers included) as the first viewer's, from the same stream.
+    expect(late.got.map((g) => [g.seq, g.payload])).toEqual(sentToFirst.map((g) => [g.seq, g.payload]));
+    const present = sentToFirst[2].ts;
+    expect(late.got.map((g) => g.ts)).toEqual([present - 90, present - 90, present, present]);
     vi.advanceTimersByTime(700);
-    expect(late.got[0]).toMatchObject({ kind: 'audio', payload: [9, 2] });
-    const video = late.got.filter((g) => g.kind === 'video');
-    expect(video[0].payload).toEqual([0, 0]);
-    // The same packets as the first viewer's, not a stream of its own.
-    const shared = first.got.find((g) => g.kind === 'video' && g.seq === video[0].seq);
-    expect(shared).toEqual(video[0]);
+    const next = late.got.slice(4).filter((g) => g.kind === 'video');
+    expect(next[0]).toMatchObject({ payload: [2, 0], ts: present + 30000, seq: (sentToFirst[3].seq + 1) & 0xffff });
+    expect(next.find((g) => g.payload[0] === 0)).toMatchObject({ ts: present + 60000 });
+    expect(late.got.find((g) => g.kind === 'audio')).toMatchObject({ payload: [9, 2] });
+  });
+
+  it('leaves a viewer that joins while key frames are held back to wait, and the frames before a stall out', () => {
+    const faults = { dropMedia: false, noKeyFrames: false };
+    let wall = 0;
+    const source = new LoopSource(tinyLoop(), faults, () => wall);
+    source.subscribe(recorder());
+    wall = 400;
+    vi.advanceTimersByTime(400);
+    faults.noKeyFrames = true;
+    const held = recorder();
+    source.subscribe(held);
+    expect(held.got).toEqual([]);
+    faults.noKeyFrames = false;
+    wall = 5400; // the process stalled
+    vi.advanceTimersByTime(400);
+    const after = recorder();
+    source.subscribe(after);
+    expect(after.got).toEqual([]);
   });
 
   it('holds back key frames or all media while its faults say so', () => {

@@ -1,8 +1,9 @@
 // One room's real-time stream: the media loop played out on the wall clock, shared
 // by every viewer of the room. Sequence numbers and timestamps run on across the
 // loop's end, so the loop plays as one endless stream. A viewer that joins in the
-// middle gets video from the next key frame on (audio at once), so its decoder
-// never starts on a frame it cannot decode.
+// middle is sent the frames since the last key frame at once, stamped a millisecond
+// apart up to the present frame: its decoder starts on that key frame and its
+// picture is live straight away, instead of waiting up to a second for the next.
 import type { LoopPacket, MediaKind, MediaLoop } from './loop-file';
 
 export interface SourceFaults {
@@ -18,8 +19,15 @@ export interface SourceViewer {
 
 interface Subscription {
   viewer: SourceViewer;
-  /** Video is held back until a key frame starts. */
+  /** Video is held back until a key frame starts (a viewer that came before any was sent). */
   waitingForKey: boolean;
+}
+
+/** A video packet of the current group of pictures, as it went out. */
+interface Sent {
+  seq: number;
+  ts: number;
+  packet: LoopPacket;
 }
 
 const PAYLOAD_TYPE: Record<MediaKind, number> = { video: 96, audio: 111 };
@@ -32,6 +40,8 @@ export class LoopSource {
   private readonly seq: Record<MediaKind, number> = { video: 0, audio: 0 };
   private readonly tsBase: Record<MediaKind, number> = { video: 0, audio: 0 };
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The video sent since the last key frame began, for viewers that join now. */
+  private gop: Sent[] = [];
   /** Wall-clock time at which the current run of the loop began playing frame 0. */
   private started = 0;
   /** Loops played since start, and the next packet of the current one. */
@@ -65,6 +75,7 @@ export class LoopSource {
     const sub: Subscription = { viewer, waitingForKey: true };
     this.subs.add(sub);
     if (!this.timer) this.start();
+    else if (this.gop.length > 0 && !this.faults.dropMedia && !this.faults.noKeyFrames) this.catchUp(sub);
     return () => {
       this.subs.delete(sub);
       if (this.subs.size === 0) this.stop();
@@ -74,6 +85,20 @@ export class LoopSource {
   stop(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.gop = [];
+  }
+
+  /** The current group of pictures for one viewer, ending on the frame the others see now. */
+  private catchUp(sub: Subscription): void {
+    const tsPerMs = this.loop.header.video.clockRate / 1000;
+    const last = this.gop[this.gop.length - 1].ts;
+    const frames = [...new Set(this.gop.map((g) => g.ts))];
+    for (const g of this.gop) {
+      const behind = frames.length - 1 - frames.indexOf(g.ts);
+      const ts = (last - behind * tsPerMs + 0x100000000) % 0x100000000;
+      sub.viewer.send('video', rtpPacket(PAYLOAD_TYPE.video, g.seq, ts, g.packet.marker, g.packet.payload));
+    }
+    sub.waitingForKey = false;
   }
 
   private start(): void {
@@ -115,14 +140,20 @@ export class LoopSource {
     const i = this.offsets.findIndex((o) => o >= into);
     this.next = i < 0 ? 0 : i;
     if (i < 0) this.loops++;
+    // The frames after the gap cannot be decoded from the ones before it.
+    this.gop = [];
   }
 
   private emit(p: LoopPacket): void {
     const seq = this.seq[p.kind];
     this.seq[p.kind] = (seq + 1) & 0xffff;
+    const ts = (this.tsBase[p.kind] + this.loops * this.loopTicks[p.kind] + p.ts) % 0x100000000;
+    if (p.kind === 'video') {
+      if (p.keyFrame && p.frameStart) this.gop = [];
+      this.gop.push({ seq, ts, packet: p });
+    }
     if (this.faults.dropMedia || this.subs.size === 0) return;
     if (p.keyFrame && this.faults.noKeyFrames) return;
-    const ts = (this.tsBase[p.kind] + this.loops * this.loopTicks[p.kind] + p.ts) % 0x100000000;
     const rtp = rtpPacket(PAYLOAD_TYPE[p.kind], seq, ts, p.marker, p.payload);
     for (const sub of this.subs) {
       if (p.kind === 'video' && sub.waitingForKey) {

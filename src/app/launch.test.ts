@@ -3,7 +3,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import type { LaunchOptions } from '../platform/types';
 import * as monitor from '../monitor/monitor';
 import { startNetworkWatch } from '../net/network-monitor';
-import { consumePendingNotification } from '../playback/playback-launcher';
+import { consumePendingNotification, keepNotification, routeNotification } from '../playback/playback-launcher';
 import { checkAppUpdate, hasUpdateDialogHost } from '../update/update-service';
 import { applyFontScale, applyFontScaleToView } from '../pages/mine/font-scale';
 import { resetAllSingletons } from '../shared/singletons';
@@ -36,7 +36,7 @@ vi.mock('../monitor/monitor', () => ({
   setMonitorUser: vi.fn(),
 }));
 vi.mock('../net/network-monitor', () => ({ startNetworkWatch: vi.fn(() => h.order.push('startNetworkWatch')) }));
-vi.mock('../playback/playback-launcher', () => ({ consumePendingNotification: vi.fn(() => false) }));
+vi.mock('../playback/playback-launcher', () => ({ consumePendingNotification: vi.fn(() => false), keepNotification: vi.fn(), routeNotification: vi.fn() }));
 vi.mock('../update/update-service', () => ({
   checkAppUpdate: vi.fn(async () => ({ hasUpdate: false })),
   hasUpdateDialogHost: vi.fn(() => false),
@@ -178,6 +178,21 @@ describe('app shown', () => {
     app.onShow({ path: '', query: {}, appLink: '/app/mine' });
     await vi.advanceTimersByTimeAsync(100);
     expect(fake.nav.log()).toEqual(['switchTab /pages/mine/index']);
+  });
+});
+
+describe('notifications', () => {
+  it('one that started the app waits for the sign-in screen; later ones open at once; a reset stops listening', () => {
+    signIn();
+    launch();
+    fake.push.deliver({ type: 'member_live_start', room_id: '1001' }, true);
+    expect(keepNotification).toHaveBeenCalledWith({ type: 'member_live_start', room_id: '1001' });
+    expect(routeNotification).not.toHaveBeenCalled();
+    fake.push.deliver({ extras: { type: 'course_update' } });
+    expect(routeNotification).toHaveBeenCalledWith({ extras: { type: 'course_update' } });
+    expect(fake.push.listenerCount).toBe(1);
+    resetAllSingletons();
+    expect(fake.push.listenerCount).toBe(0);
   });
 });
 

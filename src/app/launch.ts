@@ -8,7 +8,7 @@ import { safely } from '../shared/safely';
 import { singletonScope } from '../shared/singletons';
 import { bindMonitorApp, hasPrivacyConsent, initMonitoring, onPrivacyConsent, recordPrivacyConsent, setMonitorUser } from '../monitor/monitor';
 import { startNetworkWatch } from '../net/network-monitor';
-import { consumePendingNotification } from '../playback/playback-launcher';
+import { consumePendingNotification, keepNotification, routeNotification } from '../playback/playback-launcher';
 import { resolveAppReady } from '../net/app-ready';
 import { applyFontScale, applyFontScaleToView, getFontScale } from '../pages/mine/font-scale';
 import { ORIENTATION } from './pages-config';
@@ -103,6 +103,24 @@ export function startAfterConsent(): void {
   scheduleSilentUpdateCheck();
 }
 
+// ---------------------------------------------------------------- notifications
+
+let releaseNotifications: () => void = () => {};
+
+/**
+ * A tapped notification that started the app waits like one that came signed
+ * out: the sign-in screen opens it once it has moved on. Any later one opens now.
+ */
+function listenForNotifications(): void {
+  releaseNotifications();
+  releaseNotifications = scope.add(
+    platform().push.onNotification((n) => {
+      if (n.atLaunch) keepNotification(n.payload);
+      else safely(() => routeNotification(n.payload));
+    }),
+  );
+}
+
 // ---------------------------------------------------------------- the app object
 
 function onLaunch(options: LaunchOptions): void {
@@ -123,6 +141,8 @@ function onLaunch(options: LaunchOptions): void {
   if (isSignedIn() && !hasPrivacyConsent()) recordPrivacyConsent();
   releaseConsentListener();
   releaseConsentListener = scope.add(onPrivacyConsent(startAfterConsent));
+
+  listenForNotifications();
 
   startNetworkWatch();
   // the watch resolves it itself; said again so that the app is ready whatever the watch did

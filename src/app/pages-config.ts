@@ -77,7 +77,7 @@ export const designTokens: Readonly<Record<string, string>> = {
   'jade-soft': '#e3efdf',
   /** Text-strength jade and gold: readable on white and on their soft tints. */
   'jade-deep': '#3f6b3e',
-  'gold-deep': '#9a6414',
+  'gold-deep': '#946012',
   night: '#4a4a8a',
   'night-soft': '#e6e6f4',
   'tabbar-bg': '#fffaf0',

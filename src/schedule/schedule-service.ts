@@ -3,20 +3,15 @@
 // featured lesson, checking which live rooms are on air, and the one way a
 // screen enters a lesson.
 
-import { platform } from '../platform';
 import { apiClient } from '../net/clients';
 import { unwrapList } from '../net/http-client';
 import { waitForNetwork } from '../net/network-monitor';
 import type { ApiResult } from '../net/api-result';
 import { fetchRoomInfo, isRoomActive } from '../live/room-info';
 import { openCoursePlayback } from '../playback/playback-launcher';
-import { stopSleepAudio } from '../audio/sleep-audio-stop';
+import { openLiveRoom } from './open-live-room';
 import { isRecord, num, roomIdOf, sameId, text } from '../shared/fields';
-import { navOk } from '../shared/nav';
-import { buildLiveRoomUrl } from '../shared/page-addresses';
-import { safely } from '../shared/safely';
 import { clearScheduleCache, scheduleCache } from './schedule-cache';
-import { SERVICE_ID } from '../shared/service';
 
 export type ScheduleKind = 'today' | 'past';
 export type CourseType = 'live' | 'replay';
@@ -291,13 +286,7 @@ export function buildPastDisplayList<T extends RawLesson>(list: readonly T[]): A
 
 // ---------------------------------------------------------------- entering
 
-/** Stops sleep audio and pushes the live room; answers whether the page opened. */
-export async function openLiveRoom(roomId: unknown, lessonId?: unknown, serviceId: unknown = SERVICE_ID): Promise<boolean> {
-  // the room opens even when the audio cannot be stopped
-  safely(stopSleepAudio);
-  const url = buildLiveRoomUrl(text(roomId), text(lessonId), text(serviceId) || SERVICE_ID);
-  return navOk(() => platform().nav.navigateTo(url));
-}
+export { openLiveRoom };
 
 /** Live lessons of today open their room; past-tab lessons and replays go to their playback. */
 export async function openLesson(item: ScheduleItem | RawLesson, tab: ScheduleTab | string): Promise<ApiResult> {

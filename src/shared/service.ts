@@ -20,8 +20,20 @@ export const LOCAL_HOST_PATHS = {
   audio: '/h/audio',
   /** The real-time line: WHEP endpoints of the on-air rooms. */
   rtc: '/h/rtc',
+  /** Recorded lessons, as HLS or MP4. */
+  vod: '/h/vod',
   /** The app web host is the origin itself: "/app/…" links, "/legal/…", the version manifest. */
   web: '',
+} as const;
+
+/**
+ * The two hosts that recorded lessons' addresses name before the app rewrites
+ * them: the origin of our uploads, and the cloud video service's default host
+ * for our account. The demo's recordings carry them so the rewrite is exercised.
+ */
+export const VOD_HOSTS = {
+  origin: 'http://vod-origin.chenglan.example',
+  cloud: 'http://1500026001.vod2.cloudvideo.example',
 } as const;
 
 /** Paths on the app web host: the legal documents, the version manifest, the https app links. */

@@ -3,7 +3,7 @@
 // the defaults point at the local reference backend, on the origin the app is
 // served from. The app holds no secrets.
 
-import { CHAT_PROTOCOL, LOCAL_HOST_PATHS, MONITOR_REPORT_PATH, WEB_PATHS } from './service';
+import { CHAT_PROTOCOL, LOCAL_HOST_PATHS, MONITOR_REPORT_PATH, VOD_HOSTS, WEB_PATHS } from './service';
 import { BASE_VERSION } from './app-version';
 
 export const APP_NAME = '澄岚服务';
@@ -85,11 +85,15 @@ export const settings = {
   get homeBanners(): string[] {
     return [1, 2, 3].map((i) => `${this.staticHost}/livestatic/images/banner-${i}.png`);
   },
-  /** Two pairs of host texts applied to playback addresses: [from, to]. */
+  /**
+   * Two pairs of texts applied to playback addresses, in order: [fragment, replacement],
+   * then [the cloud's default host, our own video host]. Locally both lead to the
+   * server's recordings by an origin-relative path, which the https upgrade leaves alone.
+   */
   get vodHostRewrites(): Array<[string, string]> {
     return [
-      [env.VITE_VOD_FROM_1 ?? 'vod-origin.chenglan.example', env.VITE_VOD_TO_1 ?? 'vod.chenglan.example'],
-      [env.VITE_VOD_FROM_2 ?? 'vod-backup-origin.chenglan.example', env.VITE_VOD_TO_2 ?? 'vod.chenglan.example'],
+      [env.VITE_VOD_FROM_1 ?? VOD_HOSTS.origin, env.VITE_VOD_TO_1 ?? LOCAL_HOST_PATHS.vod],
+      [env.VITE_VOD_FROM_2 ?? VOD_HOSTS.cloud, env.VITE_VOD_TO_2 ?? LOCAL_HOST_PATHS.vod],
     ];
   },
   get monitorAppId(): string {

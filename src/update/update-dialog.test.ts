@@ -148,6 +148,27 @@ describe('UpdateDialogMixin on a tab screen', () => {
     expect(fake.ui.tabBarVisible).toBe(true);
   });
 
+  it('the back key closes an ordinary offer only; a forced one and a download under way leave it to the page', async () => {
+    const vm = await show();
+    const back = () => mounted!.record.call('onBackPress', { from: 'backbutton' });
+    expect(back()).toBe(false);
+    openInDialogHost(offer());
+    fake.ui.hideTabBar();
+    expect(back()).toBe(true);
+    expect(vm.updateDialog.show).toBe(false);
+    expect(fake.ui.tabBarVisible).toBe(true);
+
+    openInDialogHost(offer({ type: 'apk', sha256: '' }));
+    fake.http.downloadAnswer = () => new Promise(() => {});
+    void vm.onUpdateConfirm();
+    expect(back()).toBe(false);
+    expect(vm.updateDialog.show).toBe(true);
+
+    openInDialogHost(offer({ force: true }));
+    expect(back()).toBe(false);
+    expect(vm.updateDialog.show).toBe(true);
+  });
+
   it('a second confirmation during a download is ignored', async () => {
     const vm = await show();
     openInDialogHost(offer({ type: 'apk', sha256: '' }));

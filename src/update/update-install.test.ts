@@ -194,11 +194,13 @@ describe('carrying out an offer', () => {
   it.each([
     ['no address', { url: ' ' }, '暂无安装包地址，请检查 version.json 的 url', 0],
     ['a resource package without a digest', { sha256: '' }, UNVERIFIED_WGT, 0],
-    ['a download that fails', { url: 'https://x/fail.wgt' }, 'downloadFile:fail net::ERR_FAILED', 1],
+    ['a download the network fails', { url: 'https://x/fail.wgt' }, '下载失败，请检查网络后重试', 1],
+    ['a download the phone refuses', { url: 'https://x/full.wgt' }, 'downloadFile:fail 存储空间不足', 1],
     ['a status other than 200', { url: 'https://x/404.wgt' }, '下载失败，请稍后重试', 1],
   ])('fails on %s', async (_n, over, message, downloads) => {
     fake.http.downloadAnswer = async (o) => {
       if (o.url.includes('fail')) throw { errMsg: 'downloadFile:fail net::ERR_FAILED' };
+      if (o.url.includes('full')) throw { errMsg: 'downloadFile:fail 存储空间不足' };
       return { statusCode: o.url.includes('404') ? 404 : 200, bytes: PACKAGE };
     };
     expect((await run(wgt(over))).error).toBe(message);

@@ -128,7 +128,8 @@ describe('fetching the manifest', () => {
     ['an empty body', { status: 200, body: '' }, '拉取版本文件失败(200)'],
     ['text that is not JSON', { body: '{"android":' }, 'version.json 不是合法 JSON'],
     ['JSON that is not an object', { body: '[1,2]' }, 'version.json 格式异常'],
-    ['a transport failure', { fail: 'net::ERR_CONNECTION_REFUSED' }, 'request:fail net::ERR_CONNECTION_REFUSED'],
+    // the transport's own text is no message for a learner
+    ['a transport failure', { fail: 'net::ERR_CONNECTION_REFUSED' }, '网络异常，请检查网络后重试'],
   ])('fails on %s', async (_n, answer, message) => {
     fake.http.on('GET', MANIFEST, answer);
     await expect(fetchManifest()).rejects.toThrow(message);

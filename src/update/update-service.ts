@@ -5,9 +5,11 @@
 import { platform } from '../platform';
 import type { SystemInfo } from '../platform';
 import { settings } from '../shared/settings';
-import { errorText } from '../net/http-client';
+import { NETWORK_TOAST, errorText } from '../net/http-client';
+import { isNetworkError } from '../net/network-monitor';
 import { isRecord, num, text } from '../shared/fields';
 import { resettable } from '../shared/singletons';
+import { withTimeout } from '../shared/timeout';
 
 // ---------------------------------------------------------------- records
 
@@ -221,6 +223,12 @@ export async function getVersionInfo(): Promise<VersionInfo> {
 
 class UpdateFailure extends Error {}
 
+/** What a learner reads when the network failed: the transport's own text ("request:fail …") tells them nothing. */
+export const DOWNLOAD_NETWORK_FAILED = '下载失败，请检查网络后重试';
+function failureText(e: unknown, onNetwork: string, fallback: string): string {
+  return isNetworkError(e) ? onNetwork : errorText(e, fallback);
+}
+
 export async function fetchManifest(): Promise<Record<string, unknown>> {
   const address = text(updateConfig.manifestUrl());
   if (!address) throw new UpdateFailure('未配置 APP_UPDATE_JSON_URL');
@@ -230,7 +238,7 @@ export async function fetchManifest(): Promise<Record<string, unknown>> {
     // straight to the platform: the manifest carries no token and no service header
     res = await platform().http.request({ url, method: 'GET', header: { 'Cache-Control': 'no-cache' } });
   } catch (e) {
-    throw new UpdateFailure(errorText(e, '网络异常'));
+    throw new UpdateFailure(failureText(e, NETWORK_TOAST, '网络异常'));
   }
   const status = num(res?.statusCode, 0);
   const body = res?.data;
@@ -259,7 +267,8 @@ let pendingForce: UpdateInfo | null = null;
 let dialogHost: UpdateDialogHost | null = null;
 let runningCheck: Promise<UpdateInfo> | null = null;
 
-function isForcedOffer(v: unknown): v is UpdateInfo {
+/** A forced offer: an update that may not be put off. */
+export function isForcedOffer(v: unknown): v is UpdateInfo {
   return isRecord(v) && v.update === true && v.force === true;
 }
 
@@ -539,17 +548,8 @@ export async function sha256OfFile(path: string, onProgress?: ProgressCallback):
 export async function verifyPackage(path: string, expectedDigest: string, onProgress?: ProgressCallback): Promise<void> {
   const expected = normalizeSha256(expectedDigest);
   if (!expected) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('安装包校验超时，请重试')), VERIFY_LIMIT_MS);
-  });
-  let digest: string;
-  try {
-    // the hashing is not cancelled by the limit; its late answer is ignored
-    digest = await Promise.race([sha256OfFile(path, onProgress), limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+  // the hashing is not cancelled by the limit; its late answer is ignored
+  const digest = await withTimeout(sha256OfFile(path, onProgress), VERIFY_LIMIT_MS, '安装包校验超时，请重试');
   if (!digest) throw new Error('安装包校验失败，请稍后重试');
   if (digest !== expected) throw new Error('安装包校验失败，文件与配置不一致');
 }
@@ -603,7 +603,7 @@ export async function downloadAndInstall(info: UpdateInfo, onProgress: ProgressC
     });
     result = await task.result;
   } catch (e) {
-    throw new Error(errorText(e, '下载失败'));
+    throw new Error(failureText(e, DOWNLOAD_NETWORK_FAILED, '下载失败'));
   }
   if (num(result?.statusCode, 0) !== 200 || !text(result?.tempFilePath)) throw new Error('下载失败，请稍后重试');
   const file = text(result.tempFilePath);

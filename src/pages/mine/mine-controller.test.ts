@@ -136,6 +136,18 @@ describe('mine screen', () => {
     expect(c.fontLevelText).toBe('超大');
   });
 
+  it.each([
+    [{ sheet: true, qr: true }, true, { sheet: false, qr: true }],
+    [{ sheet: false, qr: true }, true, { sheet: false, qr: false }],
+    [{ sheet: false, qr: false }, false, { sheet: false, qr: false }],
+  ])('the back key with %j open closes the top one (consumed: %s)', (open, consumed, after) => {
+    const c = new MineController();
+    c.showFontSizeSheet = open.sheet;
+    c.showTeacherQrModal = open.qr;
+    expect(c.onBackPress()).toBe(consumed);
+    expect({ sheet: c.showFontSizeSheet, qr: c.showTeacherQrModal }).toEqual(after);
+  });
+
   it('upgrades only a plain-HTTP scheme', () => {
     expect(upgradeToHttps('HTTP://a/b')).toBe('https://a/b');
     expect(upgradeToHttps('https://a')).toBe('https://a');

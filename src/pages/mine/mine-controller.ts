@@ -155,6 +155,19 @@ export class MineController {
     this.showTeacherQrModal = false;
   }
 
+  /** The back key closes what lies over the tab first: the font size sheet, then the QR dialog. */
+  onBackPress(): boolean {
+    if (this.showFontSizeSheet) {
+      this.showFontSizeSheet = false;
+      return true;
+    }
+    if (this.showTeacherQrModal) {
+      this.onCloseTeacherQr();
+      return true;
+    }
+    return false;
+  }
+
   async onSaveTeacherQr(): Promise<void> {
     const address = this.teacherQrCode;
     if (!address || this.savingTeacherQr) return;

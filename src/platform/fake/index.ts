@@ -17,7 +17,6 @@ import { FakeSystem } from '../system/fake';
 import { FakeEvents } from '../events/fake';
 import { FakeWechat } from '../wechat/fake';
 import { FakePrivacy } from '../privacy/fake';
-import { FakeMedia } from '../media/fake';
 import { FakeWebViews } from '../webview/fake';
 import { FakeIm } from '../chat/fake';
 import { FakeMonitoring } from '../monitoring/fake';
@@ -25,6 +24,8 @@ import { FakeAlbum } from '../album/fake';
 import { FakeRuntime } from '../runtime/fake';
 import { FakeFiles } from '../files/fake';
 import { FakeRenderViews } from '../render-view/fake';
+import { FakeVideoViews } from '../video/fake';
+import { FakePush } from '../push/fake';
 import { FakeAudio } from '../audio-player/fake';
 import { FakeVisibility } from '../visibility/fake';
 import { FakeDocument } from '../document/fake';
@@ -39,7 +40,6 @@ export * from '../system/fake';
 export * from '../events/fake';
 export * from '../wechat/fake';
 export * from '../privacy/fake';
-export * from '../media/fake';
 export * from '../audio-player/fake';
 export * from '../visibility/fake';
 export * from '../webview/fake';
@@ -49,6 +49,8 @@ export * from '../album/fake';
 export * from '../runtime/fake';
 export * from '../files/fake';
 export * from '../render-view/fake';
+export * from '../video/fake';
+export * from '../push/fake';
 export * from '../document/fake';
 export * from '../share/fake';
 
@@ -63,7 +65,6 @@ export class FakePlatform implements Platform {
   events = new FakeEvents();
   wechat = new FakeWechat();
   privacy = new FakePrivacy();
-  media = new FakeMedia();
   audio = new FakeAudio();
   visibility = new FakeVisibility();
   webview = new FakeWebViews();
@@ -74,6 +75,8 @@ export class FakePlatform implements Platform {
   runtime = new FakeRuntime();
   files = new FakeFiles(this.http);
   renderView = new FakeRenderViews();
+  video = new FakeVideoViews();
+  push = new FakePush();
   doc = new FakeDocument();
 
   constructor(readonly manifest: AppManifest = manifestForFakes()) {
@@ -97,7 +100,9 @@ export class FakePlatform implements Platform {
       this.im.listenerCount +
       this.audio.listenerCount +
       this.visibility.watches.size +
-      this.renderView.openCount;
+      this.renderView.openCount +
+      this.video.openCount +
+      this.push.listenerCount;
     return { timers, listeners, subscriptions };
   }
 }

@@ -26,8 +26,9 @@ class FakePeer {
   }
   async setLocalDescription(d: { type: string; sdp: string }) {
     this.log.push('setLocalDescription');
+    this.localDescription = { type: d.type, sdp: d.sdp };
     this.iceGatheringState = 'gathering';
-    // Candidates come in after the description is set; the offer is sent once they are all there.
+    // Candidates come in after the description is set.
     setTimeout(() => {
       this.localDescription = { type: d.type, sdp: `${d.sdp} +candidates` };
       this.iceGatheringState = 'complete';
@@ -114,14 +115,14 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const start = () => startRealtime(video as unknown as HTMLVideoElement, ENDPOINT, fail, deps);
+const start = (timings = REALTIME_TIMINGS) => startRealtime(video as unknown as HTMLVideoElement, ENDPOINT, fail, deps, timings);
 const posts = () => calls.filter((c) => c.method === 'POST');
 const deletes = () => calls.filter((c) => c.method === 'DELETE').map((c) => c.url);
 const peer = (i = 0) => FakePeer.all[i];
 
-/** Up to the answer: the offer is posted once candidates are gathered. */
+/** Up to the answer. */
 async function answered(status = 201, body = 'v=0 answer', location = '/h/rtc/live/1001/whep/abc') {
-  await vi.advanceTimersByTimeAsync(30);
+  await vi.advanceTimersByTimeAsync(0);
   posts().at(-1)!.answer(status, body, location);
   await vi.advanceTimersByTimeAsync(0);
 }
@@ -132,10 +133,8 @@ async function decoding(frames: number) {
 }
 
 describe('a real-time session', () => {
-  it('offers receive-only video and audio, posts the whole offer, then applies the answer and plays the tracks', async () => {
+  it('offers receive-only video and audio, posts the offer at once, then applies the answer and plays the tracks', async () => {
     start();
-    await vi.advanceTimersByTimeAsync(10);
-    expect(posts()).toHaveLength(0); // still gathering
     await answered();
     expect(peer().log).toEqual([
       'transceiver video recvonly',
@@ -147,10 +146,18 @@ describe('a real-time session', () => {
     const [post] = posts();
     expect(post.url).toBe(ENDPOINT);
     expect(post.init.headers).toEqual({ 'Content-Type': 'application/sdp' });
-    expect(post.init.body).toBe('v=0 offer +candidates');
+    expect(post.init.body).toBe('v=0 offer');
     expect((video.srcObject as FakeStream).tracks).toEqual(peer().tracks);
     for (let frames = 3; frames < 90; frames += 3) await decoding(frames);
     expect(fail).not.toHaveBeenCalled();
+  });
+
+  it('waits for its candidates when told to, up to its limit', async () => {
+    start({ ...REALTIME_TIMINGS, gatherMs: 1000 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(posts()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(posts().map((p) => p.init.body)).toEqual(['v=0 offer +candidates']);
   });
 
   it.each<[string, () => Promise<void>, string]>([
@@ -158,7 +165,7 @@ describe('a real-time session', () => {
     [
       'the endpoint cannot be reached',
       async () => {
-        await vi.advanceTimersByTimeAsync(30);
+        await vi.advanceTimersByTimeAsync(0);
         posts()[0].refuse(new TypeError('Failed to fetch'));
       },
       RTC_CODES.signaling,
@@ -166,7 +173,7 @@ describe('a real-time session', () => {
     [
       'the answer never comes',
       async () => {
-        await vi.advanceTimersByTimeAsync(30 + REALTIME_TIMINGS.answerMs);
+        await vi.advanceTimersByTimeAsync(REALTIME_TIMINGS.answerMs);
       },
       RTC_CODES.signaling,
     ],
@@ -233,7 +240,7 @@ describe('a real-time session', () => {
 
   it('gives way to the next session while its offer is out: an answer that comes anyway is let go, never applied', async () => {
     const endFirst = start();
-    await vi.advanceTimersByTimeAsync(30);
+    await vi.advanceTimersByTimeAsync(0);
     const firstPost = posts()[0];
     firstPost.answersLate = true;
     endFirst();

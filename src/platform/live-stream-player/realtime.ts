@@ -1,5 +1,5 @@
 // The web player's real-time source: WHEP, WebRTC's egress standard. A receive-only
-// video and audio offer is posted whole (every candidate in it, no trickle) to the
+// video and audio offer is posted (no trickle: the endpoint finds us by our checks) to the
 // endpoint that the line's address maps to, the answer is applied, and the stream
 // plays in the player's own video element. Every failure is reported once, with a
 // code, and ends the session: the room decides whether to retry or switch lines.
@@ -11,7 +11,11 @@ export interface RealtimeDeps {
 }
 
 export interface RealtimeTimings {
-  /** Gathering candidates is cut short after this, with what was found by then. */
+  /**
+   * How long the offer waits for our candidates. None is needed: the endpoint learns
+   * our address from our connectivity checks, so by default the offer goes at once
+   * (gathering takes a browser over 100 ms even on this machine).
+   */
   gatherMs: number;
   /** The endpoint's answer. */
   answerMs: number;
@@ -23,7 +27,7 @@ export interface RealtimeTimings {
   pollMs: number;
 }
 
-export const REALTIME_TIMINGS: RealtimeTimings = { gatherMs: 2000, answerMs: 8000, firstFrameMs: 10000, stallMs: 5000, pollMs: 500 };
+export const REALTIME_TIMINGS: RealtimeTimings = { gatherMs: 0, answerMs: 8000, firstFrameMs: 10000, stallMs: 5000, pollMs: 500 };
 
 export const RTC_CODES = {
   unsupported: 'RTC_UNSUPPORTED',
@@ -135,7 +139,7 @@ export function startRealtime(
 
   const signal = async () => {
     await pc.setLocalDescription(await pc.createOffer());
-    await gathered(pc, timings.gatherMs);
+    if (timings.gatherMs > 0) await gathered(pc, timings.gatherMs);
     if (ended) return;
     const abort = new AbortController();
     aborts.add(abort);

@@ -132,8 +132,10 @@ export class WebUi implements UiPort {
             cancelButtonText: o.cancelText || '取消',
             confirmButtonColor: 'var(--brand)',
             cancelButtonColor: 'var(--ink-2)',
-            // the container's back action closes it, as a cancel
+            // the container's back action (Escape among its keys) closes it, as a cancel; the dialog's
+            // own Escape would close it first and let the same key go on to leave the page
             closeOnPopstate: false,
+            keyboardEnabled: false,
             teleport: this.target,
             className: 'cl-modal',
           }).then(

@@ -13,8 +13,9 @@ import { AppLifecycle } from './lifecycle';
 import { WebEventBus } from '../events/web';
 import { WebViews } from '../webview/web';
 import { WebRenderViews } from '../render-view/web';
+import { WebVideoViews } from '../video/web';
+import { WebPush, launchNotification } from '../push/web';
 import { createWebPrivacy } from '../privacy/web';
-import { pendingMedia } from '../media/web';
 import { lazyIm } from '../chat/lazy';
 import { createWebShare } from '../share/web';
 import { WebAlbum } from '../album/web';
@@ -47,6 +48,7 @@ export interface WebPlatform extends Platform {
   system: WebSystem;
   webview: WebViews;
   files: FileStore;
+  push: WebPush;
   /** Foreground and background of the app. */
   lifecycle: AppLifecycle;
   settings: ContainerSettings;
@@ -97,7 +99,6 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       entryPage: manifest.entryPage,
     }),
     privacy: createWebPrivacy(ls),
-    media: pendingMedia(),
     audio: createWebAudio(win?.document),
     visibility: createWebVisibility(),
     webview,
@@ -114,6 +115,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     }),
     files,
     renderView: new WebRenderViews(win, webview),
+    video: new WebVideoViews(),
+    push: new WebPush(launchNotification(win?.location?.search ?? '')),
     doc: new WebDocument(win?.document),
     lifecycle,
     settings,

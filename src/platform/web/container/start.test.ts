@@ -207,6 +207,11 @@ describe('web container', () => {
       await settle();
       expect(toasts[0].classList.contains('is-on')).toBe(false);
       expect(toasts[0].hasAttribute('aria-label')).toBe(false);
+      // the text fades out with its box, never leaving an empty pill on screen
+      expect(toasts[0].textContent?.trim()).toBe('登录成功');
+      toasts[0].dispatchEvent(Object.assign(new Event('transitionend', { bubbles: true }), { propertyName: 'opacity' }));
+      await settle();
+      expect(toasts[0].textContent?.trim()).toBe('');
     } finally {
       vi.useRealTimers();
     }

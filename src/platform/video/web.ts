@@ -1,0 +1,300 @@
+// Video views of the web container: a <video> with the browser's own controls.
+// It lives in a small document of its own inside the owner's element, because a
+// media element has no referrer policy of its own and the page's policy would
+// hide the origin the video host checks. HLS playlists that the browser cannot
+// play itself go through hls.js, loaded only when such a playlist comes, with
+// the same referrer policy on its requests.
+
+import type Hls from 'hls.js';
+import type { ErrorData, HlsConfig } from 'hls.js';
+import type { VideoEvent, VideoFit, VideoPort, VideoView, VideoViewOptions } from './types';
+import { rethrowLater } from '../web/listeners';
+
+type HlsClass = typeof Hls;
+export type HlsLoader = () => Promise<HlsClass>;
+
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
+const FITS: readonly VideoFit[] = ['contain', 'cover', 'fill'];
+const POLICY = /^[a-z-]+$/;
+const FIRST_RELOAD_GAP_MS = 500;
+const MAX_RELOAD_GAP_MS = 8000;
+
+const loadHlsLight: HlsLoader = () => import('hls.js/light').then((m) => m.default);
+
+export function isHlsAddress(src: string): boolean {
+  return /\.m3u8(?:$|[?#])/i.test(src);
+}
+
+/** The view's own document: its referrer policy, and a black stage the video fills. */
+export function viewDocument(policy: string | undefined, fit: VideoFit): string {
+  const meta = policy && POLICY.test(policy) ? `<meta name="referrer" content="${policy}">` : '';
+  return (
+    `<!doctype html><html><head><meta charset="utf-8">${meta}<style>` +
+    'html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#000}' +
+    `video{display:block;width:100%;height:100%;object-fit:${fit};background:#000}` +
+    '</style></head><body></body></html>'
+  );
+}
+
+function seconds(v: number): number {
+  return Number.isFinite(v) && v > 0 ? v : 0;
+}
+
+class WebVideoView implements VideoView {
+  private readonly frame: HTMLIFrameElement;
+  private video: HTMLVideoElement | null = null;
+  private hls: Hls | null = null;
+  private src: string;
+  /** Where the current source starts, applied once its length is known. */
+  private startAt: number;
+  private rate: number;
+  private wantPlay: boolean;
+  /** The current source failed: playing loads it again. */
+  private failed = false;
+  /** Failures of the current source in a row, and when it was last loaded again. */
+  private failures = 0;
+  private reloadedAt = 0;
+  private destroyed = false;
+  /** Fences late hls.js loads of an earlier source. */
+  private sourceGen = 0;
+  private readonly unlisten: Array<() => void> = [];
+  /** The listeners of the current video element. */
+  private readonly videoUnlisten: Array<() => void> = [];
+
+  constructor(
+    private readonly o: VideoViewOptions,
+    private readonly loadHls: HlsLoader,
+  ) {
+    this.src = o.src;
+    this.startAt = seconds(o.initialTime ?? 0);
+    this.rate = o.rate && o.rate > 0 ? o.rate : 1;
+    this.wantPlay = o.autoplay === true;
+    const host = o.host as HTMLElement;
+    const doc = host.ownerDocument;
+    const frame = (this.frame = doc.createElement('iframe'));
+    frame.className = 'cl-video-view';
+    frame.title = '视频播放器';
+    frame.allow = 'autoplay; fullscreen';
+    frame.setAttribute('allowfullscreen', '');
+    frame.setAttribute('style', 'display:block;width:100%;height:100%;border:0;background:#000;');
+    frame.srcdoc = viewDocument(o.referrerPolicy, o.fit && FITS.includes(o.fit) ? o.fit : 'contain');
+    // a frame that is moved in the page loads again: the video is built again where it was
+    const onLoad = () => this.build();
+    frame.addEventListener('load', onLoad);
+    this.unlisten.push(() => frame.removeEventListener('load', onLoad));
+    host.appendChild(frame);
+  }
+
+  private emit(event: VideoEvent): void {
+    if (this.destroyed) return;
+    try {
+      this.o.onEvent(event);
+    } catch (e) {
+      rethrowLater(e);
+    }
+  }
+
+  private build(): void {
+    if (this.destroyed) return;
+    const doc = this.frame.contentDocument;
+    if (!doc?.body) return;
+    if (this.video) {
+      this.startAt = seconds(this.video.currentTime) || this.startAt;
+      this.teardownVideo();
+    }
+    const v = doc.createElement('video');
+    v.controls = this.o.controls !== false;
+    v.playsInline = true;
+    v.setAttribute('playsinline', '');
+    v.preload = 'auto';
+    v.setAttribute('controlslist', 'nodownload');
+    doc.body.appendChild(v);
+    this.video = v;
+
+    const on = (name: string, fn: () => void) => {
+      v.addEventListener(name, fn);
+      this.videoUnlisten.push(() => v.removeEventListener(name, fn));
+    };
+    on('play', () => this.emit({ type: 'play' }));
+    on('pause', () => this.emit({ type: 'pause' }));
+    on('ended', () => this.emit({ type: 'ended' }));
+    on('timeupdate', () => this.emit({ type: 'timeupdate', currentTime: seconds(v.currentTime), duration: seconds(v.duration) }));
+    on('loadedmetadata', () => {
+      this.failures = 0;
+      this.applyRate();
+      const start = this.startAt;
+      this.startAt = 0;
+      if (start > 0 && start < seconds(v.duration)) v.currentTime = start;
+      this.emit({ type: 'loadedmetadata', duration: seconds(v.duration) });
+      if (this.wantPlay) this.playNow();
+    });
+    on('error', () => {
+      // a source taken away on purpose is no failure
+      if (!v.getAttribute('src') && !this.hls) return;
+      this.fail(v.error?.message || `MEDIA_ERR_${v.error?.code ?? 0}`);
+    });
+    this.attach();
+  }
+
+  private teardownVideo(): void {
+    this.sourceGen += 1;
+    this.hls?.destroy();
+    this.hls = null;
+    for (const off of this.videoUnlisten.splice(0)) off();
+    const v = this.video;
+    this.video = null;
+    if (!v) return;
+    try {
+      v.pause();
+      v.removeAttribute('src');
+      v.load();
+    } catch {
+      // a video of a document that has gone needs no stopping
+    }
+    v.remove();
+  }
+
+  private fail(message: string): void {
+    this.failed = true;
+    this.failures += 1;
+    this.emit({ type: 'error', message });
+  }
+
+  private applyRate(): void {
+    const v = this.video;
+    if (!v) return;
+    v.defaultPlaybackRate = this.rate;
+    v.playbackRate = this.rate;
+  }
+
+  /** Loads the current source into the element, by the browser or by hls.js. */
+  private attach(): void {
+    const v = this.video;
+    if (!v) return;
+    const gen = ++this.sourceGen;
+    this.failed = false;
+    this.hls?.destroy();
+    this.hls = null;
+    const src = this.src;
+    if (!src) {
+      v.removeAttribute('src');
+      v.load();
+      return;
+    }
+    if (isHlsAddress(src) && v.canPlayType(HLS_TYPE) === '') {
+      v.removeAttribute('src');
+      this.loadHls().then(
+        (HlsJs) => {
+          if (gen !== this.sourceGen || this.destroyed) return;
+          if (!HlsJs.isSupported()) {
+            this.fail('此设备无法播放该视频');
+            return;
+          }
+          const hls = new HlsJs(this.hlsConfig());
+          hls.on(HlsJs.Events.ERROR, (_event: unknown, data: ErrorData) => {
+            // hls.js retries what is not fatal itself
+            if (data.fatal && gen === this.sourceGen) this.fail(`HLS ${data.type}: ${data.details}`);
+          });
+          this.hls = hls;
+          hls.loadSource(src);
+          hls.attachMedia(v);
+          if (this.wantPlay) this.playNow();
+        },
+        () => {
+          if (gen === this.sourceGen) this.fail('播放组件加载失败');
+        },
+      );
+      return;
+    }
+    v.src = src;
+    v.load();
+    if (this.wantPlay) this.playNow();
+  }
+
+  private hlsConfig(): Partial<HlsConfig> {
+    const policy = this.o.referrerPolicy;
+    return {
+      enableWorker: true,
+      // the fetch loader, so that every request can carry the view's referrer policy
+      progressive: true,
+      fetchSetup: (context: { url: string }, init: RequestInit) => new Request(context.url, policy ? { ...init, referrerPolicy: policy } : init),
+      maxBufferLength: 30,
+    };
+  }
+
+  private playNow(): void {
+    const v = this.video;
+    if (!v) return;
+    // refused without a tap (autoplay rules) or interrupted by a new source: the controls stay for the learner
+    void v.play()?.catch(() => {});
+  }
+
+  play(): void {
+    if (this.destroyed) return;
+    this.wantPlay = true;
+    if (!this.video) return;
+    if (this.failed) {
+      // A source that keeps failing is tried again less and less often, so
+      // that nudges after each error do not hammer a host that is down.
+      const gap = this.failures <= 1 ? 0 : Math.min(MAX_RELOAD_GAP_MS, FIRST_RELOAD_GAP_MS * 2 ** (this.failures - 2));
+      if (Date.now() - this.reloadedAt < gap) return;
+      this.reloadedAt = Date.now();
+      this.startAt = this.startAt || seconds(this.video.currentTime);
+      this.attach();
+      return;
+    }
+    this.playNow();
+  }
+
+  pause(): void {
+    if (this.destroyed) return;
+    this.wantPlay = false;
+    this.video?.pause();
+  }
+
+  seek(to: number): void {
+    if (this.destroyed) return;
+    const v = this.video;
+    const s = seconds(to);
+    if (v && v.readyState >= 1) v.currentTime = s;
+    else this.startAt = s;
+  }
+
+  setRate(rate: number): void {
+    if (this.destroyed || !(rate > 0)) return;
+    this.rate = rate;
+    this.applyRate();
+  }
+
+  setSource(src: string, initialTime = 0): void {
+    if (this.destroyed) return;
+    this.src = src;
+    this.failures = 0;
+    this.startAt = seconds(initialTime);
+    this.attach();
+  }
+
+  requestFullScreen(): void {
+    void this.video?.requestFullscreen?.()?.catch(() => {});
+  }
+
+  exitFullScreen(): void {
+    const doc = this.frame.contentDocument;
+    if (doc?.fullscreenElement) void doc.exitFullscreen().catch(() => {});
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.teardownVideo();
+    this.destroyed = true;
+    for (const off of this.unlisten.splice(0)) off();
+    this.frame.remove();
+  }
+}
+
+export class WebVideoViews implements VideoPort {
+  constructor(private readonly loadHls: HlsLoader = loadHlsLight) {}
+  open(options: VideoViewOptions): VideoView {
+    return new WebVideoView(options, this.loadHls);
+  }
+}
