@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { currentRoute, navigate, useHarness, visiblePage } from './support/harness';
-import { signInDemoLearner, startSignedIn, tapTab, type Session } from './support/learner';
+import { signInByPhone, startSignedIn, tapTab, type Session } from './support/learner';
 
 const TABS = ['pages/home/index', 'pages/course/index', 'pages/audio/index', 'pages/mine/index'];
 
@@ -56,7 +56,7 @@ describe('font size and the mine tab', () => {
   const harness = useHarness();
   let session: Session;
   beforeAll(async () => {
-    session = await signInDemoLearner(harness());
+    session = await signInByPhone(harness());
   });
 
   it('a guest sees the guest profile and the sign-in button', async () => {
@@ -113,9 +113,9 @@ describe('font size and the mine tab', () => {
 
   it('"超大" holds after a restart: text is scaled on every tab with nothing clipped, glyphs keep their size', async () => {
     const h = harness();
-    const page = await startSignedIn(h, session, '/', { app_font_level: 'standard' });
+    const page = await startSignedIn(h, session, { store: { app_font_level: 'standard' } });
     const before = await sizes(page, '.entry__label', '.entry__icon');
-    await startSignedIn(h, session, '/', { app_font_level: 'xlarge' });
+    await startSignedIn(h, session, { store: { app_font_level: 'xlarge' } });
     const after = await sizes(page, '.entry__label', '.entry__icon');
     expect(after.text / before.text).toBeGreaterThan(1.15);
     expect(after.glyph).toBeCloseTo(before.glyph, 0);
@@ -127,9 +127,39 @@ describe('font size and the mine tab', () => {
     }
   });
 
+  it.each(['large', 'xlarge'])('at level %s the sign-in fields show their whole placeholders', async (level) => {
+    const h = harness();
+    const page = await h.openApp('/');
+    await page.evaluate((l) => {
+      localStorage.clear();
+      localStorage.setItem('app_font_level', JSON.stringify(l));
+    }, level);
+    await h.openApp('/');
+    const s = visiblePage(page);
+    await s.getByRole('checkbox', { name: '我已阅读并同意' }).click();
+    await s.getByRole('button', { name: '手机号登录' }).click();
+    await s.getByPlaceholder('请输入验证码').waitFor();
+    // a field too narrow for its placeholder scrolls it, as it would the same text typed in
+    const cut = await s.locator('input[placeholder]').evaluateAll((inputs) =>
+      (inputs as HTMLInputElement[])
+        .filter((el) => {
+          const typed = el.value;
+          el.value = el.placeholder;
+          const over = el.scrollWidth > el.clientWidth + 1;
+          el.value = typed;
+          return over;
+        })
+        .map((el) => el.placeholder),
+    );
+    expect(cut).toEqual([]);
+    const button = (await s.locator('.sms-btn').boundingBox())!;
+    expect(button.height).toBeGreaterThanOrEqual(44);
+    await h.shot(`sign-in-phone-${level}`);
+  });
+
   it('"超大" reaches the agreement web view and the live room', async () => {
     const h = harness();
-    const page = await startSignedIn(h, session, '/', { app_font_level: 'xlarge' });
+    const page = await startSignedIn(h, session, { store: { app_font_level: 'xlarge' } });
     await tapTab(page, 3, 'pages/mine/index');
     await page.getByTestId('row-about').click();
     await expect.poll(() => currentRoute(page)).toBe('pages/about/index');

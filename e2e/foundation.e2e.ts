@@ -19,6 +19,31 @@ describe('the web container and the information screens', () => {
     await h.shot('login');
   });
 
+  it('on a laptop window (1280 × 800) the whole phone fits, tab bar included, without scrolling', async () => {
+    const h = harness();
+    const context = await h.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${h.server.url}/?debug=1`);
+      await page.locator('.cl-page:visible').first().waitFor();
+      await navigate(page, 'switchTab', '/pages/audio/index');
+      const bar = page.locator('.cl-tab-bar');
+      await bar.waitFor();
+      const frame = (await page.locator('#cl-frame').boundingBox())!;
+      const barBox = (await bar.boundingBox())!;
+      expect(frame.width).toBe(375);
+      expect(frame.y).toBeGreaterThanOrEqual(0);
+      expect(frame.y + frame.height).toBeLessThanOrEqual(800);
+      expect(barBox.y + barBox.height).toBeLessThanOrEqual(frame.y + frame.height + 0.5);
+      expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(800);
+      // the app is told the window it really has: the phone above its tab bar
+      const info = await page.evaluate(() => (window as unknown as { __container: { platform: { system: { getSystemInfoSync(): { windowHeight: number } } } } }).__container.platform.system.getSystemInfoSync().windowHeight);
+      expect(info).toBe(Math.round(frame.height - barBox.height));
+    } finally {
+      await context.close();
+    }
+  });
+
   it('goes from about to the privacy policy and back', async () => {
     const h = harness();
     const page = await h.openApp('/');
@@ -51,6 +76,29 @@ describe('the web container and the information screens', () => {
     await page.goBack();
     await expect.poll(() => currentRoute(page)).toBe('pages/about/index');
     expect(new URL(page.url()).origin).toBe(h.server.url);
+  });
+
+  it('an agreement that cannot be reached says so in Chinese and loads on 重新加载', async () => {
+    const h = harness();
+    const page = await h.openApp('/');
+    await page.route('**/legal/**', (r) => r.abort('connectionrefused'));
+    try {
+      expect(await navigate(page, 'navigateTo', '/pages/agreement/index?type=service')).toEqual({ ok: true });
+      const failed = visiblePage(page).getByTestId('web-view-failed');
+      await expect.poll(() => failed.innerText(), { timeout: 10000 }).toContain('页面没有加载出来');
+      expect(await failed.innerText()).toContain('网络异常，请检查网络后重试');
+      expect(await visiblePage(page).locator('iframe.cl-web-view').isVisible()).toBe(false);
+      const retry = failed.getByRole('button', { name: '重新加载' });
+      expect((await retry.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+      await h.shot('agreement-unreachable');
+    } finally {
+      await page.unroute('**/legal/**');
+    }
+    await visiblePage(page).getByRole('button', { name: '重新加载' }).click();
+    const doc = page.frameLocator('.cl-page:visible iframe.cl-web-view');
+    await expect.poll(() => doc.locator('body').innerText()).toContain('用户服务协议');
+    expect(await visiblePage(page).getByTestId('web-view-failed').count()).toBe(0);
+    expect(h.pageErrors).toEqual([]);
   });
 
   it('shows the error screen with its status and room, and goes home from it', async () => {

@@ -3,8 +3,10 @@
 // product of the class, recovery after a network change, and notifications.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
 import { DEMO_ROOMS } from '../server/demo-constants';
-import { currentRoute, debugPress, navigate, signInByPhone, startSignedIn, useHarness, visiblePage, type Harness, type Session } from './support/harness';
+import { PHONE, currentRoute, debugPress, navigate, useHarness, visiblePage, type Harness } from './support/harness';
+import { signInByPhone, startSignedIn, type Session } from './support/learner';
 
 /** The video element of the play screen's view, inside the view's own document. */
 async function videoFrame(page: Page): Promise<Frame> {
@@ -44,6 +46,17 @@ async function seekTo(page: Page, seconds: number): Promise<void> {
 async function expectPlaying(page: Page, from = 0.3): Promise<void> {
   await expect.poll(async () => (await video(page)).currentTime, { timeout: 20000 }).toBeGreaterThan(from);
   expect((await video(page)).paused).toBe(false);
+}
+
+/** Every shown button at least 44 px high, and no serious accessibility finding. */
+async function checkLook(page: Page, route: string): Promise<void> {
+  const heights = await visiblePage(page)
+    .locator('button')
+    .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height).filter((hgt) => hgt > 0));
+  expect(heights.length).toBeGreaterThan(0);
+  expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
+  const axe = await new AxeBuilder({ page }).include(`[data-route="${route}"]`).analyze();
+  expect(axe.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id)).toEqual([]);
 }
 
 /** Waits for a toast with this text; toasts are brief, so it is watched for closely. */
@@ -86,6 +99,11 @@ describe('recorded lessons', () => {
   it('a past lesson of the course tab opens the play screen and its video plays', async () => {
     const h = harness();
     const page = await startSignedIn(h, session);
+    const referers: Array<Promise<string>> = [];
+    const onRequest = (r: { url(): string; allHeaders(): Promise<Record<string, string>> }) => {
+      if (new URL(r.url()).pathname.startsWith('/h/vod/')) referers.push(r.allHeaders().then((x) => x.referer ?? ''));
+    };
+    page.on('request', onRequest);
     await page.getByTestId('tab-1').click();
     await expect.poll(() => currentRoute(page)).toBe('pages/course/index');
     const course = visiblePage(page);
@@ -96,6 +114,9 @@ describe('recorded lessons', () => {
     const v = await video(page);
     expect(v.duration).toBeGreaterThan(100);
     expect(v.src).toMatch(/\/h\/vod\/9001\/index\.m3u8$/);
+    page.off('request', onRequest);
+    // the page itself sends no referrer; the video's own document sends the origin
+    expect([...new Set(await Promise.all(referers))]).toEqual([`${h.server.url}/`]);
     await h.shot('play-screen');
   });
 
@@ -107,6 +128,7 @@ describe('recorded lessons', () => {
     expect(await card.innerText()).toContain('灵芝孢子粉礼盒');
     expect(await card.innerText()).toContain('¥199');
     await harness().shot('play-product');
+    await checkLook(page, 'pages/play/index');
   });
 
   it('buying from the card opens the mini-program sandbox with the order; coming back keeps playing', async () => {
@@ -135,10 +157,30 @@ describe('recorded lessons', () => {
     const rate = visiblePage(page).getByTestId('play-rate');
     expect(await rate.innerText()).toBe('倍速 1.0x');
     await rate.click();
-    await page.locator('.cl-sheet').getByText('1.5x', { exact: true }).click();
+    // the sheet slides in from below the phone's screen: its item is tapped once it is on the screen
+    const item = page.locator('.cl-sheet').getByText('1.5x', { exact: true });
+    const frameBottom = (await page.locator('.cl-frame').boundingBox())!.y + (await page.locator('.cl-frame').boundingBox())!.height;
+    await expect.poll(async () => ((await item.boundingBox())?.y ?? Infinity) + 20 < frameBottom).toBe(true);
+    await page.waitForTimeout(350);
+    await item.click();
+    expect(await page.locator('.cl-frame').evaluate((f) => f.scrollTop)).toBe(0);
+    await page.locator('.cl-sheet').waitFor({ state: 'hidden', timeout: 3000 });
     await expectToast(page, '已切换 1.5x');
     expect(await rate.innerText()).toBe('倍速 1.5x');
     await expect.poll(async () => (await video(page)).rate).toBe(1.5);
+  });
+
+  it('paused, the centre button shows over the picture; tapping it plays on', async () => {
+    const page = harness().page;
+    const frame = await videoFrame(page);
+    await frame.evaluate(() => document.querySelector('video')!.pause());
+    const center = visiblePage(page).getByTestId('play-center');
+    await expect.poll(async () => (await center.boundingBox())?.width ?? 0).toBe(72);
+    await harness().shot('play-paused');
+    const at = (await video(page)).currentTime;
+    await center.click();
+    await expectPlaying(page, at + 0.2);
+    await expect.poll(async () => (await center.boundingBox())?.width ?? 0).toBe(0);
   });
 
   it('after watching a minute, leaving and opening the lesson again resumes where it stopped', async () => {
@@ -176,6 +218,7 @@ describe('recorded lessons', () => {
     await page.locator('.cl-toast.is-on').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
     expect(await list.getByTestId('playback-label').allInnerTexts()).toEqual(['上期回顾', '往期精选']);
     await h.shot('playback-list');
+    await checkLook(page, 'pages/playback-list/index');
     const titles = ['上期回顾', '往期精选', '第1天回放'];
     for (let i = 0; i < 3; i++) {
       await list.getByTestId('playback-play').nth(i).click();
@@ -238,5 +281,51 @@ describe('recorded lessons', () => {
     await h.openApp('/');
     await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe('pages/live/index');
     expect(await page.evaluate(() => localStorage.getItem('pending_notify_payload'))).toBeNull();
+  });
+
+  it('a browser that cannot play HLS itself plays the recording through hls.js, loaded only then; every video request names only the origin', async () => {
+    const h = harness();
+    const context = await h.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    try {
+      // every document of the page, the video view's own included, says it cannot play HLS
+      await context.addInitScript(() => {
+        const own = HTMLMediaElement.prototype.canPlayType;
+        HTMLMediaElement.prototype.canPlayType = function (type: string) {
+          return /mpegurl/i.test(type) ? '' : own.call(this, type);
+        };
+      });
+      const page = await context.newPage();
+      const scripts: string[] = [];
+      const referers: Array<Promise<string>> = [];
+      page.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (path.startsWith('/assets/') && path.endsWith('.js')) scripts.push(path);
+        if (path.startsWith('/h/vod/')) referers.push(r.allHeaders().then((x) => x.referer ?? ''));
+      });
+      await page.goto(`${h.server.url}/?debug=1`);
+      await page.evaluate((x) => {
+        const set = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v));
+        set('token', x.token);
+        set('expire', Math.floor(Date.now() / 1000) + x.expireIn);
+        set('uid', x.uid);
+        set('nickname', x.nickname);
+        set('is_guest', false);
+        set('app_privacy_consent_v1', true);
+      }, session);
+      await page.goto(`${h.server.url}/?debug=1`);
+      await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe('pages/home/index');
+      await page.waitForTimeout(500);
+      expect(scripts.filter((s) => s.includes('hls'))).toEqual([]);
+      await navigate(page, 'navigateTo', `/pages/play/index?room_id=${DEMO_ROOMS.pastFirst}&lesson_id=6001`);
+      await expect.poll(() => currentRoute(page)).toBe('pages/play/index');
+      await expectPlaying(page);
+      expect((await video(page)).src).toMatch(/^blob:/);
+      expect(scripts.filter((s) => s.includes('hls'))).toHaveLength(1);
+      const sent = await Promise.all(referers);
+      expect(sent.length).toBeGreaterThan(1);
+      expect([...new Set(sent)]).toEqual([`${h.server.url}/`]);
+    } finally {
+      await context.close();
+    }
   });
 });
