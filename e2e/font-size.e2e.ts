@@ -106,6 +106,10 @@ describe('font size and the mine tab', () => {
     }
     await page.getByTestId('row-font').click();
     await expect(page.getByTestId('font-level-xlarge').getAttribute('aria-checked')).resolves.toBe('true');
+    // the sheet lies in the tab's window: its last card is above the tab bar, whole
+    const last = (await page.getByTestId('font-level-xlarge').boundingBox())!;
+    const bar = (await page.locator('.cl-tab-bar').boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(bar.y);
     await h.shot('mine-font-sheet');
     await page.mouse.click(20, 60);
     await expect(page.getByTestId('font-size-sheet').count()).resolves.toBe(0);
