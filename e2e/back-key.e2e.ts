@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { currentRoute, useHarness } from './support/harness';
-import { signInDemoLearner, startSignedIn, tapTab, type Session } from './support/learner';
+import { signInByPhone, startSignedIn, tapTab, type Session } from './support/learner';
 
 type Press = (page: Page) => Promise<unknown>;
 const escape: Press = (page) => page.keyboard.press('Escape');
@@ -14,7 +14,7 @@ describe('the back key on the mine tab', () => {
   const harness = useHarness();
   let session: Session;
   beforeAll(async () => {
-    session = await signInDemoLearner(harness());
+    session = await signInByPhone(harness());
   });
 
   async function stillInFront(page: Page): Promise<void> {

@@ -3,7 +3,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_ROOMS } from '../server/demo-constants';
 import AxeBuilder from '@axe-core/playwright';
-import { api, currentRoute, debugPress, signInByPhone, startSignedIn, useHarness, visiblePage, type Harness, type Session } from './support/harness';
+import { api, currentRoute, debugPress, useHarness, visiblePage, type Harness } from './support/harness';
+import { signInByPhone, startSignedIn, type Session } from './support/learner';
 
 interface Lesson {
   schedule_id: number;

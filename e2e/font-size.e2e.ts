@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { currentRoute, navigate, useHarness, visiblePage } from './support/harness';
-import { signInDemoLearner, startSignedIn, tapTab, type Session } from './support/learner';
+import { signInByPhone, startSignedIn, tapTab, type Session } from './support/learner';
 
 const TABS = ['pages/home/index', 'pages/course/index', 'pages/audio/index', 'pages/mine/index'];
 
@@ -56,7 +56,7 @@ describe('font size and the mine tab', () => {
   const harness = useHarness();
   let session: Session;
   beforeAll(async () => {
-    session = await signInDemoLearner(harness());
+    session = await signInByPhone(harness());
   });
 
   it('a guest sees the guest profile and the sign-in button', async () => {
@@ -106,6 +106,10 @@ describe('font size and the mine tab', () => {
     }
     await page.getByTestId('row-font').click();
     await expect(page.getByTestId('font-level-xlarge').getAttribute('aria-checked')).resolves.toBe('true');
+    // the sheet lies in the tab's window: its last card is above the tab bar, whole
+    const last = (await page.getByTestId('font-level-xlarge').boundingBox())!;
+    const bar = (await page.locator('.cl-tab-bar').boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(bar.y);
     await h.shot('mine-font-sheet');
     await page.mouse.click(20, 60);
     await expect(page.getByTestId('font-size-sheet').count()).resolves.toBe(0);
@@ -113,9 +117,9 @@ describe('font size and the mine tab', () => {
 
   it('"超大" holds after a restart: text is scaled on every tab with nothing clipped, glyphs keep their size', async () => {
     const h = harness();
-    const page = await startSignedIn(h, session, '/', { app_font_level: 'standard' });
+    const page = await startSignedIn(h, session, { store: { app_font_level: 'standard' } });
     const before = await sizes(page, '.entry__label', '.entry__icon');
-    await startSignedIn(h, session, '/', { app_font_level: 'xlarge' });
+    await startSignedIn(h, session, { store: { app_font_level: 'xlarge' } });
     const after = await sizes(page, '.entry__label', '.entry__icon');
     expect(after.text / before.text).toBeGreaterThan(1.15);
     expect(after.glyph).toBeCloseTo(before.glyph, 0);
@@ -159,7 +163,7 @@ describe('font size and the mine tab', () => {
 
   it('"超大" reaches the agreement web view and the live room', async () => {
     const h = harness();
-    const page = await startSignedIn(h, session, '/', { app_font_level: 'xlarge' });
+    const page = await startSignedIn(h, session, { store: { app_font_level: 'xlarge' } });
     await tapTab(page, 3, 'pages/mine/index');
     await page.getByTestId('row-about').click();
     await expect.poll(() => currentRoute(page)).toBe('pages/about/index');

@@ -6,22 +6,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_ROOMS } from '../server/demo-constants';
-import { PHONE, SCREENSHOT_DIR, api, currentRoute, navigate, smsCodeFor, useHarness, visiblePage, type Harness } from './support/harness';
-import { signInDemoLearner, type Session } from './support/learner';
+import { PHONE, SCREENSHOT_DIR, navigate, useHarness, visiblePage, type Harness } from './support/harness';
+import { signInByPhone, startSignedIn, type Session } from './support/learner';
 import path from 'node:path';
 
 const ROOM = DEMO_ROOMS.onAir;
 const LIVE = `/pages/live/index?room_id=${ROOM}&lesson_id=5001&service_id=10026`;
 const OTHER_PHONE = '13900000002';
-
-async function signInByPhone(h: Harness, phone: string): Promise<Session> {
-  await api(h, 'POST', '/au/api/register/sms/send', { mobile: phone });
-  const r = await api<{ access_token: string; expire_in: number; userinfo: Record<string, string> }>(h, 'POST', '/au/api/mobile/login', {
-    mobile: phone,
-    code: smsCodeFor(h, phone),
-  });
-  return { token: r.access_token, expireIn: r.expire_in, uid: r.userinfo.uid, nickname: r.userinfo.nickname, headimgurl: r.userinfo.headimgurl };
-}
 
 async function phoneContext(h: Harness): Promise<BrowserContext> {
   return h.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
@@ -38,24 +29,7 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs = 20
 
 /** A learner's app, signed in with what the session store keeps, in the live room once its picture plays. */
 async function enterRoom(h: Harness, page: Page, s: Session): Promise<Page> {
-  const open = async (address: string) => {
-    await page.goto(`${h.server.url}${address}${address.includes('?') ? '&' : '?'}debug=1`);
-    await page.locator('.cl-page:visible').first().waitFor({ state: 'visible' });
-  };
-  await open('/');
-  await page.evaluate((x) => {
-    const set = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v));
-    localStorage.clear();
-    set('token', x.token);
-    set('expire', Math.floor(Date.now() / 1000) + x.expireIn);
-    set('uid', x.uid);
-    set('nickname', x.nickname);
-    set('headimgurl', x.headimgurl);
-    set('is_guest', false);
-    set('app_privacy_consent_v1', true);
-  }, s);
-  await open('/');
-  await until(async () => (await currentRoute(page)) === 'pages/home/index', 'the home tab');
+  await startSignedIn(h, s, { page });
   await navigate(page, 'navigateTo', LIVE);
   const room = visiblePage(page);
   try {
@@ -100,7 +74,7 @@ describe('a live class run from the host console', () => {
 
   beforeAll(async () => {
     h = harness();
-    learnerA = await signInDemoLearner(h);
+    learnerA = await signInByPhone(h);
     learnerB = await signInByPhone(h, OTHER_PHONE);
     for (let i = 0; i < 2; i++) contexts.push(await phoneContext(h));
     contexts.push(await h.browser.newContext({ viewport: { width: 1180, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }));

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { useHarness } from './support/harness';
-import { signInDemoLearner } from './support/learner';
+import { signInByPhone } from './support/learner';
 import { PLAYER_PAGES, buildPlayerPages } from './support/player-pages/build';
 import { readFrameNumber } from './support/frame-strip';
 
@@ -46,7 +46,7 @@ const setSwitch = (body: Record<string, boolean>) => harness().admin(`/__admin/r
 let address = '';
 beforeAll(async () => {
   const h = harness();
-  const { token } = await signInDemoLearner(h);
+  const { token } = await signInByPhone(h);
   const res = await fetch(`${h.server.url}/h/api/a/api/live/play?room_id=${ROOM}&clarity=480p`, { headers: { Authorization: token, ServiceId: '10026' } });
   address = ((await res.json()) as { data: { play_urls: { webrtc2: string } } }).data.play_urls.webrtc2;
   expect(address).toMatch(/^webrtc:\/\//);

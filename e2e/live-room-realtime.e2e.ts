@@ -6,7 +6,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { DEMO_ROOMS } from '../server/demo-constants';
-import { currentRoute, navigate, signInByPhone, startSignedIn, useHarness, visiblePage, type Harness } from './support/harness';
+import { currentRoute, navigate, useHarness, visiblePage, type Harness } from './support/harness';
+import { signInByPhone, startSignedIn } from './support/learner';
 import { readFrameNumber } from './support/frame-strip';
 
 const ROOM = DEMO_ROOMS.onAir;

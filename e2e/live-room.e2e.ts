@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Frame, Page } from 'playwright-core';
 import { DEMO_ROOMS } from '../server/demo-constants';
-import { currentRoute, debugPress, navigate, signInByPhone, startSignedIn, useHarness, visiblePage, type Harness } from './support/harness';
+import { currentRoute, debugPress, navigate, useHarness, visiblePage, type Harness } from './support/harness';
+import { signInByPhone, startSignedIn } from './support/learner';
 
 const ROOM = DEMO_ROOMS.onAir;
 const ROOM_PAGE = 'pages/live/index';

@@ -5,7 +5,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { DEMO_ROOMS } from '../server/demo-constants';
-import { PHONE, currentRoute, debugPress, navigate, signInByPhone, startSignedIn, useHarness, visiblePage, type Harness, type Session } from './support/harness';
+import { PHONE, currentRoute, debugPress, navigate, useHarness, visiblePage, type Harness } from './support/harness';
+import { signInByPhone, startSignedIn, type Session } from './support/learner';
 
 /** The video element of the play screen's view, inside the view's own document. */
 async function videoFrame(page: Page): Promise<Frame> {

@@ -2,7 +2,8 @@
 // playback, the floating ball, the timer, and a live room that stops it.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { currentRoute, signInByPhone, startSignedIn, useHarness, visiblePage, type Harness } from './support/harness';
+import { currentRoute, useHarness, visiblePage, type Harness } from './support/harness';
+import { signInByPhone, startSignedIn } from './support/learner';
 
 const harness = useHarness();
 

@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { navigate, currentRoute, useHarness, type Harness } from './support/harness';
-import { signInDemoLearner, startSignedIn, tapTab, type Session } from './support/learner';
+import { signInByPhone, startSignedIn, tapTab, type Session } from './support/learner';
 
 const TABS = ['pages/home/index', 'pages/course/index', 'pages/audio/index', 'pages/mine/index'];
 
@@ -22,7 +22,7 @@ async function setManifest(h: Harness, mode: string): Promise<void> {
 }
 
 async function openMine(h: Harness, s: Session, address = '/'): Promise<Page> {
-  const page = await startSignedIn(h, s, address);
+  const page = await startSignedIn(h, s, { address });
   await tapTab(page, 3, 'pages/mine/index');
   await expect.poll(() => page.getByTestId('local-version').textContent()).toMatch(/^v\d/);
   return page;
@@ -59,7 +59,7 @@ describe('app update', () => {
   beforeAll(async () => {
     const h = harness();
     await h.context.addInitScript(SLOW_DOWN);
-    session = await signInDemoLearner(h);
+    session = await signInByPhone(h);
   });
 
   it.each([

@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seededRandom } from '../server/lib/seeded';
 
 interface Category {
   id: number;
@@ -201,17 +202,6 @@ const FIXED_DURATIONS: Record<string, number> = {
   '一声鸟啼': 1,
 };
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Code-point order, as file names are listed. */
 export function byCodePoint(a: string, b: string): number {
   const x = Array.from(a);
@@ -248,7 +238,7 @@ function durationOf(title: string, [lo, hi]: [number, number], rand: () => numbe
 }
 
 export function buildCatalogJson(): unknown {
-  const rand = mulberry32(20260105);
+  const rand = seededRandom(20260105);
   const categories = CATEGORIES.map((c) => ({
     id: c.id,
     name: c.name,

@@ -2,6 +2,7 @@
 // gradients, no text) and rendered once on first request.
 import { Canvas, hex, mix, type Rgba } from './lib/png';
 import { circle, ellipse, intersect, polygon, polyline, subtract, union } from './lib/sdf';
+import { seededRandom } from './lib/seeded';
 
 type Draw = () => Canvas;
 
@@ -13,17 +14,6 @@ const JADE_DEEP = hex('#3f6b3e');
 const GOLD = hex('#c98a2b');
 const GOLDEN = hex('#f3c35b');
 const WHITE = hex('#ffffff');
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const alpha = (c: Rgba, a: number): Rgba => [c[0], c[1], c[2], a];
 const vertical =
@@ -154,7 +144,7 @@ function lotusBanner(): Canvas {
   const horizon = 168;
   const c = new Canvas(750, 300).verticalGradient(hex('#43437f'), hex('#a7a2d4'), 0, horizon);
   c.ridge(() => horizon, vertical(hex('#6d6aa8'), hex('#37376e'), horizon, 300));
-  const rnd = seeded(33);
+  const rnd = seededRandom(33);
   for (let i = 0; i < 14; i++) c.circle(40 + rnd() * 670, 14 + rnd() * 110, 1 + rnd() * 1.6, [255, 255, 255, 110 + Math.round(rnd() * 100)]);
   const moon = hex('#fff6dc');
   glow(c, 190, 70, 30, moon, 150);
@@ -217,7 +207,7 @@ function qrLike(seed: number): Draw {
     const margin = 20;
     const size = modules * scale + margin * 2;
     const c = new Canvas(size, size).fill(WHITE);
-    const rnd = seeded(seed);
+    const rnd = seededRandom(seed);
     const finder = (mx: number, my: number) => {
       c.rect(margin + mx * scale, margin + my * scale, 7 * scale, 7 * scale, INK);
       c.rect(margin + (mx + 1) * scale, margin + (my + 1) * scale, 5 * scale, 5 * scale, WHITE);
@@ -252,7 +242,7 @@ function redEnvelope(seed: number, body = '#d9362b'): Draw {
     c.roundRect(40, 40, 520, 720, 36, hex(body));
     c.roundRect(40, 40, 520, 300, 36, hex('#e8553f'));
     c.roundRect(40, 300, 520, 40, 0, [0, 0, 0, 30]);
-    const rnd = seeded(seed);
+    const rnd = seededRandom(seed);
     for (let i = 0; i < 14; i++) c.circle(80 + rnd() * 440, 80 + rnd() * 220, 4 + rnd() * 8, [255, 215, 120, 140]);
     // The room lays the countdown at 0.513 of the height and the open button (its own picture)
     // at 0.785, both 20 rpx left of the middle: this picture leaves them room there.

@@ -6,13 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../../server/app';
 import type { RunningServer } from '../../server/app';
 import { maskPhone } from '../../server/routes/auth';
-import { DEMO_PHONE } from '../../server/demo-constants';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SCREENSHOT_DIR = path.resolve(here, '..', 'screenshots');
@@ -42,6 +41,13 @@ export interface Harness {
 function withDebug(address: string, debug: boolean): string {
   if (!debug) return address;
   return address + (address.includes('?') ? '&' : '?') + 'debug=1';
+}
+
+/** Opens the app at the address on a page (any phone's), once its first page shows. */
+export async function openAppOn(page: Page, serverUrl: string, address: string, debug = true): Promise<Page> {
+  await page.goto(serverUrl + withDebug(address, debug));
+  await page.locator('.cl-page:visible').first().waitFor({ state: 'visible' });
+  return page;
 }
 
 export interface HarnessOptions {
@@ -108,10 +114,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     serverLog,
     pageErrors,
     consoleErrors,
-    async openApp(address = '/', opts = {}) {
-      await page.goto(server.url + withDebug(address, opts.debug !== false));
-      await page.locator('.cl-page:visible').first().waitFor({ state: 'visible' });
-      return page;
+    openApp(address = '/', opts = {}) {
+      return openAppOn(page, server.url, address, opts.debug !== false);
     },
     async shot(name) {
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
@@ -213,16 +217,7 @@ export function smsCodeFor(h: Harness, phone: string): string {
   return m ? m[1] : '';
 }
 
-// ---------------------------------------------------------------- the demo learner
-
-export interface Session {
-  token: string;
-  expireIn: number;
-  uid: string;
-  nickname: string;
-  headimgurl: string;
-  isUnion: boolean;
-}
+// ---------------------------------------------------------------- the service
 
 export async function api<T>(h: Harness, method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<T> {
   const res = await fetch(`${h.server.url}/h/api${path}`, {
@@ -233,45 +228,4 @@ export async function api<T>(h: Harness, method: 'GET' | 'POST', path: string, b
   const json = (await res.json()) as { code: number; data: T; message?: string };
   if (json.code !== 100000) throw new Error(`${path}: ${json.code} ${json.message ?? ''}`);
   return json.data;
-}
-
-/** Phone sign-in with the code the SMS sandbox writes to the server log. */
-export async function signInByPhone(h: Harness): Promise<Session> {
-  await api(h, 'POST', '/au/api/register/sms/send', { mobile: DEMO_PHONE });
-  const code = smsCodeFor(h, DEMO_PHONE);
-  if (!code) throw new Error('no SMS code in the server log');
-  const r = await api<{ access_token: string; expire_in: number; is_union?: unknown; userinfo: { uid: string; nickname: string; headimgurl: string } }>(
-    h,
-    'POST',
-    '/au/api/mobile/login',
-    { mobile: DEMO_PHONE, code },
-  );
-  return {
-    token: r.access_token,
-    expireIn: r.expire_in,
-    uid: r.userinfo.uid,
-    nickname: r.userinfo.nickname,
-    headimgurl: r.userinfo.headimgurl,
-    isUnion: r.is_union === true || r.is_union === 1,
-  };
-}
-
-/** The stored sign-in, written as the session store writes it, then a fresh start of the app. */
-export async function startSignedIn(h: Harness, s: Session): Promise<Page> {
-  const page = await h.openApp('/');
-  await page.evaluate((x) => {
-    const set = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v));
-    localStorage.clear();
-    set('token', x.token);
-    set('expire', Math.floor(Date.now() / 1000) + x.expireIn);
-    set('uid', x.uid);
-    set('nickname', x.nickname);
-    set('headimgurl', x.headimgurl);
-    set('is_union', x.isUnion);
-    set('is_guest', false);
-    set('app_privacy_consent_v1', true);
-  }, s);
-  await h.openApp('/');
-  await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe('pages/home/index');
-  return page;
 }

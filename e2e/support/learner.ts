@@ -1,9 +1,9 @@
-// The demo learner signed in through the real authentication service, and the
-// app started with that sign-in stored as the session store writes it.
-import { expect } from 'vitest';
+// A learner signed in through the real authentication service, and the app
+// started with that sign-in stored as the session store writes it.
+import { expect, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PHONE } from '../../server/demo-constants';
-import { currentRoute, smsCodeFor, type Harness } from './harness';
+import { api, currentRoute, openAppOn, smsCodeFor, type Harness } from './harness';
 
 export interface Session {
   token: string;
@@ -11,25 +11,43 @@ export interface Session {
   uid: string;
   nickname: string;
   headimgurl: string;
+  isUnion: boolean;
 }
 
-export async function signInDemoLearner(h: Harness): Promise<Session> {
-  const post = async (path: string, body: unknown) => {
-    const res = await fetch(`${h.server.url}/h/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-    const json = (await res.json()) as { code: number; data: Record<string, unknown>; message?: string };
-    if (json.code !== 100000) throw new Error(`${path}: ${json.code} ${json.message ?? ''}`);
-    return json.data;
-  };
-  await post('/au/api/register/sms/send', { mobile: DEMO_PHONE });
-  const code = smsCodeFor(h, DEMO_PHONE);
+/** Phone sign-in (the demo learner unless told) with the code the SMS sandbox writes to the server log. */
+export async function signInByPhone(h: Harness, phone: string = DEMO_PHONE): Promise<Session> {
+  await api(h, 'POST', '/au/api/register/sms/send', { mobile: phone });
+  const code = smsCodeFor(h, phone);
   if (!code) throw new Error('no SMS code in the server log');
-  const r = (await post('/au/api/mobile/login', { mobile: DEMO_PHONE, code })) as { access_token: string; expire_in: number; userinfo: Record<string, string> };
-  return { token: r.access_token, expireIn: r.expire_in, uid: r.userinfo.uid, nickname: r.userinfo.nickname, headimgurl: r.userinfo.headimgurl };
+  const r = await api<{ access_token: string; expire_in: number; is_union?: unknown; userinfo: { uid: string; nickname: string; headimgurl: string } }>(
+    h,
+    'POST',
+    '/au/api/mobile/login',
+    { mobile: phone, code },
+  );
+  return {
+    token: r.access_token,
+    expireIn: r.expire_in,
+    uid: r.userinfo.uid,
+    nickname: r.userinfo.nickname,
+    headimgurl: r.userinfo.headimgurl,
+    isUnion: r.is_union === true || r.is_union === 1,
+  };
 }
 
-/** A fresh start of the app with the sign-in stored (and nothing else), landing on the home tab. */
-export async function startSignedIn(h: Harness, s: Session, address = '/', extra: Record<string, unknown> = {}): Promise<Page> {
-  const page = await h.openApp('/');
+export interface StartOptions {
+  /** Where the app opens once the sign-in is stored. */
+  address?: string;
+  /** More stored keys, beside the sign-in. */
+  store?: Record<string, unknown>;
+  /** Another phone's page; the harness's own page unless told. */
+  page?: Page;
+}
+
+/** A fresh start of the app with the sign-in stored (and nothing else), landing on the home tab. Works in hooks too. */
+export async function startSignedIn(h: Harness, s: Session, opts: StartOptions = {}): Promise<Page> {
+  const page = opts.page ?? h.page;
+  await openAppOn(page, h.server.url, '/');
   await page.evaluate(
     ([x, more]) => {
       const set = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v));
@@ -39,14 +57,15 @@ export async function startSignedIn(h: Harness, s: Session, address = '/', extra
       set('uid', x.uid);
       set('nickname', x.nickname);
       set('headimgurl', x.headimgurl);
+      set('is_union', x.isUnion);
       set('is_guest', false);
       set('app_privacy_consent_v1', true);
       for (const [k, v] of Object.entries(more)) set(k, v);
     },
-    [s, extra] as const,
+    [s, opts.store ?? {}] as const,
   );
-  await h.openApp(address);
-  await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe('pages/home/index');
+  await openAppOn(page, h.server.url, opts.address ?? '/');
+  await vi.waitFor(async () => expect(await currentRoute(page)).toBe('pages/home/index'), { timeout: 20000, interval: 100 });
   return page;
 }
 

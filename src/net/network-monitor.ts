@@ -11,6 +11,7 @@ import { text } from '../shared/fields';
 import { safely } from '../shared/safely';
 import { singletonScope } from '../shared/singletons';
 import { settings } from '../shared/settings';
+import { withTimeout } from '../shared/timeout';
 import { resolveAppReady } from './app-ready';
 
 export const NETWORK_CHANGED_EVENT = 'app:network-changed';
@@ -147,20 +148,13 @@ export function onNetworkRestored(reason: string): void {
 
 export async function waitForNetwork(timeoutMs = 12000): Promise<boolean> {
   if (isRecentlyReachable(REACHABLE_WINDOW_MS)) return true;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), Math.max(0, timeoutMs));
-  });
   try {
     // The probe goes on in the background when the time-out wins.
-    const winner = await Promise.race([probeReachability(false), timedOut]);
-    if (winner && winner.ok) return true;
-    return isRecentlyReachable(RECENT_SUCCESS_MS);
+    if ((await withTimeout(probeReachability(false), timeoutMs, 'network probe timed out')).ok) return true;
   } catch {
-    return isRecentlyReachable(RECENT_SUCCESS_MS);
-  } finally {
-    clearTimeout(timer);
+    /* a failed or late probe: the last success decides */
   }
+  return isRecentlyReachable(RECENT_SUCCESS_MS);
 }
 
 // ---------------------------------------------------------------- failure classification

@@ -17,7 +17,6 @@ import {
   rewriteVodUrl,
   routeNotification,
   sortNewestFirst,
-  withTimeout,
 } from './playback-launcher';
 
 const live = (path: string) => `${settings.apiHost}/a${path}`;
@@ -165,13 +164,6 @@ describe('resolvePlayback', () => {
 
     fake.http.on('GET', LIST, { status: 200, body: { code: 100404, message: '直播间不存在' } });
     await expect(resolvePlayback('2001', '6005')).rejects.toThrow('直播间不存在');
-  });
-
-  it('withTimeout settles with the work when it is in time', async () => {
-    await expect(withTimeout(Promise.resolve(3), 10, 'late')).resolves.toBe(3);
-    const never = withTimeout(new Promise(() => {}), 10, 'late');
-    vi.advanceTimersByTime(10);
-    await expect(never).rejects.toThrow('late');
   });
 });
 

@@ -21,6 +21,7 @@ import { safely } from '../shared/safely';
 import { SERVICE_ID } from '../shared/service';
 import { settings } from '../shared/settings';
 import { singletonScope } from '../shared/singletons';
+import { TimeoutError, withTimeout } from '../shared/timeout';
 
 export const PLAYBACK_LIST_PATH = '/api/live/playback/list';
 export const PLAYBACK_INFO_PATH = '/api/live/playback/info';
@@ -65,20 +66,6 @@ export async function fetchPlaybackInfo(roomId: unknown, mediaId: unknown): Prom
   return isRecord(info) ? info : {};
 }
 
-export class TimeoutError extends Error {
-  readonly timedOut = true;
-}
-
-/** Settles with the pending result, or fails with `message` once `ms` have passed; the work itself goes on. */
-export function withTimeout<T>(pending: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError(message)), Math.max(0, ms));
-  });
-  // a late failure of the abandoned work is nobody's concern
-  pending.catch(() => {});
-  return Promise.race([pending, expiry]).finally(() => clearTimeout(timer));
-}
 
 // ---------------------------------------------------------------- addresses and dates
 

@@ -5,19 +5,18 @@ import { platform } from '../platform';
 import { errorText } from '../net/http-client';
 import {
   DEFAULT_TITLE,
-  clearPendingForce,
   checkAppUpdate,
   downloadAndInstall,
   getVersionInfo,
+  isForcedOffer,
   loadPendingForce,
-  pendingForceInstalled,
   releaseUpdateDialogHost,
+  resolvePendingForce,
   savePendingForce,
   setTabBarVisible,
   setUpdateDialogHost,
   type UpdateInfo,
   type UpdatePhase,
-  type VersionInfo,
 } from './update-service';
 
 export interface UpdateDialogState {
@@ -36,15 +35,18 @@ export function closedUpdateDialog(): UpdateDialogState {
   return { show: false, force: false, title: DEFAULT_TITLE, notes: '', versionName: '', downloading: false, progress: 0, phase: 'download', info: null };
 }
 
+/** Closes the offer; the tab bar comes back unless a forced update still waits. */
+function closeDialog(d: UpdateDialogState): void {
+  d.show = false;
+  d.info = null;
+  if (!loadPendingForce()) setTabBarVisible(true);
+}
+
 interface UpdateScreen {
   localVersionName: string;
   updateDialog: UpdateDialogState;
   openUpdateDialog(info: UpdateInfo): void;
   onUpdateDialogShowChange(value: boolean): void;
-}
-
-function isForced(info: UpdateInfo | null | undefined): boolean {
-  return !!info && info.update === true && info.force === true;
 }
 
 export const UpdateDialogMixin = {
@@ -76,7 +78,7 @@ export const UpdateDialogMixin = {
     openUpdateDialog(this: UpdateScreen, info: UpdateInfo): void {
       if (!info || info.update !== true) return;
       const pending = loadPendingForce();
-      const chosen = pending && !isForced(info) ? pending : info;
+      const chosen = pending && !isForcedOffer(info) ? pending : info;
       this.updateDialog = {
         show: true,
         force: chosen.force === true,
@@ -88,26 +90,15 @@ export const UpdateDialogMixin = {
         phase: 'download',
         info: chosen,
       };
-      if (isForced(chosen)) {
+      if (isForcedOffer(chosen)) {
         savePendingForce(chosen);
         setTabBarVisible(false);
       }
     },
 
     async restorePendingForceUpdate(this: UpdateScreen): Promise<void> {
-      const pending = loadPendingForce();
-      if (!pending || !isForced(pending)) return;
-      let installed: VersionInfo | null = null;
-      try {
-        installed = await getVersionInfo();
-      } catch {
-        installed = null;
-      }
-      if (installed && pendingForceInstalled(pending, installed)) {
-        clearPendingForce();
-        setTabBarVisible(true);
-        return;
-      }
+      const pending = await resolvePendingForce();
+      if (!pending) return;
       if (this.updateDialog.show && this.updateDialog.force) setTabBarVisible(false);
       else this.openUpdateDialog(pending);
     },
@@ -123,11 +114,8 @@ export const UpdateDialogMixin = {
     onUpdateDialogShowChange(this: UpdateScreen, value: boolean): void {
       const d = this.updateDialog;
       if (!(value === true || (!d.force && !d.downloading))) return;
-      d.show = value;
-      if (!value) {
-        d.info = null;
-        if (!loadPendingForce()) setTabBarVisible(true);
-      }
+      if (value) d.show = true;
+      else closeDialog(d);
     },
 
     onUpdateCancel(this: UpdateScreen): void {
@@ -151,11 +139,7 @@ export const UpdateDialogMixin = {
             d.phase = phase || 'download';
           },
         );
-        if (!isForced(info)) {
-          d.show = false;
-          d.info = null;
-          if (!loadPendingForce()) setTabBarVisible(true);
-        }
+        if (!isForcedOffer(info)) closeDialog(d);
       } catch (e) {
         // the dialog stays open for another try
         platform()

@@ -9,6 +9,7 @@ import { NETWORK_TOAST, errorText } from '../net/http-client';
 import { isNetworkError } from '../net/network-monitor';
 import { isRecord, num, text } from '../shared/fields';
 import { resettable } from '../shared/singletons';
+import { withTimeout } from '../shared/timeout';
 
 // ---------------------------------------------------------------- records
 
@@ -266,7 +267,8 @@ let pendingForce: UpdateInfo | null = null;
 let dialogHost: UpdateDialogHost | null = null;
 let runningCheck: Promise<UpdateInfo> | null = null;
 
-function isForcedOffer(v: unknown): v is UpdateInfo {
+/** A forced offer: an update that may not be put off. */
+export function isForcedOffer(v: unknown): v is UpdateInfo {
   return isRecord(v) && v.update === true && v.force === true;
 }
 
@@ -546,17 +548,8 @@ export async function sha256OfFile(path: string, onProgress?: ProgressCallback):
 export async function verifyPackage(path: string, expectedDigest: string, onProgress?: ProgressCallback): Promise<void> {
   const expected = normalizeSha256(expectedDigest);
   if (!expected) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('安装包校验超时，请重试')), VERIFY_LIMIT_MS);
-  });
-  let digest: string;
-  try {
-    // the hashing is not cancelled by the limit; its late answer is ignored
-    digest = await Promise.race([sha256OfFile(path, onProgress), limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+  // the hashing is not cancelled by the limit; its late answer is ignored
+  const digest = await withTimeout(sha256OfFile(path, onProgress), VERIFY_LIMIT_MS, '安装包校验超时，请重试');
   if (!digest) throw new Error('安装包校验失败，请稍后重试');
   if (digest !== expected) throw new Error('安装包校验失败，文件与配置不一致');
 }

@@ -13,11 +13,11 @@ import {
   handOffToPlayScreen,
   rewriteVodUrl,
   sortNewestFirst,
-  withTimeout,
   type PlaybackEntry,
 } from '../../playback/playback-launcher';
 import { isRecord, num, text } from '../../shared/fields';
 import { SERVICE_ID } from '../../shared/service';
+import { withTimeout } from '../../shared/timeout';
 import { toast } from '../shared/toast';
 
 export const PREPARING_TEXT = '准备播放';
