@@ -4,6 +4,9 @@
 # replays. The picture is the primary line's test picture with its running clock
 # and the frame-number strip (frame-strip.sh), so a test can read which frame is
 # on screen and compare it with the server's clock.
+# The test picture is busy (moving streak, squares, a fine checker): at much less than
+# 500 kbit/s the key frames take the budget and the frames between them are coded at
+# the coarsest quantizer, a smeared, blocky picture (the packer prints the quantizers).
 # Needs Debian's ffmpeg and a CJK font (apt-get install -y ffmpeg fonts-noto-cjk).
 # The result is committed; run this only to change it.
 set -euo pipefail
@@ -26,8 +29,8 @@ ffmpeg -hide_banner -loglevel error -y \
   -vf "drawbox=x=0:y=250:w=iw:h=150:color=#c8442c@0.85:t=fill,\
 drawtext=fontfile=${FONT}:text='主线路':fontsize=52:fontcolor=white:x=(w-tw)/2:y=268,\
 drawtext=fontfile=${FONT}:text='%{pts\\:hms}':fontsize=34:fontcolor=white:x=(w-tw)/2:y=345,${FRAME_STRIP}" \
-  -map 0:v -c:v libvpx -b:v 220k -maxrate 260k -bufsize 260k -g ${FPS} -keyint_min ${FPS} \
-  -deadline good -cpu-used 4 -auto-alt-ref 0 -lag-in-frames 0 -error-resilient 1 -f ivf "$TMP/video.ivf" \
+  -map 0:v -c:v libvpx -b:v 500k -maxrate 600k -bufsize 600k -g ${FPS} -keyint_min ${FPS} \
+  -deadline good -cpu-used 0 -auto-alt-ref 0 -lag-in-frames 0 -error-resilient 1 -f ivf "$TMP/video.ivf" \
   -map 1:a -c:a libopus -b:a 32k -ac 1 -frame_duration 20 -application audio -f ogg "$TMP/audio.ogg"
 
 mkdir -p "$OUT"

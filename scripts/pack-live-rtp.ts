@@ -33,6 +33,60 @@ export function isVp8KeyFrame(frame: Buffer): boolean {
 }
 
 /**
+ * The base quantizer index (0 finest .. 127 coarsest) a VP8 frame was coded with, read
+ * from its frame header: how much picture the encode threw away, whatever the content.
+ */
+export function vp8Quantizer(frame: Buffer): number {
+  const key = isVp8KeyFrame(frame);
+  // The first partition after the 3-byte tag (and a key frame's start code and size).
+  let at = key ? 10 : 3;
+  let value = (frame[at++] << 8) | frame[at++];
+  let range = 255;
+  let count = 0;
+  const bool = (prob: number): number => {
+    const split = 1 + (((range - 1) * prob) >> 8);
+    let bit = 0;
+    if (value >= split << 8) {
+      bit = 1;
+      range -= split;
+      value -= split << 8;
+    } else range = split;
+    while (range < 128) {
+      value = (value << 1) & 0xffff;
+      range <<= 1;
+      if (++count === 8) {
+        count = 0;
+        value |= frame[at++] ?? 0;
+      }
+    }
+    return bit;
+  };
+  const bits = (n: number): number => {
+    let v = 0;
+    for (let i = 0; i < n; i++) v = (v << 1) | bool(128);
+    return v;
+  };
+  const skipSigned = (n: number, times: number) => {
+    for (let i = 0; i < times; i++) if (bool(128)) bits(n + 1);
+  };
+  if (key) bits(2); // colour space, clamping
+  if (bool(128)) {
+    // segmentation
+    const updateMap = bool(128);
+    if (bool(128)) {
+      bits(1);
+      skipSigned(7, 4);
+      skipSigned(6, 4);
+    }
+    if (updateMap) for (let i = 0; i < 3; i++) if (bool(128)) bits(8);
+  }
+  bits(1 + 6 + 3); // filter type, level, sharpness
+  if (bool(128) && bool(128)) skipSigned(6, 8); // loop filter deltas
+  bits(2); // partitions
+  return bits(7);
+}
+
+/**
  * One frame as RTP payloads: each starts with the one-byte VP8 payload
  * descriptor, its S bit set on the frame's first packet (partition 0).
  */
@@ -126,4 +180,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   fs.writeFileSync(outFile, encodeLoop(loop));
   const v = loop.packets.filter((p) => p.kind === 'video').length;
   console.log(`${loop.header.video.frames} frames in ${v} video packets, ${loop.packets.length - v} audio packets, ${loop.header.loopMs} ms`);
+  const q = readIvf(fs.readFileSync(ivfFile)).frames.map((f) => vp8Quantizer(f.data));
+  console.log(`quantizer ${Math.min(...q)}..${Math.max(...q)}, mean ${(q.reduce((a, b) => a + b, 0) / q.length).toFixed(1)} (of 127)`);
 }
