@@ -5,7 +5,7 @@
 // core: the playback of a schedule lesson, and the router of notification
 // payloads, which opens a live room on air and the lesson's playback otherwise.
 
-import { platform } from '../platform';
+import { platform, toast } from '../platform';
 import { liveClient } from '../net/clients';
 import { unwrapList, type HttpError } from '../net/http-client';
 import type { ApiResult } from '../net/api-result';
@@ -345,7 +345,7 @@ async function roomIsActive(room: string): Promise<boolean> {
 export async function openRoomFromLink(roomId: unknown, lessonId?: unknown, payload?: unknown): Promise<void> {
   const room = text(roomId);
   if (!room) {
-    platform().ui.showToast({ title: PLAYBACK_TEXT.deadLink, icon: 'none' });
+    toast(PLAYBACK_TEXT.deadLink);
     return;
   }
   const lesson = text(lessonId);

@@ -1,7 +1,7 @@
 // State and operations of the home tab: the greeting, the banners, the four
 // quick entries and today's featured lesson. The screen binds to one instance.
 
-import { platform } from '../../platform';
+import { platform, toast } from '../../platform';
 import { isGuest, isSignedIn, learnerGeneration, requireSignIn } from '../../net/session-store';
 import { COURSE_PAGE, AUDIO_PAGE, COURSE_TAB_KEY } from '../../shared/page-addresses';
 import { settings } from '../../shared/settings';
@@ -17,7 +17,6 @@ import {
   type ScheduleItem,
 } from '../../schedule/schedule-service';
 import { statusBarHeightOf } from '../shared/status-bar';
-import { toast } from '../shared/toast';
 import { loadFailureText } from '../shared/load-error';
 
 export const PLAYBACK_LIST_PAGE = '/pages/playback-list/index';
