@@ -1,3 +1,5 @@
+import dgram from 'node:dgram';
+import { once } from 'node:events';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RTCPeerConnection } from 'werift';
 import type { ServerContext } from '../context';
@@ -23,10 +25,37 @@ interface Viewer {
 
 let s: TestServer;
 let token: string;
+let stun: dgram.Socket;
 const viewers: RTCPeerConnection[] = [];
 const left: string[] = [];
 
+/**
+ * A STUN server on loopback for the test's viewers: werift, given none, asks a public one, so the
+ * tests would look a name up and send packets off this machine. It answers every binding request
+ * with the address the request came from.
+ */
+async function loopbackStun(): Promise<dgram.Socket> {
+  const socket = dgram.createSocket('udp4');
+  socket.on('message', (msg, from) => {
+    if (msg.length < 20 || msg.readUInt16BE(0) !== 0x0001) return;
+    const answer = Buffer.alloc(32);
+    answer.writeUInt16BE(0x0101, 0); // binding success
+    answer.writeUInt16BE(12, 2);
+    msg.copy(answer, 4, 4, 20); // magic cookie and transaction id
+    answer.writeUInt16BE(0x0020, 20); // XOR-MAPPED-ADDRESS
+    answer.writeUInt16BE(8, 22);
+    answer.writeUInt16BE(0x0001, 24);
+    answer.writeUInt16BE(from.port ^ 0x2112, 26);
+    from.address.split('.').forEach((part, i) => answer.writeUInt8(Number(part) ^ [0x21, 0x12, 0xa4, 0x42][i], 28 + i));
+    socket.send(answer, from.port, from.address);
+  });
+  socket.bind(0, '127.0.0.1');
+  await once(socket, 'listening');
+  return socket;
+}
+
 beforeAll(async () => {
+  stun = await loopbackStun();
   // The clock of sign-ins follows the wall clock here: connections are timed for real.
   s = await startTestServer({ startAt: Date.now(), realtime: { connectTimeoutMs: 1500, sweepMs: 200 } });
   token = (await s.signIn()).access_token;
@@ -40,6 +69,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await s.close();
+  stun.close();
 });
 
 async function playAddress(t = token, roomId: string = DEMO_ROOMS.onAir): Promise<string> {
@@ -54,7 +84,7 @@ function endpointOf(address: string): string {
 }
 
 async function view(endpoint: string, opts: { connect?: boolean; contentType?: string } = {}): Promise<Viewer> {
-  const pc = new RTCPeerConnection({ iceServers: [], iceUseIpv6: false, iceInterfaceAddresses: { udp4: '127.0.0.1' }, iceAdditionalHostAddresses: ['127.0.0.1'] });
+  const pc = new RTCPeerConnection({ iceServers: [{ urls: `stun:127.0.0.1:${stun.address().port}` }], iceUseIpv6: false, iceInterfaceAddresses: { udp4: '127.0.0.1' }, iceAdditionalHostAddresses: ['127.0.0.1'] });
   viewers.push(pc);
   pc.addTransceiver('video', { direction: 'recvonly' });
   pc.addTransceiver('audio', { direction: 'recvonly' });
