@@ -51,6 +51,14 @@ async function comment(page: Page, text: string): Promise<void> {
   await expect.poll(() => room.getByTestId('live-comment-input').inputValue()).toBe('');
 }
 
+/** Whether two of the room's elements share any of the screen. */
+async function overlap(page: Page, one: string, other: string): Promise<boolean> {
+  const room = visiblePage(page);
+  const [x, y] = await Promise.all([room.getByTestId(one).boundingBox(), room.getByTestId(other).boundingBox()]);
+  if (!x || !y) throw new Error(`${one} or ${other} is not on screen`);
+  return x.x < y.x + y.width && y.x < x.x + x.width && x.y < y.y + y.height && y.y < x.y + x.height;
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.addStyleTag({ content: '[data-testid="debug-bar"]{visibility:hidden !important}' }).catch(() => null);
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
@@ -147,11 +155,14 @@ describe('a live class run from the host console', () => {
     const room = visiblePage(a);
     await expect.poll(() => room.getByTestId('live-product-card').innerText()).toContain('灵芝孢子粉礼盒');
     expect(await room.getByTestId('live-product-card').innerText()).toContain('¥199');
+    // the comments of the tests before fill the chat: the card does not cover them
+    await expect.poll(() => overlap(a, 'live-product-card', 'live-chat-list')).toBe(false);
     await shot(a, 'live-product-card');
 
     await hostDoes('host-red-on', '红包已发出');
     await room.getByTestId('live-redpack').waitFor();
     await expect.poll(() => room.getByTestId('live-countdown').innerText()).toMatch(/^00:1[0-5]$/);
+    expect(await overlap(a, 'live-redpack-close', 'live-line-button')).toBe(false);
     await shot(a, 'live-red-packet');
     // the button pulses: it is never still for the click's wait
     await room.getByTestId('live-redpack-open').click({ force: true });

@@ -143,6 +143,37 @@ describe('sending a comment', () => {
     expect(rows()).toEqual(['srv-1|李秀兰|你好']);
   });
 
+  it.each([
+    ['sent', 'ok' as const, ['srv-1|李秀兰|老师好']],
+    ['refused', 99999, []],
+  ])('a double tap while the first send is %s sends one comment; the next tap after it sends again', async (_what, answer, shown) => {
+    await enter();
+    client.sendAnswer = answer;
+    const send = client.sendMessage.bind(client);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let tries = 0;
+    client.sendMessage = async (m) => {
+      tries++;
+      await held;
+      return send(m);
+    };
+    room.onInputEvent('老师好');
+    const first = room.sendDanmaku();
+    const second = room.sendDanmaku();
+    expect(room.state.commentSending).toBe(true);
+    release();
+    await Promise.all([first, second]);
+    expect(tries).toBe(1);
+    expect(rows()).toEqual(shown);
+    expect(room.state.commentSending).toBe(false);
+    client.sendMessage = send;
+    client.sendAnswer = 'ok';
+    room.onInputEvent('再说一句');
+    await room.sendDanmaku();
+    expect(rows().at(-1)).toMatch(/\|再说一句$/);
+  });
+
   it('a refused comment stays in the field; one with markup shows without it on the sender\u2019s phone too', async () => {
     await enter();
     client.sendAnswer = 99999;

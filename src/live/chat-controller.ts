@@ -208,7 +208,7 @@ export class ChatController extends RoomConcern {
   async sendDanmaku(): Promise<void> {
     const s = this.state;
     const comment = s.message;
-    if (!comment.trim()) return;
+    if (!comment.trim() || s.commentSending) return;
     if (!s.imJoined || !this.im.isUsable()) {
       toast('聊天未连接，请稍后再试');
       return;
@@ -229,7 +229,14 @@ export class ChatController extends RoomConcern {
       content: comment,
       room_id: s.roomId,
     };
-    const outcome = await this.im.sendRoomText(JSON.stringify(record), s.roomId);
+    // older hands double-tap: one tap, one comment
+    s.commentSending = true;
+    let outcome: Awaited<ReturnType<ImSession['sendRoomText']>>;
+    try {
+      outcome = await this.im.sendRoomText(JSON.stringify(record), s.roomId);
+    } finally {
+      s.commentSending = false;
+    }
     if (!outcome || this.left) return;
     // the list shows the comment as text, as every phone shows it
     const shown = stripHtml(comment);

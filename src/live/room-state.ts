@@ -50,6 +50,8 @@ export interface LiveRoomState extends PlayLines {
   message: string;
   /** Raised to create the comment field anew, which empties it. */
   inputKey: number;
+  /** a comment is on its way to the service: a second tap waits for it */
+  commentSending: boolean;
   imJoined: boolean;
   // watch-time report
   reportHasStarted: boolean;
@@ -151,6 +153,7 @@ export function createLiveRoomState(): LiveRoomState {
     toView: '',
     message: '',
     inputKey: 0,
+    commentSending: false,
     imJoined: false,
     reportHasStarted: false,
     isBackend: false,

@@ -127,7 +127,7 @@ export function liveScreenView(s: LiveRoomState): LiveScreenView {
     recoverHint: switchable ? `请检查网络，或尝试切换线路（当前：${label}）/ 重新拉取。` : '请检查网络后点「重新拉取」；仍不行请退出直播间再进入。',
     showCommentBar: isLive && !s.initFailed,
     showChatList: isLive && !s.initFailed,
-    canSend: s.message.trim() !== '',
+    canSend: s.message.trim() !== '' && !s.commentSending,
     playerLayerStyle:
       s.playerRect.h > 0
         ? { top: '0px', left: '0px', width: '100%', height: `${s.playerRect.h}px`, background: PLAYER_BASE }
