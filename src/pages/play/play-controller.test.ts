@@ -289,6 +289,27 @@ describe('network recovery', () => {
     expect(fake.nav.log()).toEqual([]);
   });
 
+  it('a video that fails again after its own retry says so, and 重新加载 loads a fresh address from where it stood', async () => {
+    const { p, v } = await open({ pbt: handOff(BASE) });
+    v.fire({ type: 'loadedmetadata', duration: 120 });
+    v.fire({ type: 'timeupdate', currentTime: 42.6, duration: 120 });
+    v.fire({ type: 'error', message: 'MEDIA_ERR_NETWORK' });
+    await vi.advanceTimersByTimeAsync(300);
+    // one error is retried quietly; the retry's play event says nothing about the source
+    expect(p.s.videoFailed).toBe(false);
+    v.fire({ type: 'play' });
+    v.fire({ type: 'error', message: 'MEDIA_ERR_NETWORK' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(p.s.videoFailed).toBe(true);
+    fake.http.on('POST', INFO, ok({ play_url: '/h/vod/9001/fresh.m3u8' }));
+    await p.retryVideo();
+    expect(p.s.videoFailed).toBe(false);
+    expect(v.calls).toContain('source:/h/vod/9001/fresh.m3u8@42');
+    v.fire({ type: 'loadedmetadata', duration: 120 });
+    v.fire({ type: 'error', message: 'MEDIA_ERR_NETWORK' });
+    expect(p.s.videoFailed).toBe(false);
+  });
+
   it('a playing video ignores network changes; a screen shown again with nothing loaded recovers at once', async () => {
     const { p, v } = await open({ pbt: handOff(BASE) });
     v.fire({ type: 'loadedmetadata', duration: 120 });

@@ -37,6 +37,8 @@ const RECOVERY_START_MS = 800;
 const RECOVERY_SETTLE_MS = 2000;
 const RATE_TOAST_MS = 1200;
 
+const VIDEO_ERRORS_SHOWN = 2;
+
 export const PLAY_TEXT = {
   loading: '正在加载',
   noRoom: '缺少房间ID',
@@ -46,6 +48,8 @@ export const PLAY_TEXT = {
   initFailed: '加载失败，请重试',
   playFailed: '播放失败',
   recoverFailed: '播放加载失败，请退出重进',
+  videoFailed: '视频暂时无法播放',
+  videoFailedHint: '请检查网络后重新加载',
 } as const;
 
 export function createPlayState() {
@@ -82,6 +86,8 @@ export function createPlayState() {
     currentPlayTime: 0,
     videoDuration: 0,
     initDone: false,
+    /** The video failed again after its own retry: the screen says so and offers 重新加载. */
+    videoFailed: false,
   };
 }
 
@@ -137,6 +143,8 @@ export class PlayController {
   private videoSrc = '';
   private seekedOnce = false;
   private recovering = false;
+  /** Errors since the video last loaded. */
+  private videoErrors = 0;
   private everHidden = false;
   private unloaded = false;
 
@@ -466,6 +474,8 @@ export class PlayController {
 
   onVideoLoaded(duration: number): void {
     const s = this.s;
+    this.videoErrors = 0;
+    s.videoFailed = false;
     if (duration > 0) s.videoDuration = duration;
     this.updatePlayerLayout();
     this.applyRate();
@@ -477,9 +487,25 @@ export class PlayController {
   }
 
   onVideoError(): void {
+    // the first error is retried quietly; one more and the learner is told, with a way on
+    this.videoErrors += 1;
+    if (this.videoErrors >= VIDEO_ERRORS_SHOWN) this.s.videoFailed = true;
     void getNetworkType().then((type) => {
       if (type !== 'none' && !this.unloaded) this.kickVideoPlay(200);
     });
+  }
+
+  /** 重新加载: a fresh address, loaded at once from where the video stood. */
+  async retryVideo(): Promise<void> {
+    const s = this.s;
+    s.videoFailed = false;
+    this.videoErrors = 0;
+    const url = await this.fetchFreshPlayUrl();
+    if (this.unloaded || !url) return;
+    s.playUrl = url;
+    this.videoSrc = url;
+    this.video?.setSource(url, Math.max(Math.floor(s.currentPlayTime), Math.floor(s.initialTime)));
+    this.kickVideoPlay(80);
   }
 
   // ---------------------------------------------------------------- positions and reports

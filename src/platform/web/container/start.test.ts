@@ -98,6 +98,20 @@ describe('web container', () => {
     expect(page.querySelector('.cl-status-bar')).toBeNull();
   });
 
+  it('puts the phone frame back in place when something scrolls it', async () => {
+    await start();
+    const frame = document.querySelector<HTMLElement>('.cl-frame')!;
+    for (const [top, left] of [
+      [336, 0],
+      [0, 120],
+    ]) {
+      frame.scrollTop = top;
+      frame.scrollLeft = left;
+      frame.dispatchEvent(new Event('scroll'));
+      expect([frame.scrollTop, frame.scrollLeft]).toEqual([0, 0]);
+    }
+  });
+
   it('reports how it was opened by an app link', async () => {
     await start('http://127.0.0.1:8080/app/live?room_id=12');
     expect(log.slice(0, 2)).toEqual(['app:onLaunch:applink', 'app:onShow:applink:http://127.0.0.1:8080/app/live?room_id=12']);
