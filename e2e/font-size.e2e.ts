@@ -181,6 +181,9 @@ describe('font size and the mine tab', () => {
     const send = page.getByTestId('live-send');
     await send.waitFor();
     await expect(send.evaluate((el) => getComputedStyle(el).zoom)).resolves.toBe('1.22');
+    // the placeholder keeps its own size, and the larger 发送 leaves it room to show whole
+    const placeholder = page.locator('.cl-page:visible .live__placeholder');
+    expect(await placeholder.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     // the player's own web view gets the style as it loads
     await expect
       .poll(() =>
