@@ -2,7 +2,7 @@
 // restarts, the sign-in guard every screen with signed-in content calls, and
 // the session events through which the app reacts to a sign-in ending.
 
-import { platform } from '../platform';
+import { platform, toast } from '../platform';
 import { createEmitter } from '../shared/emitter';
 import { flagOn, isRecord, num, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
@@ -174,7 +174,7 @@ export function requireSignIn(): boolean {
   if (isSignedIn()) return true;
   const here = describeCurrentPage();
   if (here && !here.includes('pages/login')) storage().set('pending_auth_url', here);
-  platform().ui.showToast({ title: SIGN_IN_TOAST, icon: 'none' });
+  toast(SIGN_IN_TOAST);
   void (async () => {
     const nav = platform().nav;
     if (await navOk(() => nav.redirectTo(LOGIN_PAGE))) return;
