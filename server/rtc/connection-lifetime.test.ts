@@ -72,21 +72,20 @@ const until = async (ok: () => boolean, ms = 4000) => {
 
 describe('the lifetime of a real-time connection', () => {
   it('closes a connection once its viewer’s checks stop, and keeps one whose checks keep coming', async () => {
-    const { line, log } = makeLine(600);
+    const { line, log } = makeLine(1500);
+    // Checks start the moment each viewer is up, so a slow start of the others costs none.
+    const checking: Array<[RTCPeerConnection, boolean]> = [];
+    timers.push(setInterval(() => checking.forEach(([pc, forged]) => check(pc, forged)), 150));
     const kept = await connect(line);
-    const silent = await connect(line); // its DELETE lost: no checks from here on
+    checking.push([kept.pc, false]);
+    const silent = await connect(line); // its DELETE lost: checks stop (werift's own come only every 4-6 s)
     const forged = await connect(line); // checks come, but not naming our ufrag
-    timers.push(
-      setInterval(() => {
-        check(kept.pc);
-        check(forged.pc, true);
-      }, 150),
-    );
-    await until(() => line.stats(ROOM).connections === 1);
+    checking.push([forged.pc, true]);
+    await until(() => line.stats(ROOM).connections === 1, 8000);
     expect([kept, silent, forged].map((v) => line.hasConnection(ROOM, v.id))).toEqual([true, false, false]);
     expect(log.filter((l) => l.includes('(silent)'))).toHaveLength(2);
     // Well past the limit, the checked one is still open and fed.
-    await new Promise((r) => setTimeout(r, 900));
+    await new Promise((r) => setTimeout(r, 1800));
     expect(line.hasConnection(ROOM, kept.id)).toBe(true);
     expect(line.stats(ROOM)).toMatchObject({ connections: 1, connected: 1 });
   });
