@@ -26,6 +26,7 @@ import { startServer } from '../server/app';
 import { DEMO_PHONE, DEMO_ROOMS } from '../server/demo-constants';
 import { maskPhone } from '../server/routes/auth';
 import { PLAYER_PAGES, buildPlayerPages } from '../e2e/support/player-pages/build';
+import { median, route, waitFor } from './support';
 
 const args = process.argv.slice(2);
 const ROUNDS = Math.max(3, Number(args.find((a) => /^\d+$/.test(a))) || 15);
@@ -39,29 +40,6 @@ const FIRST_FRAME_PROBE = `
     if (!window.__firstFrameAt) window.__firstFrameAt = performance.timeOrigin + performance.now();
   }, true);
 `;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 30000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-const route = (page: Page) =>
-  page.evaluate(() => {
-    const c = (window as unknown as { __container?: { nav: { getCurrentPages(): Array<{ route: string }> } } }).__container;
-    const pages = c?.nav.getCurrentPages() ?? [];
-    return pages[pages.length - 1]?.route ?? '';
-  });
 
 async function signedInApp(page: Page, url: string, log: string[]): Promise<void> {
   const api = async (p: string, body: unknown) => {

@@ -20,6 +20,7 @@ import { DEMO_ROOMS } from '../server/demo-constants';
 import { startTestServer } from '../server/testing';
 import { PLAYER_PAGES, buildPlayerPages } from '../e2e/support/player-pages/build';
 import { frameNumberInPage } from '../e2e/support/frame-strip';
+import { route, waitFor } from './support';
 
 const RUNS = Math.max(2, Number(process.argv[2]) || 8);
 const ROOM = DEMO_ROOMS.onAir;
@@ -60,23 +61,6 @@ const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))] : NaN;
 };
-
-async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 30000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe().catch(() => null);
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-const route = (page: Page) =>
-  page.evaluate(() => {
-    const c = (window as unknown as { __container?: { nav: { getCurrentPages(): Array<{ route: string }> } } }).__container;
-    const pages = c?.nav.getCurrentPages() ?? [];
-    return pages[pages.length - 1]?.route ?? '';
-  });
 
 const playerView = (page: Page): Frame | undefined => page.frames().find((f) => f.url().endsWith('/live-player-view.html'));
 

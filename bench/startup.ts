@@ -17,6 +17,7 @@ import type { Plugin } from 'vite';
 import { startServer } from '../server/app';
 import type { RunningServer } from '../server/app';
 import { buildOutput, initialChunks } from '../scripts/initial-chunks';
+import { median } from './support';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIGN_IN_TEXT = '微信一键登录';
@@ -103,12 +104,6 @@ async function measure(browser: Browser, url: string, scenario: Scenario): Promi
   } finally {
     await context.close();
   }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;

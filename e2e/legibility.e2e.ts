@@ -207,6 +207,32 @@ describe('legibility and reach', () => {
     await h.shot('legibility-course-history');
   });
 
+  it('a dark page whose screen cannot be fetched says so readably, with 重试', async () => {
+    const h = harness();
+    const page = h.page;
+    await page.route('**/assets/play-*.js', (r) => r.abort('connectionrefused'));
+    try {
+      // the test before ends on the course tab
+      await page.getByTestId('tab-0').click();
+      await expect.poll(() => currentRoute(page)).toBe('pages/home/index');
+      await visiblePage(page).getByTestId('entry-playback').click();
+      await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe('pages/playback-list/index');
+      await visiblePage(page).getByTestId('playback-play').first().click();
+      await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe('pages/play/index');
+      await visiblePage(page).getByText('页面加载失败').waitFor({ timeout: 15000 });
+      expect(await lowContrastTexts(page)).toEqual([]);
+      await h.shot('legibility-dark-page-failed');
+    } finally {
+      await page.unroute('**/assets/play-*.js');
+    }
+    await visiblePage(page).getByRole('button', { name: '重试' }).click();
+    await visiblePage(page).getByTestId('play-screen').waitFor({ timeout: 15000 });
+    await page.goBack();
+    await expect.poll(() => currentRoute(page)).toBe('pages/playback-list/index');
+    await page.goBack();
+    await expect.poll(() => currentRoute(page)).toBe('pages/home/index');
+  });
+
   it('home with the lessons out of reach says so, offers 重新加载, and 精彩回顾 does not claim there are no replays', async () => {
     const h = harness();
     const page = h.page;

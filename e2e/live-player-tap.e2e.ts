@@ -3,19 +3,12 @@
 // of the page plays the phone's rule: a video plays only after a real tap on the
 // page (the browser's own rule cannot be used, since the test driver's calls
 // count as gestures).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness } from './support/harness';
-import { PLAYER_PAGES, buildPlayerPages } from './support/player-pages/build';
+import { PLAYER_PAGES } from './support/player-pages/build';
+import { playerView, usePlayerPagesHarness } from './support/player-pages/page';
 
-const outDir = mkdtempSync(path.join(tmpdir(), 'cl-player-tap-'));
-const harness = useHarness(async () => {
-  await buildPlayerPages(outDir);
-  return { distDir: outDir };
-});
+const harness = usePlayerPagesHarness('cl-player-tap-');
 
 const SOUND_NEEDS_A_TAP = () => {
   const w = window as unknown as { __tapped?: boolean };
@@ -26,7 +19,6 @@ const SOUND_NEEDS_A_TAP = () => {
     return play.call(this);
   };
 };
-afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
 const names = (page: Page) => page.evaluate(() => (window as unknown as { __player: { events: Array<{ name: string }> } }).__player.events.map((e) => e.name));
 
@@ -49,6 +41,5 @@ it('a refused start shows the tap layer; tapping it plays and the layer goes', a
   });
   await tap.waitFor({ state: 'detached' });
   expect((await names(h.page)).filter((n) => n === 'tap-play')).toHaveLength(1);
-  const frame = h.page.frames().find((f) => f.url().endsWith('/live-player-view.html'))!;
-  expect(await frame.evaluate(() => (document.getElementById('tc-live-player-video') as HTMLVideoElement).muted)).toBe(false);
+  expect(await playerView(h.page).evaluate(() => (document.getElementById('tc-live-player-video') as HTMLVideoElement).muted)).toBe(false);
 });

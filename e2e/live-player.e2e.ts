@@ -1,46 +1,17 @@
 // The live player through its whole stack in Chromium: WebLivePlayer over the
 // web platform, its own web view with the renderer, our web player script and
 // hls.js, against the server's live streams.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
-import { useHarness } from './support/harness';
-import { PLAYER_PAGES, buildPlayerPages } from './support/player-pages/build';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PLAYER_PAGES } from './support/player-pages/build';
+import { AUTOPLAY, call, events, playerView, usePlayerPagesHarness, waitForEvent } from './support/player-pages/page';
 
 const ROOM = '1001';
 const PRIMARY = `/h/live/${ROOM}/primary`;
 const FALLBACK = `/h/live/${ROOM}/480p.m3u8`;
 
-const outDir = mkdtempSync(path.join(tmpdir(), 'cl-player-pages-'));
-const harness = useHarness(async () => {
-  await buildPlayerPages(outDir);
-  return { distDir: outDir, chromiumArgs: ['--autoplay-policy=no-user-gesture-required'] };
-});
-afterAll(() => rmSync(outDir, { recursive: true, force: true }));
-
-type PlayerEvent = { name: string; at: number; payload?: { code?: string; message?: string } };
-
-const events = (page: Page) => page.evaluate(() => (window as unknown as { __player: { events: PlayerEvent[] } }).__player.events.slice());
-const call = (page: Page, fn: string, arg?: string) =>
-  page.evaluate(([f, a]) => (window as unknown as { __player: Record<string, (x?: string) => void> }).__player[f](a), [fn, arg] as const);
+const harness = usePlayerPagesHarness('cl-player-pages-', AUTOPLAY);
 const setSwitch = (body: Record<string, unknown>) => harness().admin(`/__admin/live/${ROOM}`, { body });
-
-async function waitForEvent(page: Page, name: string, after = 0, timeout = 20000): Promise<PlayerEvent> {
-  await page.waitForFunction(
-    ([n, count]) => (window as unknown as { __player: { events: PlayerEvent[] } }).__player.events.filter((e) => e.name === n).length > count,
-    [name, after] as const,
-    { timeout },
-  );
-  return (await events(page)).filter((e) => e.name === name)[after];
-}
-
-function playerView(page: Page): Frame {
-  const frame = page.frames().find((f) => f.url().endsWith('/live-player-view.html'));
-  if (!frame) throw new Error('the player view is not open');
-  return frame;
-}
 
 /** The video's time, twice a second apart: a live picture keeps moving. */
 async function videoAdvances(page: Page): Promise<[number, number]> {

@@ -1,44 +1,16 @@
 // The real-time line through the whole player in Chromium: WebLivePlayer, its web
 // view with the renderer, our web player's WHEP source, and the server's werift
 // endpoint with its switches. The picture is read back by its frame-number strip.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
-import { useHarness } from './support/harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { signInByPhone } from './support/learner';
-import { PLAYER_PAGES, buildPlayerPages } from './support/player-pages/build';
+import { PLAYER_PAGES } from './support/player-pages/build';
+import { AUTOPLAY, call, events, playerView, usePlayerPagesHarness, waitForEvent } from './support/player-pages/page';
 import { readFrameNumber } from './support/frame-strip';
 
 const ROOM = '1001';
-const outDir = mkdtempSync(path.join(tmpdir(), 'cl-realtime-'));
-const harness = useHarness(async () => {
-  await buildPlayerPages(outDir);
-  return { distDir: outDir, chromiumArgs: ['--autoplay-policy=no-user-gesture-required'] };
-});
-afterAll(() => rmSync(outDir, { recursive: true, force: true }));
-
-type PlayerEvent = { name: string; at: number; payload?: { code?: string; message?: string } };
-const events = (page: Page) => page.evaluate(() => (window as unknown as { __player: { events: PlayerEvent[] } }).__player.events.slice());
-const call = (page: Page, fn: string, arg?: string) =>
-  page.evaluate(([f, a]) => (window as unknown as { __player: Record<string, (x?: string) => void> }).__player[f](a), [fn, arg] as const);
+const harness = usePlayerPagesHarness('cl-realtime-', AUTOPLAY);
 const count = async (page: Page, name: string) => (await events(page)).filter((e) => e.name === name).length;
-
-async function waitForEvent(page: Page, name: string, after: number, timeout = 20000): Promise<PlayerEvent> {
-  await page.waitForFunction(
-    ([n, c]) => (window as unknown as { __player: { events: PlayerEvent[] } }).__player.events.filter((e) => e.name === n).length > c,
-    [name, after] as const,
-    { timeout },
-  );
-  return (await events(page)).filter((e) => e.name === name)[after];
-}
-
-function playerView(page: Page): Frame {
-  const frame = page.frames().find((f) => f.url().endsWith('/live-player-view.html'));
-  if (!frame) throw new Error('the player view is not open');
-  return frame;
-}
 
 const rtc = async () => ((await (await harness().admin(`/__admin/rtc/${ROOM}`)).json()) as { data: Record<string, unknown> }).data;
 const setSwitch = (body: Record<string, boolean>) => harness().admin(`/__admin/rtc/${ROOM}`, { body });

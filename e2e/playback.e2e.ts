@@ -6,7 +6,7 @@ import type { Frame, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { DEMO_ROOMS } from '../server/demo-constants';
 import { PHONE, currentRoute, debugPress, navigate, useHarness, visiblePage, type Harness } from './support/harness';
-import { signInByPhone, startSignedIn, type Session } from './support/learner';
+import { signInByPhone, startSignedIn, storeSignIn, type Session } from './support/learner';
 
 /** The video element of the play screen's view, inside the view's own document. */
 async function videoFrame(page: Page): Promise<Frame> {
@@ -269,15 +269,7 @@ describe('recorded lessons', () => {
     await expect.poll(() => currentRoute(page)).toBe('pages/login/index');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('pending_notify_payload'))).toContain('member_live_start');
     // signing in (the stored sign-in of the phone journey) and starting again
-    await page.evaluate((x) => {
-      const set = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v));
-      set('token', x.token);
-      set('expire', Math.floor(Date.now() / 1000) + x.expireIn);
-      set('uid', x.uid);
-      set('nickname', x.nickname);
-      set('is_guest', false);
-      set('app_privacy_consent_v1', true);
-    }, session);
+    await storeSignIn(page, session);
     await h.openApp('/');
     await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe('pages/live/index');
     expect(await page.evaluate(() => localStorage.getItem('pending_notify_payload'))).toBeNull();
@@ -303,15 +295,7 @@ describe('recorded lessons', () => {
         if (path.startsWith('/h/vod/')) referers.push(r.allHeaders().then((x) => x.referer ?? ''));
       });
       await page.goto(`${h.server.url}/?debug=1`);
-      await page.evaluate((x) => {
-        const set = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v));
-        set('token', x.token);
-        set('expire', Math.floor(Date.now() / 1000) + x.expireIn);
-        set('uid', x.uid);
-        set('nickname', x.nickname);
-        set('is_guest', false);
-        set('app_privacy_consent_v1', true);
-      }, session);
+      await storeSignIn(page, session);
       await page.goto(`${h.server.url}/?debug=1`);
       await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe('pages/home/index');
       await page.waitForTimeout(500);

@@ -4,7 +4,7 @@ import { DEMO_PHONE, DEMO_ROOMS } from './demo-constants';
 import { DEV_CHAT_SECRET, issueUserSig } from './security';
 import { summarizeReports } from './routes/host';
 import { CHAT_APP_ID } from './routes/live';
-import { startTestServer, type TestServer } from './testing';
+import { PREPAY_URL, demoOrder, startTestServer, type TestServer } from './testing';
 
 const NOW = new Date(2030, 2, 9, 10, 10, 0).getTime();
 const OTHER_PHONE = '13900000001';
@@ -278,17 +278,7 @@ describe('the host console', () => {
 describe('the payment mini-program sandbox', () => {
   it('shows the deposited order by its key, records one payment and lists the buyer', async () => {
     const token = learners[OTHER_PHONE].token;
-    const config = {
-      product_id: 'CL-G-0088',
-      product_name: '灵芝孢子粉礼盒',
-      service_id: '10026',
-      buyer_amount: 19900,
-      channels: 1,
-      scene: 'WJSAPI',
-      biz_number: '',
-      attach: JSON.stringify({ type: '直播', room_id: DEMO_ROOMS.onAir, class_id: '501', is_white: false, is_live: true }),
-    };
-    const dep = await s.call('POST', '/h/api/pay/pay/api/user/unified/prepay/config', { token, body: { config: JSON.stringify(config) } });
+    const dep = await s.call('POST', PREPAY_URL, { token, body: demoOrder() });
     const key = dep.json.data.key as string;
     expect((await s.call('GET', '/sandbox/mini-program/pages/pay/live?key=' + key, { serviceId: null })).text).toContain('澄岚优选');
     const order = await s.call('GET', `/sandbox/mini-program/order?key=${key}`, { serviceId: null });

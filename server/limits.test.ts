@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_ROOMS } from './demo-constants';
 import type { LimitName } from './lib/limits';
-import { startTestServer, type CallResult, type TestServer } from './testing';
+import { PREPAY_URL, demoOrder, startTestServer, type CallResult, type TestServer } from './testing';
 
 const SEND = '/h/api/au/api/register/sms/send';
 const LOGIN = '/h/api/au/api/mobile/login';
@@ -20,18 +20,7 @@ const sms = (mobile: string, remote?: string) =>
         .then((r): CallResult => ({ status: r.statusCode, contentType: String(r.headers['content-type']), text: r.body, json: r.json() }))
     : s.call('POST', SEND, { body: { mobile }, serviceId: null });
 const login = (mobile: string, code: string) => s.call('POST', LOGIN, { body: { mobile, code }, serviceId: null });
-const order = (token: string) =>
-  s.call('POST', '/h/api/pay/pay/api/user/unified/prepay/config', {
-    token,
-    body: {
-      config: JSON.stringify({
-        product_id: 'CL-G-0088',
-        service_id: '10026',
-        buyer_amount: 19900,
-        attach: JSON.stringify({ type: '直播', room_id: DEMO_ROOMS.onAir }),
-      }),
-    },
-  });
+const order = (token: string) => s.call('POST', PREPAY_URL, { token, body: demoOrder() });
 const report = (remote: string) =>
   s.app
     .inject({ method: 'POST', url: '/h/api/monitor/report', payload: { appId: 'a', sentAt: 1, events: [{ event_type: 'custom' }] }, remoteAddress: remote })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ROOMS } from './demo-constants';
 import { DEV_CHAT_SECRET, verifyUserSig } from './security';
-import { startTestServer, type TestServer } from './testing';
+import { PREPAY_URL, demoOrder, startTestServer, type TestServer } from './testing';
 
 // A fixed local morning: the demo lays its lessons out around the day asked for.
 const NOW = new Date(2030, 2, 9, 10, 10, 0).getTime();
@@ -214,24 +214,9 @@ describe('live service', () => {
 });
 
 describe('payment service', () => {
-  const order = (over: Record<string, unknown> = {}) => ({
-    config: JSON.stringify({
-      product_id: 'CL-G-0088',
-      product_name: '灵芝孢子粉礼盒',
-      service_id: '10026',
-      buyer_amount: 19900,
-      channels: 1,
-      scene: 'WJSAPI',
-      biz_number: '',
-      attach: JSON.stringify({ type: '直播', room_id: DEMO_ROOMS.onAir, class_id: '501', is_white: false, teacher_id: '301', is_live: true }),
-      ...over,
-    }),
-  });
-  const PATH = '/h/api/pay/pay/api/user/unified/prepay/config';
-
   it('deposits an order and answers a fresh key with its expiry', async () => {
-    const a = await post(PATH, order());
-    const b = await post(PATH, order());
+    const a = await post(PREPAY_URL, demoOrder());
+    const b = await post(PREPAY_URL, demoOrder());
     expect(a.key).toMatch(/^[0-9a-f]{32}$/);
     expect(a.key).not.toBe(b.key);
     expect(a.expire_at).toBeGreaterThan(NOW / 1000);
@@ -239,11 +224,11 @@ describe('payment service', () => {
 
   it('deletes orders nobody paid once they have expired', async () => {
     const count = () => (s.db.prepare(`SELECT COUNT(*) AS n FROM pay_orders`).get() as { n: number }).n;
-    await post(PATH, order());
+    await post(PREPAY_URL, demoOrder());
     const before = count();
     s.advance(31 * 60_000);
     try {
-      await post(PATH, order());
+      await post(PREPAY_URL, demoOrder());
       expect(count()).toBe(1);
       expect(before).toBeGreaterThan(1);
     } finally {
@@ -254,11 +239,11 @@ describe('payment service', () => {
   it.each([
     ['config is not JSON text', { config: '{oops' }],
     ['config is missing', {}],
-    ['the amount does not match the price', order({ buyer_amount: 100 })],
-    ['the product is unknown', order({ product_id: 'NOPE' })],
-    ['attach is not JSON text', order({ attach: 'x' })],
+    ['the amount does not match the price', demoOrder({ buyer_amount: 100 })],
+    ['the product is unknown', demoOrder({ product_id: 'NOPE' })],
+    ['attach is not JSON text', demoOrder({ attach: 'x' })],
   ])('refuses an order when %s', async (_what, body) => {
-    const res = await s.call('POST', PATH, { token, body });
+    const res = await s.call('POST', PREPAY_URL, { token, body });
     expect(res.json.code).not.toBe(100000);
     expect(res.json.message).toMatch(/[\u4e00-\u9fa5]/);
   });

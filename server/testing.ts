@@ -1,6 +1,26 @@
 // Helpers for tests that run the real server on a free port with a fresh database.
 import { startServer, type RunningServer, type ServerOptions } from './app';
-import { DEMO_PHONE } from './demo-constants';
+import { DEMO_PHONE, DEMO_ROOMS } from './demo-constants';
+
+/** Where the app deposits a payment order, below the API host. */
+export const PREPAY_URL = '/h/api/pay/pay/api/user/unified/prepay/config';
+
+/** A payment order's body for the demo's gift box in the on-air room; `over` replaces fields of its config. */
+export function demoOrder(over: Record<string, unknown> = {}): { config: string } {
+  return {
+    config: JSON.stringify({
+      product_id: 'CL-G-0088',
+      product_name: '灵芝孢子粉礼盒',
+      service_id: '10026',
+      buyer_amount: 19900,
+      channels: 1,
+      scene: 'WJSAPI',
+      biz_number: '',
+      attach: JSON.stringify({ type: '直播', room_id: DEMO_ROOMS.onAir, class_id: '501', is_white: false, teacher_id: '301', is_live: true }),
+      ...over,
+    }),
+  };
+}
 
 export interface CallOptions {
   body?: unknown;

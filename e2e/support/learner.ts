@@ -44,14 +44,11 @@ export interface StartOptions {
   page?: Page;
 }
 
-/** A fresh start of the app with the sign-in stored (and nothing else), landing on the home tab. Works in hooks too. */
-export async function startSignedIn(h: Harness, s: Session, opts: StartOptions = {}): Promise<Page> {
-  const page = opts.page ?? h.page;
-  await openAppOn(page, h.server.url, '/');
+/** Writes the sign-in (and more keys) into the page's storage as the session store writes it; other keys stay. */
+export async function storeSignIn(page: Page, s: Session, more: Record<string, unknown> = {}): Promise<void> {
   await page.evaluate(
-    ([x, more]) => {
+    ([x, extra]) => {
       const set = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v));
-      localStorage.clear();
       set('token', x.token);
       set('expire', Math.floor(Date.now() / 1000) + x.expireIn);
       set('uid', x.uid);
@@ -60,10 +57,18 @@ export async function startSignedIn(h: Harness, s: Session, opts: StartOptions =
       set('is_union', x.isUnion);
       set('is_guest', false);
       set('app_privacy_consent_v1', true);
-      for (const [k, v] of Object.entries(more)) set(k, v);
+      for (const [k, v] of Object.entries(extra)) set(k, v);
     },
-    [s, opts.store ?? {}] as const,
+    [s, more] as const,
   );
+}
+
+/** A fresh start of the app with the sign-in stored (and nothing else), landing on the home tab. Works in hooks too. */
+export async function startSignedIn(h: Harness, s: Session, opts: StartOptions = {}): Promise<Page> {
+  const page = opts.page ?? h.page;
+  await openAppOn(page, h.server.url, '/');
+  await page.evaluate(() => localStorage.clear());
+  await storeSignIn(page, s, opts.store);
   await openAppOn(page, h.server.url, opts.address ?? '/');
   await vi.waitFor(async () => expect(await currentRoute(page)).toBe('pages/home/index'), { timeout: 20000, interval: 100 });
   return page;

@@ -52,8 +52,13 @@ export function registerRealtimeLine(app: FastifyInstance, ctx: ServerContext, s
       if (!room) return text(reply, 404, '直播间不存在');
       if (!mayEnter(room, learner)) return text(reply, 403, '暂无权限观看');
       if (!onAir(roomId)) return text(reply, 404, '直播未开始或已结束');
+      // A viewer that leaves while its answer is made (the player aborts its POST) gets no connection.
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableEnded) gone.abort();
+      });
       try {
-        const { id, sdp } = await line.answer(roomId, key, String(req.body ?? ''));
+        const { id, sdp } = await line.answer(roomId, key, String(req.body ?? ''), gone.signal);
         return reply
           .code(201)
           .header('Cache-Control', 'no-store')

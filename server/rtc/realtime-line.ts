@@ -1,8 +1,8 @@
 // The real-time line of the on-air rooms: one WebRTC connection (werift) per viewer,
 // fed from the room's shared loop source. A viewer offers, receive-only; the answer
 // carries every candidate of ours (no trickle). Connections end when the viewer
-// leaves, when they fail or never come up, when the sign-in they were opened with
-// ends, and when the class goes off air.
+// leaves, when they fail or never come up, when the viewer's checks stop coming, when
+// the sign-in they were opened with ends, and when the class goes off air.
 import crypto from 'node:crypto';
 import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters } from 'werift';
 import type { MediaKind, MediaLoop } from './loop-file';
@@ -18,6 +18,8 @@ export interface RealtimeSettings {
   connectTimeoutMs: number;
   /** A connection that lost its viewer is given this long to come back. */
   disconnectGraceMs: number;
+  /** A connection whose viewer sent no connectivity check this long is closed. */
+  checkTimeoutMs: number;
   /** How often the rooms and sign-ins of open connections are checked again. */
   sweepMs: number;
   maxConnections: number;
@@ -25,11 +27,18 @@ export interface RealtimeSettings {
   maxPerSignIn: number;
 }
 
+/**
+ * We run no checks of our own (ICE-lite), so a viewer gone without its DELETE shows only as
+ * its checks stopping; browsers send one every few seconds, so this is three or more missed.
+ */
+export const CHECK_TIMEOUT_MS = 15_000;
+
 export const DEFAULT_REALTIME: RealtimeSettings = {
   host: '127.0.0.1',
   loopbackOnly: true,
   connectTimeoutMs: 15_000,
   disconnectGraceMs: 5_000,
+  checkTimeoutMs: CHECK_TIMEOUT_MS,
   sweepMs: 1_000,
   maxConnections: 200,
   maxPerSignIn: 3,
@@ -57,7 +66,7 @@ export class OfferRefused extends Error {
   }
 }
 
-export type CloseReason = 'left' | 'failed' | 'timeout' | 'off-air' | 'signed-out' | 'replaced' | 'shutdown';
+export type CloseReason = 'left' | 'failed' | 'timeout' | 'silent' | 'off-air' | 'signed-out' | 'replaced' | 'shutdown';
 
 interface Connection {
   id: string;
@@ -68,6 +77,8 @@ interface Connection {
   leaveSource: (() => void) | null;
   timer: ReturnType<typeof setTimeout> | null;
   openedAt: number;
+  /** When the viewer's last check came (the answer counts as one), and our ufrag its checks must name. */
+  heard: { at: number; ufrag: string };
   closed: boolean;
 }
 
@@ -132,8 +143,11 @@ export class RealtimeLine {
     };
   }
 
-  /** Answers a viewer's offer; the id names the connection for its later DELETE. */
-  async answer(roomId: string, signIn: string, offer: string): Promise<{ id: string; sdp: string }> {
+  /**
+   * Answers a viewer's offer; the id names the connection for its later DELETE. Once `gone`
+   * is aborted (the viewer stopped waiting) the connection is closed instead of answered.
+   */
+  async answer(roomId: string, signIn: string, offer: string, gone?: AbortSignal): Promise<{ id: string; sdp: string }> {
     const room = this.room(roomId);
     if (room.faults.refuseOffers) throw new OfferRefused(503, '实时线路暂时不可用');
     if (!/^v=0/m.test(offer) || !/^m=(video|audio) /m.test(offer)) throw new OfferRefused(400, '请求内容不是有效的 SDP offer');
@@ -142,7 +156,11 @@ export class RealtimeLine {
     while (mine.length >= this.settings.maxPerSignIn) this.close(mine.shift()!.id, 'replaced');
     if (this.connections.size >= this.settings.maxConnections) throw new OfferRefused(503, '实时线路观看人数已满，请稍后重试');
 
-    const pc = this.peer();
+    const heard = { at: Date.now(), ufrag: '' };
+    // A check names our ufrag first; anything else sent to the port says nothing of this viewer.
+    const pc = this.peer((username) => {
+      if (heard.ufrag && username.startsWith(`${heard.ufrag}:`)) heard.at = Date.now();
+    });
     const tracks = { video: new MediaStreamTrack({ kind: 'video' }), audio: new MediaStreamTrack({ kind: 'audio' }) };
     const conn: Connection = {
       id: crypto.randomBytes(16).toString('hex'),
@@ -153,6 +171,7 @@ export class RealtimeLine {
       leaveSource: null,
       timer: null,
       openedAt: Date.now(),
+      heard,
       closed: false,
     };
     try {
@@ -167,6 +186,7 @@ export class RealtimeLine {
       // We take the DTLS server's part: the viewer's hello then comes the moment its checks succeed,
       // where as the client ours would wait on the browser (about 50 ms more to the first frame here).
       await pc.setLocalDescription({ type: 'answer', sdp: answer.sdp.replace(/^a=setup:active(?=\r?$)/gm, 'a=setup:passive') });
+      heard.ufrag = /^a=ice-ufrag:(\S+)/m.exec(pc.localDescription?.sdp ?? '')?.[1] ?? '';
       await gathered(pc, 3000);
     } catch (e) {
       void pc.close().catch(() => {});
@@ -178,6 +198,12 @@ export class RealtimeLine {
       void pc.close().catch(() => {});
       throw new OfferRefused(404, '直播未开始或已结束');
     }
+    if (gone?.aborted) {
+      void pc.close().catch(() => {});
+      this.log(`[rtc] room ${roomId}: offer withdrawn before its answer, connection not opened`);
+      throw new OfferRefused(499, '请求已取消');
+    }
+    heard.at = Date.now();
     room.connections.add(conn);
     this.connections.set(conn.id, conn);
     this.watch(conn, room);
@@ -216,7 +242,7 @@ export class RealtimeLine {
     for (const r of this.rooms.values()) r.source.stop();
   }
 
-  private peer(): RTCPeerConnection {
+  private peer(onCheck: (username: string) => void): RTCPeerConnection {
     const { host, loopbackOnly } = this.settings;
     const allowed = (address: string) => !loopbackOnly || isLoopback(address);
     return new RTCPeerConnection({
@@ -240,7 +266,12 @@ export class RealtimeLine {
       iceInterfaceAddresses: host.includes(':') ? { udp6: host } : { udp4: host },
       iceAdditionalHostAddresses: [host],
       iceFilterCandidatePair: (pair) => pair.localCandidate.host === host && allowed(pair.remoteCandidate.host),
-      iceFilterStunResponse: (_msg, addr) => allowed(addr[0]),
+      iceFilterStunResponse: (msg, addr) => {
+        if (!allowed(addr[0])) return false;
+        const username = msg.getAttributeValue('USERNAME');
+        if (typeof username === 'string') onCheck(username);
+        return true;
+      },
     });
   }
 
@@ -298,15 +329,19 @@ export class RealtimeLine {
     this.sweeper = null;
   }
 
-  /** Rooms that went off air, by whatever way, and sign-ins that ended close their connections. */
+  /** Rooms that went off air, by whatever way, sign-ins that ended and viewers gone silent close their connections. */
   sweep(): void {
+    const now = Date.now();
     for (const [roomId, room] of this.rooms) {
       if (room.connections.size === 0) continue;
       if (!this.checks.roomOnAir(roomId)) {
         this.closeRoom(roomId, 'off-air');
         continue;
       }
-      for (const c of [...room.connections]) if (!this.checks.signInHolds(roomId, c.signIn)) this.close(c.id, 'signed-out');
+      for (const c of [...room.connections]) {
+        if (!this.checks.signInHolds(roomId, c.signIn)) this.close(c.id, 'signed-out');
+        else if (now - c.heard.at > this.settings.checkTimeoutMs) this.close(c.id, 'silent');
+      }
     }
   }
 }

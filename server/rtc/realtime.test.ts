@@ -1,6 +1,7 @@
 import dgram from 'node:dgram';
 import { once } from 'node:events';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RTCPeerConnection } from 'werift';
 import type { ServerContext } from '../context';
 import { DEMO_ROOMS } from '../demo-constants';
@@ -8,6 +9,7 @@ import { databasePepper } from '../security';
 import { signInOfToken } from '../sessions';
 import { startTestServer, type TestServer } from '../testing';
 import { issuePlayKey } from './play-key';
+import { RealtimeLine } from './realtime-line';
 
 // Viewers are werift peers on loopback, as a browser would be: receive-only video
 // and audio, the whole offer in one POST.
@@ -222,6 +224,32 @@ describe('the real-time line', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(watching.video.length).toBe(got);
     expect((await view(endpoint, { connect: false })).status).toBe(404);
+  });
+
+  it('opens no connection for a learner who left while the offer was answered', async () => {
+    const endpoint = endpointOf(await playAddress());
+    const pc = new RTCPeerConnection({ iceServers: [], iceUseIpv6: false, iceInterfaceAddresses: { udp4: '127.0.0.1' } });
+    viewers.push(pc);
+    pc.addTransceiver('video', { direction: 'recvonly' });
+    await pc.setLocalDescription(await pc.createOffer());
+    // The answer is held until the request is seen gone (at most a while), as with a slow one here.
+    const answer = RealtimeLine.prototype.answer;
+    const held = vi.spyOn(RealtimeLine.prototype, 'answer').mockImplementation(async function (this: RealtimeLine, ...args) {
+      await until(() => !!args[3]?.aborted, 2000).catch(() => {});
+      return answer.apply(this, args);
+    });
+    try {
+      // The whole offer goes out, then the player aborts.
+      const req = http.request(s.url + endpoint, { method: 'POST', headers: { 'Content-Type': 'application/sdp' } });
+      req.on('error', () => {});
+      req.end(pc.localDescription!.sdp, () => setTimeout(() => req.destroy(), 20));
+      await until(() => held.mock.results.length > 0);
+      await held.mock.results[0].value.catch(() => {});
+    } finally {
+      held.mockRestore();
+    }
+    expect((await rtcState()).connections).toBe(0);
+    expect(s.lines.some((l) => l.includes('withdrawn'))).toBe(true);
   });
 
   it('drops the media of connected viewers, or holds back key frames, while switched to', async () => {

@@ -13,7 +13,7 @@ import { resolveAppReady } from '../net/app-ready';
 import { applyFontScale, applyFontScaleToView, getFontScale } from '../pages/mine/font-scale';
 import { ORIENTATION } from './pages-config';
 import { dispatchDeepLink } from './routes';
-import { clearGuestFlag, isSignedIn, requireSignIn } from '../net/session-store';
+import { clearGuestFlag, isSignedIn, requireSignIn, setGuestFlag } from '../net/session-store';
 import { LOGIN_PAGE } from '../shared/page-addresses';
 
 export const SILENT_CHECK_DELAY_MS = 18000;
@@ -130,7 +130,7 @@ function onLaunch(options: LaunchOptions): void {
     clearGuestFlag();
   } else {
     // the other sign-in keys stay: a lapsed sign-in may still carry the learner's names
-    platform().storage.set('is_guest', true);
+    setGuestFlag();
     safely(() => platform().nav.reLaunch(LOGIN_PAGE));
   }
 

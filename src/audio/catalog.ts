@@ -34,15 +34,8 @@ export interface AudioCatalog {
   categories: AudioCategory[];
 }
 
-interface StoredTrack {
-  id: string;
-  title: string;
-  url: string;
-  duration: number;
-  categoryId: number;
-  categoryName: string;
-  sub?: string;
-}
+/** A track as the data file holds it: its url is the path below the audio host. */
+type StoredTrack = Omit<AudioTrack, 'name'>;
 
 let built: AudioCatalog | null = null;
 

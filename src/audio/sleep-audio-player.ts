@@ -4,7 +4,7 @@
 // ball are views over it; the rest of the app only stops it. Nothing is stored:
 // the state lives as long as the process.
 
-import { platform } from '../platform';
+import { platform, toast } from '../platform';
 import type { AudioPlayer } from '../platform';
 import { reportMonitorException } from '../monitor/monitor';
 import { isRecord, text } from '../shared/fields';
@@ -68,10 +68,6 @@ const watchdog = scope.slot();
 export function useSleepAudioTestSetup(opts: { catalog?: unknown; random?: () => number }): void {
   if ('catalog' in opts) catalogSource = () => opts.catalog;
   if (opts.random) random = opts.random;
-}
-
-function toast(title: string): void {
-  ignoring(() => platform().ui.showToast({ title, icon: 'none' }));
 }
 
 function cut(s: string, n: number): string {

@@ -3,7 +3,7 @@
 // concern), the list with its de-duplication and trimming, and sending a
 // comment with its local echo and the comment-saving call.
 
-import { platform } from '../platform';
+import { platform, toast } from '../platform';
 import type { ImMessage } from '../platform';
 import { liveClient } from '../net/clients';
 import { isRecord, text } from '../shared/fields';
@@ -12,7 +12,7 @@ import { imSession } from './im-session';
 import type { ImSession } from './im-session';
 import { resolveLessonIdNumber, resolveReportLessonId } from './report-controller';
 import { stripHtml } from './room-info';
-import { RoomConcern, toast } from './room-session';
+import { RoomConcern } from './room-session';
 import type { LiveRoomSession } from './room-session';
 import type { RoomEntered } from './room-events';
 import type { ChatRow } from './room-state';

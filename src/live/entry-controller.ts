@@ -4,7 +4,7 @@
 // Every await is followed by a check of the entry generation: a learner who
 // left meanwhile gets no toast, no error screen, no player and no chat.
 
-import { platform } from '../platform';
+import { platform, toast } from '../platform';
 import { appReady } from '../net/app-ready';
 import { requireSignIn } from '../net/session-store';
 import { reportMonitorException } from '../monitor/monitor';
@@ -15,7 +15,7 @@ import { leaveToErrorScreen } from './leave';
 import { derivePlayLines } from './play-lines';
 import { computePlayerFrame } from './player/player-config';
 import { fetchPlayConfig, fetchRoomInfo, loadImage, normalizeRoomEvent } from './room-info';
-import { RoomConcern, toast } from './room-session';
+import { RoomConcern } from './room-session';
 import type { LiveRoomSession } from './room-session';
 import type { RoomEntered } from './room-events';
 import { SERVICE_ID_DEFAULT } from './room-state';
@@ -208,7 +208,7 @@ export class EntryController extends RoomConcern {
     );
     this.state.loading = false;
     this.state.initFailed = true;
-    toast(ENTER_FAILED_TOAST, ENTER_FAILED_TOAST_MS);
+    toast(ENTER_FAILED_TOAST, { duration: ENTER_FAILED_TOAST_MS });
   }
 }
 

@@ -2,7 +2,7 @@
 // made anew at every room entry, a ready mark that callers can wait for, and
 // signing in, entering and leaving a room's group and sending a text to it.
 
-import { platform } from '../platform';
+import { platform, toast } from '../platform';
 import type { ImClient, ImMessage } from '../platform';
 import { isRecord, text } from '../shared/fields';
 import { safely } from '../shared/safely';
@@ -15,10 +15,6 @@ export const MUTED_CODES: readonly number[] = [10017, 20012];
 const DESTROY_FALLBACK_MS = 50;
 
 export type SendOutcome = { kind: 'sent'; message: ImMessage } | { kind: 'muted' } | null;
-
-function toast(title: string): void {
-  safely(() => platform().ui.showToast({ title, icon: 'none' }));
-}
 
 function field(x: unknown, key: string): unknown {
   return isRecord(x) || x instanceof Error ? (x as Record<string, unknown>)[key] : undefined;

@@ -2,7 +2,8 @@
 // reloads, the wait for the first frame, the marks of what the player showed,
 // pausing in the background and stopping when the class ends.
 
-import { RoomConcern, toast } from './room-session';
+import { RoomConcern } from './room-session';
+import { toast } from '../platform';
 import type { LiveRoomSession } from './room-session';
 
 /** How long the first frame may take before the slow tip. */
@@ -98,7 +99,7 @@ export class PlayerController extends RoomConcern {
     this.waitTimer.start(() => {
       if (this.state.playerHasFrame || !this.roomRunning) return;
       this.state.playerWaitExceeded = true;
-      if (!this.session.panelShown) toast(SLOW_TOAST, SLOW_TOAST_MS);
+      if (!this.session.panelShown) toast(SLOW_TOAST, { duration: SLOW_TOAST_MS });
     }, PLAYER_WAIT_MS);
   }
 

@@ -2,7 +2,6 @@
 // the concerns talk through, the store that owns whatever they start, and the
 // player the screen mounted.
 
-import { platform } from '../platform';
 import { truthy } from '../shared/fields';
 import { safely } from '../shared/safely';
 import { DisposableStore } from '../shared/disposables';
@@ -16,11 +15,6 @@ export interface PlayerHandle {
   pausePlayer(): void;
   reloadPlayer(): void;
   destroyPlayer(): void;
-}
-
-/** A plain toast of the room; one that cannot show is only cosmetic. */
-export function toast(title: string, duration?: number): void {
-  safely(() => platform().ui.showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' }));
 }
 
 export class LiveRoomSession {

@@ -11,7 +11,7 @@ import { isRecord, num, text } from '../shared/fields';
 import { LOGIN_PAGE } from '../shared/page-addresses';
 import { SERVICE_BASES, SERVICE_ID } from '../shared/service';
 import { settings } from '../shared/settings';
-import { SIGN_IN_KEYS, enterGuestMode, isSignedIn, sessionEvents, storeSession } from './session-store';
+import { GUEST_KEY, SIGN_IN_KEYS, enterGuestMode, isSignedIn, sessionEvents, storeSession } from './session-store';
 import type { ApiResult } from './api-result';
 import { createAuthClient, errorText, withNetworkRetry } from './http-client';
 import { isNetworkError, waitForNetwork } from './network-monitor';
@@ -228,7 +228,7 @@ export async function sendSmsCode(phone: unknown): Promise<ApiResult> {
   }
 }
 
-const SNAPSHOT_KEYS: readonly string[] = [...SIGN_IN_KEYS, 'is_guest'];
+const SNAPSHOT_KEYS: readonly string[] = [...SIGN_IN_KEYS, GUEST_KEY];
 
 type Snapshot = Array<[string, unknown]>;
 

@@ -3,7 +3,7 @@
 // Identical requests in flight share one network call; a request started on a
 // network generation that has gone away fails at once and is tried again.
 
-import { platform } from '../platform';
+import { platform, toast } from '../platform';
 import type { HttpRequestOptions } from '../platform';
 import { reportNetworkError } from '../monitor/monitor';
 import { isRecord, num, text } from '../shared/fields';
@@ -66,12 +66,11 @@ export function makeNetworkSwitchedError(): HttpError {
   return e;
 }
 
+/** A request's failure stays on screen this long. */
+const FAIL_TOAST_MS = 2000;
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function toast(title: string): void {
-  platform().ui.showToast({ title, icon: 'none', duration: 2000 });
 }
 
 function isSet(v: unknown): boolean {
@@ -211,7 +210,7 @@ export class HttpClient {
 
   /** The failure path: runs once per attempt, and gives the error the attempt fails with. */
   private async failWith(error: unknown, req: BuiltRequest): Promise<unknown> {
-    if (!req.suppressFailToast) toast(this.getFriendlyErrorMessage(error));
+    if (!req.suppressFailToast) toast(this.getFriendlyErrorMessage(error), { duration: FAIL_TOAST_MS });
     if (this.errorInterceptor && !isNetworkError(error)) {
       try {
         return await this.errorInterceptor(error, req);
@@ -345,7 +344,7 @@ export function createServiceClient(base: string | (() => string), serviceId: st
     if (code !== SUCCESS_CODE) {
       const message = readableMessage(firstSet(body, ['message', 'msg']), '请求失败');
       if (code === EXPIRED_CODE) expiredSignIn();
-      if (!req.suppressFailToast && code !== EXPIRED_CODE) toast(message);
+      if (!req.suppressFailToast && code !== EXPIRED_CODE) toast(message, { duration: FAIL_TOAST_MS });
       throw errorFromBody(body, code === EXPIRED_CODE ? '登录已失效' : message);
     }
     return 'data' in body ? body.data : body;

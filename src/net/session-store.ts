@@ -2,7 +2,7 @@
 // restarts, the sign-in guard every screen with signed-in content calls, and
 // the session events through which the app reacts to a sign-in ending.
 
-import { platform } from '../platform';
+import { platform, toast } from '../platform';
 import { createEmitter } from '../shared/emitter';
 import { flagOn, isRecord, num, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
@@ -29,6 +29,8 @@ export const SIGN_IN_TOAST = '请登录后查看';
 
 /** Removed together, always. */
 export const SIGN_IN_KEYS = ['token', 'expire', 'uid', 'nickname', 'headimgurl', 'is_union'] as const;
+/** Whether the app runs as a guest's; kept apart from the sign-in keys. */
+export const GUEST_KEY = 'is_guest';
 
 /** A value at or above this is already an absolute Unix time, not a lifetime. */
 const ABSOLUTE_EXPIRY_FROM = 1000000000;
@@ -65,7 +67,7 @@ export function isSignedIn(): boolean {
 /** A missing "is_guest" key counts as guest. */
 export function isGuest(): boolean {
   if (isSignedIn()) return false;
-  const v = storage().get('is_guest');
+  const v = storage().get(GUEST_KEY);
   return !(v === false || v === 'false');
 }
 
@@ -94,13 +96,18 @@ function storedLearner(): string {
 export function enterGuestMode(): void {
   const s = storage();
   const hadLearner = readToken() !== '';
-  s.set('is_guest', true);
+  s.set(GUEST_KEY, true);
   for (const k of SIGN_IN_KEYS) s.remove(k);
   if (hadLearner) learnerChanged();
 }
 
+/** Marks the app as a guest's and leaves the sign-in keys as they are. */
+export function setGuestFlag(): void {
+  storage().set(GUEST_KEY, true);
+}
+
 export function clearGuestFlag(): void {
-  storage().set('is_guest', false);
+  storage().set(GUEST_KEY, false);
 }
 
 /** Stores a token response; refuses it as a whole (writing nothing) when it is unusable. */
@@ -174,7 +181,7 @@ export function requireSignIn(): boolean {
   if (isSignedIn()) return true;
   const here = describeCurrentPage();
   if (here && !here.includes('pages/login')) storage().set('pending_auth_url', here);
-  platform().ui.showToast({ title: SIGN_IN_TOAST, icon: 'none' });
+  toast(SIGN_IN_TOAST);
   void (async () => {
     const nav = platform().nav;
     if (await navOk(() => nav.redirectTo(LOGIN_PAGE))) return;

@@ -1,4 +1,4 @@
-import type { Platform } from './types';
+import type { Platform, ToastOptions } from './types';
 
 export * from './types';
 
@@ -17,4 +17,13 @@ export function platform(): Platform {
 
 export function hasPlatform(): boolean {
   return current !== null;
+}
+
+/** The one way the app says something in passing: a text toast, or with an icon or its own duration. Never fails its caller. */
+export function toast(title: string, options: Omit<ToastOptions, 'title'> = {}): void {
+  try {
+    platform().ui.showToast({ icon: 'none', ...options, title });
+  } catch {
+    /* a toast that cannot show is only cosmetic */
+  }
 }

@@ -5,7 +5,7 @@
 // core: the playback of a schedule lesson, and the router of notification
 // payloads, which opens a live room on air and the lesson's playback otherwise.
 
-import { platform } from '../platform';
+import { platform, toast } from '../platform';
 import { liveClient } from '../net/clients';
 import { unwrapList, type HttpError } from '../net/http-client';
 import type { ApiResult } from '../net/api-result';
@@ -13,7 +13,7 @@ import { isSignedIn } from '../net/session-store';
 import { fetchRoomInfo, isRoomActive } from '../live/room-info';
 import { openLiveRoom } from '../schedule/open-live-room';
 import { stopSleepAudio } from '../audio/sleep-audio-stop';
-import { isRecord, num, text, truthy } from '../shared/fields';
+import { flagOn, isRecord, num, text, truthy } from '../shared/fields';
 import { navOk } from '../shared/nav';
 import { COURSE_PAGE, COURSE_TAB_KEY, HOME_PAGE, LOGIN_PAGE, PLAY_PAGE } from '../shared/page-addresses';
 import { encodePart } from '../shared/query';
@@ -218,7 +218,7 @@ export function makeHandOff(fields: HandOffFields): PlaybackHandOff {
     lessonId: text(fields.lessonId),
     mediaId: mediaIdOf(fields.mediaId),
     title: text(fields.title),
-    withLiveData: fields.withLiveData === true || fields.withLiveData === 1 || fields.withLiveData === '1' || fields.withLiveData === 'true',
+    withLiveData: flagOn(fields.withLiveData),
     reportRoomId: text(fields.reportRoomId),
     reportLessonId: text(fields.reportLessonId),
     biz: text(fields.biz),
@@ -345,7 +345,7 @@ async function roomIsActive(room: string): Promise<boolean> {
 export async function openRoomFromLink(roomId: unknown, lessonId?: unknown, payload?: unknown): Promise<void> {
   const room = text(roomId);
   if (!room) {
-    platform().ui.showToast({ title: PLAYBACK_TEXT.deadLink, icon: 'none' });
+    toast(PLAYBACK_TEXT.deadLink);
     return;
   }
   const lesson = text(lessonId);

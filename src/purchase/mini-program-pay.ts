@@ -3,7 +3,7 @@
 // WeChat opens the payment mini-program with that key. The app never learns
 // whether the learner paid: opening the mini-program is the success.
 
-import { platform } from '../platform';
+import { platform, toast } from '../platform';
 import type { ShareService } from '../platform';
 import { reportMonitorException } from '../monitor/monitor';
 import { payClient } from '../net/clients';
@@ -159,7 +159,7 @@ function safeUi(fn: () => void): void {
 export async function payWithMiniProgram(kind: unknown, options: PayOptions = {}): Promise<PayResult> {
   const product = isRecord(options.productInfo) ? options.productInfo : {};
   if (!text(product.goods_sn) || !present(product.underlined_price)) {
-    safeUi(() => platform().ui.showToast({ title: PRODUCT_NOT_READY, icon: 'none' }));
+    toast(PRODUCT_NOT_READY);
     return { ok: false, reason: 'product_not_ready' };
   }
   const hideLoading = () => safeUi(() => platform().ui.hideLoading());
@@ -187,7 +187,7 @@ export async function payWithMiniProgram(kind: unknown, options: PayOptions = {}
       scope: text(options.logScope) || scene,
     });
     const message = messageOf(error) || GO_TO_MINI_PROGRAM;
-    safeUi(() => platform().ui.showToast({ title: message, icon: 'none', duration: FAIL_TOAST_MS }));
+    toast(message, { duration: FAIL_TOAST_MS });
     return { ok: false, reason: 'pay_failed', error, message };
   } finally {
     hideLoading();

@@ -14,6 +14,7 @@ export const MINE_PAGE = '/pages/mine/index';
 export const LIVE_PAGE = '/pages/live/index';
 export const PLAY_PAGE = '/pages/play/index';
 export const ERROR_PAGE = '/pages/error/index';
+export const PLAYBACK_LIST_PAGE = '/pages/playback-list/index';
 
 /** The four tab pages as route names; they open only by switching tabs. */
 export const TAB_PAGES: readonly string[] = [HOME_PAGE, COURSE_PAGE, AUDIO_PAGE, MINE_PAGE].map((p) => p.slice(1));
@@ -28,6 +29,11 @@ export function routeOf(path: string): string {
 
 export function isTabPage(path: string): boolean {
   return TAB_PAGES.includes(routeOf(path));
+}
+
+/** The playback list of a live room. */
+export function playbackListUrl(roomId: unknown): string {
+  return `${PLAYBACK_LIST_PAGE}?${buildQuery({ room_id: text(roomId) })}`;
 }
 
 export function buildLiveRoomUrl(roomId: unknown, lessonId?: unknown, serviceId?: unknown): string {

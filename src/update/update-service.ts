@@ -2,7 +2,7 @@
 // the silent and manual checks, the pending forced update, and carrying out an
 // offer (store page, or download → verify → install).
 
-import { platform } from '../platform';
+import { platform, toast } from '../platform';
 import type { SystemInfo } from '../platform';
 import { settings } from '../shared/settings';
 import { NETWORK_TOAST, errorText } from '../net/http-client';
@@ -366,13 +366,6 @@ export interface CheckOptions {
   silent?: boolean;
 }
 
-function toast(title: string): void {
-  try {
-    platform().ui.showToast({ title, icon: 'none' });
-  } catch {
-    /* cosmetic */
-  }
-}
 
 function recordSilentCheck(): void {
   try {

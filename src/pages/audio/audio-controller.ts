@@ -3,7 +3,7 @@
 // its snapshots and "sleep-audio-change". Guests may use it.
 
 import { markRaw } from 'vue';
-import { platform } from '../../platform';
+import { platform, toast } from '../../platform';
 import { finishPendingLeave } from '../../live/leave';
 import { text } from '../../shared/fields';
 import { DisposableStore } from '../../shared/disposables';
@@ -21,7 +21,6 @@ import {
   type SleepAudioState,
 } from '../../audio/sleep-audio-player';
 import { statusBarHeightOf } from '../shared/status-bar';
-import { toast } from '../shared/toast';
 
 export const FIRST_PAGE = 30;
 export const PAGE_STEP = 20;

@@ -2,14 +2,13 @@
 // recommendations, the past lessons, the room status refresh while the tab is
 // shown, and entering a tapped lesson. The screen binds to one instance.
 
-import { platform } from '../../platform';
+import { platform, toast } from '../../platform';
 import { DisposableStore, type Release } from '../../shared/disposables';
 import { learnerGeneration, requireSignIn } from '../../net/session-store';
 import { COURSE_TAB_KEY } from '../../shared/page-addresses';
 import { settings } from '../../shared/settings';
 import { finishPendingLeave } from '../../live/leave';
 import { statusBarHeightOf } from '../shared/status-bar';
-import { toast } from '../shared/toast';
 import { loadFailureText } from '../shared/load-error';
 import {
   annotateRoomActivity,

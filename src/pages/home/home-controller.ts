@@ -1,13 +1,12 @@
 // State and operations of the home tab: the greeting, the banners, the four
 // quick entries and today's featured lesson. The screen binds to one instance.
 
-import { platform } from '../../platform';
+import { platform, toast } from '../../platform';
 import { isGuest, isSignedIn, learnerGeneration, requireSignIn } from '../../net/session-store';
-import { COURSE_PAGE, AUDIO_PAGE, COURSE_TAB_KEY } from '../../shared/page-addresses';
+import { COURSE_PAGE, AUDIO_PAGE, COURSE_TAB_KEY, playbackListUrl } from '../../shared/page-addresses';
 import { settings } from '../../shared/settings';
 import { finishPendingLeave } from '../../live/leave';
 import { text } from '../../shared/fields';
-import { buildQuery } from '../../shared/query';
 import {
   annotateRoomActivity,
   loadSchedule,
@@ -17,10 +16,8 @@ import {
   type ScheduleItem,
 } from '../../schedule/schedule-service';
 import { statusBarHeightOf } from '../shared/status-bar';
-import { toast } from '../shared/toast';
 import { loadFailureText } from '../shared/load-error';
 
-export const PLAYBACK_LIST_PAGE = '/pages/playback-list/index';
 export const NO_PLAYBACK_TEXT = '暂无回放可看';
 export const PLAYBACK_LOAD_FAILED_TEXT = '回放加载失败，请稍后重试';
 
@@ -196,6 +193,6 @@ export class HomeController {
       toast(NO_PLAYBACK_TEXT);
       return;
     }
-    await platform().nav.navigateTo(`${PLAYBACK_LIST_PAGE}?${buildQuery({ room_id: room })}`);
+    await platform().nav.navigateTo(playbackListUrl(room));
   }
 }

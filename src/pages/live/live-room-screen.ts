@@ -3,7 +3,7 @@
 
 import { markRaw } from 'vue';
 import type { Raw } from 'vue';
-import { platform } from '../../platform';
+import { platform, toast } from '../../platform';
 import { settings } from '../../shared/settings';
 import { LiveRoom } from '../../live/live-room';
 import { activePlayUrl, canSwitchLine, playLineLabel } from '../../live/play-lines';
@@ -11,8 +11,7 @@ import type { LiveRoomState } from '../../live/room-state';
 import type { PlayerHandle } from '../../live/room-session';
 import type { NetworkChange } from '../../net/network-monitor';
 import { text, truthy } from '../../shared/fields';
-import { encodePart } from '../../shared/query';
-import { toast } from '../shared/toast';
+import { playbackListUrl } from '../../shared/page-addresses';
 
 export { COMMENT_MAX } from '../../live/chat-controller';
 export const COVER_PICTURE = 'idx_10018_bg.png';
@@ -181,7 +180,7 @@ export class LiveRoomPage {
       return;
     }
     void platform()
-      .nav.navigateTo(`/pages/playback-list/index?room_id=${encodePart(roomId)}`)
+      .nav.navigateTo(playbackListUrl(roomId))
       .catch(() => {});
   }
 

@@ -2,7 +2,7 @@
 // code, and guest entry, all behind one agreement checkbox. A learner who is
 // already signed in moves on at once. The screen binds to one instance.
 
-import { platform } from '../../platform';
+import { platform, toast } from '../../platform';
 import type { ToastOptions } from '../../platform';
 import { DisposableStore, type Release } from '../../shared/disposables';
 import { singletonScope } from '../../shared/singletons';
@@ -15,7 +15,6 @@ import { isValidPhone, sendSmsCode, signInWithPhone, signInWithWechat } from '..
 import type { ApiResult } from '../../net/api-result';
 import { text } from '../../shared/fields';
 import { openPage } from '../shared/open-page';
-import { toast } from '../shared/toast';
 import { DEFAULT_STATUS_BAR_HEIGHT, statusBarHeightOf } from '../shared/status-bar';
 import { agreementAddress, type AgreementType } from '../agreement/agreement-controller';
 

@@ -2,7 +2,7 @@
 // the class and the teacher's QR code (saved to the album), the font size row
 // and sign-out. The update row and dialog come from UpdateDialogMixin.
 
-import { platform } from '../../platform';
+import { platform, toast } from '../../platform';
 import { isGuest, requireSignIn } from '../../net/session-store';
 import { getFontLevelText } from './font-scale';
 import { apiClient } from '../../net/clients';
@@ -10,7 +10,6 @@ import { signOut } from '../../net/auth-service';
 import { finishPendingLeave } from '../../live/leave';
 import { isRecord, text } from '../../shared/fields';
 import { statusBarHeightOf } from '../shared/status-bar';
-import { toast } from '../shared/toast';
 
 export const ABOUT_PAGE = '/pages/about/index';
 export const LOGIN_PAGE_URL = '/pages/login/index';
@@ -181,7 +180,7 @@ export class MineController {
       }
       await platform().album.saveImageToPhotosAlbum(file);
       try {
-        platform().ui.showToast({ title: '已保存到相册', icon: 'success' });
+        toast('已保存到相册', { icon: 'success' });
       } catch {
         /* cosmetic */
       }

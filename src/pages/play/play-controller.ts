@@ -5,7 +5,7 @@
 // and, for a lesson with live data, the product the host put up during the
 // class at the same point of the recording. The view binds to one instance.
 
-import { platform } from '../../platform';
+import { platform, toast } from '../../platform';
 import type { VideoEvent, VideoView } from '../../platform';
 import { stopSleepAudio } from '../../audio/sleep-audio-stop';
 import { requireSignIn } from '../../net/session-store';
@@ -21,7 +21,6 @@ import { fetchLessonEvents } from '../../playback/lesson-events';
 import { DisposableStore } from '../../shared/disposables';
 import { flagOn, isRecord, isValidLessonId, num, text } from '../../shared/fields';
 import { safely } from '../../shared/safely';
-import { toast } from '../shared/toast';
 import { playDeps, type PlayDeps } from './play-deps';
 
 export const TOOLBAR_HEIGHT = 52;

@@ -2,7 +2,7 @@
 // day of the course, with the cover and label configured on the room. The
 // button of a card finds the recording's address and hands it to the play screen.
 
-import { platform } from '../../platform';
+import { platform, toast } from '../../platform';
 import { unwrapList, type HttpError } from '../../net/http-client';
 import type { ApiResult } from '../../net/api-result';
 import {
@@ -18,7 +18,6 @@ import {
 import { isRecord, num, text } from '../../shared/fields';
 import { SERVICE_ID } from '../../shared/service';
 import { withTimeout } from '../../shared/timeout';
-import { toast } from '../shared/toast';
 
 export const PREPARING_TEXT = '准备播放';
 export const NO_MEDIA_TEXT = '缺少回放 ID';
