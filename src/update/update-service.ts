@@ -140,7 +140,7 @@ export function compareVersions(a: unknown, b: unknown): number {
   return 0;
 }
 
-export function buildUpdateInfo(entry: ManifestEntry, overrides: UpdateOverrides = {}): UpdateInfo {
+function buildUpdateInfo(entry: ManifestEntry, overrides: UpdateOverrides = {}): UpdateInfo {
   return {
     update: true,
     type: kindOf(overrides.type !== undefined ? overrides.type : firstFilled(entry, ['type', 'pkg_type'])),
@@ -225,7 +225,7 @@ export async function getVersionInfo(): Promise<VersionInfo> {
 class UpdateFailure extends Error {}
 
 /** What a learner reads when the network failed: the transport's own text ("request:fail …") tells them nothing. */
-export const DOWNLOAD_NETWORK_FAILED = '下载失败，请检查网络后重试';
+const DOWNLOAD_NETWORK_FAILED = '下载失败，请检查网络后重试';
 function failureText(e: unknown, onNetwork: string, fallback: string): string {
   return isNetworkError(e) ? onNetwork : errorText(e, fallback);
 }
@@ -256,7 +256,7 @@ export async function fetchManifest(): Promise<Record<string, unknown>> {
   return parsed;
 }
 
-export async function fetchUpdateInfo(): Promise<UpdateInfo> {
+async function fetchUpdateInfo(): Promise<UpdateInfo> {
   const version = await getVersionInfo();
   const manifest = await fetchManifest();
   return evaluateManifest(selectPlatformEntry(manifest, version.platform), version);
@@ -297,13 +297,13 @@ export function savePendingForce(info: UpdateInfo | null | undefined): void {
   }
 }
 
-export function clearPendingForce(): void {
+function clearPendingForce(): void {
   pendingForce = null;
   safely(() => platform().storage.remove(PENDING_FORCE_KEY));
 }
 
 /** True when an installed version has reached the pending record's code. */
-export function pendingForceInstalled(pending: UpdateInfo, installed: VersionInfo): boolean {
+function pendingForceInstalled(pending: UpdateInfo, installed: VersionInfo): boolean {
   const code = codeOf(pending.versionCode);
   return code > 0 && codeOf(installed.versionCode) >= code;
 }
