@@ -7,7 +7,6 @@ import { DisposableStore, type Release } from '../../shared/disposables';
 import { learnerGeneration, requireSignIn } from '../../net/session-store';
 import { COURSE_TAB_KEY } from '../../shared/page-addresses';
 import { settings } from '../../shared/settings';
-import { safely } from '../../shared/safely';
 import { finishPendingLeave } from '../../live/leave';
 import { statusBarHeightOf } from '../shared/status-bar';
 import { loadFailureText } from '../shared/load-error';
@@ -60,7 +59,7 @@ export class CourseController {
 
   onShow(): void {
     // a leftover clean-up never blocks the tab
-    safely(finishPendingLeave);
+    finishPendingLeave();
     if (!requireSignIn()) return;
     this.takeRequestedTab();
     if (this.learner !== learnerGeneration()) {

@@ -5,7 +5,6 @@ import { platform, toast } from '../../platform';
 import { isGuest, isSignedIn, learnerGeneration, requireSignIn } from '../../net/session-store';
 import { COURSE_PAGE, AUDIO_PAGE, COURSE_TAB_KEY, playbackListUrl } from '../../shared/page-addresses';
 import { settings } from '../../shared/settings';
-import { safely } from '../../shared/safely';
 import { finishPendingLeave } from '../../live/leave';
 import { text } from '../../shared/fields';
 import {
@@ -74,7 +73,7 @@ export class HomeController {
 
   onShow(): void {
     // a leftover clean-up never blocks the tab
-    safely(finishPendingLeave);
+    finishPendingLeave();
     this.clockHour = new Date().getHours();
     this.statusBarHeight = statusBarHeightOf();
     this.guest = isGuest();

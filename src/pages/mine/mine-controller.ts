@@ -7,7 +7,6 @@ import { isGuest, requireSignIn } from '../../net/session-store';
 import { getFontLevelText } from './font-scale';
 import { apiClient } from '../../net/clients';
 import { signOut } from '../../net/auth-service';
-import { safely } from '../../shared/safely';
 import { finishPendingLeave } from '../../live/leave';
 import { isRecord, text } from '../../shared/fields';
 import { statusBarHeightOf } from '../shared/status-bar';
@@ -68,7 +67,7 @@ export class MineController {
 
   onShow(): void {
     // a leftover clean-up never blocks the tab
-    safely(finishPendingLeave);
+    finishPendingLeave();
     this.statusBarHeight = statusBarHeightOf();
     this.fontLevelText = getFontLevelText();
     this.guest = isGuest();
