@@ -7,6 +7,7 @@ import { DisposableStore, type Release } from '../../shared/disposables';
 import { learnerGeneration, requireSignIn } from '../../net/session-store';
 import { COURSE_TAB_KEY } from '../../shared/page-addresses';
 import { settings } from '../../shared/settings';
+import { safely } from '../../shared/safely';
 import { finishPendingLeave } from '../../live/leave';
 import { statusBarHeightOf } from '../shared/status-bar';
 import { loadFailureText } from '../shared/load-error';
@@ -58,11 +59,8 @@ export class CourseController {
   }
 
   onShow(): void {
-    try {
-      finishPendingLeave();
-    } catch {
-      /* a leftover clean-up never blocks the tab */
-    }
+    // a leftover clean-up never blocks the tab
+    safely(finishPendingLeave);
     if (!requireSignIn()) return;
     this.takeRequestedTab();
     if (this.learner !== learnerGeneration()) {

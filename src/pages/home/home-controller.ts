@@ -5,6 +5,7 @@ import { platform, toast } from '../../platform';
 import { isGuest, isSignedIn, learnerGeneration, requireSignIn } from '../../net/session-store';
 import { COURSE_PAGE, AUDIO_PAGE, COURSE_TAB_KEY, playbackListUrl } from '../../shared/page-addresses';
 import { settings } from '../../shared/settings';
+import { safely } from '../../shared/safely';
 import { finishPendingLeave } from '../../live/leave';
 import { text } from '../../shared/fields';
 import {
@@ -72,11 +73,8 @@ export class HomeController {
   // ------------------------------------------------------------ page hooks
 
   onShow(): void {
-    try {
-      finishPendingLeave();
-    } catch {
-      /* a leftover clean-up never blocks the tab */
-    }
+    // a leftover clean-up never blocks the tab
+    safely(finishPendingLeave);
     this.clockHour = new Date().getHours();
     this.statusBarHeight = statusBarHeightOf();
     this.guest = isGuest();

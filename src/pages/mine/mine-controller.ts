@@ -7,6 +7,7 @@ import { isGuest, requireSignIn } from '../../net/session-store';
 import { getFontLevelText } from './font-scale';
 import { apiClient } from '../../net/clients';
 import { signOut } from '../../net/auth-service';
+import { safely } from '../../shared/safely';
 import { finishPendingLeave } from '../../live/leave';
 import { isRecord, text } from '../../shared/fields';
 import { statusBarHeightOf } from '../shared/status-bar';
@@ -66,11 +67,8 @@ export class MineController {
   // ------------------------------------------------------------ page hooks
 
   onShow(): void {
-    try {
-      finishPendingLeave();
-    } catch {
-      /* a leftover clean-up never blocks the tab */
-    }
+    // a leftover clean-up never blocks the tab
+    safely(finishPendingLeave);
     this.statusBarHeight = statusBarHeightOf();
     this.fontLevelText = getFontLevelText();
     this.guest = isGuest();
