@@ -4,6 +4,8 @@
 // plays in the player's own video element. Every failure is reported once, with a
 // code, and ends the session: the room decides whether to retry or switch lines.
 
+import { DisposableStore } from '../../shared/disposables';
+
 /** What a real-time session needs of the browser; tests hand in fakes. */
 export interface RealtimeDeps {
   createPeer(): RTCPeerConnection;
@@ -86,24 +88,19 @@ export function startRealtime(
   let ended = false;
   let resource = '';
   let stream: MediaStream | null = null;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = new DisposableStore();
   const aborts = new Set<AbortController>();
   const pc = deps.createPeer();
 
-  const later = (ms: number, run: () => void) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
+  const later = (ms: number, run: () => void) =>
+    timers.timeout(() => {
       if (!ended) run();
     }, ms);
-    timers.add(t);
-    return t;
-  };
 
   const end = () => {
     if (ended) return;
     ended = true;
-    for (const t of timers) clearTimeout(t);
-    timers.clear();
+    timers.dispose();
     for (const a of aborts) a.abort();
     aborts.clear();
     pc.onconnectionstatechange = null;
@@ -153,8 +150,7 @@ export function startRealtime(
         signal: abort.signal,
       });
     } finally {
-      clearTimeout(timer);
-      timers.delete(timer);
+      timer();
       aborts.delete(abort);
     }
     const location = res.headers.get('Location');
@@ -192,8 +188,7 @@ export function startRealtime(
       const now = Date.now();
       if (decoded > frames) {
         if (frames === 0) {
-          clearTimeout(firstFrameWait);
-          timers.delete(firstFrameWait);
+          firstFrameWait();
         }
         frames = decoded;
         changedAt = now;
