@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { resolveInside, sendFile } from './lib/files';
+import { CODES, failure, ok } from './lib/envelope';
 import { page } from './lib/html';
 import { BASE_VERSION } from '../src/shared/app-version';
 import { WEB_PATHS } from '../src/shared/service';
@@ -120,9 +121,9 @@ export function registerUpdateAdminRoutes(app: FastifyInstance, ctx: ServerConte
   app.post('/__admin/update-manifest', async (req, reply) => {
     const mode = (req.body as { mode?: unknown } | undefined)?.mode;
     if (typeof mode !== 'string' || !(MANIFEST_MODES as readonly string[]).includes(mode)) {
-      return reply.code(400).send({ code: 100400, message: `参数 mode 须为 ${MANIFEST_MODES.join('、')} 之一`, data: null });
+      return reply.code(400).send(failure(CODES.badParam, `参数 mode 须为 ${MANIFEST_MODES.join('、')} 之一`));
     }
     modes.set(ctx, mode as ManifestMode);
-    return { code: 100000, message: 'success', data: { mode } };
+    return ok({ mode });
   });
 }

@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import { LINE_NAMES, LINE_STATES, LiveClock, livePlaylist, loadRendition, segmentFile } from '../live-media';
 import type { LineName, LineState, Rendition } from '../live-media';
 import { sendFile } from '../lib/files';
+import { CODES, failure, ok } from '../lib/envelope';
 import { liveStore } from './live-store';
 
 export const LIVE_MOUNT = '/h/live';
@@ -128,22 +129,22 @@ export function registerLiveSwitches(app: FastifyInstance, ctx: ServerContext, m
   const exists = (roomId: string) => rooms.room(roomId) !== undefined;
 
   app.get<{ Params: { roomId: string } }>('/__admin/live/:roomId', async (req, reply) => {
-    if (!exists(req.params.roomId)) return reply.code(404).send({ code: 100404, message: '直播间不存在', data: null });
-    return { code: 100000, message: 'success', data: stateOf(req.params.roomId) };
+    if (!exists(req.params.roomId)) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
+    return ok(stateOf(req.params.roomId));
   });
 
   app.post<{ Params: { roomId: string } }>('/__admin/live/:roomId', async (req, reply) => {
     const { roomId } = req.params;
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const bad = (message: string) => reply.code(400).send({ code: 100400, message, data: null });
+    const bad = (message: string) => reply.code(400).send(failure(CODES.badParam, message));
     if (typeof body !== 'object' || Array.isArray(body)) return bad('请求体须为对象');
     for (const line of LINE_NAMES) {
       if (body[line] !== undefined && !LINE_STATES.includes(body[line] as LineState)) return bad(`参数 ${line} 须为 ok、stall 或 error`);
     }
     if (body.is_live !== undefined && typeof body.is_live !== 'boolean') return bad('参数 is_live 须为 true 或 false');
-    if (!exists(roomId)) return reply.code(404).send({ code: 100404, message: '直播间不存在', data: null });
+    if (!exists(roomId)) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
     for (const line of LINE_NAMES) if (body[line] !== undefined) media.setLineState(roomId, line, body[line] as LineState);
     if (typeof body.is_live === 'boolean') rooms.setActive(roomId, body.is_live);
-    return { code: 100000, message: 'success', data: stateOf(roomId) };
+    return ok(stateOf(roomId));
   });
 }

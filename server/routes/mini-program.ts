@@ -5,7 +5,7 @@
 // mini-program; it lasts as long as the deposited order.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { CODES, failure } from '../lib/envelope';
+import { CODES, failure, ok } from '../lib/envelope';
 import { page } from '../lib/html';
 import { MINI_PROGRAM_SANDBOX } from '../../src/shared/service';
 import { findPayOrder, payKeyHash } from './pay';
@@ -118,17 +118,13 @@ export function registerMiniProgramSandbox(app: FastifyInstance, ctx: ServerCont
     if (!order) return failure(CODES.notFound, '订单已失效，请返回应用重新购买');
     const config = order.config as Record<string, unknown>;
     const attach = attachOf(config);
-    return {
-      code: 100000,
-      message: 'success',
-      data: {
-        product_name: typeof config.product_name === 'string' && config.product_name ? config.product_name : (store.productName(String(order.product_id)) ?? ''),
-        buyer_amount: order.buyer_amount,
-        type: typeof attach.type === 'string' ? attach.type : '',
-        room_id: typeof attach.room_id === 'string' ? attach.room_id : '',
-        paid: order.paid_at !== null,
-      },
-    };
+    return ok({
+      product_name: typeof config.product_name === 'string' && config.product_name ? config.product_name : (store.productName(String(order.product_id)) ?? ''),
+      buyer_amount: order.buyer_amount,
+      type: typeof attach.type === 'string' ? attach.type : '',
+      room_id: typeof attach.room_id === 'string' ? attach.room_id : '',
+      paid: order.paid_at !== null,
+    });
   });
 
   app.post(`${BASE}/pay`, async (req) => {
@@ -139,6 +135,6 @@ export function registerMiniProgramSandbox(app: FastifyInstance, ctx: ServerCont
     const roomId = attachOf(order.config).room_id;
     const buyer = store.buyer(Number(order.learner_id));
     if (typeof roomId === 'string' && /^\d+$/.test(roomId) && buyer) store.addPurchaseRecord(roomId, buyer.nickname, buyer.headimgurl);
-    return { code: 100000, message: 'success', data: { paid: true } };
+    return ok({ paid: true });
   });
 }

@@ -10,6 +10,7 @@ import { learnerOfPlayKey } from '../rtc/play-key';
 import { OfferRefused, RealtimeLine, type LineFaults, type RealtimeSettings } from '../rtc/realtime-line';
 import { LOCAL_HOST_PATHS } from '../../src/shared/service';
 import { mayEnter } from './live';
+import { CODES, failure, ok } from '../lib/envelope';
 import { liveStore } from './live-store';
 import { sandboxAccess } from './sandbox';
 
@@ -102,18 +103,18 @@ function registerRealtimeSwitches(app: FastifyInstance, ctx: ServerContext, line
   };
   app.register(async (admin) => {
     admin.addHook('onRequest', sandboxAccess(ctx));
-    admin.get<{ Params: { roomId: string } }>('/__admin/rtc/:roomId', async (req) => ({ code: 100000, message: 'success', data: state(req.params.roomId) }));
+    admin.get<{ Params: { roomId: string } }>('/__admin/rtc/:roomId', async (req) => ok(state(req.params.roomId)));
     admin.post<{ Params: { roomId: string } }>('/__admin/rtc/:roomId', async (req, reply) => {
       const body = (req.body ?? {}) as Record<string, unknown>;
-      if (typeof body !== 'object' || Array.isArray(body)) return reply.code(400).send({ code: 100400, message: '请求体须为对象', data: null });
+      if (typeof body !== 'object' || Array.isArray(body)) return reply.code(400).send(failure(CODES.badParam, '请求体须为对象'));
       const change: Partial<LineFaults> = {};
       for (const [name, field] of FAULT_FIELDS) {
         if (body[name] === undefined) continue;
-        if (typeof body[name] !== 'boolean') return reply.code(400).send({ code: 100400, message: `参数 ${name} 须为 true 或 false`, data: null });
+        if (typeof body[name] !== 'boolean') return reply.code(400).send(failure(CODES.badParam, `参数 ${name} 须为 true 或 false`));
         change[field] = body[name];
       }
       line.setFaults(req.params.roomId, change);
-      return { code: 100000, message: 'success', data: state(req.params.roomId) };
+      return ok(state(req.params.roomId));
     });
   });
 }

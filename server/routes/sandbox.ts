@@ -8,7 +8,7 @@ import type { ServerContext } from '../context';
 import { registerLiveSwitches } from './live-media';
 import type { LiveMedia } from './live-media';
 import { WECHAT_LEARNER_UID } from '../demo-constants';
-import { CODES, failure } from '../lib/envelope';
+import { CODES, failure, ok } from '../lib/envelope';
 import { page } from '../lib/html';
 import { randomToken, safeEqualText } from '../security';
 import { issueWechatCode } from './auth';
@@ -150,10 +150,10 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Params: { roomId: string } }>('/__admin/rooms/:roomId/active', async (req, reply) => {
     const body = req.body as Record<string, unknown> | undefined;
     if (!body || typeof body !== 'object' || typeof body.active !== 'boolean') {
-      return reply.code(400).send({ code: 100400, message: '参数 active 须为 true 或 false', data: null });
+      return reply.code(400).send(failure(CODES.badParam, '参数 active 须为 true 或 false'));
     }
-    if (!rooms.setActive(req.params.roomId, body.active)) return reply.code(404).send({ code: 100404, message: '直播间不存在', data: null });
-    return { code: 100000, message: 'success', data: { room_id: req.params.roomId, active: body.active ? 1 : 0 } };
+    if (!rooms.setActive(req.params.roomId, body.active)) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
+    return ok({ room_id: req.params.roomId, active: body.active ? 1 : 0 });
   });
 
   registerUpdateAdminRoutes(app, ctx);
@@ -162,6 +162,6 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.delete('/__admin/requests', async () => {
     ctx.requests.length = 0;
-    return { code: 100000, message: 'success', data: null };
+    return ok();
   });
 }

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import { resolveInside, sendFile } from '../lib/files';
 import { LOCAL_HOST_PATHS } from '../../src/shared/service';
+import { CODES, failure, ok } from '../lib/envelope';
 import { liveStore } from './live-store';
 import { sandboxAccess } from './sandbox';
 
@@ -82,21 +83,21 @@ export function registerVodSwitches(app: FastifyInstance, ctx: ServerContext, me
     admin.addHook('onRequest', sandboxAccess(ctx));
     const answer = (mediaId: string) => {
       const s = media.switchOf(mediaId);
-      return { code: 100000, message: 'success', data: { media_id: mediaId, state: s.state, delay_ms: s.delayMs } };
+      return ok({ media_id: mediaId, state: s.state, delay_ms: s.delayMs });
     };
     admin.get<{ Params: { mediaId: string } }>('/__admin/vod/:mediaId', async (req, reply) => {
-      if (!store.playbackById(req.params.mediaId)) return reply.code(404).send({ code: 100404, message: '回放不存在', data: null });
+      if (!store.playbackById(req.params.mediaId)) return reply.code(404).send(failure(CODES.notFound, '回放不存在'));
       return answer(req.params.mediaId);
     });
     admin.post<{ Params: { mediaId: string } }>('/__admin/vod/:mediaId', async (req, reply) => {
       const { mediaId } = req.params;
       const body = req.body as Record<string, unknown> | undefined;
-      const bad = (message: string) => reply.code(400).send({ code: 100400, message, data: null });
+      const bad = (message: string) => reply.code(400).send(failure(CODES.badParam, message));
       if (!body || typeof body !== 'object' || Array.isArray(body)) return bad('请求体须为对象');
       if (!VOD_STATES.includes(body.state as VodState)) return bad('参数 state 须为 ok、error 或 slow');
       const delay = body.delay_ms === undefined ? DEFAULT_SLOW_MS : body.delay_ms;
       if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0 || delay > MAX_SLOW_MS) return bad(`参数 delay_ms 须为 0 到 ${MAX_SLOW_MS} 的整数`);
-      if (!store.playbackById(mediaId)) return reply.code(404).send({ code: 100404, message: '回放不存在', data: null });
+      if (!store.playbackById(mediaId)) return reply.code(404).send(failure(CODES.notFound, '回放不存在'));
       media.setSwitch(mediaId, { state: body.state as VodState, delayMs: body.state === 'slow' ? delay : 0 });
       return answer(mediaId);
     });

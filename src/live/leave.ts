@@ -104,7 +104,7 @@ export function settleAfterLeave(): void {
   for (const ms of SETTLE_DELAYS_MS) later(finishLeaveCleanup, ms);
 }
 
-/** The tabs and the error screen call this at every show. */
+/** The tabs and the error screen call this at every show; it never throws (each step is swallowed). */
 export function finishPendingLeave(): void {
   if (cleanupPending) finishLeaveCleanup();
 }

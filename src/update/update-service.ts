@@ -9,6 +9,7 @@ import { NETWORK_TOAST, errorText } from '../net/http-client';
 import { isNetworkError } from '../net/network-monitor';
 import { isRecord, num, text } from '../shared/fields';
 import { resettable } from '../shared/singletons';
+import { safely } from '../shared/safely';
 import { withTimeout } from '../shared/timeout';
 
 // ---------------------------------------------------------------- records
@@ -139,7 +140,7 @@ export function compareVersions(a: unknown, b: unknown): number {
   return 0;
 }
 
-export function buildUpdateInfo(entry: ManifestEntry, overrides: UpdateOverrides = {}): UpdateInfo {
+function buildUpdateInfo(entry: ManifestEntry, overrides: UpdateOverrides = {}): UpdateInfo {
   return {
     update: true,
     type: kindOf(overrides.type !== undefined ? overrides.type : firstFilled(entry, ['type', 'pkg_type'])),
@@ -224,7 +225,7 @@ export async function getVersionInfo(): Promise<VersionInfo> {
 class UpdateFailure extends Error {}
 
 /** What a learner reads when the network failed: the transport's own text ("request:fail …") tells them nothing. */
-export const DOWNLOAD_NETWORK_FAILED = '下载失败，请检查网络后重试';
+const DOWNLOAD_NETWORK_FAILED = '下载失败，请检查网络后重试';
 function failureText(e: unknown, onNetwork: string, fallback: string): string {
   return isNetworkError(e) ? onNetwork : errorText(e, fallback);
 }
@@ -255,7 +256,7 @@ export async function fetchManifest(): Promise<Record<string, unknown>> {
   return parsed;
 }
 
-export async function fetchUpdateInfo(): Promise<UpdateInfo> {
+async function fetchUpdateInfo(): Promise<UpdateInfo> {
   const version = await getVersionInfo();
   const manifest = await fetchManifest();
   return evaluateManifest(selectPlatformEntry(manifest, version.platform), version);
@@ -296,17 +297,13 @@ export function savePendingForce(info: UpdateInfo | null | undefined): void {
   }
 }
 
-export function clearPendingForce(): void {
+function clearPendingForce(): void {
   pendingForce = null;
-  try {
-    platform().storage.remove(PENDING_FORCE_KEY);
-  } catch {
-    /* ignored */
-  }
+  safely(() => platform().storage.remove(PENDING_FORCE_KEY));
 }
 
 /** True when an installed version has reached the pending record's code. */
-export function pendingForceInstalled(pending: UpdateInfo, installed: VersionInfo): boolean {
+function pendingForceInstalled(pending: UpdateInfo, installed: VersionInfo): boolean {
   const code = codeOf(pending.versionCode);
   return code > 0 && codeOf(installed.versionCode) >= code;
 }
@@ -329,12 +326,7 @@ export async function resolvePendingForce(): Promise<UpdateInfo | null> {
 }
 
 export function setTabBarVisible(visible: boolean): void {
-  try {
-    if (visible) platform().ui.showTabBar();
-    else platform().ui.hideTabBar();
-  } catch {
-    /* cosmetic */
-  }
+  safely(() => (visible ? platform().ui.showTabBar() : platform().ui.hideTabBar()));
 }
 
 // ---------------------------------------------------------------- dialog host
@@ -366,13 +358,9 @@ export interface CheckOptions {
   silent?: boolean;
 }
 
-
+// a failed write only means the next launch checks again
 function recordSilentCheck(): void {
-  try {
-    platform().storage.set(LAST_SILENT_KEY, Date.now());
-  } catch {
-    /* the next launch simply checks again */
-  }
+  safely(() => platform().storage.set(LAST_SILENT_KEY, Date.now()));
 }
 
 function silentDue(): boolean {
@@ -386,13 +374,7 @@ function silentDue(): boolean {
 }
 
 async function runCheck(manual: boolean, silent: boolean): Promise<UpdateInfo> {
-  if (manual) {
-    try {
-      platform().ui.showLoading({ title: '检查中…', mask: true });
-    } catch {
-      /* cosmetic */
-    }
-  }
+  if (manual) safely(() => platform().ui.showLoading({ title: '检查中…', mask: true }));
   try {
     const info = await fetchUpdateInfo();
     if (!info.update) {
@@ -409,13 +391,7 @@ async function runCheck(manual: boolean, silent: boolean): Promise<UpdateInfo> {
     if (manual) toast(errorText(e, '检查更新失败'));
     return { update: false, error: true };
   } finally {
-    if (manual) {
-      try {
-        platform().ui.hideLoading();
-      } catch {
-        /* cosmetic */
-      }
-    }
+    if (manual) safely(() => platform().ui.hideLoading());
   }
 }
 
@@ -556,11 +532,8 @@ export async function installPackage(path: string, kind: string): Promise<Instal
   if (kind !== 'wgt') return { installed: true };
   const answer = await platform().ui.showModal({ title: '更新完成', content: '资源已更新，需要重启应用后生效', showCancel: false });
   if (!answer.confirm) return { installed: true };
-  try {
-    platform().runtime.restart();
-  } catch {
-    /* the new resources load at the next start anyway */
-  }
+  // should the restart fail, the new resources load at the next start anyway
+  safely(() => platform().runtime.restart());
   return { installed: true, restarted: true };
 }
 

@@ -128,11 +128,7 @@ export class SleepAudioScreenController {
   }
 
   onShow(): void {
-    try {
-      finishPendingLeave();
-    } catch {
-      /* a leftover clean-up never blocks the tab */
-    }
+    finishPendingLeave();
     this.syncPlayer(getSnapshot());
   }
 

@@ -58,11 +58,8 @@ export class CourseController {
   }
 
   onShow(): void {
-    try {
-      finishPendingLeave();
-    } catch {
-      /* a leftover clean-up never blocks the tab */
-    }
+    // a leftover clean-up never blocks the tab
+    finishPendingLeave();
     if (!requireSignIn()) return;
     this.takeRequestedTab();
     if (this.learner !== learnerGeneration()) {

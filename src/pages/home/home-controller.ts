@@ -72,11 +72,8 @@ export class HomeController {
   // ------------------------------------------------------------ page hooks
 
   onShow(): void {
-    try {
-      finishPendingLeave();
-    } catch {
-      /* a leftover clean-up never blocks the tab */
-    }
+    // a leftover clean-up never blocks the tab
+    finishPendingLeave();
     this.clockHour = new Date().getHours();
     this.statusBarHeight = statusBarHeightOf();
     this.guest = isGuest();

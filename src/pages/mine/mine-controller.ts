@@ -66,11 +66,8 @@ export class MineController {
   // ------------------------------------------------------------ page hooks
 
   onShow(): void {
-    try {
-      finishPendingLeave();
-    } catch {
-      /* a leftover clean-up never blocks the tab */
-    }
+    // a leftover clean-up never blocks the tab
+    finishPendingLeave();
     this.statusBarHeight = statusBarHeightOf();
     this.fontLevelText = getFontLevelText();
     this.guest = isGuest();
