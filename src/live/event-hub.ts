@@ -41,13 +41,6 @@ export class EventHub<M extends object> {
     }
   }
 
-  listenerCount(name?: keyof M): number {
-    if (name !== undefined) return this.handlers.get(name)?.length ?? 0;
-    let n = 0;
-    for (const list of this.handlers.values()) n += list.length;
-    return n;
-  }
-
   clear(): void {
     this.handlers.clear();
   }

@@ -8,20 +8,17 @@
 import { platform } from '../platform';
 import type { PageInfo } from '../platform';
 import { text } from '../shared/fields';
+import { navOk } from '../shared/nav';
+import { ERROR_PAGE, HOME_PAGE, isTabPage, routeOf } from '../shared/page-addresses';
 import { encodePart } from '../shared/query';
 import { safely } from '../shared/safely';
 import { singletonScope } from '../shared/singletons';
 
-export const HOME_TAB = '/pages/home/index';
-export const ERROR_PAGE = '/pages/error/index';
-export const ERROR_ROUTE = 'pages/error/index';
 export const DEFAULT_ERROR_STATUS = '出错了';
 /** A second leave within this time after the navigation completed does nothing. */
 export const LEAVE_LOCK_MS = 800;
 /** The clean-up after a navigation runs at once and again after these delays. */
 export const SETTLE_DELAYS_MS = [80, 320] as const;
-
-const TAB_ROUTES: readonly string[] = ['pages/home/index', 'pages/course/index', 'pages/audio/index', 'pages/mine/index'];
 
 export type ExitPlan = { kind: 'switch'; url: string } | { kind: 'back'; delta: number };
 
@@ -47,20 +44,16 @@ function showsLiveRoom(address: unknown): boolean {
   return a.includes('pages/live/') || a.includes('/live/index');
 }
 
-function isTabRoute(route: string): boolean {
-  return TAB_ROUTES.includes(route.replace(/^\/+/, ''));
-}
-
 /** Where leaving the room lands for a page stack (bottom first). */
 export function planLiveRoomExit(pages: readonly Pick<PageInfo, 'route'>[]): ExitPlan {
   const n = pages.findIndex((p) => isLiveRoomRoute(p.route));
-  if (n < 0) return pages.length > 1 ? { kind: 'back', delta: 1 } : { kind: 'switch', url: HOME_TAB };
+  if (n < 0) return pages.length > 1 ? { kind: 'back', delta: 1 } : { kind: 'switch', url: HOME_PAGE };
   for (let i = n - 1; i >= 0; i--) {
     const route = text(pages[i].route).replace(/^\/+/, '');
-    if (isTabRoute(route)) return { kind: 'switch', url: '/' + route };
+    if (isTabPage(route)) return { kind: 'switch', url: '/' + route };
   }
   if (n > 0) return { kind: 'back', delta: pages.length - n };
-  return { kind: 'switch', url: HOME_TAB };
+  return { kind: 'switch', url: HOME_PAGE };
 }
 
 /** Closes every other open page view that shows a live room, and brings the current one forward. */
@@ -117,23 +110,20 @@ export function isLeaveCleanupPending(): boolean {
 export async function leaveLiveRoom(): Promise<boolean> {
   if (leaving) return true;
   leaving = true;
-  try {
+  const left = await navOk(() => {
     const nav = platform().nav;
     const plan = planLiveRoomExit(nav.getCurrentPages());
-    const result = plan.kind === 'switch' ? await nav.switchTab(plan.url) : await nav.navigateBack(plan.delta);
-    if (!result.ok) {
-      leaving = false;
-      return false;
-    }
-    settleAfterLeave();
-    later(() => {
-      leaving = false;
-    }, LEAVE_LOCK_MS);
-    return true;
-  } catch {
+    return plan.kind === 'switch' ? nav.switchTab(plan.url) : nav.navigateBack(plan.delta);
+  });
+  if (!left) {
     leaving = false;
     return false;
   }
+  settleAfterLeave();
+  later(() => {
+    leaving = false;
+  }, LEAVE_LOCK_MS);
+  return true;
 }
 
 /** "/pages/error/index?room_id=…&status=…", room id first and left out when empty. */
@@ -167,7 +157,7 @@ export function routeApiErrorToErrorScreen(status: string): void {
   safely(() => {
     const pages = platform().nav.getCurrentPages();
     const top = pages[pages.length - 1];
-    if (top && text(top.route).replace(/^\/+/, '') === ERROR_ROUTE) return;
+    if (top && routeOf(text(top.route)) === routeOf(ERROR_PAGE)) return;
     const options: Record<string, unknown> = top?.options ?? {};
     const roomId = text(options.room_id) || text(options.roomId);
     prepareLeave();

@@ -10,6 +10,7 @@ import { isRecord, num, text, truthy } from '../shared/fields';
 import { safely } from '../shared/safely';
 import { settings } from '../shared/settings';
 import { payWithMiniProgram } from '../purchase/mini-program-pay';
+import { isDeletion } from './chat-controller';
 import {
   COUNTDOWN_S,
   SUPPRESS_MS,
@@ -51,10 +52,6 @@ export async function postRoomEvent(roomId: unknown, name: string): Promise<void
   } catch {
     /* only a record of the service's */
   }
-}
-
-function isDeletedEvent(e: Record<string, unknown>): boolean {
-  return text(e.delete_message_id) !== '' && (e.type === 'deleted' || e.type === 'Deleted');
 }
 
 function priceCounts(price: unknown): boolean {
@@ -111,7 +108,7 @@ export class MarketingController extends RoomConcern {
       this.session.hub.emit('report:class-ended');
       this.session.hub.emit('player:stop');
     }
-    if (isDeletedEvent(e)) {
+    if (isDeletion(e)) {
       this.session.hub.emit('chat:delete-message', text(e.delete_message_id));
       return;
     }

@@ -8,6 +8,7 @@
 import type { RenderModule, RenderOwner } from '../../platform';
 import { WEB_PLAYER_GLOBAL } from '../../platform/live-stream-player/types';
 import type { WebPlayer, WebPlayerConstructor } from '../../platform/live-stream-player/types';
+import { isRecord } from '../../shared/fields';
 import { settings } from '../../shared/settings';
 import { PLAYER_MOUNT_CLASS, PLAYER_MOUNT_ID, PLAYER_VIDEO_ID } from './player-config';
 import type { PlayerFluid } from './player-config';
@@ -23,17 +24,16 @@ export const MOUNT_FAILED_TEXT = 'video mount failed';
 
 type Rec = Record<string, unknown>;
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : isRec(e) && typeof e.message === 'string' ? e.message : '');
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : isRecord(e) && typeof e.message === 'string' ? e.message : '');
 
 /** Reads a configuration message: a JSON text, or a record as it is; anything else is ignored. */
 function readMessage(value: unknown): Rec | null {
-  if (isRec(value)) return value;
+  if (isRecord(value)) return value;
   if (typeof value !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(value);
-    return isRec(parsed) ? parsed : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -96,7 +96,7 @@ export function createWebPlayerRender(doc: Document): WebPlayerRender {
   }
 
   function ensurePlayerScripts(sdk: unknown): Promise<void> {
-    const s = isRec(sdk) ? sdk : {};
+    const s = isRecord(sdk) ? sdk : {};
     const [scriptUrl, hlsUrl, styleUrl] = [s.scriptUrl, s.hlsUrl, s.styleUrl].map((v) => str(v).trim());
     if (!scriptUrl || !hlsUrl || !styleUrl) return Promise.reject(new Error(FILES_MISSING_TEXT));
     if (scripts) return scripts;
@@ -256,7 +256,7 @@ export function createWebPlayerRender(doc: Document): WebPlayerRender {
   }
 
   function resolveFluid(fluid: unknown): PlayerFluid {
-    const f = isRec(fluid) ? fluid : {};
+    const f = isRecord(fluid) ? fluid : {};
     const num = (v: unknown) => {
       const n = typeof v === 'number' ? v : Number(v);
       return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
@@ -335,7 +335,7 @@ export function createWebPlayerRender(doc: Document): WebPlayerRender {
     watchFirstFrame(p, owner, stale);
     p.on('error', (event) => {
       if (stale()) return;
-      const d = isRec(event) && isRec(event.data) ? event.data : isRec(event) ? event : {};
+      const d = isRecord(event) && isRecord(event.data) ? event.data : isRecord(event) ? event : {};
       const code = str(d.code) || str(d.errorCode);
       const message = str(d.message) || str(d.msg) || str(d.errorMsg) || PLAYER_FAILED_TEXT;
       owner.callMethod('onWebPlayerError', { code, message });
