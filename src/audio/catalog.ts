@@ -5,6 +5,7 @@
 
 import data from '../static/audio/catalog.json';
 import { settings } from '../shared/settings';
+import { resettable } from '../shared/singletons';
 
 export interface AudioTrack {
   /** "{categoryId}-{index}" */
@@ -38,6 +39,10 @@ export interface AudioCatalog {
 type StoredTrack = Omit<AudioTrack, 'name'>;
 
 let built: AudioCatalog | null = null;
+// a fresh process builds it again, with the host setting of that time
+resettable('audio-catalog', () => {
+  built = null;
+});
 
 function withHost(t: StoredTrack, host: string): AudioTrack {
   return { ...t, url: `${host}${t.url}` };
@@ -55,9 +60,4 @@ export function audioCatalog(): AudioCatalog {
   }));
   built = { featured: withHost(data.featured as StoredTrack, host), categories };
   return built;
-}
-
-/** Forgets the built catalogue, so a test with another host setting builds it again. */
-export function resetAudioCatalogForTests(): void {
-  built = null;
 }
