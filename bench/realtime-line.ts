@@ -67,7 +67,7 @@ const playerView = (page: Page): Frame | undefined => page.frames().find((f) => 
 /** The frames presented over a while: each one's number from its strip and its display time (epoch clock). */
 function sampleFrames(ms: number): Promise<Array<{ n: number; at: number }>> {
   return new Promise((resolve) => {
-    const video = document.getElementById('tc-live-player-video') as HTMLVideoElement;
+    const video = document.getElementById('web-live-player-video') as HTMLVideoElement;
     const read = (window as unknown as { __readFrame: () => number | null }).__readFrame;
     const out: Array<{ n: number; at: number }> = [];
     const end = performance.now() + ms;

@@ -41,5 +41,5 @@ it('a refused start shows the tap layer; tapping it plays and the layer goes', a
   });
   await tap.waitFor({ state: 'detached' });
   expect((await names(h.page)).filter((n) => n === 'tap-play')).toHaveLength(1);
-  expect(await playerView(h.page).evaluate(() => (document.getElementById('tc-live-player-video') as HTMLVideoElement).muted)).toBe(false);
+  expect(await playerView(h.page).evaluate(() => (document.getElementById('web-live-player-video') as HTMLVideoElement).muted)).toBe(false);
 });

@@ -15,7 +15,7 @@ const setSwitch = (body: Record<string, unknown>) => harness().admin(`/__admin/l
 
 /** The video's time, twice a second apart: a live picture keeps moving. */
 async function videoAdvances(page: Page): Promise<[number, number]> {
-  const t = () => playerView(page).evaluate(() => (document.getElementById('tc-live-player-video') as HTMLVideoElement | null)?.currentTime ?? -1);
+  const t = () => playerView(page).evaluate(() => (document.getElementById('web-live-player-video') as HTMLVideoElement | null)?.currentTime ?? -1);
   const a = await t();
   await page.waitForTimeout(1200);
   return [a, await t()];
@@ -43,7 +43,7 @@ describe('web live player', () => {
     expect(a).toBeGreaterThan(0);
     const view = playerView(h.page);
     expect(await view.evaluate(() => document.querySelectorAll('script[src*="live-static/player"]').length)).toBe(2);
-    expect(await view.evaluate(() => document.getElementById('tc-live-player-injected-style') !== null)).toBe(true);
+    expect(await view.evaluate(() => document.getElementById('web-live-player-injected-style') !== null)).toBe(true);
     await h.shot('live-player-primary');
     expect(h.pageErrors).toEqual([]);
   });
@@ -105,7 +105,7 @@ describe('web live player', () => {
     const h = harness();
     await call(h.page, 'command', 'pausePlayer');
     await h.page.waitForTimeout(300);
-    expect(await playerView(h.page).evaluate(() => (document.getElementById('tc-live-player-video') as HTMLVideoElement).paused)).toBe(true);
+    expect(await playerView(h.page).evaluate(() => (document.getElementById('web-live-player-video') as HTMLVideoElement).paused)).toBe(true);
     // the view's videos count their releases in the page, which outlives the view
     await playerView(h.page).evaluate(() => {
       const load = HTMLMediaElement.prototype.load;

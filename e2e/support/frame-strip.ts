@@ -4,7 +4,7 @@
 import type { Frame } from 'playwright-core';
 
 /** Runs in the player's view: the number of the frame on screen, or null when no strip can be read. */
-export function frameNumberInPage(videoId = 'tc-live-player-video'): number | null {
+export function frameNumberInPage(videoId = 'web-live-player-video'): number | null {
   const video = document.getElementById(videoId) as HTMLVideoElement | null;
   if (!video || video.videoWidth === 0) return null;
   const w = video.videoWidth;
@@ -29,5 +29,5 @@ export function frameNumberInPage(videoId = 'tc-live-player-video'): number | nu
 }
 
 export function readFrameNumber(view: Frame): Promise<number | null> {
-  return view.evaluate(frameNumberInPage, 'tc-live-player-video');
+  return view.evaluate(frameNumberInPage, 'web-live-player-video');
 }
