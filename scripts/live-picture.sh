@@ -9,8 +9,9 @@
 source scripts/frame-strip.sh
 
 LOOP_SECONDS=12
-# The lesson on air in the demo's live room (server/seed.ts).
+# The lesson on air in the demo's live room and its place in the course (server/seed.ts).
 LESSON_TITLE='八段锦·调理脾胃'
+LESSON_LINE='第12天 · 早课跟练'
 # fontconfig patterns: drawtext looks them up when they are no file, and picks the
 # Simplified Chinese face of the collection instead of its first (Japanese) one.
 TITLE_FONT='Noto Serif CJK SC:style=Bold'
@@ -66,13 +67,13 @@ live_picture_graph() {
   text="fontfile='${TEXT_FONT//:/\\:}'"
   local T=$LOOP_SECONDS
   printf '%s' "[$((i + 2)):v]split[c1][c2];\
-[$i:v][$((i + 1)):v]overlay=x=236:y='92+12*cos(2*PI*t*2/$T)'[a];\
-[a][c1]overlay=x='mod(t*480/$T\,480)-120':y=150[b];\
-[b][c2]overlay=x='mod(t*480/$T+240\,480)-120':y=64,\
+[$i:v][$((i + 1)):v]overlay=x=236:y='64+10*cos(2*PI*t*2/$T)'[a];\
+[a][c1]overlay=x='mod(t*480/$T\,480)-120':y=118[b];\
+[b][c2]overlay=x='mod(t*480/$T+240\,480)-120':y=56,\
 drawtext=$text:text='$label':fontsize=22:fontcolor=$INK_2:box=1:boxcolor=white@0.72:boxborderw=10:x=24:y=34,\
-drawtext=$title:text='$LESSON_TITLE':fontsize=40:fontcolor=$INK:x=(w-tw)/2:y=258,\
-drawtext=$text:text='跟着老师 慢慢练':fontsize=22:fontcolor=$INK_2:x=(w-tw)/2:y=318,\
-drawtext=$text:text='%{pts\:gmtime\:0\:%H\\\\\\:%M\\\\\\:%S}':fontsize=26:fontcolor=$INK_2:box=1:boxcolor=white@0.6:boxborderw=10:x=(w-tw)/2:y=372,\
+drawtext=$title:text='$LESSON_TITLE':fontsize=40:fontcolor=$INK:x=(w-tw)/2:y=196,\
+drawtext=$text:text='$LESSON_LINE':fontsize=20:fontcolor=$INK_2:x=(w-tw)/2:y=254,\
+drawtext=$text:text='%{pts\:gmtime\:0\:%H\\\\\\:%M\\\\\\:%S}':fontsize=26:fontcolor=$INK_2:box=1:boxcolor=white@0.6:boxborderw=10:x=(w-tw)/2:y=384,\
 ${FRAME_STRIP}[v]"
 }
 
