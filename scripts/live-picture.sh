@@ -59,15 +59,15 @@ live_picture_inputs() {
   done
 }
 
-# live_picture_graph LABEL [FIRST]: the filter graph over the pieces (inputs FIRST,
-# FIRST+1, FIRST+2; 0 unless given) that draws the picture of the line named LABEL into [v].
+# live_picture_graph LABEL: the filter graph over the pieces (inputs 0 to 2) that draws
+# the picture of the line named LABEL into [v].
 live_picture_graph() {
-  local label=$1 i=${2:-0} title text
+  local label=$1 title text
   title="fontfile='${TITLE_FONT//:/\\:}'"
   text="fontfile='${TEXT_FONT//:/\\:}'"
   local T=$LOOP_SECONDS
-  printf '%s' "[$((i + 2)):v]split[c1][c2];\
-[$i:v][$((i + 1)):v]overlay=x=236:y='64+10*cos(2*PI*t*2/$T)'[a];\
+  printf '%s' "[2:v]split[c1][c2];\
+[0:v][1:v]overlay=x=236:y='64+10*cos(2*PI*t*2/$T)'[a];\
 [a][c1]overlay=x='mod(t*480/$T\,480)-120':y=118[b];\
 [b][c2]overlay=x='mod(t*480/$T+240\,480)-120':y=56,\
 drawtext=$text:text='$label':fontsize=22:fontcolor=$INK_2:box=1:boxcolor=white@0.72:boxborderw=10:x=24:y=34,\
