@@ -25,11 +25,13 @@ function ffmpeg(args: string[]): Promise<{ code: number | null; stdout: string; 
 describe('the looping HLS lines', () => {
   let s: TestServer;
   let token: string;
+  let streamNow: () => number;
   // Moves the stream's clock on by hand, on top of its faster run.
   let ahead = 0;
   beforeAll(async () => {
     const t0 = Date.now();
-    s = await startTestServer({ now: () => t0 + ahead + (Date.now() - t0) * SPEED });
+    streamNow = () => t0 + ahead + (Date.now() - t0) * SPEED;
+    s = await startTestServer({ now: () => streamNow() });
     token = (await s.signIn()).access_token;
   });
   afterAll(async () => {
@@ -42,8 +44,10 @@ describe('the looping HLS lines', () => {
     const primary = new URL(fallback);
     primary.pathname = primary.pathname.replace(/480p\.m3u8$/, 'primary');
 
-    // Ffmpeg starts a live playlist three segments from its end; put the joint two after that.
-    ahead = 8000;
+    // 17 s into the stream its playlist lists segments 4 to 7, the loop's joint before 6;
+    // ffmpeg starts three from the end, at 5.
+    const epoch = (await s.admin('GET', `/__admin/live/${DEMO_ROOMS.onAir}`)).json.data.stream_start.primary as number;
+    ahead += epoch + 8 * 2000 + 1000 - streamNow();
     for (const url of [primary, fallback]) {
       const lines = (await (await fetch(url)).text()).trim().split('\n');
       const segments = lines.filter((l) => l.endsWith('.ts'));
@@ -51,7 +55,7 @@ describe('the looping HLS lines', () => {
       expect(lines[lines.indexOf(segments[2]) - 2]).toBe('#EXT-X-DISCONTINUITY');
     }
 
-    // 20 s from there is ten segments of a six-segment loop: two joints.
+    // 20 s from there is segments 5 to 14: joints before 6 and 12.
     const plays = await Promise.all(
       [primary, fallback].map((url) => ffmpeg(['-v', 'warning', '-i', url.href, '-t', '20', '-progress', 'pipe:1', '-f', 'null', '-'])),
     );
