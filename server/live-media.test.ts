@@ -6,7 +6,7 @@ import type { Rendition } from './live-media';
 import { ENDED_HOLD_MS } from './routes/live-media';
 import { issuePlayKey } from './rtc/play-key';
 import { databasePepper } from './security';
-import { signInOfToken } from './sessions';
+import { TOKEN_LIFETIME_S, signInOfToken } from './sessions';
 import { startTestServer, type TestServer } from './testing';
 
 const loop: Rendition = { segmentSeconds: 2, files: ['a.ts', 'b.ts', 'c.ts'] };
@@ -138,6 +138,16 @@ describe('live media host', () => {
       expect((await s.call('GET', (await lines(room)).m3u8)).status).toBe(200);
     } finally {
       s.advance(-13 * 3600_000);
+    }
+    // handed out an hour before the sign-in ends, a key ends with it
+    s.advance(TOKEN_LIFETIME_S * 1000 - 3600_000);
+    try {
+      const late = (await lines(room)).m3u8;
+      expect((await s.call('GET', late)).status).toBe(200);
+      s.advance(2 * 3600_000);
+      expect((await s.call('GET', late)).status).toBe(403);
+    } finally {
+      s.advance(-(TOKEN_LIFETIME_S * 1000 + 3600_000));
     }
   });
 
