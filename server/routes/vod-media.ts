@@ -84,7 +84,8 @@ export function registerVodMedia(app: FastifyInstance, ctx: ServerContext, media
     if (!recording) return notThere(reply);
     const room = store.room(recording.room_id);
     if (!room || !mayEnter(room, learner)) return text(reply, 403, '暂无权限观看');
-    if (recordingOpenUntil(learning, learner, recording, ctx.now()) <= ctx.now()) return text(reply, 403, RECORDING_CLOSED);
+    const now = ctx.now();
+    if (recordingOpenUntil(learning, learner, recording, now) <= now) return text(reply, 403, RECORDING_CLOSED);
     const found = resolveInside(path.join(mediaDir, clip), file);
     if (!found) return notThere(reply);
     const sw = media.switchOf(mediaId);
