@@ -11,6 +11,7 @@
 // players judge a segment by the extension at the end of its address.
 import type { FastifyRequest } from 'fastify';
 import type { LearnerRow, ServerContext } from './context';
+import type { RoomRow } from './routes/live-store';
 import { codeHash, safeEqualText } from './security';
 import { learnerOfSignIn, signInOfToken, type SignIn } from './sessions';
 import { MEDIA_KEY_PARAM } from '../src/shared/service';
@@ -66,4 +67,12 @@ export function withMediaKey(address: string, key: string): string {
 export function signInOfRequest(ctx: ServerContext, req: FastifyRequest): SignIn | null {
   const v = req.headers.authorization;
   return signInOfToken(ctx, (Array.isArray(v) ? v[0] : (v ?? '')).trim());
+}
+
+/** The room's HLS address for the learner of this request: one of this server's streams gets the room's key; a full address goes out as it is. */
+export function hlsAddress(ctx: ServerContext, req: FastifyRequest, room: RoomRow): string {
+  const line = room.play_m3u8.trim();
+  if (!line || line.includes('://')) return line;
+  const signIn = signInOfRequest(ctx, req);
+  return signIn ? withMediaKey(line, issueMediaKey(ctx, liveSubject(room.id), signIn)) : '';
 }

@@ -30,11 +30,3 @@ export function realtimeAddress(ctx: ServerContext, req: FastifyRequest, room: R
   const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.headers.host ?? '') ? req.headers.host : '127.0.0.1';
   return withMediaKey(`webrtc://${host}/${line}`, issuePlayKey(ctx, room.id, signIn));
 }
-
-/** The room's HLS address for the learner of this request: one of this server's streams gets the room's key; a full address goes out as it is. */
-export function hlsAddress(ctx: ServerContext, req: FastifyRequest, room: RoomRow): string {
-  const line = room.play_m3u8.trim();
-  if (!line || line.includes('://')) return line;
-  const signIn = signInOfRequest(ctx, req);
-  return signIn ? withMediaKey(line, issuePlayKey(ctx, room.id, signIn)) : '';
-}
