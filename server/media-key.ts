@@ -11,6 +11,7 @@
 // players judge a segment by the extension at the end of its address.
 import type { FastifyRequest } from 'fastify';
 import type { LearnerRow, ServerContext } from './context';
+import { header } from './routes/guard';
 import type { RoomRow } from './routes/live-store';
 import { codeHash, safeEqualText } from './security';
 import { learnerOfSignIn, signInOfToken, type SignIn } from './sessions';
@@ -65,8 +66,7 @@ export function withMediaKey(address: string, key: string): string {
 
 /** The live sign-in of a service request (its token in "Authorization"), or null. */
 export function signInOfRequest(ctx: ServerContext, req: FastifyRequest): SignIn | null {
-  const v = req.headers.authorization;
-  return signInOfToken(ctx, (Array.isArray(v) ? v[0] : (v ?? '')).trim());
+  return signInOfToken(ctx, header(req, 'authorization'));
 }
 
 /** The room's HLS address for the learner of this request: one of this server's streams gets the room's key; a full address goes out as it is. */
