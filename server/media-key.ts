@@ -20,7 +20,7 @@ import { MEDIA_KEY_PARAM } from '../src/shared/service';
 export { MEDIA_KEY_PARAM };
 
 const SCOPE = 'media-play';
-/** A key opens its media this long at most, well past any class or recording watched in one go. */
+/** A key opens its media this long, up to the full hour after it: well past any class or recording watched in one go. */
 export const MEDIA_KEY_LIFETIME_MS = 12 * 3600_000;
 /** Keys of one learner for one subject change once an hour, so the addresses handed out meanwhile are the same and caches hold. */
 const KEY_STEP_MS = 3600_000;
