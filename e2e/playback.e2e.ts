@@ -113,7 +113,7 @@ describe('recorded lessons', () => {
     await expectPlaying(page);
     const v = await video(page);
     expect(v.duration).toBeGreaterThan(100);
-    expect(v.src).toMatch(/\/h\/vod\/9001\/index\.m3u8$/);
+    expect(v.src).toMatch(/\/h\/vod\/9001\/index\.m3u8\?auth=v2_\w+$/);
     page.off('request', onRequest);
     // the page itself sends no referrer; the video's own document sends the origin
     expect([...new Set(await Promise.all(referers))]).toEqual([`${h.server.url}/`]);

@@ -127,7 +127,7 @@ describe('live service', () => {
   it('answers both play lines, the materials and the purchase records', async () => {
     const play = await get(`/h/api/a/api/live/play?room_id=${DEMO_ROOMS.onAir}&clarity=480p`);
     expect(play.play_urls.webrtc2).toBeTruthy();
-    expect(play.play_urls.m3u8).toMatch(/\.m3u8$/);
+    expect(play.play_urls.m3u8).toMatch(/\.m3u8\?auth=v2_\w+$/);
     expect(play.play_urls.webrtc2).not.toBe(play.play_urls.m3u8);
 
     const materials = await get(`/h/api/a/api/live/materials?room_id=${DEMO_ROOMS.onAir}`);
@@ -187,7 +187,7 @@ describe('live service', () => {
     const bare = pb.list.find((e: { play_url: string }) => !e.play_url);
     expect(bare).toBeDefined();
     const info = await post('/h/api/a/api/live/playback/info', { room_id: DEMO_ROOMS.pastFirst, media_id: bare.id });
-    expect(info).toMatchObject({ lesson_id: bare.lesson_id, play_url: expect.stringMatching(/^http:\/\/[^/]+\/\d+\/(index\.m3u8|video\.mp4)$/) });
+    expect(info).toMatchObject({ lesson_id: bare.lesson_id, play_url: expect.stringMatching(/^http:\/\/[^/]+\/\d+\/(index\.m3u8|video\.mp4)\?auth=v2_\w+$/) });
 
     const wrongRoom = await s.call('POST', '/h/api/a/api/live/playback/info', { token, body: { room_id: '2002', media_id: bare.id } });
     expect(wrongRoom.json.code).toBe(100404);

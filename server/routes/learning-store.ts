@@ -1,4 +1,4 @@
-// The learning service's queries: a class's schedules and the class with its teacher.
+// The learning service's queries: a class's schedules, the class with its teacher, and the lessons that show a recording.
 import type { Db } from '../db';
 
 export interface ScheduleRow {
@@ -38,9 +38,18 @@ export function learningStore(db: Db) {
     `SELECT c.id AS class_id, c.name, t.id AS teacher_id, t.name AS teacher_name, t.qrcode
      FROM classes c LEFT JOIN teachers t ON t.id = c.teacher_id WHERE c.id = ?`,
   );
+  // The lessons of a class that show one recording: the recorded lesson itself, or a replay of it.
+  const showingRecording = db.prepare(
+    `SELECT day_offset, open_days FROM schedules WHERE class_id = @cls
+       AND ((source_room_id = @room AND source_lesson_id = @lesson) OR (room_id = @room AND lesson_id = @lesson))`,
+  );
   return {
     schedules: (classId: number | null, kind: 'today' | 'past'): ScheduleRow[] =>
       classId === null ? [] : ((kind === 'today' ? today : past).all(classId) as ScheduleRow[]),
     classInfo: (classId: number | null) => classInfo.get(classId ?? -1) as ClassInfoRow | undefined,
+    lessonsShowing: (classId: number | null, room: string, lesson: string) =>
+      classId === null ? [] : (showingRecording.all({ cls: classId, room, lesson }) as Array<{ day_offset: number; open_days: number }>),
   };
 }
+
+export type LearningStore = ReturnType<typeof learningStore>;

@@ -9,6 +9,9 @@ import { asSource, optionalText, requiredId, requiredInt, requiredText, type Sou
 import { localDate, localMidnight } from '../lib/time';
 import { issueUserSig } from '../security';
 import { realtimeAddress } from '../rtc/play-key';
+import { hlsAddress, issueMediaKey, signInOfRequest, vodSubject, withMediaKey } from '../media-key';
+import { learningStore } from './learning-store';
+import { recordingOpenUntil } from './learning';
 import { SERVICE_ID, learnerOf } from './guard';
 import { liveStore, type ClassRow, type PlaybackRow, type ProductRow, type RoomRow } from './live-store';
 
@@ -17,6 +20,8 @@ export type { RoomRow } from './live-store';
 /** Application id of the group-chat service. */
 export const CHAT_APP_ID = 1400026001;
 export const USER_SIG_LIFETIME_S = 12 * 3600;
+/** What a learner reads when a recording's viewing period is over. */
+export const RECORDING_CLOSED = '该回放已过观看期限';
 
 function parseJson<T>(text: string | null, fallback: T): T {
   if (!text) return fallback;
@@ -111,7 +116,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const clarity = optionalText(q, 'clarity', 10) || '480p';
     if (!/^\d{3,4}p$/.test(clarity)) throw badParam('参数 clarity 格式错误');
     if (room.is_expire) throw new ApiError(CODES.forbidden, '直播间已过期');
-    return ok({ clarity, play_urls: { webrtc2: realtimeAddress(ctx, req, room), m3u8: room.play_m3u8 } });
+    return ok({ clarity, play_urls: { webrtc2: realtimeAddress(ctx, req, room), m3u8: hlsAddress(ctx, req, room) } });
   });
 
   app.get('/api/live/materials', { schema: { querystring: fields(['room_id']) } }, async (req) => {
@@ -183,7 +188,16 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok(null);
   });
 
-  const playbackEntry = (p: PlaybackRow, now: number, withUrl: boolean) => {
+  const learning = learningStore(ctx.db);
+  /** A recording's address with the learner's key to it, which ends with their viewing period; "" once that is over. */
+  const recordingAddress = (req: FastifyRequest, p: PlaybackRow, now: number): string => {
+    const until = recordingOpenUntil(learning, learnerOf(req), p, now);
+    const signIn = signInOfRequest(ctx, req);
+    if (!p.url || until <= now || !signIn) return '';
+    return withMediaKey(p.url, issueMediaKey(ctx, vodSubject(p.id), signIn, until));
+  };
+
+  const playbackEntry = (p: PlaybackRow, now: number, playUrl: string) => {
     const day = localMidnight(now, p.day_offset);
     return {
       id: p.id,
@@ -194,7 +208,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
       created_time: `${localDate(day)} ${p.created_time_of_day}`,
       lesson_date: localDate(day),
       duration: p.duration,
-      play_url: withUrl ? p.url : '',
+      play_url: playUrl,
     };
   };
 
@@ -206,7 +220,8 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const now = ctx.now();
     const rows = store.playbacks(room.id);
     return ok({
-      list: rows.map((p) => playbackEntry(p, now, p.url_in_list === 1)),
+      // A recording past its viewing period is listed without an address: asking for it says why.
+      list: rows.map((p) => playbackEntry(p, now, p.url_in_list === 1 ? recordingAddress(req, p, now) : '')),
       total: rows.length,
       room_info: {
         room_id: room.id,
@@ -222,7 +237,9 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const mediaId = requiredId(b, 'media_id');
     const p = store.playback(mediaId, room.id);
     if (!p) throw notFound('回放不存在');
-    return ok(playbackEntry(p, ctx.now(), true));
+    const now = ctx.now();
+    if (recordingOpenUntil(learning, learnerOf(req), p, now) <= now) throw new ApiError(CODES.forbidden, RECORDING_CLOSED);
+    return ok(playbackEntry(p, now, recordingAddress(req, p, now)));
   });
 
   app.get('/api/live/v4/event/list', { schema: { querystring: fields(['room_id', 'lesson_id']) } }, async (req) => {

@@ -135,7 +135,7 @@ async function until(check: () => Promise<boolean> | boolean, ms = 5000): Promis
 describe('the real-time line', () => {
   it('hands a signed-in learner a real-time address that answers an offer with media from a key frame on', async () => {
     const address = await playAddress();
-    expect(address).toMatch(/^webrtc:\/\/[^/]+\/live\/1001\?auth=v1\.\d+\.\d+\.[0-9a-f]{64}$/);
+    expect(address).toMatch(/^webrtc:\/\/[^/]+\/live\/1001\?auth=v2_\d+_\d+_[0-9a-f]{64}$/);
     const v = await view(endpointOf(address));
     expect(v.status).toBe(201);
     expect(v.location).toMatch(/^\/h\/rtc\/live\/1001\/whep\/[0-9a-f]{32}$/);
