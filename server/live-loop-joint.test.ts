@@ -42,7 +42,7 @@ describe('the looping HLS lines', () => {
     const res = await s.call('GET', `/h/api/a/api/live/play?room_id=${DEMO_ROOMS.onAir}&clarity=480p`, { token });
     const fallback = new URL(res.json.data.play_urls.m3u8 as string, s.url);
     const primary = new URL(fallback);
-    primary.pathname = primary.pathname.replace(/480p\.m3u8$/, 'primary');
+    primary.pathname = primary.pathname.replace(/480p\.m3u8$/, 'primary.m3u8');
 
     // 17 s into the stream its playlist lists segments 4 to 7, the loop's joint before 6;
     // ffmpeg starts three from the end, at 5.
@@ -50,7 +50,7 @@ describe('the looping HLS lines', () => {
     ahead += epoch + 8 * 2000 + 1000 - streamNow();
     for (const url of [primary, fallback]) {
       const lines = (await (await fetch(url)).text()).trim().split('\n');
-      const segments = lines.filter((l) => l.endsWith('.ts'));
+      const segments = lines.filter((l) => /\.ts(\?|$)/.test(l));
       expect(segments).toHaveLength(4);
       expect(lines[lines.indexOf(segments[2]) - 2]).toBe('#EXT-X-DISCONTINUITY');
     }
