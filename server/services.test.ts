@@ -199,6 +199,17 @@ describe('live service', () => {
     expect(raws).toContainEqual({ t: expect.any(Number), raw: { EventType: 'PRODUCT_UP', EventValue: expect.any(Number) } });
   });
 
+  it('room info names when the room\u2019s lesson starts today, as the schedule does; a room without such a lesson names no time', async () => {
+    const today = await get('/h/api/bf/api/live/schedule/today');
+    for (const room of [DEMO_ROOMS.upcoming, DEMO_ROOMS.onAir]) {
+      const lesson = today.list.find((l: { room_id: string }) => l.room_id === room);
+      const info = await get(`/h/api/a/api/live/room/v2/info?room_id=${room}`);
+      expect({ lesson_date: info.lesson_date, live_start_time: info.live_start_time }).toEqual({ lesson_date: lesson.lesson_date, live_start_time: lesson.live_start_time });
+    }
+    const other = await get(`/h/api/a/api/live/room/v2/info?room_id=${DEMO_ROOMS.pastFirst}`);
+    expect(other).not.toHaveProperty('live_start_time');
+  });
+
   it('every recording of the demo has its class\u2019s products: one put up 4 s in (6 s in room 2002), another at 70 s', async () => {
     const recordings = s.db.prepare(`SELECT id, room_id, lesson_id FROM playbacks ORDER BY id`).all() as Array<{ id: number; room_id: string; lesson_id: string }>;
     expect(recordings.map((r) => r.id)).toEqual(expect.arrayContaining([9101, 9200, 9201, 9202]));
