@@ -163,7 +163,6 @@ describe('the live room', () => {
     const page = h.page;
     await openRoom(page, DEMO_ROOMS.upcoming);
     await expect.poll(() => testId(page, 'live-loading-tip').innerText()).toBe('尚未开始，请耐心等候');
-    expect(await testId(page, 'live-start-time').innerText()).toMatch(/^开课时间：(今天|\d{1,2}月\d{1,2}日) \d{2}:\d{2}$/);
     expect(await testId(page, 'live-playback-button').innerText()).toBe('▶ 查看回放');
     expect(playerView(page)).toBeUndefined();
     await h.shot('live-waiting');

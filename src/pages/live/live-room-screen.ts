@@ -32,7 +32,7 @@ export interface LiveScreenView {
   showPlayer: boolean;
   showLoadingMask: boolean;
   loadingTipText: string;
-  /** When the waiting room's lesson starts ("开课时间：今天 19:30"); empty when the room information names no time. */
+  /** When the waiting room's lesson starts ("开课时间：今天 19:30"); empty when the room information names no time still to come. */
   startTimeText: string;
   showPlaybackButton: boolean;
   showSlowTip: boolean;
@@ -104,10 +104,13 @@ const PLAYER_BASE = '#0b0b0b';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** The lesson's start as the waiting room shows it: the day only when it is not today. */
+/**
+ * The lesson's start as the waiting room shows it, the day only when it is not today. A start
+ * that has passed is left out: after a class has ended it would read as a time still to come.
+ */
 export function startTimeLabel(roomInfo: Record<string, unknown>, now = Date.now()): string {
   const start = lessonStartTime({ lesson_date: roomInfo.lesson_date, live_start_time: roomInfo.live_start_time });
-  if (!start || !text(roomInfo.live_start_time)) return '';
+  if (!start || !text(roomInfo.live_start_time) || start.getTime() <= now) return '';
   const today = new Date(now);
   const sameDay = start.getFullYear() === today.getFullYear() && start.getMonth() === today.getMonth() && start.getDate() === today.getDate();
   const day = sameDay ? '今天' : `${start.getMonth() + 1}月${start.getDate()}日`;

@@ -71,7 +71,8 @@ describe('the start time of a waiting room', () => {
   it.each([
     ['today', { lesson_date: '2030-03-09', live_start_time: '19:30:00' }, '开课时间：今天 19:30'],
     ['another day', { lesson_date: '2030-03-10', live_start_time: '08:05:00' }, '开课时间：3月10日 08:05'],
-    ['a whole date-time in the time field', { live_start_time: '2030-03-09 07:00:00' }, '开课时间：今天 07:00'],
+    ['a whole date-time in the time field', { live_start_time: '2030-03-09 12:00:00' }, '开课时间：今天 12:00'],
+    ['a start that has passed (the class may have ended)', { lesson_date: '2030-03-09', live_start_time: '09:30:00' }, ''],
     ['a date without a time', { lesson_date: '2030-03-09' }, ''],
     ['a time without a date', { live_start_time: '19:30:00' }, ''],
     ['nothing', {}, ''],
@@ -107,13 +108,13 @@ describe('the live room screen', () => {
 
   it('a class not yet on air with a start time shows it under the tip', async () => {
     signIn(fake);
-    const today = new Date();
-    const date = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-    scriptRoom(fake, { info: ok(roomInfo({ room_id: '1002', base_data: { is_live: false }, lesson_date: date, live_start_time: '23:59:00' })) });
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    const date = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}`;
+    scriptRoom(fake, { info: ok(roomInfo({ room_id: '1002', base_data: { is_live: false }, lesson_date: date, live_start_time: '08:00:00' })) });
     await open({ room_id: '1002' });
     const mask = m!.page.get('[data-testid="live-loading-mask"]');
     expect(mask.text()).toContain('尚未开始，请耐心等候');
-    expect(textOf('live-start-time')).toBe('开课时间：今天 23:59');
+    expect(textOf('live-start-time')).toBe(`开课时间：${tomorrow.getMonth() + 1}月${tomorrow.getDate()}日 08:00`);
     // under the tip, in the same announced status
     expect(m!.page.find('[data-testid="live-loading-tip"] + [data-testid="live-start-time"]').exists()).toBe(true);
     expect(m!.page.get('[data-testid="live-start-time"]').element.parentElement?.getAttribute('role')).toBe('status');
