@@ -246,6 +246,35 @@ describe('recorded lessons', () => {
     await backTo(page, 'pages/course/index');
   });
 
+  it('a recording that keeps failing is tried again after every error, less and less often, and plays once it is back', async () => {
+    const h = harness();
+    const page = h.page;
+    // a recording of its own (MP4, so each try fails at once), not played in this browser yet
+    const vod = '/__admin/vod/9004';
+    const tries: number[] = [];
+    const onRequest = (r: { url(): string }) => {
+      if (new URL(r.url()).pathname.startsWith('/h/vod/9004/')) tries.push(Date.now());
+    };
+    expect((await h.admin(vod, { body: { state: 'error' } })).status).toBe(200);
+    page.on('request', onRequest);
+    try {
+      await navigate(page, 'navigateTo', `/pages/play/index?room_id=2004&lesson_id=6004`);
+      await expect.poll(() => currentRoute(page)).toBe('pages/play/index');
+      await visiblePage(page).getByTestId('play-failed').waitFor({ timeout: 15000 });
+      // the second error used to be the last one tried
+      await expect.poll(() => tries.length, { timeout: 20000 }).toBeGreaterThanOrEqual(5);
+      const gaps = tries.slice(1).map((t, i) => t - tries[i]);
+      expect(gaps[gaps.length - 1]).toBeGreaterThan(gaps[0] + 500);
+      expect(await currentRoute(page)).toBe('pages/play/index');
+    } finally {
+      await h.admin(vod, { body: { state: 'ok' } });
+    }
+    await expectPlaying(page);
+    page.off('request', onRequest);
+    await expect.poll(() => visiblePage(page).getByTestId('play-failed').count()).toBe(0);
+    await backTo(page, 'pages/course/index');
+  });
+
   it('a notification "member_live_start" opens the live room on air, and the playback otherwise', async () => {
     const h = harness();
     const page = h.page;

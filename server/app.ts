@@ -270,7 +270,7 @@ async function buildApp(
   sockets.add(HOST_SOCKET_PATH, hostSocket(ctx, chat));
   registerHostConsole(app, ctx, chat);
   if (ctx.sandbox) {
-    registerSandboxRoutes(app, ctx, liveMedia);
+    registerSandboxRoutes(app, ctx, liveMedia, chat);
     registerMiniProgramSandbox(app, ctx);
     registerVodSwitches(app, ctx, vod);
   }

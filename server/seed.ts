@@ -108,6 +108,26 @@ export function seedDemoData(db: Db): void {
   room(DEMO_ROOMS.expired, '元旦养生特别课', '7001', { expired: true });
   room(DEMO_ROOMS.otherClass, 'VIP 专享：四季调养', '7002', { classId: OTHER_CLASS_ID, active: true });
 
+  /** What the host did during a recorded class: a product up a few seconds in, another one later. */
+  const classEvents = (roomId: string, lessonId: string, o: { firstAt: number; products: [number, number]; asText: boolean }) => {
+    const events: Array<[number, object]> = [
+      [2, { EventType: 'ANNOUNCEMENT', EventValue: '课程开始，请跟着老师一起做。' }],
+      [o.firstAt, { EventType: 'PRODUCT_UP', EventValue: o.products[0] }],
+      [70, { EventType: 'PRODUCT_UP', EventValue: o.products[1] }],
+      [110, { EventType: 'PRODUCT_DOWN', EventValue: 0 }],
+    ];
+    for (const [t, raw] of events) {
+      run(
+        `INSERT INTO lesson_events (room_id, lesson_id, t, raw, raw_as_text) VALUES (?, ?, ?, ?, ?)`,
+        roomId,
+        lessonId,
+        t,
+        JSON.stringify(raw),
+        o.asText ? 1 : 0,
+      );
+    }
+  };
+
   const schedule = (
     s: {
       id: number;
@@ -201,23 +221,11 @@ export function seedDemoData(db: Db): void {
       k % 2 === 0 ? 1 : 0,
       RECORDING_S,
     );
-    // The host puts a product up a few seconds into the class, another one later.
-    const events: Array<[number, object]> = [
-      [2, { EventType: 'ANNOUNCEMENT', EventValue: '课程开始，请跟着老师一起做。' }],
-      [k === 2 ? 6 : 4, { EventType: 'PRODUCT_UP', EventValue: k % 2 === 0 ? DEMO_PRODUCTS.withMaterials : DEMO_PRODUCTS.plain }],
-      [70, { EventType: 'PRODUCT_UP', EventValue: k % 2 === 0 ? DEMO_PRODUCTS.plain : DEMO_PRODUCTS.withMaterials }],
-      [110, { EventType: 'PRODUCT_DOWN', EventValue: 0 }],
-    ];
-    for (const [t, raw] of events) {
-      run(
-        `INSERT INTO lesson_events (room_id, lesson_id, t, raw, raw_as_text) VALUES (?, ?, ?, ?, ?)`,
-        roomId,
-        lessonId,
-        t,
-        JSON.stringify(raw),
-        k % 2,
-      );
-    }
+    classEvents(roomId, lessonId, {
+      firstAt: k === 2 ? 6 : 4,
+      products: k % 2 === 0 ? [DEMO_PRODUCTS.withMaterials, DEMO_PRODUCTS.plain] : [DEMO_PRODUCTS.plain, DEMO_PRODUCTS.withMaterials],
+      asText: k % 2 === 1,
+    });
   });
   // A shorter extra recording in the first past room, older than the lesson itself.
   run(
@@ -227,6 +235,7 @@ export function seedDemoData(db: Db): void {
     recordingUrl(9101, 'mp4'),
     RECORDING_S,
   );
+  classEvents(DEMO_ROOMS.pastFirst, '6101', { firstAt: 4, products: [DEMO_PRODUCTS.plain, DEMO_PRODUCTS.withMaterials], asText: false });
   // Earlier recordings of the on-air room, for its playback list.
   for (const [id, lesson, day, kind] of [
     [9200, '4998', -21, 'mp4'],
@@ -243,6 +252,8 @@ export function seedDemoData(db: Db): void {
       recordingUrl(id, kind),
       RECORDING_S,
     );
+    // the room's class sells the gift box first, as it does on air today
+    classEvents(DEMO_ROOMS.onAir, lesson, { firstAt: 4, products: [DEMO_PRODUCTS.plain, DEMO_PRODUCTS.withMaterials], asText: false });
   }
 
   run(

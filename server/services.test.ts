@@ -199,6 +199,30 @@ describe('live service', () => {
     expect(raws).toContainEqual({ t: expect.any(Number), raw: { EventType: 'PRODUCT_UP', EventValue: expect.any(Number) } });
   });
 
+  it('room info names when the room\u2019s lesson starts today, as the schedule does; a room without such a lesson names no time', async () => {
+    const today = await get('/h/api/bf/api/live/schedule/today');
+    for (const room of [DEMO_ROOMS.upcoming, DEMO_ROOMS.onAir]) {
+      const lesson = today.list.find((l: { room_id: string }) => l.room_id === room);
+      const info = await get(`/h/api/a/api/live/room/v2/info?room_id=${room}`);
+      expect({ lesson_date: info.lesson_date, live_start_time: info.live_start_time }).toEqual({ lesson_date: lesson.lesson_date, live_start_time: lesson.live_start_time });
+    }
+    const other = await get(`/h/api/a/api/live/room/v2/info?room_id=${DEMO_ROOMS.pastFirst}`);
+    expect(other).not.toHaveProperty('live_start_time');
+  });
+
+  it('every recording of the demo has its class\u2019s products: one put up 4 s in (6 s in room 2002), another at 70 s', async () => {
+    const recordings = s.db.prepare(`SELECT id, room_id, lesson_id FROM playbacks ORDER BY id`).all() as Array<{ id: number; room_id: string; lesson_id: string }>;
+    expect(recordings.map((r) => r.id)).toEqual(expect.arrayContaining([9101, 9200, 9201, 9202]));
+    for (const r of recordings) {
+      const ev = await get(`/h/api/a/api/live/v4/event/list?room_id=${r.room_id}&lesson_id=${r.lesson_id}`);
+      const ups = ev.list
+        .map((e: { raw: unknown; t: number }) => ({ t: e.t, raw: (typeof e.raw === 'string' ? JSON.parse(e.raw) : e.raw) as Record<string, unknown> }))
+        .filter((e: { raw: Record<string, unknown> }) => e.raw.EventType === 'PRODUCT_UP' && Number(e.raw.EventValue) > 0)
+        .map((e: { t: number }) => e.t);
+      expect([r.id, ups], `recording ${r.id}`).toEqual([r.id, [r.room_id === '2002' ? 6 : 4, 70]]);
+    }
+  });
+
   it('switches a room on air through the sandbox admin call', async () => {
     const path = `/__admin/rooms/${DEMO_ROOMS.upcoming}/active`;
     expect((await s.admin('POST', path, { active: true })).status).toBe(200);

@@ -59,10 +59,10 @@ export function authStore(db: Db) {
     learner: (id: number | bigint) => learnerById.get(id) as LearnerRow | undefined,
     learnerByPhone: (phone: string) => learnerByPhone.get(phone) as LearnerRow | undefined,
     learnerByUid: (uid: string) => learnerByUid.get(uid) as LearnerRow | undefined,
-    /** A new learner with the next free uid. */
-    addLearner: (l: { phone: string; nickname: string; headimgurl: string; classId: number; at: number }): LearnerRow => {
+    /** A new learner with the next free uid, named from it. */
+    addLearner: (l: { phone: string; nickname: (uid: string) => string; headimgurl: string; classId: number; at: number }): LearnerRow => {
       const uid = String(((highestUid.get() as { m: number | null }).m ?? 20260000) + 1);
-      const info = addLearner.run(uid, l.phone, l.nickname, l.headimgurl, l.classId, l.at);
+      const info = addLearner.run(uid, l.phone, l.nickname(uid), l.headimgurl, l.classId, l.at);
       return learnerById.get(info.lastInsertRowid) as LearnerRow;
     },
   };

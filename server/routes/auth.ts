@@ -19,6 +19,9 @@ export const WECHAT_CODE_LIFETIME_MS = 5 * 60 * 1000;
 
 const PHONE_RULE = /^1\d{10}$/;
 
+/** A new account's name ends as its learner number (学号) does, so the two read alike on the mine tab. */
+const newLearnerName = (uid: string) => `学员${uid.slice(-4)}`;
+
 function phoneOf(src: Record<string, unknown>): string {
   const v = src.mobile;
   const mobile = typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
@@ -80,7 +83,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     // A number signing in for the first time gets an account in the demo class.
     const learner =
       store.learnerByPhone(phone) ??
-      store.addLearner({ phone, nickname: `学员${phone.slice(-4)}`, headimgurl: NEW_LEARNER_AVATAR, classId: DEMO_CLASS_ID, at: ctx.now() });
+      store.addLearner({ phone, nickname: newLearnerName, headimgurl: NEW_LEARNER_AVATAR, classId: DEMO_CLASS_ID, at: ctx.now() });
     return ok(tokenResponse(ctx, learner), '登录成功');
   });
 

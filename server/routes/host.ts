@@ -74,6 +74,13 @@ function flag(src: Record<string, unknown>, key: string): boolean {
   return v;
 }
 
+/** The class goes on air or off: the room's flag, and the room event that tells the learners in it. */
+export function setClassLive(ctx: ServerContext, chat: ChatHub, roomId: string, live: boolean): { msg_id: string; event: Record<string, unknown> } {
+  hostStore(ctx.db).setActive(roomId, live);
+  const event = { type: 'status', is_live: live };
+  return { msg_id: chat.postCustom(roomId, event).ID, event };
+}
+
 export function registerHostConsole(app: FastifyInstance, ctx: ServerContext, chat: ChatHub): void {
   const store = hostStore(ctx.db);
   const monitor = monitorStore(ctx.db);
@@ -133,9 +140,7 @@ export function registerHostConsole(app: FastifyInstance, ctx: ServerContext, ch
 
       api.post('/rooms/:roomId/live', async (req) => {
         const row = roomOf(req);
-        const live = flag(asSource(req.body, '请求体'), 'live');
-        store.setActive(row.id, live);
-        return announce(row, { type: 'status', is_live: live });
+        return ok(setClassLive(ctx, chat, row.id, flag(asSource(req.body, '请求体'), 'live')));
       });
 
       api.post('/rooms/:roomId/announcement', async (req) => {

@@ -13,6 +13,8 @@ import { MEDIA_KEY_PARAM, mediaKeyOf } from '../media-key';
 import { learnerOfPlayKey } from '../rtc/play-key';
 import { mayEnter } from './live';
 import { liveStore, type RoomRow } from './live-store';
+import type { ChatHub } from './chat';
+import { setClassLive } from './host';
 
 export const LIVE_MOUNT = '/h/live';
 /** A stalled request is let go after this long, so nothing is held for ever. */
@@ -180,8 +182,8 @@ export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, medi
   return media;
 }
 
-/** Sandbox switches of the live media: a line's state, and the class going off air. */
-export function registerLiveSwitches(app: FastifyInstance, ctx: ServerContext, media: LiveMedia): void {
+/** Sandbox switches of the live media: a line's state, and the class going off air (or on) as the host console does it. */
+export function registerLiveSwitches(app: FastifyInstance, ctx: ServerContext, media: LiveMedia, chat: ChatHub): void {
   const rooms = liveStore(ctx.db);
   const stateOf = (roomId: string) => ({
     room_id: roomId,
@@ -208,7 +210,7 @@ export function registerLiveSwitches(app: FastifyInstance, ctx: ServerContext, m
     if (body.is_live !== undefined && typeof body.is_live !== 'boolean') return bad('参数 is_live 须为 true 或 false');
     if (!exists(roomId)) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
     for (const line of LINE_NAMES) if (body[line] !== undefined) media.setLineState(roomId, line, body[line] as LineState);
-    if (typeof body.is_live === 'boolean') rooms.setActive(roomId, body.is_live);
+    if (typeof body.is_live === 'boolean') setClassLive(ctx, chat, roomId, body.is_live);
     return ok(stateOf(roomId));
   });
 }

@@ -11,7 +11,7 @@ import { issueUserSig } from '../security';
 import { realtimeAddress } from '../rtc/play-key';
 import { hlsAddress, issueMediaKey, signInOfRequest, vodSubject, withMediaKey } from '../media-key';
 import { learningStore } from './learning-store';
-import { recordingOpenUntil } from './learning';
+import { recordingOpenUntil, scheduleRecord } from './learning';
 import { SERVICE_ID, learnerOf } from './guard';
 import { liveStore, type ClassRow, type PlaybackRow, type ProductRow, type RoomRow } from './live-store';
 
@@ -68,6 +68,7 @@ function body(req: FastifyRequest): Record<string, unknown> {
 
 export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = liveStore(ctx.db);
+  const schedules = learningStore(ctx.db);
   const eventLimit = limiter(app, 'eventsPerLearner', ctx.limits.eventsPerLearner);
   const commentLimit = limiter(app, 'commentsPerLearner', ctx.limits.commentsPerLearner);
   const reportLimit = limiter(app, 'reportsPerLearner', ctx.limits.reportsPerLearner);
@@ -88,6 +89,14 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!store.roomHasLesson(room.id, lessonId)) throw badParam('课程不属于该直播间');
   };
 
+  /** When the room's lesson starts, as today's schedule of the learner's class says; nothing for a lesson not on it. */
+  const startOfLesson = (room: RoomRow, learner: LearnerRow) => {
+    const row = schedules.schedules(learner.class_id, 'today').find((r) => r.room_id === room.id && r.lesson_id === room.lesson_id);
+    if (!row) return {};
+    const { lesson_date, live_start_time } = scheduleRecord(row, ctx.now());
+    return { lesson_date, live_start_time };
+  };
+
   app.get('/api/live/room/v2/info', { schema: { querystring: fields(['room_id']) } }, async (req) => {
     const learner = learnerOf(req);
     const room = findRoom(asSource(req.query));
@@ -97,6 +106,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok({
       room_id: room.id,
       lesson_id: room.lesson_id,
+      ...startOfLesson(room, learner),
       title: room.title,
       entry: entry ? 1 : 0,
       is_expire: room.is_expire ? 1 : 0,

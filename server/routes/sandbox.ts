@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { registerLiveSwitches } from './live-media';
 import type { LiveMedia } from './live-media';
+import type { ChatHub } from './chat';
 import { WECHAT_LEARNER_UID } from '../demo-constants';
 import { CODES, failure, ok } from '../lib/envelope';
 import { page } from '../lib/html';
@@ -121,7 +122,7 @@ const authorizePage = (ticket: string) => page(
 </script>`,
 );
 
-export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext, liveMedia: LiveMedia): void {
+export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext, liveMedia: LiveMedia, chat: ChatHub): void {
   const learners = authStore(ctx.db);
   app.get(WECHAT_SANDBOX.authorizePath, async (_req, reply) =>
     reply
@@ -141,7 +142,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext, 
   app.register(async (admin) => {
     admin.addHook('onRequest', sandboxAccess(ctx));
     registerAdminRoutes(admin, ctx);
-    registerLiveSwitches(admin, ctx, liveMedia);
+    registerLiveSwitches(admin, ctx, liveMedia, chat);
   });
 }
 
