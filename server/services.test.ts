@@ -223,13 +223,13 @@ describe('payment service', () => {
   });
 
   it('deletes orders nobody paid once they have expired', async () => {
-    const count = () => (s.db.prepare(`SELECT COUNT(*) AS n FROM pay_orders`).get() as { n: number }).n;
+    const count = async () => (await s.db.query.selectFrom('pay_orders').select('key_hash').execute()).length;
     await post(PREPAY_URL, demoOrder());
-    const before = count();
+    const before = await count();
     s.advance(31 * 60_000);
     try {
       await post(PREPAY_URL, demoOrder());
-      expect(count()).toBe(1);
+      expect(await count()).toBe(1);
       expect(before).toBeGreaterThan(1);
     } finally {
       s.advance(-31 * 60_000);

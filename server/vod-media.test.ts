@@ -14,7 +14,7 @@ const fetchVod = (path: string, headers: Record<string, string> = {}) => fetch(s
 
 describe('recorded lessons', () => {
   it('every demo recording names a clip the video host serves, HLS or MP4, without a sign-in', async () => {
-    const rows = s.db.prepare('SELECT id, room_id, url FROM playbacks').all() as Array<{ id: number; room_id: string; url: string }>;
+    const rows = await s.db.query.selectFrom('playbacks').select(['id', 'room_id', 'url']).execute();
     expect(rows.length).toBeGreaterThan(10);
     for (const row of rows) {
       const host = row.url.startsWith(VOD_HOSTS.origin) ? VOD_HOSTS.origin : VOD_HOSTS.cloud;

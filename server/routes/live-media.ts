@@ -65,8 +65,8 @@ export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, medi
   app.addHook('preClose', async () => media.releaseHeld());
 
   const rooms = liveStore(ctx.db);
-  const onAir = (roomId: string): boolean => {
-    const row = rooms.room(roomId);
+  const onAir = async (roomId: string): Promise<boolean> => {
+    const row = await rooms.room(roomId);
     return !!row && row.active === 1 && row.is_expire === 0;
   };
 
@@ -97,7 +97,7 @@ export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, medi
     const { playlist, segments } = LINE_PATHS[line];
     app.get<{ Params: { roomId: string } }>(`${LIVE_MOUNT}/:roomId/${playlist}`, async (req, reply) => {
       const { roomId } = req.params;
-      if (!onAir(roomId)) return notLive(reply);
+      if (!(await onAir(roomId))) return notLive(reply);
       if (switched(roomId, line, reply)) return reply;
       return reply
         .header('Cache-Control', 'no-cache')
@@ -107,7 +107,7 @@ export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, medi
     app.get<{ Params: { roomId: string; segment: string } }>(`${LIVE_MOUNT}/:roomId/${segments}/:segment`, async (req, reply) => {
       const { roomId, segment } = req.params;
       const m = /^(\d{1,12})\.ts$/.exec(segment);
-      if (!m || !onAir(roomId)) return notLive(reply);
+      if (!m || !(await onAir(roomId))) return notLive(reply);
       if (switched(roomId, line, reply)) return reply;
       const file = segmentFile(renditions[line], clocks[line], ctx.now(), Number(m[1]));
       return file ? sendFile(reply, file, 'long') : notLive(reply);
@@ -119,18 +119,18 @@ export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, medi
 /** Sandbox switches of the live media: a line's state, and the class going off air. */
 export function registerLiveSwitches(app: FastifyInstance, ctx: ServerContext, media: LiveMedia): void {
   const rooms = liveStore(ctx.db);
-  const stateOf = (roomId: string) => ({
+  const stateOf = async (roomId: string) => ({
     room_id: roomId,
     primary: media.lineState(roomId, 'primary'),
     fallback: media.lineState(roomId, 'fallback'),
-    is_live: rooms.room(roomId)?.active === 1,
+    is_live: (await rooms.room(roomId))?.active === 1,
     stream_start: { primary: media.streamStart('primary'), fallback: media.streamStart('fallback') },
   });
-  const exists = (roomId: string) => rooms.room(roomId) !== undefined;
+  const exists = async (roomId: string) => (await rooms.room(roomId)) !== undefined;
 
   app.get<{ Params: { roomId: string } }>('/__admin/live/:roomId', async (req, reply) => {
-    if (!exists(req.params.roomId)) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
-    return ok(stateOf(req.params.roomId));
+    if (!(await exists(req.params.roomId))) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
+    return ok(await stateOf(req.params.roomId));
   });
 
   app.post<{ Params: { roomId: string } }>('/__admin/live/:roomId', async (req, reply) => {
@@ -142,9 +142,9 @@ export function registerLiveSwitches(app: FastifyInstance, ctx: ServerContext, m
       if (body[line] !== undefined && !LINE_STATES.includes(body[line] as LineState)) return bad(`参数 ${line} 须为 ok、stall 或 error`);
     }
     if (body.is_live !== undefined && typeof body.is_live !== 'boolean') return bad('参数 is_live 须为 true 或 false');
-    if (!exists(roomId)) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
+    if (!(await exists(roomId))) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
     for (const line of LINE_NAMES) if (body[line] !== undefined) media.setLineState(roomId, line, body[line] as LineState);
-    if (typeof body.is_live === 'boolean') rooms.setActive(roomId, body.is_live);
-    return ok(stateOf(roomId));
+    if (typeof body.is_live === 'boolean') await rooms.setActive(roomId, body.is_live);
+    return ok(await stateOf(roomId));
   });
 }

@@ -67,25 +67,25 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const commentLimit = limiter(app, 'commentsPerLearner', ctx.limits.commentsPerLearner);
   const reportLimit = limiter(app, 'reportsPerLearner', ctx.limits.reportsPerLearner);
 
-  const findRoom = (src: Source): RoomRow => {
-    const room = store.room(requiredId(src, 'room_id'));
+  const findRoom = async (src: Source): Promise<RoomRow> => {
+    const room = await store.room(requiredId(src, 'room_id'));
     if (!room) throw notFound('直播间不存在');
     return room;
   };
   /** The room of a call, checked as the room information checks it; writes also want a room that has not expired. */
-  const roomFor = (req: FastifyRequest, src: Source, opts: { write?: boolean } = {}): RoomRow => {
-    const room = findRoom(src);
+  const roomFor = async (req: FastifyRequest, src: Source, opts: { write?: boolean } = {}): Promise<RoomRow> => {
+    const room = await findRoom(src);
     if (!mayEnter(room, learnerOf(req))) throw new ApiError(CODES.forbidden, '暂无权限观看');
     if (opts.write && room.is_expire) throw new ApiError(CODES.forbidden, '直播间已过期');
     return room;
   };
-  const requireLessonOf = (room: RoomRow, lessonId: string): void => {
-    if (!store.roomHasLesson(room.id, lessonId)) throw badParam('课程不属于该直播间');
+  const requireLessonOf = async (room: RoomRow, lessonId: string): Promise<void> => {
+    if (!(await store.roomHasLesson(room.id, lessonId))) throw badParam('课程不属于该直播间');
   };
 
   app.get('/api/live/room/v2/info', { schema: { querystring: fields(['room_id']) } }, async (req) => {
     const learner = learnerOf(req);
-    const room = findRoom(asSource(req.query));
+    const room = await findRoom(asSource(req.query));
     const entry = mayEnter(room, learner);
     const expires = Math.floor(ctx.now() / 1000) + USER_SIG_LIFETIME_S;
     const base = parseJson<Record<string, unknown>>(room.base_data, {});
@@ -100,48 +100,48 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
       user_sig: entry && !room.is_expire ? issueUserSig(ctx.chatSecret, learner.uid, room.id, expires) : '',
       user_sig_expire_at: entry && !room.is_expire ? expires : 0,
       base_data: { ...base, is_live: room.active === 1 },
-      class_info: classInfo(store.classOf(learner.class_id)),
+      class_info: classInfo(await store.classOf(learner.class_id)),
       room_info: { room_id: room.id, title: room.title, lesson_id: room.lesson_id, active: room.active },
     });
   });
 
   app.get('/api/live/play', { schema: { querystring: fields(['room_id'], ['clarity']) } }, async (req) => {
     const q = asSource(req.query);
-    const room = roomFor(req, q);
+    const room = await roomFor(req, q);
     const clarity = optionalText(q, 'clarity', 10) || '480p';
     if (!/^\d{3,4}p$/.test(clarity)) throw badParam('参数 clarity 格式错误');
     if (room.is_expire) throw new ApiError(CODES.forbidden, '直播间已过期');
-    return ok({ clarity, play_urls: { webrtc2: realtimeAddress(ctx, req, room), m3u8: room.play_m3u8 } });
+    return ok({ clarity, play_urls: { webrtc2: await realtimeAddress(ctx, req, room), m3u8: room.play_m3u8 } });
   });
 
   app.get('/api/live/materials', { schema: { querystring: fields(['room_id']) } }, async (req) => {
-    const room = roomFor(req, asSource(req.query));
+    const room = await roomFor(req, asSource(req.query));
     return ok(parseJson<string[]>(room.materials, []));
   });
 
   app.get('/api/live/product/get', { schema: { querystring: fields(['product_id', 'room_id'], ['_']) } }, async (req) => {
     const q = asSource(req.query);
     const productId = requiredId(q, 'product_id');
-    roomFor(req, q);
+    await roomFor(req, q);
     // "_" only defeats caches; it is not read.
-    const row = store.product(productId);
+    const row = await store.product(productId);
     if (!row) throw notFound('商品不存在');
     return ok(productRecord(row));
   });
 
   app.get('/api/live/irrigate/list', { schema: { querystring: fields(['room_id']) } }, async (req) => {
-    const room = roomFor(req, asSource(req.query));
-    return ok(store.purchaseRecords(room.id));
+    const room = await roomFor(req, asSource(req.query));
+    return ok(await store.purchaseRecords(room.id));
   });
 
   app.post('/api/live/v2/event', { schema: { body: fields(['room_id', 'name'], ['value']) } }, async (req) => {
     const learner = learnerOf(req);
     await eventLimit.consume(req, String(learner.id));
     const b = body(req);
-    const room = roomFor(req, b, { write: true });
+    const room = await roomFor(req, b, { write: true });
     const name = requiredText(b, 'name', 64);
     const value = optionalText(b, 'value', 64);
-    store.addEvent(room.id, learner.id, name, value, ctx.now());
+    await store.addEvent(room.id, learner.id, name, value, ctx.now());
     return ok(null);
   });
 
@@ -149,13 +149,13 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const learner = learnerOf(req);
     await commentLimit.consume(req, String(learner.id));
     const b = body(req);
-    const room = roomFor(req, b, { write: true });
+    const room = await roomFor(req, b, { write: true });
     const content = requiredText(b, 'content', 500);
     const lessonId = requiredInt(b, 'lesson_id', 0, Number.MAX_SAFE_INTEGER);
-    requireLessonOf(room, String(lessonId));
+    await requireLessonOf(room, String(lessonId));
     const msgId = optionalText(b, 'msg_id', 128);
     // The sender is the signed-in learner with the learner role, whatever the record claims.
-    const id = store.addComment({
+    const id = await store.addComment({
       roomId: room.id,
       lessonId,
       learnerId: learner.id,
@@ -173,13 +173,13 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const learner = learnerOf(req);
     await reportLimit.consume(req, String(learner.id));
     const b = body(req);
-    const room = roomFor(req, b, { write: true });
+    const room = await roomFor(req, b, { write: true });
     const lessonId = requiredText(b, 'lesson_id', 20);
     if (!/^\d+$/.test(lessonId) || /^0+$/.test(lessonId)) throw badParam('参数 lesson_id 格式错误');
-    requireLessonOf(room, String(BigInt(lessonId)));
+    await requireLessonOf(room, String(BigInt(lessonId)));
     const onlineType = requiredInt(b, 'online_type', 1, 2);
     const timeLine = optionalText(b, 'time_line', 64);
-    store.addReport(learner.id, room.id, lessonId, onlineType, timeLine, ctx.now());
+    await store.addReport(learner.id, room.id, lessonId, onlineType, timeLine, ctx.now());
     return ok(null);
   });
 
@@ -200,11 +200,11 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.get('/api/live/playback/list', { schema: { querystring: fields(['room_id'], ['service_id']) } }, async (req) => {
     const q = asSource(req.query);
-    const room = roomFor(req, q);
+    const room = await roomFor(req, q);
     const serviceId = optionalText(q, 'service_id', 20);
     if (serviceId && serviceId !== SERVICE_ID) throw new ApiError(CODES.forbidden, '服务标识无效');
     const now = ctx.now();
-    const rows = store.playbacks(room.id);
+    const rows = await store.playbacks(room.id);
     return ok({
       list: rows.map((p) => playbackEntry(p, now, p.url_in_list === 1)),
       total: rows.length,
@@ -218,18 +218,18 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/api/live/playback/info', { schema: { body: fields(['room_id', 'media_id']) } }, async (req) => {
     const b = body(req);
-    const room = roomFor(req, b);
+    const room = await roomFor(req, b);
     const mediaId = requiredId(b, 'media_id');
-    const p = store.playback(mediaId, room.id);
+    const p = await store.playback(mediaId, room.id);
     if (!p) throw notFound('回放不存在');
     return ok(playbackEntry(p, ctx.now(), true));
   });
 
   app.get('/api/live/v4/event/list', { schema: { querystring: fields(['room_id', 'lesson_id']) } }, async (req) => {
     const q = asSource(req.query);
-    const room = roomFor(req, q);
+    const room = await roomFor(req, q);
     const lessonId = requiredId(q, 'lesson_id');
-    const rows = store.lessonEvents(room.id, lessonId);
+    const rows = await store.lessonEvents(room.id, lessonId);
     return ok({
       list: rows.map((r) => ({ id: r.id, room_id: room.id, lesson_id: lessonId, t: r.t, raw: r.raw_as_text ? r.raw : parseJson(r.raw, {}) })),
     });

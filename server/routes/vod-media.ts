@@ -54,7 +54,7 @@ export function registerVodMedia(app: FastifyInstance, ctx: ServerContext, media
   app.get<{ Params: { mediaId: string; file: string } }>(`${VOD_MOUNT}/:mediaId/:file`, async (req, reply) => {
     const { mediaId, file } = req.params;
     const clip = clipOf(file);
-    if (!/^\d{1,12}$/.test(mediaId) || !clip || !store.playbackById(mediaId)) return notThere(reply);
+    if (!/^\d{1,12}$/.test(mediaId) || !clip || !(await store.playbackById(mediaId))) return notThere(reply);
     const found = resolveInside(path.join(mediaDir, clip), file);
     if (!found) return notThere(reply);
     const sw = media.switchOf(mediaId);
@@ -86,7 +86,7 @@ export function registerVodSwitches(app: FastifyInstance, ctx: ServerContext, me
       return ok({ media_id: mediaId, state: s.state, delay_ms: s.delayMs });
     };
     admin.get<{ Params: { mediaId: string } }>('/__admin/vod/:mediaId', async (req, reply) => {
-      if (!store.playbackById(req.params.mediaId)) return reply.code(404).send(failure(CODES.notFound, '回放不存在'));
+      if (!(await store.playbackById(req.params.mediaId))) return reply.code(404).send(failure(CODES.notFound, '回放不存在'));
       return answer(req.params.mediaId);
     });
     admin.post<{ Params: { mediaId: string } }>('/__admin/vod/:mediaId', async (req, reply) => {
@@ -97,7 +97,7 @@ export function registerVodSwitches(app: FastifyInstance, ctx: ServerContext, me
       if (!VOD_STATES.includes(body.state as VodState)) return bad('参数 state 须为 ok、error 或 slow');
       const delay = body.delay_ms === undefined ? DEFAULT_SLOW_MS : body.delay_ms;
       if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0 || delay > MAX_SLOW_MS) return bad(`参数 delay_ms 须为 0 到 ${MAX_SLOW_MS} 的整数`);
-      if (!store.playbackById(mediaId)) return reply.code(404).send(failure(CODES.notFound, '回放不存在'));
+      if (!(await store.playbackById(mediaId))) return reply.code(404).send(failure(CODES.notFound, '回放不存在'));
       media.setSwitch(mediaId, { state: body.state as VodState, delayMs: body.state === 'slow' ? delay : 0 });
       return answer(mediaId);
     });

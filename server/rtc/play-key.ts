@@ -22,10 +22,10 @@ export function issuePlayKey(ctx: ServerContext, roomId: string, signIn: SignIn)
 }
 
 /** The learner a key admits to the room, or null when it is forged, for another room, or its sign-in ended. */
-export function learnerOfPlayKey(ctx: ServerContext, roomId: string, key: string): (LearnerRow & { signIn: SignIn }) | null {
+export async function learnerOfPlayKey(ctx: ServerContext, roomId: string, key: string): Promise<(LearnerRow & { signIn: SignIn }) | null> {
   const m = /^v1\.(\d{1,15})\.(\d{1,15})\.([0-9a-f]{64})$/.exec(key);
   if (!m) return null;
-  const learner = learnerOfSignIn(ctx, Number(m[1]));
+  const learner = await learnerOfSignIn(ctx, Number(m[1]));
   if (!learner || learner.signIn.expiresAt !== Number(m[2])) return null;
   return safeEqualText(mac(ctx, roomId, learner.signIn), m[3]) ? learner : null;
 }
@@ -35,10 +35,10 @@ export function learnerOfPlayKey(ctx: ServerContext, roomId: string, key: string
  * line is a stream of this server ("live/1001") gets a webrtc:// address with
  * a key of the learner's sign-in; a full address is handed out as it is.
  */
-export function realtimeAddress(ctx: ServerContext, req: FastifyRequest, room: RoomRow): string {
+export async function realtimeAddress(ctx: ServerContext, req: FastifyRequest, room: RoomRow): Promise<string> {
   const line = room.play_webrtc.trim();
   if (!line || line.includes('://')) return line;
-  const signIn = signInOfToken(ctx, header(req, 'authorization'));
+  const signIn = await signInOfToken(ctx, header(req, 'authorization'));
   if (!signIn) return '';
   const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.headers.host ?? '') ? req.headers.host : '127.0.0.1';
   return `webrtc://${host}/${line}?auth=${issuePlayKey(ctx, room.id, signIn)}`;
