@@ -14,6 +14,7 @@ import {
   type Dialect,
   type Driver,
   type QueryCompiler,
+  type SqliteDatabase,
   type SqliteDialectConfig,
   type TransactionSettings,
 } from 'kysely';
@@ -96,7 +97,28 @@ function openSqlite(file: string): Db {
     database.close();
     throw err;
   }
-  return makeDb('sqlite', file, new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database }) }));
+  return makeDb('sqlite', file, new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(database) }) }));
+}
+
+/** Statements compiled once are kept: compiling them again cost as much as running them. */
+function keepingStatements(database: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (!statement) {
+        statement = database.prepare(text);
+        // Lists of many values make statements of their own; a bound keeps them from piling up.
+        if (kept.size >= 500) kept.delete(kept.keys().next().value!);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 const INT8_OID = 20;
