@@ -141,6 +141,8 @@ function contract(name: string, backend: Backend) {
       // Ids from outside larger than any row: nothing found, not a failure.
       expect(await live.product('99999999999999999999')).toBeUndefined();
       expect(await live.playbackById('99999999999')).toBeUndefined();
+      expect(await hostStore(db).hasProduct(1e20)).toBe(false);
+      expect(await hostStore(db).hasProduct(88)).toBe(true);
       // Room ids sort as numbers.
       expect((await hostStore(db).rooms()).map((r) => r.id).slice(0, 4)).toEqual(['1001', '1002', '1003', '2001']);
     });

@@ -1,7 +1,7 @@
 // The host console's queries: the rooms it runs, their standing state, the
 // products it can put on sale, and the watch-time reports that came in.
 import { sql } from 'kysely';
-import type { Db } from '../db';
+import { rowId, type Db } from '../db';
 
 export interface HostRoomRow {
   id: string;
@@ -62,8 +62,10 @@ export function hostStore(db: Db) {
     },
     products: (): Promise<Array<{ id: number; goods_sn: string; name: string; underlined_price: string }>> =>
       q.selectFrom('products').select(['id', 'goods_sn', 'name', 'underlined_price']).orderBy('id').execute(),
-    hasProduct: async (id: number): Promise<boolean> =>
-      (await q.selectFrom('products').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
+    hasProduct: async (id: number): Promise<boolean> => {
+      const n = rowId(id);
+      return n !== null && (await q.selectFrom('products').select('id').where('id', '=', n).executeTakeFirst()) !== undefined;
+    },
     reports: (roomId: string): Promise<ReportRow[]> =>
       q
         .selectFrom('watch_reports as w')
