@@ -286,6 +286,8 @@ function contract(name: string, backend: Backend) {
       const newest = await monitor.newest(10);
       expect(newest.map((r) => r.name)).toEqual(['e6', 'e5', 'e4', 'e3', 'e2']);
       expect(newest[0]).toMatchObject({ sent_at: NOW, received_at: NOW + 6 });
+      await monitor.addBatch([{ ...batch(7, 1)[0], sentAt: 1e20 }]);
+      expect((await monitor.newest(1))[0]).toMatchObject({ name: 'e7', sent_at: null });
     });
 
     it('the host’s standing state of a room takes each change over the others', async () => {

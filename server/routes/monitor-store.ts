@@ -29,7 +29,8 @@ export function monitorStore(db: Db, keep = KEEP_ROWS) {
               name: r.name,
               message: r.message,
               event: r.event,
-              sent_at: r.sentAt,
+              // The phone's clock is whatever it says; one past any real time is kept as unknown.
+              sent_at: Number.isSafeInteger(r.sentAt) ? r.sentAt : null,
               received_at: r.receivedAt,
             })),
           )
