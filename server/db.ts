@@ -7,12 +7,21 @@ import Database from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  OperationNodeTransformer,
   PostgresDialect,
+  PrimitiveValueListNode,
   SqliteDialect,
   sql,
   type DatabaseConnection,
   type Dialect,
   type Driver,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+  type ValueNode,
   type QueryCompiler,
   type SqliteDatabase,
   type SqliteDialectConfig,
@@ -97,7 +106,7 @@ function openSqlite(file: string): Db {
     database.close();
     throw err;
   }
-  return makeDb('sqlite', file, new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(database) }) }));
+  return makeDb('sqlite', file, new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(database) }), plugins: [new NoNulInText()] }));
 }
 
 /** Statements compiled once are kept: compiling them again cost as much as running them. */
@@ -136,7 +145,32 @@ function openPostgres(url: string, log?: (line: string) => void): Db {
   });
   // A connection that breaks while idle must not take the process with it; the next query reconnects.
   pool.on('error', (err) => log?.(`[db] connection lost: ${err.message}`));
-  return makeDb('postgres', redactUrl(url), new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }));
+  return makeDb('postgres', redactUrl(url), new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins: [new NoNulInText()] }));
+}
+
+const withoutNul = (v: unknown) => (typeof v === 'string' && v.includes('\0') ? v.replaceAll('\0', '') : v);
+
+/**
+ * PostgreSQL's text holds no NUL character and refuses a value with one, where SQLite keeps it.
+ * Text from outside loses its NULs on both, so that it is stored alike and never fails the write.
+ */
+class NoNulInText extends OperationNodeTransformer implements KyselyPlugin {
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return this.transformNode(args.node, args.queryId);
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+
+  protected override transformValue(node: ValueNode): ValueNode {
+    const value = withoutNul(node.value);
+    return value === node.value ? node : Object.freeze({ ...node, value });
+  }
+
+  protected override transformPrimitiveValueList(node: PrimitiveValueListNode): PrimitiveValueListNode {
+    return node.values.some((v) => withoutNul(v) !== v) ? PrimitiveValueListNode.create(node.values.map(withoutNul)) : node;
+  }
 }
 
 /** Any number will do, as long as no other part of the server takes the same lock. */

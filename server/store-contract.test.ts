@@ -254,6 +254,9 @@ function contract(name: string, backend: Backend) {
       const comment = { roomId: room, lessonId: 5002, learnerId: 1, msgId: 'c', nickname: '李秀兰', headimgurl: '', content: '好', role: 0, at: NOW };
       const first = await live.addComment(comment);
       expect(await live.addComment(comment)).toBeGreaterThan(first);
+      // Text from outside with a NUL in it is stored without, not refused.
+      const nul = await live.addComment({ ...comment, content: '好\0的', nickname: '\0' });
+      expect(await db.query.selectFrom('comments').select(['content', 'nickname']).where('id', '=', nul).executeTakeFirst()).toEqual({ content: '好的', nickname: '' });
     });
 
     it('purchases: a deposited order is paid once and leaves the buyer’s record in its room; unpaid ones expire', async () => {
