@@ -19,7 +19,8 @@ export async function issueToken(ctx: ServerContext, learnerId: number): Promise
   const expiresAt = now + TOKEN_LIFETIME_S * 1000;
   const { db } = ctx;
   await db.transaction(async (trx) => {
-    // Sign-ins of one learner on two servers at once take turns here, so neither keeps a sixth token.
+    // Sign-ins of one learner on two servers at once take turns (on SQLite the transaction's write lock
+    // does it), so neither keeps a sixth token.
     if (db.kind === 'postgres') await trx.selectFrom('learners').select('id').where('id', '=', learnerId).forUpdate().execute();
     await trx.deleteFrom('tokens').where('expires_at', '<=', now).execute();
     await trx
