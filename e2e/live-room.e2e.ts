@@ -219,7 +219,8 @@ describe('the live room', () => {
   it('the class ended by the sandbox switch: the room shows its ended state, no recovery starts and the watch reports stop', async () => {
     const h = harness();
     const page = h.page;
-    const reports = () => (h.server.db.prepare(`SELECT COUNT(*) AS n FROM watch_reports WHERE room_id = ? AND online_type = 1`).get(ROOM) as { n: number }).n;
+    const reports = async () =>
+      Number((await h.server.db.query.selectFrom('watch_reports').select((eb) => eb.fn.countAll().as('n')).where('room_id', '=', ROOM).where('online_type', '=', 1).executeTakeFirstOrThrow()).n);
     await openRoom(page);
     await expectPicture(page);
     await closeRedPacket(page);
@@ -232,14 +233,14 @@ describe('the live room', () => {
       await expect.poll(() => testId(page, 'live-player-layer').count()).toBe(0);
       // the report of the end itself may still be on its way
       await page.waitForTimeout(1500);
-      const after = reports();
+      const after = await reports();
       // longer than the retry ladder's first steps and two report periods
       for (let i = 0; i < 12; i++) {
         await page.waitForTimeout(1000);
         expect(await testId(page, 'live-auto-retry').count()).toBe(0);
         expect(await testId(page, 'live-recover').count()).toBe(0);
       }
-      expect(reports()).toBe(after);
+      expect(await reports()).toBe(after);
       expect(await tip()).toBe('尚未开始，请耐心等候');
       await h.shot('live-ended');
     } finally {

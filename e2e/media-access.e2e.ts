@@ -85,7 +85,7 @@ describe('media a learner may not play', () => {
     const learner = await signInByPhone(h, '13900000041');
     const { primary, fallback } = await liveLines(h, learner, DEMO_ROOMS.onAir);
     expect(await playLive(h, fallback)).toBe('picture');
-    h.server.db.prepare(`UPDATE learners SET class_id = ? WHERE uid = ?`).run(OTHER_CLASS_ID, learner.uid);
+    await h.server.db.query.updateTable('learners').set({ class_id: OTHER_CLASS_ID }).where('uid', '=', learner.uid).execute();
     for (const address of [fallback, primary, fallback.split('?')[0]]) {
       expect(await playLive(h, address)).toMatch(/^refused: .*HTTP 403/);
     }

@@ -146,8 +146,12 @@ describe('recorded lessons', () => {
     await expectPlaying(page, (await video(page)).currentTime);
   });
 
-  it('the watch time of the recording was reported as the second kind, against the lesson', () => {
-    const rows = harness().server.db.prepare(`SELECT room_id, lesson_id, online_type FROM watch_reports WHERE room_id = ?`).all(DEMO_ROOMS.pastFirst);
+  it('the watch time of the recording was reported as the second kind, against the lesson', async () => {
+    const rows = await harness()
+      .server.db.query.selectFrom('watch_reports')
+      .select(['room_id', 'lesson_id', 'online_type'])
+      .where('room_id', '=', DEMO_ROOMS.pastFirst)
+      .execute();
     expect(rows.length).toBeGreaterThan(0);
     expect(rows).toContainEqual({ room_id: DEMO_ROOMS.pastFirst, lesson_id: '6001', online_type: 2 });
   });

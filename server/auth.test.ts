@@ -44,7 +44,7 @@ describe('phone sign-in', () => {
 
   it('names a new account after its own number, and leaves the names and numbers of stored accounts as they are', async () => {
     // an account of an earlier start, named after its phone number
-    s.db.prepare(`INSERT INTO learners (uid, phone, nickname, headimgurl, class_id, created_at) VALUES ('20260007', '13900007777', '学员7777', '', 501, 0)`).run();
+    await s.db.query.insertInto('learners').values({ uid: '20260007', phone: '13900007777', nickname: '学员7777', headimgurl: '', class_id: 501, created_at: 0 }).execute();
     const cases: Array<[string, string, string]> = [
       [DEMO_PHONE, DEMO_LEARNER_UID, '李秀兰'],
       ['13900007777', '20260007', '学员7777'],

@@ -65,7 +65,7 @@ describe('live media host', () => {
   beforeAll(async () => {
     s = await startTestServer();
     token = (await s.signIn()).access_token;
-    ctx = { db: s.db, pepper: databasePepper(s.db), now: () => s.now() } as unknown as ServerContext;
+    ctx = { db: s.db, pepper: await databasePepper(s.db), now: () => s.now() } as unknown as ServerContext;
   });
   afterAll(async () => {
     await s.close();
@@ -105,7 +105,7 @@ describe('live media host', () => {
     const room = DEMO_ROOMS.onAir;
     const { m3u8 } = await lines(room);
     const key = keyOf(m3u8);
-    const signIn = signInOfToken(ctx, token)!;
+    const signIn = (await signInOfToken(ctx, token))!;
     const leaver = (await s.signIn('13900000021')).access_token;
     const leaverKey = keyOf((await lines(room, leaver)).m3u8);
     await s.call('POST', '/h/api/au/api/logout', { token: leaver, serviceId: null });

@@ -43,12 +43,12 @@ export function issueMediaKey(ctx: ServerContext, subject: string, signIn: SignI
 export type KeyHolder = LearnerRow & { signIn: SignIn; keyExpiresAt: number };
 
 /** The learner a key admits to the subject, or null when it is missing, forged, for another subject, expired, or its sign-in ended. */
-export function learnerOfMediaKey(ctx: ServerContext, subject: string, key: string): KeyHolder | null {
+export async function learnerOfMediaKey(ctx: ServerContext, subject: string, key: string): Promise<KeyHolder | null> {
   const m = /^v2_(\d{1,15})_(\d{1,12})_([0-9a-f]{64})$/.exec(key);
   if (!m) return null;
   const expiresAtSec = Number(m[2]);
   if (expiresAtSec * 1000 <= ctx.now()) return null;
-  const learner = learnerOfSignIn(ctx, Number(m[1]));
+  const learner = await learnerOfSignIn(ctx, Number(m[1]));
   if (!learner || !safeEqualText(mac(ctx, subject, learner.signIn, expiresAtSec), m[3])) return null;
   return { ...learner, keyExpiresAt: expiresAtSec * 1000 };
 }
@@ -65,14 +65,14 @@ export function withMediaKey(address: string, key: string): string {
 }
 
 /** The live sign-in of a service request (its token in "Authorization"), or null. */
-export function signInOfRequest(ctx: ServerContext, req: FastifyRequest): SignIn | null {
+export function signInOfRequest(ctx: ServerContext, req: FastifyRequest): Promise<SignIn | null> {
   return signInOfToken(ctx, header(req, 'authorization'));
 }
 
 /** The room's HLS address for the learner of this request: one of this server's streams gets the room's key; a full address goes out as it is. */
-export function hlsAddress(ctx: ServerContext, req: FastifyRequest, room: RoomRow): string {
+export async function hlsAddress(ctx: ServerContext, req: FastifyRequest, room: RoomRow): Promise<string> {
   const line = room.play_m3u8.trim();
   if (!line || line.includes('://')) return line;
-  const signIn = signInOfRequest(ctx, req);
+  const signIn = await signInOfRequest(ctx, req);
   return signIn ? withMediaKey(line, issueMediaKey(ctx, liveSubject(room.id), signIn)) : '';
 }

@@ -211,7 +211,7 @@ describe('live service', () => {
   });
 
   it('every recording of the demo has its class\u2019s products: one put up 4 s in (6 s in room 2002), another at 70 s', async () => {
-    const recordings = s.db.prepare(`SELECT id, room_id, lesson_id FROM playbacks ORDER BY id`).all() as Array<{ id: number; room_id: string; lesson_id: string }>;
+    const recordings = await s.db.query.selectFrom('playbacks').select(['id', 'room_id', 'lesson_id']).orderBy('id').execute();
     expect(recordings.map((r) => r.id)).toEqual(expect.arrayContaining([9101, 9200, 9201, 9202]));
     for (const r of recordings) {
       const ev = await get(`/h/api/a/api/live/v4/event/list?room_id=${r.room_id}&lesson_id=${r.lesson_id}`);
@@ -247,13 +247,13 @@ describe('payment service', () => {
   });
 
   it('deletes orders nobody paid once they have expired', async () => {
-    const count = () => (s.db.prepare(`SELECT COUNT(*) AS n FROM pay_orders`).get() as { n: number }).n;
+    const count = async () => (await s.db.query.selectFrom('pay_orders').select('key_hash').execute()).length;
     await post(PREPAY_URL, demoOrder());
-    const before = count();
+    const before = await count();
     s.advance(31 * 60_000);
     try {
       await post(PREPAY_URL, demoOrder());
-      expect(count()).toBe(1);
+      expect(await count()).toBe(1);
       expect(before).toBeGreaterThan(1);
     } finally {
       s.advance(-31 * 60_000);

@@ -14,7 +14,7 @@ let ctx: ServerContext;
 beforeAll(async () => {
   s = await startTestServer();
   token = (await s.signIn()).access_token;
-  ctx = { db: s.db, pepper: databasePepper(s.db), now: () => s.now() } as unknown as ServerContext;
+  ctx = { db: s.db, pepper: await databasePepper(s.db), now: () => s.now() } as unknown as ServerContext;
 });
 afterAll(async () => {
   await s.close();
@@ -34,7 +34,7 @@ const get = (path: string, headers: Record<string, string> = {}) => fetch(s.url 
 
 describe('recorded lessons', () => {
   it('hands out every open recording with a key, and the video host plays it, HLS or MP4, segments keyed too', async () => {
-    const rows = s.db.prepare('SELECT id, room_id, url FROM playbacks').all() as Array<{ id: number; room_id: string; url: string }>;
+    const rows = await s.db.query.selectFrom('playbacks').select(['id', 'room_id', 'url']).execute();
     expect(rows.length).toBeGreaterThan(10);
     for (const row of rows) {
       const res = await info(row.room_id, row.id);
@@ -76,8 +76,8 @@ describe('recorded lessons', () => {
     await s.call('POST', '/h/api/au/api/logout', { token: leaver, serviceId: null });
     // a learner of another class, handed a key to this class's recording
     const outsider = (await s.signIn('13900000032')).access_token;
-    s.db.prepare(`UPDATE learners SET class_id = ? WHERE phone = ?`).run(OTHER_CLASS_ID, '13900000032');
-    const outsiderKey = issueMediaKey(ctx, vodSubject(HLS.media), signInOfToken(ctx, outsider)!);
+    await s.db.query.updateTable('learners').set({ class_id: OTHER_CLASS_ID }).where('phone', '=', '13900000032').execute();
+    const outsiderKey = issueMediaKey(ctx, vodSubject(HLS.media), (await signInOfToken(ctx, outsider))!);
     const files = ['/h/vod/9001/index.m3u8', '/h/vod/9001/seg-0.ts', '/h/vod/9001/video.mp4'];
     const cases: Array<[string, string]> = [
       ['no key', ''],
@@ -109,19 +109,19 @@ describe('recorded lessons', () => {
     const list = await s.call('GET', `/h/api/a/api/live/playback/list?room_id=${CLOSED.room}&service_id=10026`, { token });
     expect(list.json.data.list.map((e: { id: number; play_url: string }) => [e.id, e.play_url])).toEqual([[CLOSED.media, '']]);
     // a key made for it all the same
-    const key = issueMediaKey(ctx, vodSubject(CLOSED.media), signInOfToken(ctx, token)!);
+    const key = issueMediaKey(ctx, vodSubject(CLOSED.media), (await signInOfToken(ctx, token))!);
     const res = await get(`/h/vod/${CLOSED.media}/index.m3u8?auth=${key}`);
     expect([res.status, await res.text()]).toEqual([403, RECORDING_CLOSED]);
 
     // a period that ends while a learner holds its address
     const open = await addressOf(MP4);
-    const shorten = (days: number) => s.db.prepare(`UPDATE schedules SET open_days = ? WHERE source_room_id = ?`).run(days, MP4.room);
-    shorten(1);
+    const shorten = (days: number) => s.db.query.updateTable('schedules').set({ open_days: days }).where('source_room_id', '=', MP4.room).execute();
+    await shorten(1);
     try {
       expect((await get(open)).status).toBe(403);
       expect((await info(MP4.room, MP4.media)).json.message).toBe(RECORDING_CLOSED);
     } finally {
-      shorten(90);
+      await shorten(90);
     }
   });
 
@@ -132,7 +132,7 @@ describe('recorded lessons', () => {
     ['/9001/..%2f..%2fapp.ts', 'a path out of the folder'],
   ])('%s is not there (%s)', async (path) => {
     const media = /^\/(\d+)\//.exec(path)?.[1] ?? '9001';
-    const key = issueMediaKey(ctx, vodSubject(media), signInOfToken(ctx, token)!);
+    const key = issueMediaKey(ctx, vodSubject(media), (await signInOfToken(ctx, token))!);
     const res = await get(`/h/vod${path}?auth=${key}`);
     expect(res.status).toBe(404);
     await res.arrayBuffer();

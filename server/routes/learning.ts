@@ -36,8 +36,8 @@ function openUntil(row: { day_offset: number; open_days: number }, now: number):
  * period among the lessons of their class that show it. A recording that no
  * lesson of the class shows has no period of its own.
  */
-export function recordingOpenUntil(store: LearningStore, learner: LearnerRow, recording: { room_id: string; lesson_id: string }, now: number): number {
-  const lessons = store.lessonsShowing(learner.class_id, recording.room_id, recording.lesson_id);
+export async function recordingOpenUntil(store: LearningStore, learner: LearnerRow, recording: { room_id: string; lesson_id: string }, now: number): Promise<number> {
+  const lessons = await store.lessonsShowing(learner.class_id, recording.room_id, recording.lesson_id);
   return lessons.length ? Math.max(...lessons.map((l) => openUntil(l, now))) : Infinity;
 }
 
@@ -70,7 +70,7 @@ export function registerLearningRoutes(app: FastifyInstance, ctx: ServerContext)
     const pageNo = optionalInt(q, 'page', 1, 1, 100000);
     const pageSize = optionalInt(q, 'page_size', 20, 1, 50);
     const now = ctx.now();
-    let rows = store.schedules(learner.class_id, kind);
+    let rows = await store.schedules(learner.class_id, kind);
     if (kind === 'today') rows = [...rows].sort((a, b) => startOf(a, now) - startOf(b, now) || a.sort - b.sort);
     const list = rows.slice((pageNo - 1) * pageSize, pageNo * pageSize).map((r) => scheduleRecord(r, now));
     return ok({ list, total: rows.length, page: pageNo, page_size: pageSize });
@@ -82,7 +82,7 @@ export function registerLearningRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.get('/api/user/class/info', async (req) => {
     const learner = learnerOf(req);
-    const row = store.classInfo(learner.class_id);
+    const row = await store.classInfo(learner.class_id);
     if (!row) return ok({ class_id: '', name: '', qrcode: '', teacher_id: '', teacher_name: '' });
     return ok({
       class_id: String(row.class_id),

@@ -131,13 +131,13 @@ export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, medi
   const notLive = (reply: FastifyReply) => text(reply, 404, '直播未开始或已结束');
 
   /** The room of a request whose key admits its learner, or null once the refusal is sent. */
-  const admitted = (req: FastifyRequest, reply: FastifyReply, roomId: string): RoomRow | null => {
-    const learner = learnerOfPlayKey(ctx, roomId, mediaKeyOf(req));
+  const admitted = async (req: FastifyRequest, reply: FastifyReply, roomId: string): Promise<RoomRow | null> => {
+    const learner = await learnerOfPlayKey(ctx, roomId, mediaKeyOf(req));
     if (!learner) {
       text(reply, 403, '播放地址已失效，请重新进入直播间');
       return null;
     }
-    const room = rooms.room(roomId);
+    const room = await rooms.room(roomId);
     if (!room) {
       notLive(reply);
       return null;
@@ -152,7 +152,7 @@ export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, medi
   for (const line of LINE_NAMES) {
     const { playlists, segments } = LINE_PATHS[line];
     const playlist = async (req: FastifyRequest<{ Params: { roomId: string } }>, reply: FastifyReply) => {
-      const room = admitted(req, reply, req.params.roomId);
+      const room = await admitted(req, reply, req.params.roomId);
       if (!room) return reply;
       const now = ctx.now();
       const air = airOf(room, now);
@@ -169,7 +169,7 @@ export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, medi
     app.get<{ Params: { roomId: string; segment: string } }>(`${LIVE_MOUNT}/:roomId/${segments}/:segment`, async (req, reply) => {
       const m = /^(\d{1,15})\.ts$/.exec(req.params.segment);
       if (!m) return notLive(reply);
-      const room = admitted(req, reply, req.params.roomId);
+      const room = await admitted(req, reply, req.params.roomId);
       if (!room) return reply;
       const now = ctx.now();
       const air = airOf(room, now);
@@ -185,18 +185,18 @@ export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, medi
 /** Sandbox switches of the live media: a line's state, and the class going off air (or on) as the host console does it. */
 export function registerLiveSwitches(app: FastifyInstance, ctx: ServerContext, media: LiveMedia, chat: ChatHub): void {
   const rooms = liveStore(ctx.db);
-  const stateOf = (roomId: string) => ({
+  const stateOf = async (roomId: string) => ({
     room_id: roomId,
     primary: media.lineState(roomId, 'primary'),
     fallback: media.lineState(roomId, 'fallback'),
-    is_live: rooms.room(roomId)?.active === 1,
+    is_live: (await rooms.room(roomId))?.active === 1,
     stream_start: { primary: media.streamStart('primary'), fallback: media.streamStart('fallback') },
   });
-  const exists = (roomId: string) => rooms.room(roomId) !== undefined;
+  const exists = async (roomId: string) => (await rooms.room(roomId)) !== undefined;
 
   app.get<{ Params: { roomId: string } }>('/__admin/live/:roomId', async (req, reply) => {
-    if (!exists(req.params.roomId)) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
-    return ok(stateOf(req.params.roomId));
+    if (!(await exists(req.params.roomId))) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
+    return ok(await stateOf(req.params.roomId));
   });
 
   app.post<{ Params: { roomId: string } }>('/__admin/live/:roomId', async (req, reply) => {
@@ -208,9 +208,9 @@ export function registerLiveSwitches(app: FastifyInstance, ctx: ServerContext, m
       if (body[line] !== undefined && !LINE_STATES.includes(body[line] as LineState)) return bad(`参数 ${line} 须为 ok、stall 或 error`);
     }
     if (body.is_live !== undefined && typeof body.is_live !== 'boolean') return bad('参数 is_live 须为 true 或 false');
-    if (!exists(roomId)) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
+    if (!(await exists(roomId))) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
     for (const line of LINE_NAMES) if (body[line] !== undefined) media.setLineState(roomId, line, body[line] as LineState);
-    if (typeof body.is_live === 'boolean') setClassLive(ctx, chat, roomId, body.is_live);
-    return ok(stateOf(roomId));
+    if (typeof body.is_live === 'boolean') await setClassLive(ctx, chat, roomId, body.is_live);
+    return ok(await stateOf(roomId));
   });
 }

@@ -78,14 +78,14 @@ export function registerVodMedia(app: FastifyInstance, ctx: ServerContext, media
     const clip = clipOf(file);
     if (!/^\d{1,12}$/.test(mediaId) || !clip) return notThere(reply);
     const key = mediaKeyOf(req);
-    const learner = learnerOfMediaKey(ctx, vodSubject(mediaId), key);
+    const learner = await learnerOfMediaKey(ctx, vodSubject(mediaId), key);
     if (!learner) return text(reply, 403, '播放地址已失效，请重新打开回放');
-    const recording = store.playbackById(mediaId);
+    const recording = await store.playbackById(mediaId);
     if (!recording) return notThere(reply);
-    const room = store.room(recording.room_id);
+    const room = await store.room(recording.room_id);
     if (!room || !mayEnter(room, learner)) return text(reply, 403, '暂无权限观看');
     const now = ctx.now();
-    if (recordingOpenUntil(learning, learner, recording, now) <= now) return text(reply, 403, RECORDING_CLOSED);
+    if (await recordingOpenUntil(learning, learner, recording, now) <= now) return text(reply, 403, RECORDING_CLOSED);
     const found = resolveInside(path.join(mediaDir, clip), file);
     if (!found) return notThere(reply);
     const sw = media.switchOf(mediaId);
@@ -121,7 +121,7 @@ export function registerVodSwitches(app: FastifyInstance, ctx: ServerContext, me
       return ok({ media_id: mediaId, state: s.state, delay_ms: s.delayMs });
     };
     admin.get<{ Params: { mediaId: string } }>('/__admin/vod/:mediaId', async (req, reply) => {
-      if (!store.playbackById(req.params.mediaId)) return reply.code(404).send(failure(CODES.notFound, '回放不存在'));
+      if (!(await store.playbackById(req.params.mediaId))) return reply.code(404).send(failure(CODES.notFound, '回放不存在'));
       return answer(req.params.mediaId);
     });
     admin.post<{ Params: { mediaId: string } }>('/__admin/vod/:mediaId', async (req, reply) => {
@@ -132,7 +132,7 @@ export function registerVodSwitches(app: FastifyInstance, ctx: ServerContext, me
       if (!VOD_STATES.includes(body.state as VodState)) return bad('参数 state 须为 ok、error 或 slow');
       const delay = body.delay_ms === undefined ? DEFAULT_SLOW_MS : body.delay_ms;
       if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0 || delay > MAX_SLOW_MS) return bad(`参数 delay_ms 须为 0 到 ${MAX_SLOW_MS} 的整数`);
-      if (!store.playbackById(mediaId)) return reply.code(404).send(failure(CODES.notFound, '回放不存在'));
+      if (!(await store.playbackById(mediaId))) return reply.code(404).send(failure(CODES.notFound, '回放不存在'));
       media.setSwitch(mediaId, { state: body.state as VodState, delayMs: body.state === 'slow' ? delay : 0 });
       return answer(mediaId);
     });

@@ -13,7 +13,7 @@ export function issuePlayKey(ctx: ServerContext, roomId: string, signIn: SignIn)
 }
 
 /** The learner a key admits to the room, or null when it is forged, for another room, expired, or its sign-in ended. */
-export function learnerOfPlayKey(ctx: ServerContext, roomId: string, key: string): KeyHolder | null {
+export async function learnerOfPlayKey(ctx: ServerContext, roomId: string, key: string): Promise<KeyHolder | null> {
   return learnerOfMediaKey(ctx, liveSubject(roomId), key);
 }
 
@@ -22,10 +22,10 @@ export function learnerOfPlayKey(ctx: ServerContext, roomId: string, key: string
  * line is a stream of this server ("live/1001") gets a webrtc:// address with
  * a key of the learner's sign-in; a full address is handed out as it is.
  */
-export function realtimeAddress(ctx: ServerContext, req: FastifyRequest, room: RoomRow): string {
+export async function realtimeAddress(ctx: ServerContext, req: FastifyRequest, room: RoomRow): Promise<string> {
   const line = room.play_webrtc.trim();
   if (!line || line.includes('://')) return line;
-  const signIn = signInOfRequest(ctx, req);
+  const signIn = await signInOfRequest(ctx, req);
   if (!signIn) return '';
   const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.headers.host ?? '') ? req.headers.host : '127.0.0.1';
   return withMediaKey(`webrtc://${host}/${line}`, issuePlayKey(ctx, room.id, signIn));

@@ -172,10 +172,10 @@ describe('the real-time line', () => {
   });
 
   it('refuses requests without a valid sign-in of the room’s learner, and offers while switched to refuse', async () => {
-    const ctx = { db: s.db, pepper: databasePepper(s.db), now: () => Date.now() } as unknown as ServerContext;
+    const ctx = { db: s.db, pepper: await databasePepper(s.db), now: () => Date.now() } as unknown as ServerContext;
     const address = await playAddress();
     const key = new URL(address.replace(/^webrtc:/, 'http:')).searchParams.get('auth')!;
-    const signIn = signInOfToken(ctx, token)!;
+    const signIn = (await signInOfToken(ctx, token))!;
     const other = await s.signIn('13900000001');
     const cases: Array<[string, () => Promise<string>, number]> = [
       ['no key', async () => '/h/rtc/live/1001/whep', 401],
