@@ -47,7 +47,8 @@ describe('the dialog texts', () => {
 
 describe('AppUpdateDialog', () => {
   const open = (props: Record<string, unknown>) => {
-    wrapper = mount(AppUpdateDialog, { props: { show: true, ...props } });
+    // the box's behaviour, drawn in place; where it is drawn is tested on a screen below
+    wrapper = mount(AppUpdateDialog, { props: { show: true, ...props }, global: { stubs: { teleport: true } } });
     return wrapper;
   };
 

@@ -180,7 +180,8 @@ describe('carrying out an offer', () => {
     expect(log.slice(0, 5)).toEqual(['download', '100', '100', 'verify', '0']);
     expect(log.indexOf('install')).toBeGreaterThan(log.indexOf('verify'));
     expect(log[log.indexOf('install') - 1]).toBe('100');
-    expect(fake.runtime.installs).toEqual([{ path: '_doc/download/1.bin', force: true }]);
+    // the installer is told what the offer says the package is
+    expect(fake.runtime.installs).toEqual([{ path: '_doc/download/1.bin', force: true, versionName: '', versionCode: 106, sha256: sha(PACKAGE) }]);
     expect(fake.ui.modals).toEqual([{ title: '更新完成', content: '资源已更新，需要重启应用后生效', showCancel: false }]);
     expect(fake.runtime.restarts).toBe(1);
   });
