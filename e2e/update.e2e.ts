@@ -156,7 +156,7 @@ describe('app update', () => {
     await h.page.route(PACKAGES, async (route) => {
       downloads.push(route.request().url());
       await held;
-      await route.continue();
+      await route.continue().catch(() => {});
     });
     try {
       const page = await openMine(h, session);
