@@ -269,6 +269,9 @@ describe('app update', () => {
     await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe('pages/home/index');
     await tapTab(page, 3, 'pages/mine/index');
     await expect.poll(() => page.getByTestId('local-version').textContent()).toBe('v1.0.6');
+    // the new version reached its first screen and said so: it is installed, no longer on trial
+    const state = () => page.evaluate(async () => (await (await (await caches.open('cl-pkg-active')).match('/__pkg/active'))?.json())?.state);
+    await expect.poll(state).toBe('confirmed');
     const build = await page.evaluate(async () => (await (await fetch('/index.html')).text()).length > 0);
     expect(build).toBe(true);
     await h.shot('update-restarted-mine');
