@@ -149,10 +149,10 @@ async function baseStillMatches(pkg) {
 
 /**
  * The guard put in front of a trial's page. It reports a script or stylesheet
- * of the page that fails to load, and a start that has not reached its first
- * screen within the limit; once this worker has rolled the package back it
- * reloads, and the version before it starts. The app's runtime tells it the
- * start went well (STARTED_EVENT).
+ * of the page that fails to load (and reloads once this worker has rolled the
+ * package back), and a start that has not reached its first screen within the
+ * limit (and reloads in any case: the next start is this worker's to decide).
+ * The app's runtime tells it the start went well (STARTED_EVENT).
  */
 function guardScript(pkg) {
   const config = JSON.stringify({ buildId: pkg.buildId, limit: TRIAL_LIMIT_MS, wait: GUARD_REPLY_MS, type: FAILED_MESSAGE, started: STARTED_EVENT });
@@ -164,7 +164,7 @@ function guardScript(pkg) {
     if (!worker) return;
     var channel = new MessageChannel();
     var waited = setTimeout(function () { if (reloadAnyway) leave(); }, c.wait);
-    channel.port1.onmessage = function (e) { clearTimeout(waited); if (e.data && e.data.rolledBack) leave(); };
+    channel.port1.onmessage = function (e) { clearTimeout(waited); if (reloadAnyway || (e.data && e.data.rolledBack)) leave(); };
     worker.postMessage({ type: c.type, buildId: c.buildId, reason: reason }, [channel.port2]);
   }
   function leave() { if (leaving || started) return; leaving = true; location.reload(); }

@@ -194,14 +194,27 @@ describe("the guard in front of a trial's page", () => {
     return target.dispatchEvent(e);
   }
 
-  it('a script or style sheet of the page that fails to load is reported, and the page reloads once the worker has rolled back', async () => {
+  it.each([
+    ['a script', 'SCRIPT', '', true],
+    ['a style sheet', 'LINK', 'stylesheet', true],
+    ['a preloaded module', 'LINK', 'modulepreload', true],
+    ['a picture', 'IMG', '', false],
+    ['the icon', 'LINK', 'icon', false],
+  ])('%s that fails to load is reported (%s), and the page reloads once the worker has rolled back', async (_n, tagName, rel, reported) => {
     const p = page({ rolledBack: true });
-    errorAt(p.events, 'IMG', '');
-    errorAt(p.events, 'LINK', 'icon');
-    expect(p.posted).toEqual([]);
+    errorAt(p.events, tagName, rel);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.posted).toEqual(reported ? [{ type: 'cl-pkg-trial-failed', buildId: 'b106', reason: 'load' }] : []);
+    expect(p.reload).toHaveBeenCalledTimes(reported ? 1 : 0);
+  });
+
+  it('a load failure the worker does not roll back leaves the page to the time limit', async () => {
+    const p = page({ rolledBack: false });
     errorAt(p.events, 'SCRIPT', '');
     await vi.advanceTimersByTimeAsync(0);
-    expect(p.posted).toEqual([{ type: 'cl-pkg-trial-failed', buildId: 'b106', reason: 'load' }]);
+    expect([p.posted.length, p.reload.mock.calls.length]).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(p.posted).toHaveLength(2);
     expect(p.reload).toHaveBeenCalledTimes(1);
   });
 
