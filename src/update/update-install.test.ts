@@ -282,7 +282,8 @@ describe('one update at a time', () => {
   });
 
   it('the downloaded file is released after the install, after a failure, and after the full package was handed over', async () => {
-    fake.http.downloadAnswer = async () => ({ statusCode: 200, bytes: PACKAGE });
+    fake.http.downloadAnswer = async (o) => ({ statusCode: o.url.includes('gone') ? 404 : 200, bytes: PACKAGE });
+    await downloadAndInstall(wgt({ url: 'https://x/gone.wgt' })).catch(() => {});
     await downloadAndInstall(wgt());
     await downloadAndInstall(wgt({ sha256: 'f'.repeat(64) })).catch(() => {});
     fake.runtime.installFail = { errMsg: 'installPackage:fail 空间不足' };
@@ -291,9 +292,9 @@ describe('one update at a time', () => {
     let handOver: () => void = () => {};
     fake.runtime.installGate = new Promise((r) => (handOver = r));
     await downloadAndInstall({ update: true, type: 'apk', url: 'https://x/app.apk' });
-    expect(fake.files.removed).toEqual(['_doc/download/1.bin', '_doc/download/2.bin', '_doc/download/3.bin']);
+    expect(fake.files.removed).toEqual(['_doc/download/1.bin', '_doc/download/2.bin', '_doc/download/3.bin', '_doc/download/4.bin']);
     handOver();
-    await vi.waitFor(() => expect(fake.files.removed).toContain('_doc/download/4.bin'));
+    await vi.waitFor(() => expect(fake.files.removed).toContain('_doc/download/5.bin'));
     expect(fake.http.files.size).toBe(0);
   });
 });

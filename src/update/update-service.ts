@@ -617,8 +617,12 @@ async function carryOut(info: UpdateInfo, onProgress: ProgressCallback, onPhase:
   } catch (e) {
     throw new Error(failureText(e, DOWNLOAD_NETWORK_FAILED, '下载失败'));
   }
-  if (num(result?.statusCode, 0) !== 200 || !text(result?.tempFilePath)) throw new Error('下载失败，请稍后重试');
-  const file = text(result.tempFilePath);
+  const file = text(result?.tempFilePath);
+  if (num(result?.statusCode, 0) !== 200 || !file) {
+    // an error page the server answered is a file too
+    if (file) release(file);
+    throw new Error('下载失败，请稍后重试');
+  }
 
   let handedOver = false;
   try {
