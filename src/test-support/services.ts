@@ -41,13 +41,14 @@ export function dropped(reason = 'timeout', latency = 0): FakeAnswer {
   return { fail: reason, latency };
 }
 
-/** An answer held back until the test lets it go. */
-export function held(): { handler: (answer: FakeAnswer | (() => FakeAnswer)) => FakeHandler; release(): void } {
+/** Answers held back until the test lets them go: `handler` for a route, `opened` to wait on in a handler of one's own. */
+export function held(): { opened: Promise<void>; handler: (answer: FakeAnswer | (() => FakeAnswer)) => FakeHandler; release(): void } {
   let release!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
+  const opened = new Promise<void>((r) => (release = r));
   return {
+    opened,
     handler: (answer) => async () => {
-      await gate;
+      await opened;
       return typeof answer === 'function' ? answer() : answer;
     },
     release: () => release(),
@@ -149,7 +150,7 @@ export class FakeServices {
   }
 
   /** Room information per room: on air or not, or an answer of its own. */
-  rooms(answer: (roomId: string) => boolean | FakeAnswer | Promise<FakeAnswer>): this {
+  rooms(answer: (roomId: string) => boolean | FakeAnswer | Promise<boolean | FakeAnswer>): this {
     return this.on('live', 'GET', ROOM_INFO, async (req) => {
       const room = String((req.data as Rec | undefined)?.room_id ?? '');
       const v = await answer(room);
