@@ -9,6 +9,8 @@ export class FakeUi implements UiPort {
   readonly clipboard: string[] = [];
   loading: string | null = null;
   loadingShows = 0;
+  /** Every hideLoading call, whether or not an indicator was up. */
+  loadingHides = 0;
   tabBarVisible = true;
   /** How the next modals answer. */
   modalAnswer: ModalResult = { confirm: true, cancel: false };
@@ -25,6 +27,7 @@ export class FakeUi implements UiPort {
   }
   hideLoading(): void {
     this.loading = null;
+    this.loadingHides++;
   }
   showModal(o: ModalOptions): Promise<ModalResult> {
     this.modals.push({ ...o });
