@@ -15,7 +15,7 @@ interface AudioSide {
   fileEnds(p: AudioPlayer): void;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 const elementOf = () => [...document.querySelectorAll<HTMLAudioElement>('audio[data-cl-audio]')].at(-1)!;
 
 const sides: Array<[string, () => AudioSide]> = [
