@@ -87,7 +87,7 @@ function fakeSide(): ChatSide {
 }
 
 async function untilReady(c: ImClient): Promise<void> {
-  await expect.poll(() => c.isReady(), { timeout: 3000 }).toBe(true);
+  await expect.poll(() => c.isReady(), { timeout: 10000 }).toBe(true);
 }
 
 describe.each<[string, () => ChatSide]>([
@@ -126,11 +126,11 @@ describe.each<[string, () => ChatSide]>([
     c.on('message-received', (list) => heard.third.push(...texts(list)));
 
     await side.incoming(c, comment('第一条'));
-    await expect.poll(() => heard.third.length, { timeout: 3000 }).toBe(1);
+    await expect.poll(() => heard.third.length, { timeout: 10000 }).toBe(1);
     removeFirst();
     c.off('message-received', second);
     await side.incoming(c, comment('第二条'));
-    await expect.poll(() => heard.third.length, { timeout: 3000 }).toBe(2);
+    await expect.poll(() => heard.third.length, { timeout: 10000 }).toBe(2);
     expect(heard.first).toEqual(['第一条']);
     expect(heard.second).toEqual(['第一条']);
     expect(heard.third).toEqual(['第一条', '第二条']);

@@ -21,8 +21,9 @@ interface UiSide {
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
+/** Taps a button of a popup once it is drawn (Vant loads with the first popup). */
 async function tapInPage(selector: string): Promise<void> {
-  for (let i = 0; i < 100 && !document.querySelector(selector); i++) await settle();
+  await expect.poll(() => document.querySelector(selector), { timeout: 10000 }).not.toBeNull();
   (document.querySelector(selector) as HTMLElement).click();
 }
 

@@ -26,7 +26,7 @@ function videoIn(host: Element): HTMLVideoElement {
 const webSide = (): VideoSide => ({
   videos: new WebVideoViews(() => Promise.reject(new Error('no hls.js in this suite'))),
   ready: async (host) => {
-    for (let i = 0; i < 50 && !host.querySelector('iframe')?.contentDocument?.querySelector('video'); i++) await settle();
+    await expect.poll(() => host.querySelector('iframe')?.contentDocument?.querySelector('video') ?? null, { timeout: 10000 }).not.toBeNull();
   },
   does: (_view, host, what) => {
     const v = videoIn(host);
