@@ -69,7 +69,7 @@ export class FakePlatform implements Platform {
   visibility = new FakeVisibility();
   webview = new FakeWebViews();
   im = new FakeIm();
-  share = new FakeShare();
+  share: FakeShare;
   monitoring = new FakeMonitoring();
   album = new FakeAlbum();
   runtime = new FakeRuntime();
@@ -82,6 +82,7 @@ export class FakePlatform implements Platform {
   constructor(readonly manifest: AppManifest = manifestForFakes()) {
     this.nav = new FakeNav(manifest);
     this.system = new FakeSystem(manifest);
+    this.share = new FakeShare(this.system);
   }
 
   /**
