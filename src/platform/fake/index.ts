@@ -63,7 +63,7 @@ export class FakePlatform implements Platform {
   ui = new FakeUi();
   system: FakeSystem;
   events = new FakeEvents();
-  wechat = new FakeWechat();
+  wechat: FakeWechat;
   privacy = new FakePrivacy();
   audio = new FakeAudio();
   visibility = new FakeVisibility();
@@ -83,6 +83,7 @@ export class FakePlatform implements Platform {
     this.nav = new FakeNav(manifest);
     this.system = new FakeSystem(manifest);
     this.share = new FakeShare(this.system);
+    this.wechat = new FakeWechat(this.system);
   }
 
   /**
