@@ -1,68 +1,41 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import type { FakePlatform } from '../platform/fake';
 import type { LaunchOptions } from '../platform/types';
-import * as monitor from '../monitor/monitor';
-import { startNetworkWatch } from '../net/network-monitor';
-import { consumePendingNotification, keepNotification, routeNotification } from '../playback/playback-launcher';
-import { checkAppUpdate, hasUpdateDialogHost } from '../update/update-service';
-import { applyFontScale, applyFontScaleToView } from '../pages/mine/font-scale';
+import { installFakeApp, dropped } from '../test-support/services';
+import { recordPrivacyConsent } from '../monitor/monitor';
+import { PENDING_NOTIFY_KEY } from '../playback/playback-launcher';
+import { releaseUpdateDialogHost, setUpdateDialogHost } from '../update/update-service';
+import { FONT_LEVEL_KEY, FONT_STYLE_ID } from '../pages/mine/font-scale';
 import { resetAllSingletons } from '../shared/singletons';
+import { settings } from '../shared/settings';
 import { isAppReady } from '../net/app-ready';
 import { createAppDefinition, startAfterConsent } from './launch';
 import { requireSignIn } from '../net/session-store';
 
-const h = vi.hoisted(() => ({
-  order: [] as string[],
-  consent: false,
-  listeners: [] as Array<() => void>,
-}));
-
-vi.mock('../monitor/monitor', () => ({
-  hasPrivacyConsent: vi.fn(() => h.consent),
-  recordPrivacyConsent: vi.fn(() => {
-    h.order.push('recordPrivacyConsent');
-    const first = !h.consent;
-    h.consent = true;
-    if (first) for (const cb of h.listeners) cb();
-  }),
-  onPrivacyConsent: vi.fn((cb: () => void) => {
-    h.order.push('onPrivacyConsent');
-    h.listeners.push(cb);
-  }),
-  bindMonitorApp: vi.fn(),
-  initMonitoring: vi.fn(async () => {
-    h.order.push('initMonitoring');
-  }),
-  setMonitorUser: vi.fn(),
-}));
-vi.mock('../net/network-monitor', () => ({ startNetworkWatch: vi.fn(() => h.order.push('startNetworkWatch')) }));
-vi.mock('../playback/playback-launcher', () => ({ consumePendingNotification: vi.fn(() => false), keepNotification: vi.fn(), routeNotification: vi.fn() }));
-vi.mock('../update/update-service', () => ({
-  checkAppUpdate: vi.fn(async () => ({ hasUpdate: false })),
-  hasUpdateDialogHost: vi.fn(() => false),
-}));
-vi.mock('../pages/mine/font-scale', () => ({
-  getFontScale: vi.fn(() => 1.15),
-  applyFontScale: vi.fn(() => h.order.push('applyFontScale')),
-  applyFontScaleToView: vi.fn(),
-}));
-vi.mock('../audio/sleep-audio-stop', () => ({ stopSleepAudio: vi.fn() }));
-
 const NOW_S = 1_750_000_000;
 let fake: FakePlatform;
+/** The platform calls of the launch steps, in the order they came. */
+let order: string[];
+
+/** Records a fake's method call under a name before it runs. */
+function recordCalls<T extends object, K extends keyof T>(target: T, method: K, name: string): void {
+  const original = (target[method] as (...a: unknown[]) => unknown).bind(target);
+  (target as Record<K, unknown>)[method] = (...args: unknown[]) => (order.push(name), original(...args));
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW_S * 1000);
-  vi.clearAllMocks();
-  h.order.length = 0;
-  h.consent = false;
-  h.listeners.length = 0;
-  fake = installFakePlatform();
-  const lock = fake.system.lockOrientation.bind(fake.system);
-  fake.system.lockOrientation = (o) => (h.order.push('lockOrientation'), lock(o));
-  const intercept = fake.nav.addTabSwitchInterceptor.bind(fake.nav);
-  fake.nav.addTabSwitchInterceptor = (fn) => (h.order.push('tabGuard'), intercept(fn));
+  // a fresh install: nothing stored, the launch not yet run
+  ({ fake } = installFakeApp({ learner: null, appReady: false }));
+  fake.storage.set(FONT_LEVEL_KEY, 'large');
+  order = [];
+  recordCalls(fake.system, 'lockOrientation', 'lockOrientation');
+  recordCalls(fake.nav, 'addTabSwitchInterceptor', 'tabGuard');
+  recordCalls(fake.doc, 'clearInlineZoom', 'applyFontScale');
+  recordCalls(fake.privacy, 'agree', 'recordPrivacyConsent');
+  recordCalls(fake.network, 'onStatusChange', 'startNetworkWatch');
+  recordCalls(fake.monitoring, 'init', 'initMonitoring');
 });
 
 afterEach(() => {
@@ -74,6 +47,14 @@ function signIn(uid = '42'): void {
   fake.storage.set('expire', NOW_S + 3600);
   fake.storage.set('uid', uid);
 }
+
+function giveConsent(): void {
+  fake.privacy.agreed = true;
+}
+
+/** The update checks that went out: each one asks for the version manifest. */
+const updateChecks = () => fake.http.requests.filter((r) => r.url.startsWith(settings.appUpdateJsonUrl));
+const monitoringUser = () => fake.monitoring.config.userName;
 
 const noLink: LaunchOptions = { path: 'pages/login/index', query: {}, via: 'default' };
 const liveLink: LaunchOptions = { path: 'pages/login/index', query: {}, via: 'scheme', linkText: 'chenglan://live?room_id=12' };
@@ -88,42 +69,37 @@ describe('launch', () => {
   it('a fresh install becomes a guest on the sign-in screen, with no monitoring and no update check until consent', async () => {
     launch();
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.order).toEqual(['lockOrientation', 'tabGuard', 'applyFontScale', 'onPrivacyConsent', 'startNetworkWatch']);
+    expect(order).toEqual(['lockOrientation', 'tabGuard', 'applyFontScale', 'startNetworkWatch']);
     expect(fake.storage.get('is_guest')).toBe(true);
     expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index']);
     expect(isAppReady()).toBe(true);
     await vi.advanceTimersByTimeAsync(60000);
-    expect(monitor.initMonitoring).not.toHaveBeenCalled();
-    expect(checkAppUpdate).not.toHaveBeenCalled();
+    expect(fake.monitoring.started).toBe(0);
+    expect(updateChecks()).toEqual([]);
 
     // the learner ticks the agreement on the sign-in screen
-    monitor.recordPrivacyConsent();
+    recordPrivacyConsent();
     await vi.advanceTimersByTimeAsync(0);
-    expect(monitor.initMonitoring).toHaveBeenCalledTimes(1);
-    expect(monitor.setMonitorUser).not.toHaveBeenCalled(); // no uid yet
+    expect(fake.monitoring.started).toBe(1);
+    expect(monitoringUser()).toBeUndefined(); // no uid yet
     await vi.advanceTimersByTimeAsync(18000 + 4 * 1200);
-    expect(checkAppUpdate).toHaveBeenCalledTimes(1);
+    expect(updateChecks()).toHaveLength(1);
   });
 
   it('a valid sign-in without recorded consent records it, starts monitoring with the uid and does not navigate', async () => {
     signIn('42');
     fake.storage.set('is_guest', true);
     launch();
-    expect(h.order).toEqual([
-      'lockOrientation',
-      'tabGuard',
-      'applyFontScale',
-      'recordPrivacyConsent',
-      'onPrivacyConsent',
-      'startNetworkWatch',
-      'initMonitoring',
-    ]);
     await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['lockOrientation', 'tabGuard', 'applyFontScale', 'recordPrivacyConsent', 'startNetworkWatch', 'initMonitoring']);
+    expect(fake.monitoring.started).toBe(1);
     expect(fake.storage.get('is_guest')).toBe(false);
-    expect(monitor.setMonitorUser).toHaveBeenCalledWith('42');
+    expect(monitoringUser()).toBe('42');
     expect(fake.nav.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(18000 + 4 * 1200);
-    expect(checkAppUpdate).toHaveBeenCalledWith({ silent: true });
+    // silent: no loading indicator, no word on screen
+    expect(updateChecks()).toHaveLength(1);
+    expect([fake.ui.loadingShows, fake.ui.toasts]).toEqual([0, []]);
   });
 
   it('a lapsed sign-in keeps its other keys when the launch turns it into a guest', () => {
@@ -137,12 +113,12 @@ describe('launch', () => {
 
   it('a refused orientation lock and a failing monitoring start are ignored', async () => {
     signIn();
-    h.consent = true;
+    giveConsent();
     fake.system.failOrientation = true;
-    vi.mocked(monitor.initMonitoring).mockRejectedValueOnce(new Error('no client'));
+    fake.monitoring.failInit = true;
     launch(liveLink);
     await vi.advanceTimersByTimeAsync(100);
-    expect(monitor.setMonitorUser).not.toHaveBeenCalled();
+    expect(fake.monitoring.started).toBe(1);
     expect(fake.nav.log()).toEqual(['navigateTo /pages/live/index?room_id=12&service_id=10026']);
   });
 
@@ -158,18 +134,28 @@ describe('launch', () => {
     expect(fake.nav.currentUrl()).toBe('/pages/login/index');
     expect(fake.storage.get('pending_auth_url')).toBe('/pages/live/index?room_id=12&service_id=10026');
   });
+
+  it('starts the network watch once: one platform listener and the first reachability probe', async () => {
+    launch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.network.listenerCount).toBe(1);
+    expect(fake.http.requests.filter((r) => r.url === `${settings.apiHost}/`)).toHaveLength(1);
+  });
 });
 
 describe('app shown', () => {
   it.each([
-    ['consent and a sign-in', true, true, 1],
-    ['a sign-in but no consent', false, true, 0],
-    ['consent but no sign-in', true, false, 0],
-  ])('with %s offers a waiting notification', async (_name, consent, signedIn, times) => {
+    ['consent and a sign-in', true, true, true],
+    ['a sign-in but no consent', false, true, false],
+    ['consent but no sign-in', true, false, false],
+  ])('with %s offers a waiting notification', async (_name, consent, signedIn, opened) => {
     if (signedIn) signIn();
-    h.consent = consent;
+    if (consent) giveConsent();
+    fake.storage.set(PENDING_NOTIFY_KEY, { type: 'course_update' });
     createAppDefinition().onShow({ path: '', query: {} });
-    expect(consumePendingNotification).toHaveBeenCalledTimes(times);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(fake.storage.map.has(PENDING_NOTIFY_KEY)).toBe(!opened);
+    expect(fake.nav.log()).toEqual(opened ? ['switchTab /pages/course/index'] : []);
   });
 
   it('dispatches the link of the show options', async () => {
@@ -182,14 +168,16 @@ describe('app shown', () => {
 });
 
 describe('notifications', () => {
-  it('one that started the app waits for the sign-in screen; later ones open at once; a reset stops listening', () => {
+  it('one that started the app waits for the sign-in screen; later ones open at once; a reset stops listening', async () => {
     signIn();
     launch();
     fake.push.deliver({ type: 'member_live_start', room_id: '1001' }, true);
-    expect(keepNotification).toHaveBeenCalledWith({ type: 'member_live_start', room_id: '1001' });
-    expect(routeNotification).not.toHaveBeenCalled();
+    expect(fake.storage.get(PENDING_NOTIFY_KEY)).toEqual({ type: 'member_live_start', room_id: '1001' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.nav.calls).toEqual([]);
     fake.push.deliver({ extras: { type: 'course_update' } });
-    expect(routeNotification).toHaveBeenCalledWith({ extras: { type: 'course_update' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.nav.log()).toEqual(['switchTab /pages/course/index']);
     expect(fake.push.listenerCount).toBe(1);
     resetAllSingletons();
     expect(fake.push.listenerCount).toBe(0);
@@ -197,11 +185,14 @@ describe('notifications', () => {
 });
 
 describe('app object', () => {
-  it('is handed to monitoring when created, and its page mixin applies the stored font scale', () => {
+  it('is handed to monitoring when created, and its page mixin applies the stored font scale', async () => {
     const app = createAppDefinition();
-    expect(monitor.bindMonitorApp).toHaveBeenCalledWith(app);
+    giveConsent();
+    startAfterConsent();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.monitoring.startApp).toBe(app);
     (app.pageMixin.onShow as () => void)();
-    expect(applyFontScale).toHaveBeenCalledWith(1.15);
+    expect(fake.doc.styles.get(FONT_STYLE_ID)).toContain('zoom: 1.12;');
   });
 
   it('the first page that is up tells the container this version has started, once per process', async () => {
@@ -219,10 +210,11 @@ describe('app object', () => {
   it('scales a web view that loads after the launch, until the process resets', () => {
     launch();
     fake.webview.loaded('view-7');
-    expect(applyFontScaleToView).toHaveBeenCalledWith('view-7');
+    expect(fake.webview.scripts.map((s) => s.id)).toEqual(['view-7']);
+    expect(fake.webview.scripts[0].script).toContain('zoom: 1.12;');
     resetAllSingletons();
     fake.webview.loaded('view-8');
-    expect(applyFontScaleToView).toHaveBeenCalledTimes(1);
+    expect(fake.webview.scripts).toHaveLength(1);
   });
 });
 
@@ -248,45 +240,44 @@ describe('course-tab guard', () => {
 });
 
 describe('silent update check', () => {
+  const host = { openUpdateDialog: () => {} };
+  afterEach(() => releaseUpdateDialogHost(host));
+
   it.each([
     ['a host shown from the start', 18000, 0],
-    ['a host shown after two extra waits', 18000 + 2 * 1200, 2],
+    ['a host shown after two extra waits', 18000 + 2 * 1200, 18000 + 1200 + 600],
     ['no host at all', 18000 + 4 * 1200, Infinity],
-  ])('with %s runs at %i ms', async (_name, at, hostAfterLooks) => {
-    let looks = 0;
-    vi.mocked(hasUpdateDialogHost).mockImplementation(() => looks++ >= hostAfterLooks);
-    h.consent = true;
+  ])('with %s runs at %i ms', async (_name, at, hostShownAt) => {
+    if (hostShownAt === 0) setUpdateDialogHost(host);
+    else if (Number.isFinite(hostShownAt)) setTimeout(() => setUpdateDialogHost(host), hostShownAt);
+    giveConsent();
     startAfterConsent();
     await vi.advanceTimersByTimeAsync(at - 1);
-    expect(checkAppUpdate).not.toHaveBeenCalled();
+    expect(updateChecks()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(checkAppUpdate).toHaveBeenCalledTimes(1);
-    expect(checkAppUpdate).toHaveBeenCalledWith({ silent: true });
+    expect(updateChecks()).toHaveLength(1);
+    expect([fake.ui.loadingShows, fake.ui.toasts]).toEqual([0, []]);
     await vi.advanceTimersByTimeAsync(60000);
-    expect(checkAppUpdate).toHaveBeenCalledTimes(1);
+    expect(updateChecks()).toHaveLength(1);
   });
 
   it('runs at most once per process, and a failing check is ignored', async () => {
-    vi.mocked(checkAppUpdate).mockRejectedValueOnce(new Error('manifest unreachable'));
-    h.consent = true;
+    fake.http.on('GET', settings.appUpdateJsonUrl, dropped('net::ERR_CONNECTION_REFUSED'));
+    giveConsent();
     startAfterConsent();
     await vi.advanceTimersByTimeAsync(10000);
     startAfterConsent();
-    monitor.recordPrivacyConsent();
+    recordPrivacyConsent();
     await vi.advanceTimersByTimeAsync(60000);
-    expect(monitor.initMonitoring).toHaveBeenCalledTimes(1);
-    expect(checkAppUpdate).toHaveBeenCalledTimes(1);
+    expect(fake.monitoring.started).toBe(1);
+    expect(updateChecks()).toHaveLength(1);
+    expect(fake.ui.toasts).toEqual([]);
   });
 
   it('does nothing without consent', async () => {
     startAfterConsent();
     await vi.advanceTimersByTimeAsync(60000);
-    expect(monitor.initMonitoring).not.toHaveBeenCalled();
-    expect(checkAppUpdate).not.toHaveBeenCalled();
+    expect(fake.monitoring.started).toBe(0);
+    expect(updateChecks()).toEqual([]);
   });
-});
-
-it('startNetworkWatch is part of every launch', () => {
-  launch();
-  expect(startNetworkWatch).toHaveBeenCalledTimes(1);
 });

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import type { LaunchOptions } from '../platform/types';
-import { stopSleepAudio } from '../audio/sleep-audio-stop';
+import { setSleepAudioStop } from '../audio/sleep-audio-stop';
+import { playTrack, stopSleepAudio } from '../audio/sleep-audio-player';
 import { resolveAppReady } from '../net/app-ready';
 import { findPage } from './pages-config';
 import { setRuntimeOrigin } from '../shared/settings';
@@ -10,8 +11,6 @@ import { buildLiveRoomUrl } from '../shared/page-addresses';
 import { openPage } from '../pages/shared/open-page';
 import { appLinkParts, dispatchDeepLink, routeNames } from './routes';
 import { resetAllSingletons } from '../shared/singletons';
-
-vi.mock('../audio/sleep-audio-stop', () => ({ stopSleepAudio: vi.fn() }));
 
 const HOST = 'https://m.chenglan.example';
 let fake: FakePlatform;
@@ -21,7 +20,6 @@ beforeEach(() => {
   fake = installFakePlatform();
   resolveAppReady();
   setRuntimeOrigin(HOST);
-  vi.mocked(stopSleepAudio).mockClear();
 });
 
 afterEach(() => {
@@ -59,10 +57,12 @@ describe('dispatchDeepLink resolves both link forms', () => {
     ['a via with an empty text', { path: '', query: {}, via: 'scheme', linkText: '' }, []],
     ['the appLink field before the reported text', { path: '', query: {}, appLink: `${HOST}/app/audio`, via: 'scheme', linkText: 'chenglan://mine' }, ['switchTab /pages/audio/index']],
   ])('%s', async (_name, options, log, stopsAudio = false) => {
+    await playTrack({ id: '0-1', title: '雨声', url: 'https://audio.test/rain.mp3', duration: 600, categoryId: 0, categoryName: '白噪音' });
+    const sleepAudio = fake.audio.last!;
     expect(dispatchDeepLink(options)).toBe(log.length > 0);
     await settle();
     expect(fake.nav.log()).toEqual(log);
-    expect(vi.mocked(stopSleepAudio).mock.calls.length > 0).toBe(stopsAudio);
+    expect(sleepAudio.destroyed).toBe(stopsAudio);
   });
 
   it('falls back to the app link of the launch options', async () => {
@@ -140,12 +140,16 @@ describe('dispatchDeepLink timing and opening', () => {
   });
 
   it('a sleep-audio stop that throws does not stop the opening', async () => {
-    vi.mocked(stopSleepAudio).mockImplementationOnce(() => {
+    setSleepAudioStop(() => {
       throw new Error('engine gone');
     });
-    dispatchDeepLink(scheme('chenglan://play?id=1'));
-    await settle();
-    expect(fake.nav.log()).toEqual(['navigateTo /pages/play/index?id=1']);
+    try {
+      dispatchDeepLink(scheme('chenglan://play?id=1'));
+      await settle();
+      expect(fake.nav.log()).toEqual(['navigateTo /pages/play/index?id=1']);
+    } finally {
+      setSleepAudioStop(stopSleepAudio);
+    }
   });
 });
 

@@ -1,37 +1,27 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('../net/session-store', async (orig) => ({
-  ...(await orig<object>()),
-  awaitToken: vi.fn(async () => 'tok-7'),
-  hasToken: vi.fn(() => true),
-  forceReSignIn: vi.fn(),
-}));
-vi.mock('../monitor/monitor', () => ({
-  reportNetworkError: vi.fn(),
-  flushPendingMonitorExceptions: vi.fn(),
-}));
-vi.mock('../live/leave', () => ({ routeApiErrorToErrorScreen: vi.fn() }));
-vi.mock('../schedule/schedule-cache', () => ({ clearScheduleCache: vi.fn() }));
-
-import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { settings } from '../shared/settings';
-import { enterGuestMode, forceReSignIn, sessionEvents, storeSession } from '../net/session-store';
-import { routeApiErrorToErrorScreen } from '../live/leave';
-import { clearScheduleCache } from '../schedule/schedule-cache';
+import type { FakePlatform } from '../platform/fake';
+import { installFakeApp, refused, signIn, type FakeServices } from '../test-support/services';
+import { enterGuestMode, sessionEvents, storeSession } from '../net/session-store';
+import { scheduleCache } from '../schedule/schedule-cache';
 import { apiClient, liveClient } from '../net/clients';
 import { installAppServices } from './services';
 
 let fake: FakePlatform;
-const live = (path: string) => `${settings.apiHost}/a${path}`;
+let services: FakeServices;
+const ROOM = '/pages/live/index?room_id=1001';
+
+/** How often the learner caches were emptied (each emptying moves the schedule cache's epoch). */
+let epochAtStart = 0;
+const cacheEmptied = () => scheduleCache.epoch - epochAtStart;
 
 beforeAll(installAppServices);
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
-  fake = installFakePlatform();
-  vi.mocked(routeApiErrorToErrorScreen).mockClear();
-  vi.mocked(forceReSignIn).mockClear();
-  vi.mocked(clearScheduleCache).mockClear();
+  ({ fake, services } = installFakeApp({ learner: null }));
+  await fake.nav.reLaunch(ROOM);
+  fake.nav.calls.length = 0;
+  epochAtStart = scheduleCache.epoch;
 });
 
 afterEach(() => {
@@ -40,47 +30,57 @@ afterEach(() => {
 
 describe('what the app does about the services\' outcomes', () => {
   it('an expired sign-in on a service client drops the sign-in once; a sign-out empties the learner caches', async () => {
-    fake.http.on('GET', `${settings.apiHost}/bf/x`, { status: 200, body: { code: 100101 } });
-    await expect(apiClient.request({ url: '/bf/x', retryOnNetwork: false })).rejects.toMatchObject({ code: 100101 });
-    expect(forceReSignIn).toHaveBeenCalledTimes(1);
-    expect(clearScheduleCache).not.toHaveBeenCalled();
+    signIn(fake, { uid: '42' });
+    services.on('learning', 'GET', '/bf/x', refused(100101));
+    await Promise.all([
+      expect(apiClient.request({ url: '/bf/x', retryOnNetwork: false })).rejects.toMatchObject({ code: 100101 }),
+      expect(apiClient.request({ url: '/bf/x', retryOnNetwork: false, data: { other: 1 } })).rejects.toMatchObject({ code: 100101 }),
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index']);
+    expect([fake.storage.get('token'), fake.storage.get('is_guest')]).toEqual(['', true]);
+    // dropping the sign-in is a change of learner: the caches went with it
+    expect(cacheEmptied()).toBe(1);
     sessionEvents.emit('signed-out');
-    expect(clearScheduleCache).toHaveBeenCalledTimes(1);
+    expect(cacheEmptied()).toBe(2);
   });
 
   it('another learner signing in empties the learner caches, also after an expiry without a sign-out', () => {
-    const signIn = (uid: string) => storeSession({ access_token: `t-${uid}`, expire_in: 3600, userinfo: { uid } });
-    signIn('a');
-    vi.mocked(clearScheduleCache).mockClear();
-    signIn('a');
-    expect(clearScheduleCache).not.toHaveBeenCalled();
+    const signInAs = (uid: string) => storeSession({ access_token: `t-${uid}`, expire_in: 3600, userinfo: { uid } });
+    signInAs('a');
+    const before = cacheEmptied();
+    signInAs('a');
+    expect(cacheEmptied()).toBe(before);
     // the sign-in expired on the server: the stored keys go, then another learner signs in
     enterGuestMode();
-    signIn('b');
-    expect(clearScheduleCache).toHaveBeenCalledTimes(2);
+    signInAs('b');
+    expect(cacheEmptied()).toBe(before + 2);
   });
 
   it('the expired sign-in on the live client relaunches the sign-in screen and keeps the stored sign-in', async () => {
-    fake.http.on('GET', live('/api/live/play'), { status: 200, body: { code: 100101 } });
+    signIn(fake, { token: 'tok-7' });
+    services.on('live', 'GET', '/api/live/play', refused(100101));
     await expect(liveClient.request({ url: '/api/live/play', suppressRedirectToError: true })).rejects.toMatchObject({ code: 100101 });
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index']);
-    expect(forceReSignIn).not.toHaveBeenCalled();
+    expect(fake.storage.get('token')).toBe('tok-7');
   });
 
   it.each<[string, Record<string, unknown>, string[]]>([
     ['suppressed', { suppressRedirectToError: true }, []],
-    // Without the flag both the business handler and the error interceptor route.
-    ['not suppressed', {}, ['直播间已关闭', '直播间已关闭']],
+    // Both the business handler and the error interceptor route; the second finds the error screen on its way.
+    ['not suppressed', {}, ['reLaunch /pages/error/index?room_id=1001&status=%E7%9B%B4%E6%92%AD%E9%97%B4%E5%B7%B2%E5%85%B3%E9%97%AD']],
   ])('a live business failure, %s, goes to the error screen accordingly', async (_label, flags, routed) => {
-    fake.http.on('GET', live('/api/live/room/v2/info'), { status: 200, body: { code: 500001, message: '直播间已关闭' } });
+    services.on('live', 'GET', '/api/live/room/v2/info', refused(500001, '直播间已关闭'));
     await expect(liveClient.request({ url: '/api/live/room/v2/info', suppressFailToast: true, ...flags })).rejects.toThrow('直播间已关闭');
-    expect(vi.mocked(routeApiErrorToErrorScreen).mock.calls.map((c) => c[0])).toEqual(routed);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.nav.log()).toEqual(routed);
   });
 
   it('a live body without a message routes the fallback text', async () => {
-    fake.http.on('GET', live('/api/live/materials'), { status: 200, body: { code: 3 } });
+    services.on('live', 'GET', '/api/live/materials', refused(3));
     await expect(liveClient.request({ url: '/api/live/materials', suppressFailToast: true })).rejects.toThrow('接口请求失败');
-    expect(routeApiErrorToErrorScreen).toHaveBeenNthCalledWith(1, '接口请求失败');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.nav.log()[0]).toBe(`reLaunch /pages/error/index?room_id=1001&status=${encodeURIComponent('接口请求失败')}`);
   });
 });

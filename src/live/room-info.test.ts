@@ -1,23 +1,40 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-
-const live = vi.hoisted(() => ({ request: vi.fn() }));
-vi.mock('../net/clients', () => ({ liveClient: live }));
-
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '../platform/fake';
+import { dropped, installFakeApp, ok, refused, serviceUrl, type FakeServices } from '../test-support/services';
 import { fetchPlayConfig, fetchRoomInfo, isRoomActive, loadImage, normalizeRoomEvent, stripHtml } from './room-info';
 
-beforeEach(() => live.request.mockReset());
+let fake: FakePlatform;
+let services: FakeServices;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ({ fake, services } = installFakeApp());
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('room info', () => {
   it('asks the live service quietly: no toast, no error screen', async () => {
-    live.request.mockResolvedValue({ entry: 1, room_info: { active: 1 } });
+    services.on('live', 'GET', '/api/live/room/v2/info', ok({ entry: 1, room_info: { active: 1 } }));
     expect(await fetchRoomInfo(' 42 ')).toEqual({ entry: 1, room_info: { active: 1 } });
-    expect(live.request).toHaveBeenCalledWith({
-      url: '/api/live/room/v2/info',
-      method: 'GET',
-      data: { room_id: '42' },
-      suppressFailToast: true,
-      suppressRedirectToError: true,
-    });
+    expect(services.sent('live', '/api/live/room/v2/info')).toEqual([
+      expect.objectContaining({ url: serviceUrl('live', '/api/live/room/v2/info'), method: 'GET', data: { room_id: '42' } }),
+    ]);
+
+    services.on('live', 'GET', '/api/live/room/v2/info', refused(200101, '房间不存在'));
+    await expect(fetchRoomInfo('43')).rejects.toMatchObject({ message: '房间不存在', code: 200101, __redirectedToError: false });
+    // a lost request is tried once more and then fails without a word
+    services.on('live', 'GET', '/api/live/room/v2/info', dropped('timeout'));
+    const lost = expect(fetchRoomInfo('44')).rejects.toEqual({ errMsg: 'request:fail timeout' });
+    await vi.advanceTimersByTimeAsync(450);
+    await lost;
+    expect(fake.ui.toasts).toEqual([]);
+  });
+
+  it('an answer that is not a record reads as an empty one', async () => {
+    services.on('live', 'GET', '/api/live/room/v2/info', ok('closed'));
+    expect(await fetchRoomInfo('42')).toEqual({});
   });
 
   it.each([
@@ -53,10 +70,17 @@ describe('room event text', () => {
   });
 
   it('the play configuration asks for 480p and materials keep only addresses', async () => {
-    live.request.mockResolvedValueOnce({ play_urls: {} }).mockResolvedValueOnce([' /a.png ', '', 3, null]).mockResolvedValueOnce({ list: [] });
-    await fetchPlayConfig('9');
-    expect(live.request).toHaveBeenLastCalledWith(expect.objectContaining({ url: '/api/live/play', data: { room_id: '9', clarity: '480p' }, suppressRedirectToError: true }));
+    services.on('live', 'GET', '/api/live/play', ok({ play_urls: {} }));
+    expect(await fetchPlayConfig('9')).toEqual({ play_urls: {} });
+    expect(services.sent('live', '/api/live/play').map((r) => r.data)).toEqual([{ room_id: '9', clarity: '480p' }]);
+    services.on('live', 'GET', '/api/live/play', refused(500, '拉流失败'));
+    await expect(fetchPlayConfig('9')).rejects.toMatchObject({ message: '拉流失败', __redirectedToError: false });
+
+    let n = 0;
+    services.on('live', 'GET', '/api/live/materials', () => ok(++n === 1 ? [' /a.png ', '', 3, null] : { list: [] }));
     expect(await loadImage('9')).toEqual(['/a.png']);
     expect(await loadImage('9')).toEqual([]);
+    expect(services.sent('live', '/api/live/materials').map((r) => r.data)).toEqual([{ room_id: '9' }, { room_id: '9' }]);
+    expect(fake.ui.toasts).toEqual([]);
   });
 });

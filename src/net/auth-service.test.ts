@@ -75,6 +75,10 @@ describe('signInWithWechat: the authorisation', () => {
 
     fake.system.goForeground();
     await vi.advanceTimersByTimeAsync(3000);
+    // back to WeChat before the time is up, and back again
+    fake.system.goBackground();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(run.done).toBe(false);
     fake.system.goForeground();
     await vi.advanceTimersByTimeAsync(3499);
     expect(run.done).toBe(false);
@@ -86,6 +90,8 @@ describe('signInWithWechat: the authorisation', () => {
 
   it('does not count a foreground event that was not preceded by a trip to WeChat', async () => {
     fake.wechat.answer = 'never';
+    // the app was already in the background when the sign-in began
+    fake.system.goBackground();
     const run = watch(signInWithWechat(true));
     await flush();
     fake.system.goForeground();

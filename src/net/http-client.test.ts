@@ -1,18 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./session-store', async (orig) => ({
-  ...(await orig<object>()),
-  awaitToken: vi.fn(async () => ''),
-  hasToken: vi.fn(() => false),
-}));
-vi.mock('../monitor/monitor', () => ({
-  reportNetworkError: vi.fn(),
-  flushPendingMonitorExceptions: vi.fn(),
-}));
-
-import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { awaitToken, hasToken, sessionEvents } from './session-store';
-import { reportNetworkError } from '../monitor/monitor';
+import type { FakePlatform } from '../platform/fake';
+import { installFakeApp, signIn } from '../test-support/services';
+import { sessionEvents } from './session-store';
+import { PENDING_KEY, type PendingReport } from '../monitor/monitor';
 import { bumpGeneration } from './network-monitor';
 import {
   HttpClient,
@@ -42,14 +33,19 @@ function watch<T>(p: Promise<T>) {
   return state;
 }
 
+/** The network failures handed to monitoring (kept in its queue until monitoring starts). */
+async function networkReports(): Promise<PendingReport[]> {
+  await vi.advanceTimersByTimeAsync(0);
+  const queued = fake.storage.get(PENDING_KEY);
+  return (Array.isArray(queued) ? (queued as PendingReport[]) : []).filter((r) => r.name === 'NetworkError');
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
-  fake = installFakePlatform();
-  vi.mocked(awaitToken).mockResolvedValue('');
-  vi.mocked(hasToken).mockReturnValue(false);
+  // signed out, after the launch: no token to attach
+  ({ fake } = installFakeApp({ learner: null }));
   expired.mockClear();
   stopHearing = sessionEvents.on('sign-in-expired', expired);
-  vi.mocked(reportNetworkError).mockClear();
 });
 
 afterEach(() => {
@@ -135,7 +131,7 @@ describe('HttpClient requests', () => {
     expect(full.value).toBe('answer 3');
     expect(once.value).toBeUndefined();
     expect(fake.ui.toasts).toEqual([]);
-    expect(reportNetworkError).not.toHaveBeenCalled();
+    expect(await networkReports()).toEqual([]);
   });
 
   it('a final network failure is reported once and toasted once, after one retry', async () => {
@@ -147,8 +143,12 @@ describe('HttpClient requests', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(r.error).toEqual({ errMsg: 'request:fail timeout' });
     expect(fake.http.requests.map((q) => q.at - fake.http.requests[0].at)).toEqual([0, 450]);
-    expect(reportNetworkError).toHaveBeenCalledTimes(1);
-    expect(reportNetworkError).toHaveBeenCalledWith({ url: `${BASE}/x`, method: 'POST', err: { errMsg: 'request:fail timeout' } });
+    expect(await networkReports()).toEqual([
+      expect.objectContaining({
+        message: `POST ${BASE}/x · request:fail timeout`,
+        properties: { error_kind: 'network', method: 'POST', api_url: `${BASE}/x`, err_msg: 'request:fail timeout', network_type: 'wifi' },
+      }),
+    ]);
     expect(fake.ui.toasts).toEqual([{ title: '网络异常，请检查网络后重试', icon: 'none', duration: 2000 }]);
   });
 
@@ -157,7 +157,7 @@ describe('HttpClient requests', () => {
     fake.http.on('GET', '/x', { fail: 'net::ERR_CONNECTION_REFUSED' });
     await expect(client.request({ url: '/x', retryOnNetwork: false })).rejects.toMatchObject({ errMsg: 'request:fail net::ERR_CONNECTION_REFUSED' });
     expect(fake.http.requests).toHaveLength(1);
-    expect(reportNetworkError).toHaveBeenCalledTimes(1);
+    expect((await networkReports()).map((r) => r.message)).toEqual([`GET ${BASE}/x · request:fail net::ERR_CONNECTION_REFUSED`]);
 
     const silent = watch(client.request({ url: '/x', suppressFailToast: true }));
     await vi.advanceTimersByTimeAsync(450);
@@ -174,7 +174,7 @@ describe('HttpClient requests', () => {
     fake.http.on('GET', '/x', { status: 200, body: {} });
     await expect(client.request({ url: '/x', retryOnNetwork: false })).rejects.toMatchObject({ message: '余额不足', seen: true });
     expect(fake.http.requests).toHaveLength(1);
-    expect(reportNetworkError).not.toHaveBeenCalled();
+    expect(await networkReports()).toEqual([]);
     expect(fake.ui.toasts.map((t) => t.title)).toEqual(['请求失败，请稍后重试']);
   });
 
@@ -210,7 +210,7 @@ describe('createServiceClient', () => {
   const api = () => createServiceClient(BASE);
 
   it('sends the service id, the JSON type and the stored token', async () => {
-    vi.mocked(awaitToken).mockResolvedValue('tok-1');
+    signIn(fake, { token: 'tok-1' });
     fake.http.on('GET', '/x', { status: 200, body: { code: 100000, data: 1 } });
     await api().request({ url: '/x' });
     expect(fake.http.requests[0].header).toEqual({ 'Content-Type': 'application/json', ServiceId: '10026', Authorization: 'tok-1' });
@@ -266,7 +266,7 @@ describe('createServiceClient', () => {
     [true, { code: '100101', message: '请重新登录' }, '请重新登录', 1],
     [false, { code: 100101 }, '登录已失效', 0],
   ])('expired sign-in with a stored token %s: fails with the text, without the envelope toast', async (stored, body, message, reSignIns) => {
-    vi.mocked(hasToken).mockReturnValue(stored);
+    if (stored) fake.storage.set('token', 'tok');
     fake.http.on('GET', '/x', { status: 200, body });
     await expect(api().request({ url: '/x', retryOnNetwork: false })).rejects.toMatchObject({ message, code: 100101 });
     expect(expired).toHaveBeenCalledTimes(reSignIns);
@@ -276,7 +276,7 @@ describe('createServiceClient', () => {
 
 describe('createAuthClient', () => {
   it('sends neither service id nor Authorization when told not to attach the token', async () => {
-    vi.mocked(awaitToken).mockResolvedValue('tok-1');
+    signIn(fake, { token: 'tok-1' });
     const auth = createAuthClient(BASE, { attachToken: false });
     fake.http.on('GET', '/x', { status: 200, body: { code: 100000, data: 'd' } });
     expect(await auth.request({ url: '/x', header: { authorization: 'stale' } })).toBe('d');
@@ -284,7 +284,7 @@ describe('createAuthClient', () => {
   });
 
   it('attaches the token by default', async () => {
-    vi.mocked(awaitToken).mockResolvedValue('tok-1');
+    signIn(fake, { token: 'tok-1' });
     fake.http.on('GET', '/x', { status: 200, body: { code: 100000 } });
     await createAuthClient(BASE).request({ url: '/x' });
     expect(fake.http.requests[0].header).toEqual({ 'Content-Type': 'application/json', Authorization: 'tok-1' });
@@ -295,7 +295,7 @@ describe('createAuthClient', () => {
     [{ code: 300, message: '获取用户信息失败' }, '获取用户信息失败', 0],
     [{ code: 300 }, '请求失败', 0],
   ])('fails without a toast on %j', async (body, message, reSignIns) => {
-    vi.mocked(hasToken).mockReturnValue(true);
+    fake.storage.set('token', 'tok');
     fake.http.on('GET', '/x', { status: 200, body });
     await expect(createAuthClient(BASE).request({ url: '/x' })).rejects.toMatchObject({ message });
     expect(expired).toHaveBeenCalledTimes(reSignIns);
@@ -310,7 +310,7 @@ describe('createLiveClient', () => {
   }
 
   it('resolves with data and sends the service headers', async () => {
-    vi.mocked(awaitToken).mockResolvedValue('tok-9');
+    signIn(fake, { token: 'tok-9' });
     const { client } = live();
     fake.http.on('GET', '/room', { status: 200, body: { code: 100000, data: { room: 1 } } });
     expect(await client.request({ url: '/room' })).toEqual({ room: 1 });

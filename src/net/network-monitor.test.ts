@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 
-vi.mock('../monitor/monitor', () => ({
-  flushPendingMonitorExceptions: vi.fn(),
-  reportNetworkError: vi.fn(),
-}));
-
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { settings } from '../shared/settings';
 import { isAppReady } from './app-ready';
-import { flushPendingMonitorExceptions } from '../monitor/monitor';
+import { initMonitoring, queuePendingException, recordPrivacyConsent } from '../monitor/monitor';
 import { NETWORK_CHANGED_EVENT, addGenerationListener, bumpGeneration, getGeneration, getNetworkType, isNetworkError, isRecentlyReachable, probeReachability, startNetworkWatch, waitForNetwork, type NetworkChange } from './network-monitor';
 
 const ROOT = `${settings.apiHost}/`;
@@ -21,10 +16,17 @@ const rootTries = () => fake.http.requests.filter((r) => r.url === ROOT);
 const warmUps = () => fake.http.requests.filter((r) => r.url === AU);
 const announced = () => fake.events.named(NETWORK_CHANGED_EVENT) as NetworkChange[];
 
+/** Monitoring is up and holds a report that came while it could not be sent. */
+async function reportWaiting(): Promise<void> {
+  recordPrivacyConsent();
+  await initMonitoring();
+  queuePendingException({ name: 'WaitingReport', message: 'came offline', properties: {}, dedupeKey: 'waiting' });
+}
+const sentReports = () => fake.monitoring.events.map((e) => e.name);
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-01T08:00:00Z'));
-  vi.mocked(flushPendingMonitorExceptions).mockClear();
   fake = installFakePlatform();
 });
 
@@ -88,6 +90,7 @@ describe('startNetworkWatch', () => {
     ['unknown', '4g', 'online:4g'],
   ])('from %s to %s: %s, a new generation, a forced probe and a flush', async (from, to, reason) => {
     fake.network.type = from;
+    await reportWaiting();
     await started();
     const triesBefore = rootTries().length;
     expect(isRecentlyReachable()).toBe(true);
@@ -95,7 +98,7 @@ describe('startNetworkWatch', () => {
     fake.network.set(to);
     expect(getGeneration()).toBe(1);
     expect(announced()).toEqual([{ gen: 1, reason, networkType: to, at: Date.now() }]);
-    expect(flushPendingMonitorExceptions).toHaveBeenCalledWith(reason);
+    expect(sentReports()).toEqual(['WaitingReport']);
     // Reachability is forgotten at once and re-confirmed by the forced probe.
     expect(isRecentlyReachable()).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
@@ -104,13 +107,14 @@ describe('startNetworkWatch', () => {
   });
 
   it('on losing the network raises the generation only: no probe, no flush, reachability kept', async () => {
+    await reportWaiting();
     await started();
     const tries = rootTries().length;
     fake.network.set('none');
     await vi.advanceTimersByTimeAsync(0);
     expect(announced()).toEqual([{ gen: 1, reason: 'offline:none', networkType: 'none', at: Date.now() }]);
     expect(rootTries()).toHaveLength(tries);
-    expect(flushPendingMonitorExceptions).not.toHaveBeenCalled();
+    expect(sentReports()).toEqual([]);
     expect(isRecentlyReachable()).toBe(true);
   });
 

@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('../net/session-store', async (orig) => ({ ...(await orig<object>()), awaitToken: vi.fn(async () => 'tok-1') }));
-vi.mock('../monitor/monitor', () => ({ reportMonitorException: vi.fn(), reportNetworkError: vi.fn(), flushPendingMonitorExceptions: vi.fn() }));
-
-import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { reportMonitorException } from '../monitor/monitor';
+import type { FakePlatform } from '../platform/fake';
+import { installFakeApp } from '../test-support/services';
+import { PENDING_KEY, type PendingReport } from '../monitor/monitor';
 import { settings } from '../shared/settings';
 import { buildAttach, buildMiniProgramPath, buildOrderRecord, payWithMiniProgram, PREPAY_PATH } from './mini-program-pay';
 
@@ -17,9 +14,14 @@ function depositAnswers(data: unknown, code = 100000, message = 'success') {
   fake.http.on('POST', PREPAY, { status: 200, body: { code, message, data } });
 }
 
+/** What went to monitoring (kept in its queue: monitoring has not started in these tests). */
+function reports(): PendingReport[] {
+  const queued = fake.storage.get(PENDING_KEY);
+  return Array.isArray(queued) ? (queued as PendingReport[]) : [];
+}
+
 beforeEach(() => {
-  fake = installFakePlatform();
-  vi.mocked(reportMonitorException).mockClear();
+  ({ fake } = installFakeApp({ learner: { token: 'tok-1' } }));
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -63,10 +65,12 @@ describe('buying through the mini-program', () => {
     expect(r).toEqual({ ok: true });
     expect(ready).toHaveBeenCalledTimes(1);
     expect(fake.ui.loading).toBeNull();
-    const body = JSON.parse(String(fake.http.requests[0].data));
+    const [deposit] = fake.http.requests;
+    expect([deposit.method, deposit.url, deposit.header?.Authorization]).toEqual(['POST', PREPAY, 'tok-1']);
+    const body = JSON.parse(String(deposit.data));
     expect(JSON.parse(body.config)).toMatchObject({ product_id: 'CL-G-0088', buyer_amount: 19900 });
     expect(fake.share.launches).toEqual([{ id: settings.miniProgramId, path: 'pages/pay/live?service_id=10026&from_app=1&key=key-9&expire_at=1800000000', type: 0 }]);
-    expect(reportMonitorException).not.toHaveBeenCalled();
+    expect(reports()).toEqual([]);
   });
 
   it('a product that is not loaded yet: the toast and no report', async () => {
@@ -75,7 +79,7 @@ describe('buying through the mini-program', () => {
     }
     expect(fake.ui.toasts.map((t) => t.title)).toEqual(Array(3).fill('商品信息加载中，请稍后再试'));
     expect(fake.ui.loadingShows).toBe(0);
-    expect(reportMonitorException).not.toHaveBeenCalled();
+    expect(reports()).toEqual([]);
   });
 
   type Setup = () => void;
@@ -98,10 +102,12 @@ describe('buying through the mini-program', () => {
     expect(r).toMatchObject({ ok: false, reason: 'pay_failed' });
     expect(fake.ui.toasts.at(-1)).toEqual({ title: toastText, icon: 'none', duration: 2500 });
     expect(fake.ui.loading).toBeNull();
-    expect(reportMonitorException).toHaveBeenCalledTimes(1);
-    const [name, message, props] = vi.mocked(reportMonitorException).mock.calls[0];
-    expect(name).toBe('MiniProgramPayFail');
-    expect(message).toBe(toastText === '请前往小程序完成购买' ? 'launchMiniProgram:fail cancel' : toastText);
-    expect(props).toEqual({ biz: 'playback', scene: 'playback', room_id: '2001', lesson_id: '6001', goods_sn: 'CL-G-0088', scope: 'play' });
+    expect(reports()).toEqual([
+      expect.objectContaining({
+        name: 'MiniProgramPayFail',
+        message: toastText === '请前往小程序完成购买' ? 'launchMiniProgram:fail cancel' : toastText,
+        properties: { biz: 'playback', scene: 'playback', room_id: '2001', lesson_id: '6001', goods_sn: 'CL-G-0088', scope: 'play' },
+      }),
+    ]);
   });
 });

@@ -1,16 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fake';
-
-const api = vi.hoisted(() => ({ request: vi.fn() }));
-const live = vi.hoisted(() => ({ request: vi.fn() }));
-const waitForNetwork = vi.hoisted(() => vi.fn(async () => true));
-const openCoursePlayback = vi.hoisted(() => vi.fn(async () => ({ ok: false })));
-const stopSleepAudio = vi.hoisted(() => vi.fn());
-
-vi.mock('../net/clients', () => ({ apiClient: api, liveClient: live }));
-vi.mock('../net/network-monitor', () => ({ waitForNetwork }));
-vi.mock('../playback/playback-launcher', () => ({ openCoursePlayback }));
-vi.mock('../audio/sleep-audio-stop', () => ({ stopSleepAudio }));
+import type { FakePlatform } from '../platform/fake';
+import { dropped, held, installFakeApp, ok, probeUrl, refused, serviceUrl, type FakeServices } from '../test-support/services';
+import { playTrack } from '../audio/sleep-audio-player';
+import { HAND_OFF_PREFIX } from '../playback/playback-launcher';
 
 import {
   annotateRoomActivity,
@@ -28,28 +20,14 @@ import {
 } from './schedule-service';
 
 let fake: FakePlatform;
+let services: FakeServices;
 // 2025-05-01 10:00 local time
 const NOW = new Date(2025, 4, 1, 10, 0, 0).getTime();
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => {
-    resolve = a;
-    reject = b;
-  });
-  return { promise, resolve, reject };
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
-  fake = installFakePlatform();
-  api.request.mockReset();
-  live.request.mockReset();
-  waitForNetwork.mockClear();
-  openCoursePlayback.mockClear();
-  stopSleepAudio.mockClear();
+  ({ fake, services } = installFakeApp());
 });
 
 afterEach(() => {
@@ -180,12 +158,19 @@ describe('buildPastDisplayList', () => {
 
 describe('fetchSchedulePage', () => {
   it('asks for one page with the timeout and without a failure toast', async () => {
-    api.request.mockResolvedValue({ list: [{ schedule_id: 1 }], total: '45' });
+    services.on('learning', 'GET', '/bf/api/live/schedule/past', ok({ list: [{ schedule_id: 1 }], total: '45' }));
     const page = await fetchSchedulePage('/bf/api/live/schedule/past', 2, 20);
-    expect(api.request).toHaveBeenCalledWith(
-      expect.objectContaining({ url: '/bf/api/live/schedule/past', method: 'GET', data: { page: 2, page_size: 20 }, timeout: 10000, suppressFailToast: true }),
-    );
+    expect(services.sent('learning', '/bf/api/live/schedule/past')).toEqual([
+      expect.objectContaining({ url: serviceUrl('learning', '/bf/api/live/schedule/past'), method: 'GET', data: { page: 2, page_size: 20 }, timeout: 10000 }),
+    ]);
     expect(page).toEqual({ list: [{ schedule_id: 1 }], total: 45, page: 2, pageSize: 20, hasMore: true });
+
+    // a lost request is tried once more, and its failure left to the screen to tell
+    services.on('learning', 'GET', '/bf/api/live/schedule/past', dropped('timeout'));
+    const failed = expect(fetchSchedulePage('/bf/api/live/schedule/past', 1)).rejects.toMatchObject({ errMsg: 'request:fail timeout' });
+    await vi.advanceTimersByTimeAsync(450);
+    await failed;
+    expect(fake.ui.toasts).toEqual([]);
   });
 
   it.each([
@@ -195,7 +180,7 @@ describe('fetchSchedulePage', () => {
     ['a total that is not a number', { list: [{}], total: 'many' }, 1, Number.NaN, false],
     ['nothing usable', 'oops', 0, 0, false],
   ])('%s', async (_label, body, length, total, hasMore) => {
-    api.request.mockResolvedValue(body);
+    services.on('learning', 'GET', '/x', ok(body));
     const page = await fetchSchedulePage('/x');
     expect(page.list).toHaveLength(length);
     expect(page.total).toEqual(total);
@@ -204,97 +189,128 @@ describe('fetchSchedulePage', () => {
 });
 
 describe('loadSchedule', () => {
-  const body = (n: number) => ({ list: [{ schedule_id: n }], total: 1 });
+  const page = (n: number) => ok({ list: [{ schedule_id: n }], total: 1 });
+  const todays = () => services.scheduleRequests('today').length;
+
+  it('asks only once the network is confirmed', async () => {
+    services.on('learning', 'GET', '/bf/api/live/schedule/today', page(1));
+    fake.http.on('GET', probeUrl(), { status: 200, body: 'ok', latency: 300 });
+    const first = loadSchedule('today');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(fake.http.requests.map((r) => r.url)).toEqual([probeUrl()]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await first).at).toBe(NOW + 300);
+    expect(todays()).toBe(1);
+  });
+
+  it('waits 8 s at most for the network check, then asks anyway', async () => {
+    services.on('learning', 'GET', '/bf/api/live/schedule/today', page(2));
+    // a phone whose network question never answers
+    fake.network.holdQuery = true;
+    const late = loadSchedule('today');
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(todays()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await late).list).toEqual([{ schedule_id: 2 }]);
+  });
 
   it('reuses page 1 for 29 s and fetches again at 30 s', async () => {
-    api.request.mockResolvedValueOnce(body(1)).mockResolvedValueOnce(body(2));
+    let n = 0;
+    services.on('learning', 'GET', '/bf/api/live/schedule/today', () => page(++n));
     const first = await loadSchedule('today');
     expect(first.at).toBe(NOW);
-    expect(waitForNetwork).toHaveBeenCalledWith(8000);
 
     vi.setSystemTime(NOW + 29000);
     expect((await loadSchedule('today')).list).toEqual([{ schedule_id: 1 }]);
-    expect(api.request).toHaveBeenCalledTimes(1);
+    expect(todays()).toBe(1);
 
     vi.setSystemTime(NOW + 30000);
     expect((await loadSchedule('today')).list).toEqual([{ schedule_id: 2 }]);
-    expect(api.request).toHaveBeenCalledTimes(2);
+    expect(todays()).toBe(2);
   });
 
   it('keeps the two kinds apart', async () => {
-    api.request.mockImplementation(async (o: { url: string }) => (o.url.endsWith('/today') ? body(1) : body(2)));
+    services.on('learning', 'GET', '/bf/api/live/schedule/today', page(1));
+    services.on('learning', 'GET', '/bf/api/live/schedule/past', page(2));
     await loadSchedule('today');
     expect((await loadSchedule('past')).list).toEqual([{ schedule_id: 2 }]);
-    expect(api.request).toHaveBeenCalledTimes(2);
+    expect(todays()).toBe(1);
+    expect(services.scheduleRequests('past')).toHaveLength(1);
   });
 
-  it('shares one page-1 request between unforced loads; a forced load sends its own', async () => {
-    const d = deferred<unknown>();
-    api.request.mockReturnValueOnce(d.promise).mockResolvedValueOnce(body(9));
+  it('shares one page-1 request between loads; a forced load skips the cache, and joins an identical request in flight', async () => {
+    const slow = held();
+    let n = 0;
+    services.on('learning', 'GET', '/bf/api/live/schedule/today', slow.handler(() => page(++n)));
     const a = loadSchedule('today');
     await vi.advanceTimersByTimeAsync(0);
     const b = loadSchedule('today');
-    const forced = loadSchedule('today', true);
+    const joined = loadSchedule('today', true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(api.request).toHaveBeenCalledTimes(2);
-    d.resolve(body(1));
+    expect(todays()).toBe(1);
+    slow.release();
     expect((await a).list).toEqual([{ schedule_id: 1 }]);
     expect((await b).list).toEqual([{ schedule_id: 1 }]);
-    expect((await forced).list).toEqual([{ schedule_id: 9 }]);
+    expect((await joined).list).toEqual([{ schedule_id: 1 }]);
+
+    // within the 30 s, a forced load still asks, and its answer is what the next loads read
+    expect((await loadSchedule('today', true)).list).toEqual([{ schedule_id: 2 }]);
+    expect((await loadSchedule('today')).list).toEqual([{ schedule_id: 2 }]);
+    expect(todays()).toBe(2);
   });
 
   it('a failure reaches the caller and leaves the previous entry in place', async () => {
-    api.request.mockResolvedValueOnce(body(1));
+    services.on('learning', 'GET', '/bf/api/live/schedule/past', page(1));
     await loadSchedule('past');
-    const failure = Object.assign(new Error('服务繁忙'), { code: 500 });
-    api.request.mockRejectedValueOnce(failure);
-    await expect(loadSchedule('past', true)).rejects.toBe(failure);
+    services.on('learning', 'GET', '/bf/api/live/schedule/past', refused(500, '服务繁忙'));
+    await expect(loadSchedule('past', true)).rejects.toMatchObject({ message: '服务繁忙', code: 500 });
     vi.setSystemTime(NOW + 10000);
     expect((await loadSchedule('past')).list).toEqual([{ schedule_id: 1 }]);
-    expect(api.request).toHaveBeenCalledTimes(2);
+    expect(services.scheduleRequests('past')).toHaveLength(2);
   });
 
   it('a failed in-flight request is not shared afterwards', async () => {
-    api.request.mockRejectedValueOnce(new Error('x')).mockResolvedValueOnce(body(2));
+    let n = 0;
+    services.on('learning', 'GET', '/bf/api/live/schedule/today', () => (++n === 1 ? refused(2, 'x') : page(2)));
     await expect(loadSchedule('today')).rejects.toThrow('x');
     expect((await loadSchedule('today')).list).toEqual([{ schedule_id: 2 }]);
   });
 
   it('pages after the first are neither cached nor shared', async () => {
-    api.request.mockResolvedValue(body(3));
+    services.on('learning', 'GET', '/bf/api/live/schedule/past', page(3));
     const p = await loadSchedule('past', false, 2);
     await loadSchedule('past', false, 2);
-    expect(api.request).toHaveBeenCalledTimes(2);
+    expect(services.scheduleRequests('past').map((r) => r.data)).toEqual([
+      { page: 2, page_size: 20 },
+      { page: 2, page_size: 20 },
+    ]);
     expect(p.at).toBeUndefined();
   });
 
   it('a cached list changed by a caller does not change the cache', async () => {
-    api.request.mockResolvedValueOnce(body(1));
+    services.on('learning', 'GET', '/bf/api/live/schedule/today', page(1));
     (await loadSchedule('today')).list.push({ schedule_id: 'mine' });
     expect((await loadSchedule('today')).list).toEqual([{ schedule_id: 1 }]);
   });
 
   it('clearing the cache forgets the entry, and a request from before cannot refill it', async () => {
-    const d = deferred<unknown>();
-    api.request.mockResolvedValueOnce(body(1)).mockReturnValueOnce(d.promise).mockResolvedValueOnce(body(3));
+    const slow = held();
+    let n = 0;
+    services.on('learning', 'GET', '/bf/api/live/schedule/today', (req) => (++n === 2 ? slow.handler(page(2))(req) : page(n)));
     await loadSchedule('today');
     const running = loadSchedule('today', true);
     await vi.advanceTimersByTimeAsync(0);
     clearScheduleCache();
-    d.resolve(body(2));
+    slow.release();
     await running;
     expect((await loadSchedule('today')).list).toEqual([{ schedule_id: 3 }]);
   });
 });
 
 describe('annotateRoomActivity', () => {
-  it('asks once per distinct room, all at once, and marks live lessons only', async () => {
-    const pending = new Map<string, ReturnType<typeof deferred<unknown>>>();
-    live.request.mockImplementation((o: { data: { room_id: string } }) => {
-      const d = deferred<unknown>();
-      pending.set(o.data.room_id, d);
-      return d.promise;
-    });
+  it('asks once per distinct room, all at once, quietly, and marks live lessons only', async () => {
+    const answers = new Map<string, (answer: ReturnType<typeof ok>) => void>();
+    services.rooms((room) => new Promise((resolve) => answers.set(room, resolve)));
     const list: RawLesson[] = [
       { schedule_id: 1, room_id: 11 },
       { schedule_id: 2, room_id: ' 11 ' },
@@ -306,25 +322,29 @@ describe('annotateRoomActivity', () => {
     ];
     const result = annotateRoomActivity(list);
     await vi.advanceTimersByTimeAsync(0);
-    expect([...pending.keys()]).toEqual(['11', '12', '13']);
-    expect(live.request).toHaveBeenCalledWith(
-      expect.objectContaining({ url: '/api/live/room/v2/info', data: { room_id: '11' }, suppressFailToast: true, suppressRedirectToError: true }),
-    );
-    pending.get('11')!.resolve({ room_info: { active: '1' } });
-    pending.get('12')!.resolve({ room_info: { active: 0 } });
-    pending.get('13')!.reject(new Error('down'));
+    expect(services.roomChecks()).toEqual(['11', '12', '13']);
+    answers.get('11')!(ok({ room_info: { active: '1' } }));
+    answers.get('12')!(ok({ room_info: { active: 0 } }));
+    answers.get('13')!(refused(500, 'down'));
     const out = await result;
     expect(out.map((l) => l.roomActive)).toEqual([true, true, false, null, null, undefined, null]);
     expect(out[5]).toBe(list[5]);
     expect(list[0]).not.toHaveProperty('roomActive');
+    expect(fake.ui.toasts).toEqual([]);
   });
 });
 
 describe('openLesson', () => {
   it('pushes the live room with room, lesson and service id after stopping sleep audio', async () => {
+    await playTrack({ id: '0-1', title: '雨声', url: 'https://audio.test/rain.mp3', duration: 600, categoryId: 0, categoryName: '白噪音' });
+    const sleepAudio = fake.audio.last!;
+    const audioStoppedFirst: boolean[] = [];
+    const push = fake.nav.navigateTo.bind(fake.nav);
+    fake.nav.navigateTo = (url) => (audioStoppedFirst.push(sleepAudio.destroyed), push(url));
+
     const result = await openLesson({ room_id: ' 12 ', lesson_id: 34 }, 'today');
     expect(result).toEqual({ ok: true });
-    expect(stopSleepAudio).toHaveBeenCalled();
+    expect(audioStoppedFirst).toEqual([true]);
     expect(fake.nav.log()).toEqual(['navigateTo /pages/live/index?room_id=12&lesson_id=34&service_id=10026']);
   });
 
@@ -343,13 +363,30 @@ describe('openLesson', () => {
     expect((await openLesson({ room_id: 5 }, 'today')).ok).toBe(false);
   });
 
-  it.each([
-    ['a live lesson of the past tab', { room_id: 5 }, 'history'],
-    ['a replay of today', { room_id: 5, source_room_id: 40 }, 'today'],
-  ])('hands %s to the playback', async (_label, lesson, tab) => {
-    openCoursePlayback.mockResolvedValueOnce({ ok: false, message: '暂无回放' } as never);
-    expect(await openLesson(lesson, tab)).toEqual({ ok: false, message: '暂无回放' });
-    expect(openCoursePlayback).toHaveBeenCalledWith(lesson);
+  it('a live lesson of the past tab goes to its recording, not to the room: without one it has none', async () => {
+    expect(await openLesson({ room_id: 5, lesson_id: 6 }, 'history')).toEqual({ ok: false, message: '缺少房间号' });
     expect(fake.nav.calls).toHaveLength(0);
+    expect(fake.http.requests.filter((r) => r.url !== probeUrl())).toEqual([]);
+  });
+
+  it.each([
+    ['a replay of today', 'today'],
+    ['a replay on the past tab', 'history'],
+  ])('hands %s to the playback of the room it replays', async (_label, tab) => {
+    const lesson = { room_id: 5, lesson_id: 6, source_room_id: 40, source_lesson_id: 41, live_name: '八段锦' };
+    services.on('live', 'GET', '/api/live/playback/list', ok({ list: [] }));
+    expect(await openLesson(lesson, tab)).toEqual({ ok: false, message: '还没有回放，晚点再来吧。' });
+    expect(fake.nav.calls).toHaveLength(0);
+
+    services.on('live', 'GET', '/api/live/playback/list', ok({ list: [{ id: 9041, room_id: '40', lesson_id: '41', play_url: '/h/vod/9041/index.m3u8' }] }));
+    expect(await openLesson(lesson, tab)).toEqual({ ok: true });
+    expect(services.sent('live', '/api/live/playback/list').map((r) => r.data)).toEqual([
+      { room_id: '40', service_id: '10026' },
+      { room_id: '40', service_id: '10026' },
+    ]);
+    const [opened] = fake.nav.log();
+    expect(opened).toMatch(/^navigateTo \/pages\/play\/index\?pbt=/);
+    const id = decodeURIComponent(/pbt=([^&]+)/.exec(opened)![1]);
+    expect(fake.storage.get(HAND_OFF_PREFIX + id)).toMatchObject({ roomId: '40', lessonId: '41', reportRoomId: '5', reportLessonId: '6', biz: 'course_playback' });
   });
 });

@@ -1,19 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../../platform/fake';
-
-const api = vi.hoisted(() => ({ request: vi.fn() }));
-const live = vi.hoisted(() => ({ request: vi.fn() }));
-const openCoursePlayback = vi.hoisted(() => vi.fn());
-
-vi.mock('../../net/clients', () => ({ apiClient: api, liveClient: live }));
-vi.mock('../../net/network-monitor', async (orig) => ({ ...(await orig<object>()), waitForNetwork: async () => true }));
-vi.mock('../../playback/playback-launcher', () => ({ openCoursePlayback }));
-
+import type { FakePlatform } from '../../platform/fake';
+import { dropped, held, installFakeApp, lesson as lessonRecord, ok, refused, type FakeServices, type ScheduleSource } from '../../test-support/services';
 import { type RawLesson } from '../../schedule/schedule-service';
 import { CourseController } from './course-controller';
 import { forceReSignIn, storeSession } from '../../net/session-store';
 
 let fake: FakePlatform;
+let services: FakeServices;
 const NOW = new Date(2025, 4, 1, 10, 0, 0).getTime();
 
 function deferred<T>() {
@@ -22,23 +15,18 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-const lesson = (id: number, extra: RawLesson = {}): RawLesson => ({
-  schedule_id: id,
-  room_id: 100 + id,
-  lesson_id: id,
-  live_name: `第${id}课`,
-  lesson_date: '2025-05-01',
-  live_start_time: '08:00',
-  ...extra,
-});
+const lesson = (id: number, extra: RawLesson = {}): RawLesson => lessonRecord(id, extra);
+/** A past lesson as the server sends it: it names the room it was recorded in. */
+const recorded = (id: number): RawLesson => lesson(id, { source_room_id: 100 + id, source_lesson_id: id });
 
 let todayList: RawLesson[];
 let pastList: RawLesson[];
 let activeRooms: Set<string>;
+const fromLists = { today: (() => todayList) as ScheduleSource, past: (() => pastList) as ScheduleSource };
 
-function scheduleCount(kind: 'today' | 'past'): number {
-  return api.request.mock.calls.filter(([o]) => String(o.url).endsWith(kind)).length;
-}
+const scheduleCount = (kind: 'today' | 'past') => services.scheduleRequests(kind).length;
+const roomChecks = () => services.roomChecks().length;
+const PLAYBACK_LIST = '/api/live/playback/list';
 
 async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
@@ -47,15 +35,12 @@ async function settle(): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
-  fake = installFakePlatform();
-  fake.storage.set('token', 'tok');
-  fake.storage.set('expire', Math.floor(NOW / 1000) + 3600);
+  ({ fake, services } = installFakeApp());
   todayList = [lesson(1), lesson(2)];
   pastList = [];
   activeRooms = new Set();
-  api.request.mockReset().mockImplementation(async (o: { url: string }) => ({ list: o.url.endsWith('today') ? todayList : pastList }));
-  live.request.mockReset().mockImplementation(async (o: { data: { room_id: string } }) => ({ room_info: { active: activeRooms.has(o.data.room_id) ? 1 : 0 } }));
-  openCoursePlayback.mockReset().mockResolvedValue({ ok: false });
+  services.schedule(fromLists);
+  services.rooms((room) => activeRooms.has(room));
 });
 
 afterEach(() => {
@@ -95,7 +80,8 @@ describe('loading and showing', () => {
   });
 
   it('a failed first load shows the message; reload retries with force', async () => {
-    api.request.mockRejectedValueOnce(Object.assign(new Error('服务维护中'), { code: 5 }));
+    let first = true;
+    services.schedule({ today: () => (first ? ((first = false), refused(5, '服务维护中')) : todayList) });
     const c = await shown();
     expect(c.loadError).toBe('服务维护中');
     expect(c.scheduleLoaded).toBe(false);
@@ -106,11 +92,13 @@ describe('loading and showing', () => {
   });
 
   it.each([
-    ['a transport failure says it in words', { errMsg: 'request:fail timeout' }, '网络异常，请检查网络后重试'],
-    ['a failure without a message gets the fallback text', {}, '加载失败，请稍后重试'],
+    ['a transport failure says it in words', dropped('timeout'), '网络异常，请检查网络后重试'],
+    ['a refusal without a message gets the client text', refused(5), '请求失败'],
   ])('%s', async (_case, failure, shownText) => {
-    api.request.mockRejectedValue(failure);
+    services.schedule({ today: () => failure, past: () => failure });
     const c = await shown();
+    // the lost request's one retry
+    await vi.advanceTimersByTimeAsync(450);
     expect(c.loadError).toBe(shownText);
     expect(c.loading).toBe(false);
     c.onUnload();
@@ -118,7 +106,7 @@ describe('loading and showing', () => {
 
   it('a failure after a first success keeps the lists and shows no error', async () => {
     const c = await shown();
-    api.request.mockRejectedValue(new Error('boom'));
+    services.schedule({ today: () => refused(500, 'boom') });
     await c.onPullRefresh();
     expect(c.loadError).toBe('');
     expect(c.todayFeatured?.schedule_id).toBe(1);
@@ -126,19 +114,24 @@ describe('loading and showing', () => {
     c.onUnload();
   });
 
-  it('an unforced load does nothing while one runs; a forced one goes ahead', async () => {
+  it('an unforced load does nothing while one runs; a forced one goes ahead, on the same requests in flight', async () => {
     const c = new CourseController();
-    const gate = deferred<unknown>();
-    api.request.mockReturnValue(gate.promise);
+    const gate = held();
+    services.schedule({ today: () => gate.handler(ok({ list: [] })), past: () => gate.handler(ok({ list: [] })) });
     const first = c.loadAllSchedules();
     await c.loadAllSchedules();
     await settle();
-    expect(api.request).toHaveBeenCalledTimes(2);
-    void c.loadAllSchedules(true);
+    expect([scheduleCount('today'), scheduleCount('past')]).toEqual([1, 1]);
+    let forcedDone = false;
+    const forced = c.loadAllSchedules(true).then(() => (forcedDone = true));
     await settle();
-    expect(api.request).toHaveBeenCalledTimes(4);
-    gate.resolve({ list: [] });
+    // identical requests in flight are shared by the client, so the forced load waits on them
+    expect([scheduleCount('today'), scheduleCount('past')]).toEqual([1, 1]);
+    expect(forcedDone).toBe(false);
+    gate.release();
     await first;
+    await forced;
+    expect(c.scheduleLoaded).toBe(true);
   });
 
   it('returning to the tab, soon or much later, re-checks the rooms but never refetches the schedules', async () => {
@@ -147,12 +140,12 @@ describe('loading and showing', () => {
     for (const later of [5000, 120000]) {
       c.onHide();
       vi.setSystemTime(Date.now() + later);
-      const roomChecks = live.request.mock.calls.length;
+      const checks = roomChecks();
       c.onShow();
       await settle();
       expect(scheduleCount('today')).toBe(1);
       expect(scheduleCount('past')).toBe(1);
-      expect(live.request.mock.calls.length).toBe(roomChecks + 2);
+      expect(roomChecks()).toBe(checks + 2);
     }
     c.onUnload();
   });
@@ -192,7 +185,7 @@ describe('segments', () => {
     fake.storage.remove('token');
     await shown();
     expect(fake.ui.lastToast()).toBe('请登录后查看');
-    expect(api.request).not.toHaveBeenCalled();
+    expect(fake.http.requests).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -210,24 +203,30 @@ describe('room status refresh', () => {
     expect(scheduleCount('today')).toBe(1);
 
     c.onHide();
-    const checks = live.request.mock.calls.length;
+    const checks = roomChecks();
     await vi.advanceTimersByTimeAsync(90000);
-    expect(live.request.mock.calls.length).toBe(checks);
+    expect(roomChecks()).toBe(checks);
   });
 
   it('a refresh that starts while an apply waits for room activity wins; the late apply is dropped', async () => {
     const c = new CourseController();
-    const slow = deferred<unknown>();
-    live.request.mockReturnValueOnce(slow.promise).mockReturnValueOnce(slow.promise);
+    // the apply's two checks are lost once and tried again 450 ms later, when nobody is on air any more
+    let n = 0;
+    services.rooms((room) => {
+      n += 1;
+      if (n <= 2) return dropped('timeout');
+      return n <= 4 ? activeRooms.has(room) : false;
+    });
     const apply = c.applyScheduleData([lesson(1), lesson(2)], []);
     await settle();
     // the refresh sees room 102 on air
     activeRooms.add('102');
     await c.refreshTodayRoomStatus();
     expect(c.todayFeatured?.schedule_id).toBe(2);
-    // the apply's check answers late: nobody on air
-    slow.resolve({ room_info: { active: 0 } });
+    // the apply's checks answer late
+    await vi.advanceTimersByTimeAsync(450);
     await apply;
+    expect(roomChecks()).toBe(6);
     expect(c.todayFeatured?.schedule_id).toBe(2);
     expect(c.todayRawList.find((l) => l.schedule_id === 2)?.roomActive).toBe(true);
   });
@@ -235,7 +234,7 @@ describe('room status refresh', () => {
   it('an empty today list sends no room check', async () => {
     const c = new CourseController();
     await c.refreshTodayRoomStatus();
-    expect(live.request).not.toHaveBeenCalled();
+    expect(roomChecks()).toBe(0);
   });
 });
 
@@ -260,31 +259,36 @@ describe('enterScheduleItem', () => {
   });
 
   it('the past segment blocks a second tap on the same card only, and every past lesson goes to playback', async () => {
-    pastList = [lesson(5), lesson(6)];
+    pastList = [recorded(5), recorded(6)];
     const c = await shown();
-    const gate = deferred<{ ok: boolean }>();
-    openCoursePlayback.mockReturnValue(gate.promise);
+    const gate = held();
+    services.on('live', 'GET', PLAYBACK_LIST, (req) => {
+      const room = String((req.data as { room_id?: unknown }).room_id);
+      return gate.handler(ok({ list: [{ id: Number(room) + 9000, room_id: room, lesson_id: String(Number(room) - 100), play_url: `/h/vod/${room}.m3u8` }] }))(req);
+    });
     const first = c.enterScheduleItem(c.pastDisplayList[0], 'history', 0);
     expect(c.enteringPastIndex).toBe(0);
-    void c.enterScheduleItem(c.pastDisplayList[0], 'history', 0);
-    void c.enterScheduleItem(c.pastDisplayList[1], 'history', 1);
-    expect(openCoursePlayback).toHaveBeenCalledTimes(2);
-    gate.resolve({ ok: true });
-    await first;
+    const again = c.enterScheduleItem(c.pastDisplayList[0], 'history', 0);
+    const second = c.enterScheduleItem(c.pastDisplayList[1], 'history', 1);
+    await settle();
+    expect(services.sent('live', PLAYBACK_LIST).map((r) => (r.data as { room_id: string }).room_id)).toEqual(['105', '106']);
+    gate.release();
+    await Promise.all([first, again, second]);
     expect(c.enteringPastIndex).toBe(-1);
-    expect(fake.nav.calls).toHaveLength(0);
+    expect(fake.nav.log().map((l) => l.replace(/pbt=.*/, 'pbt=…'))).toEqual(['navigateTo /pages/play/index?pbt=…', 'navigateTo /pages/play/index?pbt=…']);
     c.onUnload();
   });
 
-  it.each([
-    ['a result with a message', () => Promise.resolve({ ok: false, message: '回放已过期' }), '回放已过期'],
-    ['a result without one', () => Promise.resolve({ ok: false }), '播放失败'],
-    ['an exception', () => Promise.reject(new Error('x')), '进入失败'],
-  ])('shows %s as a toast and clears the flags', async (_label, answer, toastText) => {
-    pastList = [lesson(5)];
+  const unreadable = { schedule_id: 5, get source_room_id(): never { throw new Error('broken record'); }, canEnter: true };
+  it.each<[string, () => void, RawLesson | null, string]>([
+    ['a refused recording request', () => services.on('live', 'GET', PLAYBACK_LIST, refused(200103, '回放已过期')), null, '回放已过期'],
+    ['a lesson without a recording', () => services.on('live', 'GET', PLAYBACK_LIST, ok({ list: [] })), null, '还没有回放，晚点再来吧。'],
+    ['an exception', () => {}, unreadable as RawLesson, '进入失败'],
+  ])('shows %s as a toast and clears the flags', async (_label, script, own, toastText) => {
+    pastList = [recorded(5)];
     const c = await shown();
-    openCoursePlayback.mockImplementation(answer);
-    await c.enterScheduleItem(c.pastDisplayList[0], 'history', 0);
+    script();
+    await c.enterScheduleItem(own ?? c.pastDisplayList[0], 'history', 0);
     expect(fake.ui.lastToast()).toBe(toastText);
     expect(c.enteringPastIndex).toBe(-1);
     expect(c.enteringToday).toBe(false);
@@ -312,17 +316,14 @@ describe('another learner', () => {
 
     forceReSignIn();
     storeSession({ access_token: 'tb', expire_in: 3600, userinfo: { uid: 'b' } });
-    const gate = deferred<void>();
+    const gate = held();
     todayList = [lesson(8), lesson(9)];
     pastList = [];
-    api.request.mockImplementation(async (o: { url: string }) => {
-      await gate.promise;
-      return { list: o.url.endsWith('today') ? todayList : pastList };
-    });
+    services.schedule({ today: () => gate.handler(() => ok({ list: todayList })), past: () => gate.handler(() => ok({ list: pastList })) });
     c.onShow();
     // nothing of the last learner's while the new lists load
     expect([c.todayFeatured, c.todayRecommend, c.pastDisplayList, c.scheduleLoaded]).toEqual([null, [], [], false]);
-    gate.resolve();
+    gate.release();
     await settle();
     expect(c.todayFeatured?.schedule_id).toBe(8);
     expect(c.todayRecommend.map((l) => l.schedule_id)).toEqual([9]);

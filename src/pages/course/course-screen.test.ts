@@ -1,44 +1,30 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { installFakePlatform, type FakePlatform } from '../../platform/fake';
-
-const api = vi.hoisted(() => ({ request: vi.fn() }));
-const live = vi.hoisted(() => ({ request: vi.fn() }));
-
-vi.mock('../../net/clients', () => ({ apiClient: api, liveClient: live }));
-vi.mock('../../net/network-monitor', async (orig) => ({ ...(await orig<object>()), waitForNetwork: async () => true }));
-
+import type { FakePlatform } from '../../platform/fake';
+import { installFakeApp, lesson as lessonRecord, refused, type FakeServices } from '../../test-support/services';
 import { type RawLesson } from '../../schedule/schedule-service';
 import type { CourseController } from './course-controller';
 import CoursePage from './index.vue';
 
 let fake: FakePlatform;
+let services: FakeServices;
 let today: RawLesson[];
 let past: RawLesson[];
 let wrapper: VueWrapper | null = null;
 const NOW = new Date(2025, 4, 1, 10, 0, 0).getTime();
 
-const lesson = (id: number, extra: RawLesson = {}): RawLesson => ({
-  schedule_id: id,
-  room_id: 100 + id,
-  live_name: `养生课 第${id}课`,
-  class_name: '静心班',
-  lesson_date: '2025-05-01',
-  live_start_time: '08:00',
-  ...extra,
-});
+const lesson = (id: number, extra: RawLesson = {}): RawLesson =>
+  lessonRecord(id, { lesson_id: undefined, live_name: `养生课 第${id}课`, class_name: '静心班', ...extra });
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
-  fake = installFakePlatform();
-  fake.storage.set('token', 'tok');
-  fake.storage.set('expire', Math.floor(NOW / 1000) + 3600);
+  ({ fake, services } = installFakeApp());
   today = [lesson(1), lesson(2, { source_room_id: 77, live_name: '回放 八段锦' }), lesson(3, { room_id: '' })];
   past = Array.from({ length: 12 }, (_, i) => lesson(20 + i, { live_name: i === 0 ? '晨练' : `第${i}天 功法` }));
-  api.request.mockReset().mockImplementation(async (o: { url: string }) => ({ list: o.url.endsWith('today') ? today : past }));
-  live.request.mockReset().mockResolvedValue({ room_info: { active: 0 } });
+  services.schedule({ today: () => today, past: () => past });
+  services.rooms(() => false);
 });
 
 afterEach(() => {
@@ -94,10 +80,7 @@ describe('course screen', () => {
 
   it('shows 加载中… first, then the error view whose button loads again', async () => {
     let fail = true;
-    api.request.mockImplementation(async (o: { url: string }) => {
-      if (fail) throw new Error('服务维护中');
-      return { list: o.url.endsWith('today') ? today : past };
-    });
+    services.schedule({ today: () => (fail ? refused(500, '服务维护中') : today), past: () => (fail ? refused(500, '服务维护中') : past) });
     const w = mount(CoursePage);
     wrapper = w;
     const c = (w.vm as unknown as { c: CourseController }).c;

@@ -1,26 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../platform/fake';
 import type { FakePlatform } from '../../platform/fake';
-
-const leaveCalls: string[] = [];
-vi.mock('../../live/leave', () => ({
-  finishPendingLeave: () => leaveCalls.push('finishPendingLeave'),
-  settleAfterLeave: () => leaveCalls.push('settleAfterLeave'),
-  finishLeaveCleanup: () => leaveCalls.push('finishLeaveCleanup'),
-}));
-
-const { createErrorScreen, statusTitle, LEAVE_GUARD_MS } = await import('./error-controller');
+import { prepareLeave } from '../../live/leave';
+import { createErrorScreen, statusTitle, LEAVE_GUARD_MS } from './error-controller';
 
 let fake: FakePlatform;
 beforeEach(async () => {
   vi.useFakeTimers();
-  leaveCalls.length = 0;
   fake = installFakePlatform();
   await fake.nav.reLaunch('/pages/error/index?room_id=12');
 });
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** A live room's page view left open behind the screen, as the web-view player can leave one. */
+function staleLiveView(id: string): void {
+  fake.webview.currentId = 'current';
+  fake.webview.views.push({ id, url: '/pages/live/index?room_id=12' });
+}
+/** Each clean-up of the leave hides the loading indicator once. */
+const cleanups = () => fake.ui.loadingHides;
+
+/** The clean-ups that ran before the relaunch was asked for. */
+function cleanupsAtRelaunch(): number[] {
+  const seen: number[] = [];
+  const relaunch = fake.nav.reLaunch.bind(fake.nav);
+  fake.nav.reLaunch = (url) => (seen.push(cleanups()), relaunch(url));
+  return seen;
+}
 
 describe('error screen: what it shows', () => {
   it.each([
@@ -46,11 +54,17 @@ describe('error screen: what it shows', () => {
     expect(screen.state).toMatchObject({ status: '直播已结束', roomId: '12' });
   });
 
-  it('clears live-room leftovers each time it shows', () => {
+  it('clears live-room leftovers each time it shows, and leaves the views alone when no leave is pending', () => {
     const screen = createErrorScreen();
+    for (const id of ['v1', 'v2']) {
+      prepareLeave();
+      staleLiveView(id);
+      screen.show();
+    }
+    expect(fake.webview.closed).toEqual(['v1', 'v2']);
+    staleLiveView('v3');
     screen.show();
-    screen.show();
-    expect(leaveCalls).toEqual(['finishPendingLeave', 'finishPendingLeave']);
+    expect(fake.webview.closed).toEqual(['v1', 'v2']);
   });
 });
 
@@ -60,7 +74,15 @@ describe('error screen: the way home', () => {
     await screen.goHome();
     expect(fake.nav.log()).toEqual(['reLaunch /pages/error/index?room_id=12', 'switchTab /pages/home/index']);
     expect(fake.nav.currentUrl()).toBe('/pages/home/index');
-    expect(leaveCalls).toEqual(['settleAfterLeave']);
+    // settled: the clean-up at once, and again 80 ms and 320 ms later
+    expect(cleanups()).toBe(1);
+    staleLiveView('late');
+    await vi.advanceTimersByTimeAsync(80);
+    expect([cleanups(), fake.webview.closed]).toEqual([2, ['late']]);
+    await vi.advanceTimersByTimeAsync(240);
+    expect(cleanups()).toBe(3);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(cleanups()).toBe(3);
   });
 
   it('ignores a second tap within 1200 ms and takes one after', async () => {
@@ -78,6 +100,7 @@ describe('error screen: the way home', () => {
 
   it('relaunches on the home page when the switch fails, cleaning up first', async () => {
     fake.nav.failing.add('switchTab');
+    const atRelaunch = cleanupsAtRelaunch();
     const screen = createErrorScreen();
     await screen.goHome();
     expect(fake.nav.calls.map((c) => `${c.api} ${c.url} ${c.result.ok}`).slice(1)).toEqual([
@@ -85,30 +108,41 @@ describe('error screen: the way home', () => {
       'reLaunch /pages/home/index true',
     ]);
     expect(fake.nav.currentUrl()).toBe('/pages/home/index');
-    // settled on success and again on completion
-    expect(leaveCalls).toEqual(['finishLeaveCleanup', 'settleAfterLeave', 'settleAfterLeave']);
+    expect(atRelaunch).toEqual([1]);
+    // settled on success and again on completion: two clean-ups now, two more at each later step
+    expect(cleanups()).toBe(3);
+    await vi.advanceTimersByTimeAsync(320);
+    expect(cleanups()).toBe(7);
   });
 
   it('settles once when the relaunch fails too, and stays put', async () => {
     fake.nav.failing.add('switchTab');
     fake.nav.failing.add('reLaunch');
+    const atRelaunch = cleanupsAtRelaunch();
     const screen = createErrorScreen();
     await screen.goHome();
     expect(fake.nav.currentUrl()).toBe('/pages/error/index?room_id=12');
-    expect(leaveCalls).toEqual(['finishLeaveCleanup', 'settleAfterLeave']);
+    expect(atRelaunch).toEqual([1]);
+    expect(cleanups()).toBe(2);
+    await vi.advanceTimersByTimeAsync(320);
+    expect(cleanups()).toBe(4);
   });
 
   it('treats a navigation that throws as a failed one', async () => {
     vi.spyOn(fake.nav, 'switchTab').mockRejectedValue(new Error('bridge gone'));
+    const atRelaunch = cleanupsAtRelaunch();
     const screen = createErrorScreen();
     await screen.goHome();
     expect(fake.nav.currentUrl()).toBe('/pages/home/index');
-    expect(leaveCalls[0]).toBe('finishLeaveCleanup');
+    expect(atRelaunch).toEqual([1]);
   });
 
   it('releases its guard timer when the screen unloads', async () => {
     const screen = createErrorScreen();
     await screen.goHome();
+    // the leave's own settling steps run out; the guard is the screen's
+    await vi.advanceTimersByTimeAsync(320);
+    expect(vi.getTimerCount()).toBe(1);
     screen.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -1,44 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../../platform/fake';
-
-const api = vi.hoisted(() => ({ request: vi.fn() }));
-const live = vi.hoisted(() => ({ request: vi.fn() }));
-
-vi.mock('../../net/clients', () => ({ apiClient: api, liveClient: live }));
-vi.mock('../../net/network-monitor', async (orig) => ({ ...(await orig<object>()), waitForNetwork: async () => true }));
-
+import type { FakePlatform } from '../../platform/fake';
+import { dropped, held, installFakeApp, refused, signIn as storeSignIn, type FakeServices } from '../../test-support/services';
 import { type RawLesson, type ScheduleItem } from '../../schedule/schedule-service';
 import { HomeController } from './home-controller';
 import { forceReSignIn, storeSession } from '../../net/session-store';
 
 let fake: FakePlatform;
+let services: FakeServices;
 const NOW = new Date(2025, 4, 1, 10, 0, 0).getTime();
-let todayList: RawLesson[];
+let todayList: RawLesson[] | Error;
 let pastList: RawLesson[] | Error;
 
 function signIn(nickname?: string): void {
-  fake.storage.set('token', 'tok');
-  fake.storage.set('expire', Math.floor(Date.now() / 1000) + 3600);
-  fake.storage.set('is_guest', false);
-  if (nickname !== undefined) fake.storage.set('nickname', nickname);
+  storeSignIn(fake, { nickname });
 }
 
 async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
+const failing = (list: RawLesson[] | Error) => (list instanceof Error ? refused(500, list.message) : list);
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
-  fake = installFakePlatform();
+  ({ fake, services } = installFakeApp({ learner: null }));
   todayList = [];
   pastList = [];
-  api.request.mockReset().mockImplementation(async (o: { url: string }) => {
-    if (o.url.endsWith('today')) return { list: todayList };
-    if (pastList instanceof Error) throw pastList;
-    return { list: pastList };
-  });
-  live.request.mockReset().mockImplementation(async (o: { data: { room_id: string } }) => ({ room_info: { active: o.data.room_id === '12' ? 1 : 0 } }));
+  services.schedule({ today: () => failing(todayList), past: () => failing(pastList) });
+  services.rooms((room) => room === '12');
 });
 
 afterEach(() => {
@@ -82,7 +72,7 @@ describe('for a guest', () => {
     expect(c.displayBanners).toHaveLength(1);
     expect(c.displayBanners[0].action).toBe('audio');
     expect(c.todayFeatured).toBeNull();
-    expect(api.request).not.toHaveBeenCalled();
+    expect(services.scheduleRequests('today')).toEqual([]);
   });
 
   it.each([
@@ -116,16 +106,13 @@ describe('featured lesson', () => {
     signIn();
     todayList = [{ schedule_id: 1, room_id: 11 }, { schedule_id: 2, room_id: 12 }];
     const c = new HomeController();
-    let open!: () => void;
-    const gate = new Promise<void>((r) => (open = r));
-    live.request.mockImplementation(async (o: { data: { room_id: string } }) => {
-      await gate;
-      return { room_info: { active: o.data.room_id === '12' ? 1 : 0 } };
-    });
+    const activity = held();
+    services.rooms(async (room) => (await activity.opened, room === '12'));
     c.onShow();
     await settle();
+    expect(services.roomChecks()).toEqual(['11', '12']);
     expect(c.todayFeatured?.schedule_id).toBe(1);
-    open();
+    activity.release();
     await settle();
     expect(c.todayFeatured?.schedule_id).toBe(2);
   });
@@ -134,15 +121,17 @@ describe('featured lesson', () => {
     signIn();
     const c = new HomeController();
     c.todayFeatured = { schedule_id: 7, room_id: 3, canEnter: true } as ScheduleItem;
-    api.request.mockRejectedValue(new Error('服务维护中'));
+    todayList = new Error('服务维护中');
     await c.loadTodayFeatured();
     expect(c.todayFeatured?.schedule_id).toBe(7);
     expect(c.loadError).toBe('服务维护中');
-    api.request.mockRejectedValue({});
-    await c.loadTodayFeatured();
-    expect(c.loadError).toBe('加载失败，请稍后重试');
+    services.schedule({ today: () => dropped('timeout') });
+    const lost = c.loadTodayFeatured();
+    await vi.advanceTimersByTimeAsync(450);
+    await lost;
+    expect(c.loadError).toBe('网络异常，请检查网络后重试');
 
-    api.request.mockResolvedValue({ list: [] });
+    services.schedule({ today: () => [] });
     await c.loadTodayFeatured();
     expect([c.loadError, c.todayFeatured]).toEqual(['', null]);
   });

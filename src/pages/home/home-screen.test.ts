@@ -1,29 +1,27 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { installFakePlatform, type FakePlatform } from '../../platform/fake';
+import type { FakePlatform } from '../../platform/fake';
+import { dropped, installFakeApp, type FakeServices, type ScheduleSource } from '../../test-support/services';
 
-const api = vi.hoisted(() => ({ request: vi.fn() }));
-const live = vi.hoisted(() => ({ request: vi.fn() }));
-
-vi.mock('../../net/clients', () => ({ apiClient: api, liveClient: live }));
 // Vant's style sheets are the browser's business.
 vi.mock('vant/es/swipe/style', () => ({}));
 vi.mock('vant/es/swipe-item/style', () => ({}));
-vi.mock('../../net/network-monitor', async (orig) => ({ ...(await orig<object>()), waitForNetwork: async () => true }));
 
 import type { HomeController } from './home-controller';
 import HomePage from './index.vue';
 
 let fake: FakePlatform;
+let services: FakeServices;
 let wrapper: VueWrapper | null = null;
+const today: ScheduleSource = () => [{ schedule_id: 1, room_id: 12, live_name: '太极入门 第3课', peroid_name: '站桩与呼吸' }];
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 4, 1, 19, 0, 0));
-  fake = installFakePlatform();
-  api.request.mockReset().mockResolvedValue({ list: [{ schedule_id: 1, room_id: 12, live_name: '太极入门 第3课', peroid_name: '站桩与呼吸' }] });
-  live.request.mockReset().mockResolvedValue({ room_info: { active: 1 } });
+  ({ fake, services } = installFakeApp({ learner: null }));
+  services.schedule({ today });
+  services.rooms(() => true);
 });
 
 afterEach(() => {
@@ -73,8 +71,11 @@ describe('when the lessons do not load', () => {
   it('says so and loads again on 重新加载', async () => {
     fake.storage.set('token', 'tok');
     fake.storage.set('expire', Math.floor(Date.now() / 1000) + 3600);
-    api.request.mockRejectedValueOnce(new Error('request:fail timeout'));
+    // the request and its one retry are lost
+    let lost = 2;
+    services.schedule({ today: () => (lost-- > 0 ? dropped('timeout') : today()) });
     const w = await showPage();
+    await vi.advanceTimersByTimeAsync(450);
     const failed = w.find('[data-testid="load-error"]');
     expect(failed.text()).toContain('今日课程没有加载出来');
     expect(failed.text()).toContain('网络异常，请检查网络后重试');

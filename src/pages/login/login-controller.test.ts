@@ -1,20 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../net/auth-service', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../net/auth-service')>()),
-  sendSmsCode: vi.fn(),
-  signInWithPhone: vi.fn(),
-  signInWithWechat: vi.fn(),
-}));
-vi.mock('../../playback/playback-launcher', () => ({ consumePendingNotification: vi.fn(() => false) }));
-
-import { installFakePlatform, type FakePlatform } from '../../platform/fake';
-import { sendSmsCode, signInWithPhone, signInWithWechat } from '../../net/auth-service';
-import { consumePendingNotification } from '../../playback/playback-launcher';
+import type { FakePlatform } from '../../platform/fake';
+import { dropped, held, installFakeApp, ok, refused, signIn, type FakeServices } from '../../test-support/services';
 import type { ApiResult } from '../../net/api-result';
+import { PENDING_NOTIFY_KEY } from '../../playback/playback-launcher';
 import { LoginController, wechatFailToast } from './login-controller';
 
+const SMS = '/api/register/sms/send';
+const PHONE = '/api/mobile/login';
+const EXCHANGE = '/wx/get_user_info';
+const TOKEN = { access_token: 'tok-new', expire_in: 7200, userinfo: { uid: 'u-77', nickname: '王阿姨' } };
+
 let fake: FakePlatform;
+let services: FakeServices;
 
 /** Every value the hint line took, in order. */
 function recordHints(c: LoginController): string[] {
@@ -30,16 +28,12 @@ function recordHints(c: LoginController): string[] {
   return seen;
 }
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+function signedIn(): void {
+  signIn(fake);
 }
 
-function signedIn(): void {
-  fake.storage.set('token', 'tok');
-  fake.storage.set('expire', Math.floor(Date.now() / 1000) + 3600);
-}
+/** What the phone number's code request sent. */
+const smsRequests = () => services.sent('auth', SMS).map((r) => JSON.parse(String(r.data)) as unknown);
 
 function ready(): LoginController {
   const c = new LoginController();
@@ -53,13 +47,12 @@ const toastTitles = () => fake.ui.toasts.map((t) => t.title);
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  fake = installFakePlatform();
+  ({ fake, services } = installFakeApp({ learner: null }));
+  services.on('auth', 'POST', SMS, ok(null));
+  services.on('auth', 'POST', PHONE, ok(TOKEN));
+  services.on('auth', 'GET', EXCHANGE, ok(TOKEN));
   await fake.nav.reLaunch('/pages/login/index');
   fake.nav.calls.length = 0;
-  vi.mocked(sendSmsCode).mockReset().mockResolvedValue({ ok: true });
-  vi.mocked(signInWithPhone).mockReset().mockResolvedValue({ ok: true });
-  vi.mocked(signInWithWechat).mockReset().mockResolvedValue({ ok: true });
-  vi.mocked(consumePendingNotification).mockReset().mockReturnValue(false);
 });
 
 afterEach(() => {
@@ -86,9 +79,8 @@ describe('the agreement comes first', () => {
     expect(c.showPhonePanel).toBe(false);
     expect([...fake.storage.map]).toEqual(before);
     expect(fake.nav.calls).toEqual([]);
-    expect(sendSmsCode).not.toHaveBeenCalled();
-    expect(signInWithPhone).not.toHaveBeenCalled();
-    expect(signInWithWechat).not.toHaveBeenCalled();
+    expect(fake.http.requests).toEqual([]);
+    expect(fake.wechat.logins).toBe(0);
   });
 
   it('ticking the box and entering as a guest records consent, drops the sign-in and lands home 400 ms later', async () => {
@@ -126,17 +118,17 @@ describe('the phone panel', () => {
     c.smsCode = code;
     await c.onPhoneLogin();
     expect(toastTitles()).toEqual([toast]);
-    expect(signInWithPhone).not.toHaveBeenCalled();
+    expect(fake.http.requests).toEqual([]);
   });
 
   it('counts down 60 s after a code was sent and ignores the button meanwhile', async () => {
     const c = ready();
-    const answer = deferred<ApiResult>();
-    vi.mocked(sendSmsCode).mockReturnValueOnce(answer.promise);
+    const answer = held();
+    services.on('auth', 'POST', SMS, answer.handler(ok(null)));
     const first = c.onSendSmsCode();
     expect(c.smsButtonDisabled).toBe(true);
     void c.onSendSmsCode();
-    answer.resolve({ ok: true });
+    answer.release();
     await first;
     expect(fake.ui.toasts).toEqual([{ title: '验证码已发送', icon: 'success' }]);
     expect([c.smsSending, c.smsButtonText, c.smsButtonDisabled]).toEqual([false, '60s', true]);
@@ -144,8 +136,7 @@ describe('the phone panel', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(c.smsButtonText).toBe('59s');
     await c.onSendSmsCode();
-    expect(sendSmsCode).toHaveBeenCalledTimes(1);
-    expect(sendSmsCode).toHaveBeenCalledWith('13800138000');
+    expect(smsRequests()).toEqual([{ mobile: '13800138000' }]);
 
     await vi.advanceTimersByTimeAsync(58000);
     expect(c.smsButtonText).toBe('1s');
@@ -162,13 +153,16 @@ describe('the phone panel', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it.each<[ApiResult, string]>([
-    [{ ok: false, reason: 'sms', message: '短信服务异常，请稍后重试' }, '短信服务异常，请稍后重试'],
-    [{ ok: false, reason: 'sms' }, '验证码发送失败'],
-  ])('a failed code request toasts its text and starts no countdown', async (result, toast) => {
+  it.each([
+    ['a server fault', refused(500), '短信服务异常，请稍后重试'],
+    ['a refusal with its own text', refused(100429, '发送太频繁，请稍后再试'), '发送太频繁，请稍后再试'],
+    ['a lost request, tried twice', dropped('timeout'), '验证码发送失败，请检查网络后重试'],
+  ])('a failed code request (%s) toasts its text and starts no countdown', async (_case, answer, toast) => {
     const c = ready();
-    vi.mocked(sendSmsCode).mockResolvedValueOnce(result);
-    await c.onSendSmsCode();
+    services.on('auth', 'POST', SMS, answer);
+    const sending = c.onSendSmsCode();
+    await vi.advanceTimersByTimeAsync(600);
+    await sending;
     expect(toastTitles()).toEqual([toast]);
     expect([c.smsCountdown, c.smsSending]).toEqual([0, false]);
   });
@@ -188,16 +182,21 @@ describe('the phone panel', () => {
 describe('runAuth', () => {
   it('shows the WeChat progress in the hint line and clears it when done', async () => {
     const c = ready();
+    // a sign-in valid for days more: only a forced WeChat sign-in asks WeChat again
+    signIn(fake, { expiresIn: 5 * 86400 });
     const hints = recordHints(c);
     await c.onWechatLogin();
-    expect(signInWithWechat).toHaveBeenCalledWith(true);
+    expect(fake.wechat.logins).toBe(1);
+    expect(services.sent('auth', EXCHANGE)[0].data).toMatchObject({ token: 'wx-code-1' });
+    expect(fake.storage.get('token')).toBe('tok-new');
     expect(hints).toEqual(['正在连接登录服务…', '微信授权中，请稍候…', '登录成功，正在进入…', '']);
   });
 
   it('leaves the network hint in place until the next attempt', async () => {
     const c = ready();
     const hints = recordHints(c);
-    vi.mocked(signInWithPhone).mockResolvedValueOnce({ ok: false, reason: 'network', message: '登录服务连接失败，请稍后重试' });
+    let lost = true;
+    services.on('auth', 'POST', PHONE, () => (lost ? ((lost = false), dropped('net::ERR_CONNECTION_RESET')) : ok(TOKEN)));
     await c.onPhoneLogin();
     expect(c.loginHint).toBe('当前网络异常，请切换 Wi‑Fi/流量后重试');
     await vi.advanceTimersByTimeAsync(5000);
@@ -208,25 +207,26 @@ describe('runAuth', () => {
 
   it('runs one sign-in at a time', async () => {
     const c = ready();
-    const answer = deferred<ApiResult>();
-    vi.mocked(signInWithWechat).mockReturnValueOnce(answer.promise);
+    fake.wechat.answer = { fail: { errMsg: 'login:fail cancel' } };
+    fake.wechat.delay = 1000;
     const first = c.onWechatLogin();
     expect(c.loading).toBe(true);
     await c.onWechatLogin();
     await c.onPhoneLogin();
-    answer.resolve({ ok: false, reason: 'cancel' });
+    await vi.advanceTimersByTimeAsync(1000);
     await first;
     expect(c.loading).toBe(false);
-    expect(signInWithWechat).toHaveBeenCalledTimes(1);
-    expect(signInWithPhone).not.toHaveBeenCalled();
+    expect(fake.wechat.logins).toBe(1);
+    expect(services.count('auth', PHONE)).toBe(0);
   });
 
   it.each<[string, (c: LoginController) => Promise<void>, () => void, { title: string; icon: string }]>([
     ['a phone sign-in', (c) => c.onPhoneLogin(), () => {}, { title: '登录成功', icon: 'success' }],
-    ['a refused phone code', (c) => c.onPhoneLogin(), () => vi.mocked(signInWithPhone).mockResolvedValueOnce({ ok: false, reason: 'sms_code', message: '验证码无效或已使用，请重新获取后再试' }), { title: '验证码无效或已使用，请重新获取后再试', icon: 'none' }],
-    ['a phone failure without text', (c) => c.onPhoneLogin(), () => vi.mocked(signInWithPhone).mockResolvedValueOnce({ ok: false, reason: 'sso' }), { title: '手机号登录失败', icon: 'none' }],
-    ['an abandoned WeChat sign-in', (c) => c.onWechatLogin(), () => vi.mocked(signInWithWechat).mockResolvedValueOnce({ ok: false, reason: 'cancel' }), { title: '已取消登录', icon: 'none' }],
-    ['an unexpected failure', (c) => c.onWechatLogin(), () => vi.mocked(signInWithWechat).mockRejectedValueOnce(new Error('boom')), { title: '登录异常，请重试', icon: 'none' }],
+    ['a refused phone code', (c) => c.onPhoneLogin(), () => services.on('auth', 'POST', PHONE, refused(400, '验证码错误')), { title: '验证码无效或已使用，请重新获取后再试', icon: 'none' }],
+    ['a phone refusal with its own text', (c) => c.onPhoneLogin(), () => services.on('auth', 'POST', PHONE, refused(300, '账号已停用')), { title: '账号已停用', icon: 'none' }],
+    ['a phone answer without a token', (c) => c.onPhoneLogin(), () => services.on('auth', 'POST', PHONE, ok({})), { title: '登录成功但未返回 token', icon: 'none' }],
+    ['an abandoned WeChat sign-in', (c) => c.onWechatLogin(), () => (fake.wechat.answer = { fail: { errMsg: 'login:fail cancel' } }), { title: '已取消登录', icon: 'none' }],
+    ['a misconfigured WeChat exchange', (c) => c.onWechatLogin(), () => services.on('auth', 'GET', EXCHANGE, refused(300, '获取用户信息失败')), { title: '登录服务配置异常，请联系后端检查 App 登录', icon: 'none' }],
   ])('after %s the toast comes 80 ms later, for 2500 ms', async (_name, run, script, toast) => {
     script();
     const c = ready();
@@ -270,9 +270,11 @@ describe('after a successful sign-in', () => {
   });
 
   it('opens a waiting notification instead of the home tab', async () => {
-    vi.mocked(consumePendingNotification).mockReturnValue(true);
+    fake.storage.set(PENDING_NOTIFY_KEY, { type: 'course_update' });
     await ready().onPhoneLogin();
     expect(fake.nav.log()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(fake.nav.log()).toEqual(['switchTab /pages/course/index']);
   });
 });
 

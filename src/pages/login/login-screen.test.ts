@@ -1,21 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('../../net/auth-service', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../net/auth-service')>()),
-  sendSmsCode: vi.fn(async () => ({ ok: true })),
-  signInWithPhone: vi.fn(async () => ({ ok: true })),
-  signInWithWechat: vi.fn(async () => ({ ok: true })),
-}));
-
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { installFakePlatform, type FakePlatform } from '../../platform/fake';
+import type { FakePlatform } from '../../platform/fake';
 import { mountPage } from '../../platform/fake/mount-page';
-import { sendSmsCode } from '../../net/auth-service';
+import { installFakeApp, ok, type FakeServices } from '../../test-support/services';
 import LoginPage from './index.vue';
 import type { LoginController } from './login-controller';
 
 let fake: FakePlatform;
+let services: FakeServices;
+const SMS = '/api/register/sms/send';
 let wrapper: VueWrapper | undefined;
 
 function screen() {
@@ -29,7 +23,8 @@ const buttonTexts = (w: VueWrapper) => w.findAll('button').map((b) => b.text().t
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  fake = installFakePlatform();
+  ({ fake, services } = installFakeApp({ learner: null }));
+  services.on('auth', 'POST', SMS, ok(null));
   await fake.nav.reLaunch('/pages/login/index');
   fake.nav.calls.length = 0;
 });
@@ -112,7 +107,7 @@ describe('the sign-in screen', () => {
     await vi.advanceTimersByTimeAsync(45000);
     expect(button().text()).toBe('获取验证码');
     expect(button().attributes('disabled')).toBeUndefined();
-    expect(sendSmsCode).toHaveBeenCalledTimes(1);
+    expect(services.count('auth', SMS)).toBe(1);
   });
 
   it('hears its page hooks: a signed-in learner moves on, and leaving stops the countdown', async () => {

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../../platform/fake';
-
-const api = vi.hoisted(() => ({ request: vi.fn() }));
-vi.mock('../../net/clients', () => ({ apiClient: api }));
-
+import type { FakePlatform } from '../../platform/fake';
+import { dropped, installFakeApp, ok, type FakeServices } from '../../test-support/services';
 import { FONT_LEVEL_KEY } from './font-scale';
 import { MineController, upgradeToHttps } from './mine-controller';
 
+const CLASS_INFO = '/bf/api/user/class/info';
+
 let fake: FakePlatform;
+let services: FakeServices;
 
 function signIn(values: Record<string, unknown> = {}): void {
   fake.storage.set('token', 'tok');
@@ -23,8 +23,8 @@ async function shown(): Promise<MineController> {
 }
 
 beforeEach(() => {
-  fake = installFakePlatform();
-  api.request.mockReset().mockResolvedValue({ name: '澄岚养生 第12期 3班', qrcode: 'http://static.example/qr.png' });
+  ({ fake, services } = installFakeApp({ learner: null }));
+  services.on('learning', 'GET', CLASS_INFO, ok({ name: '澄岚养生 第12期 3班', qrcode: 'http://static.example/qr.png' }));
 });
 
 describe('mine screen', () => {
@@ -40,7 +40,7 @@ describe('mine screen', () => {
       '未登录',
     ]);
     expect(c.showAvatarImage).toBe(false);
-    expect(api.request).not.toHaveBeenCalled();
+    expect(services.count('learning', CLASS_INFO)).toBe(0);
     await c.onAction();
     expect(fake.nav.log()).toContain('navigateTo /pages/login/index');
   });
@@ -55,16 +55,18 @@ describe('mine screen', () => {
     expect([c.displayName, c.avatarChar, c.uidText, c.headimgurl, c.statusLine, c.actionText]).toEqual([name, avatar, uid, image, '澄岚服务 · 学习中', '退出登录']);
     expect(c.classStatus).toBe('澄岚养生 第12期 3班');
     expect(c.teacherQrCode).toBe('https://static.example/qr.png');
+    expect(services.sent('learning', CLASS_INFO)[0].header).toMatchObject({ Authorization: 'tok' });
   });
 
   it('a failed class request changes nothing and says nothing', async () => {
     signIn({ nickname: '李秀兰' });
     const c = await shown();
-    api.request.mockRejectedValue(new Error('net'));
+    services.on('learning', 'GET', CLASS_INFO, dropped('net::ERR_FAILED'));
     await c.onNetworkChanged();
+    expect(services.count('learning', CLASS_INFO)).toBe(3);
     expect(c.classStatus).toBe('澄岚养生 第12期 3班');
     expect(fake.ui.toasts).toHaveLength(0);
-    api.request.mockResolvedValue('not a record');
+    services.on('learning', 'GET', CLASS_INFO, ok('not a record'));
     await c.loadStudentInfo();
     expect(c.classStatus).toBe('暂无班级信息');
   });

@@ -6,7 +6,7 @@ import type { AudioMetadata, AudioPlayer, AudioPlayerEvent, AudioPort } from './
 
 export class FakeAudioPlayer implements AudioPlayer {
   src = '';
-  autoplay = true;
+  autoplay = false;
   obeyMuteSwitch = true;
   currentTime = 0;
   duration = 0;
@@ -19,6 +19,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   private readonly handlers = new Map<AudioPlayerEvent, Set<(d?: unknown) => void>>();
 
   play(): void {
+    if (this.destroyed) return;
     this.calls.push('play');
     const t = this.playThrows;
     if (t !== null) {
@@ -27,22 +28,29 @@ export class FakeAudioPlayer implements AudioPlayer {
     }
     this.paused = false;
   }
+  /** A playing sound that pauses says so, as the browser's element does. */
   pause(): void {
+    if (this.destroyed) return;
     this.calls.push('pause');
+    const wasPlaying = !this.paused;
     this.paused = true;
+    if (wasPlaying) this.fire('pause');
   }
   stop(): void {
+    if (this.destroyed) return;
     this.calls.push('stop');
     this.paused = true;
     this.currentTime = 0;
+    this.fire('stop');
   }
   seek(s: number): void {
     this.calls.push(`seek:${s}`);
-    this.currentTime = s;
+    if (!this.destroyed && Number.isFinite(s)) this.currentTime = Math.max(0, s);
   }
   destroy(): void {
     this.calls.push('destroy');
     this.destroyed = true;
+    this.paused = true;
     this.handlers.clear();
   }
   setMetadata(m: AudioMetadata): void {

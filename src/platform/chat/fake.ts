@@ -13,6 +13,13 @@ function answer(a: FakeImAnswer): ImResult {
   throw a.throws;
 }
 
+/** What the web client fails with: an error that carries its code. */
+function failure(message: string, code = -1): ImResult & Error {
+  return Object.assign(new Error(message), { code, message });
+}
+
+const NOT_LOGGED_IN = 60002;
+
 export class FakeImClient implements ImClient {
   readonly calls: string[] = [];
   readonly sent: ImMessage[] = [];
@@ -57,8 +64,13 @@ export class FakeImClient implements ImClient {
   getLoginUser(): string {
     return this.loginUser;
   }
+  /** A destroyed client stays gone, as the web client does. */
+  private alive(): void {
+    if (this.destroyed) throw failure('client destroyed');
+  }
   async login(o: { userID: string; userSig: string }): Promise<ImResult> {
     this.calls.push(`login:${o.userID}:${o.userSig}`);
+    this.alive();
     const r = answer(this.loginAnswer);
     if (r.code === 0) {
       this.loginUser = o.userID;
@@ -74,6 +86,7 @@ export class FakeImClient implements ImClient {
   }
   async joinGroup(groupID: string): Promise<ImResult> {
     this.calls.push(`join:${groupID}`);
+    this.alive();
     return answer(this.joinAnswer);
   }
   async quitGroup(groupID: string): Promise<ImResult> {
@@ -85,6 +98,8 @@ export class FakeImClient implements ImClient {
   }
   async sendMessage(message: ImMessage): Promise<ImResult<{ message: ImMessage }>> {
     this.calls.push(`send:${message.to}`);
+    // as the web client: nothing goes out before the client is ready
+    if (!this.ready || this.destroyed) throw failure('not connected', NOT_LOGGED_IN);
     if (this.sendAnswer !== 'ok') return answer(this.sendAnswer) as unknown as ImResult<{ message: ImMessage }>;
     const sent = { ...message, ID: `srv-${++this.seq}` };
     this.sent.push(sent);
@@ -96,9 +111,13 @@ export class FakeImClient implements ImClient {
   }
   destroy(): Promise<void> {
     this.calls.push('destroy');
-    this.destroyed = true;
-    this.ready = false;
-    this.emit('destroyed', undefined);
+    // the end is told once; its handlers are gone with it
+    if (!this.destroyed) {
+      this.destroyed = true;
+      this.ready = false;
+      this.emit('destroyed', undefined);
+      this.handlers.clear();
+    }
     if (this.destroyGives === 'throws') throw new Error('destroy failed');
     return (this.destroyGives === 'nothing' ? undefined : Promise.resolve()) as Promise<void>;
   }

@@ -63,13 +63,13 @@ export class FakePlatform implements Platform {
   ui = new FakeUi();
   system: FakeSystem;
   events = new FakeEvents();
-  wechat = new FakeWechat();
+  wechat: FakeWechat;
   privacy = new FakePrivacy();
   audio = new FakeAudio();
   visibility = new FakeVisibility();
   webview = new FakeWebViews();
   im = new FakeIm();
-  share = new FakeShare();
+  share: FakeShare;
   monitoring = new FakeMonitoring();
   album = new FakeAlbum();
   runtime = new FakeRuntime();
@@ -82,6 +82,8 @@ export class FakePlatform implements Platform {
   constructor(readonly manifest: AppManifest = manifestForFakes()) {
     this.nav = new FakeNav(manifest);
     this.system = new FakeSystem(manifest);
+    this.share = new FakeShare(this.system);
+    this.wechat = new FakeWechat(this.system);
   }
 
   /**

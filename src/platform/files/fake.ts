@@ -28,8 +28,10 @@ export class FakeFiles implements FilesPort {
     let digest: Uint8Array | null = null;
     if (bytes) {
       let at = 0;
+      let closed = false;
       return {
         read: async (buffer) => {
+          if (closed) throw platformFailure('readFile', 'file closed');
           if (at >= bytes.length) return -1;
           const n = Math.min(buffer.length, bytes.length - at);
           buffer.set(bytes.subarray(at, at + n));
@@ -38,22 +40,28 @@ export class FakeFiles implements FilesPort {
           return n;
         },
         digest: () => (digest ??= new Uint8Array(hash.digest())),
-        close: () => {},
+        close: () => void (closed = true),
       };
     }
     const { open } = await import('node:fs/promises');
     const handle = await open(p, 'r').catch(() => {
-      throw platformFailure('openFile', 'no such file');
+      throw platformFailure('openFile', 'no such file or directory');
     });
+    let closed = false;
     return {
       read: async (buffer) => {
+        if (closed) throw platformFailure('readFile', 'file closed');
         const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
         if (bytesRead === 0) return -1;
         hash.update(buffer.subarray(0, bytesRead));
         return bytesRead;
       },
       digest: () => (digest ??= new Uint8Array(hash.digest())),
-      close: () => void handle.close(),
+      close: () => {
+        if (closed) return;
+        closed = true;
+        void handle.close();
+      },
     };
   }
   async remove(p: string): Promise<void> {

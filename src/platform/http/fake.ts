@@ -1,6 +1,6 @@
 // Scripted HTTP: routes with latency, failures and requests that never answer; every request recorded.
 import { platformFailure } from '../common';
-import type { DownloadOptions, DownloadTask, HttpPort, HttpRequestOptions, HttpResponse } from './types';
+import type { DownloadOptions, DownloadResult, DownloadTask, HttpPort, HttpRequestOptions, HttpResponse } from './types';
 
 export interface FakeRequest extends HttpRequestOptions {
   method: string;
@@ -19,6 +19,18 @@ interface Route {
   method: string;
   match: (url: string) => boolean;
   handler: FakeHandler;
+}
+
+/** A scripted body as the browser's request hands it over: JSON text read, or everything kept as text when asked. */
+function asReceived(body: unknown, dataType: HttpRequestOptions['dataType']): unknown {
+  if (body === undefined || body === null) return '';
+  if (dataType === 'text') return typeof body === 'string' ? body : JSON.stringify(body);
+  if (typeof body !== 'string' || !body) return body;
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return body;
+  }
 }
 
 export class FakeHttp implements HttpPort {
@@ -51,6 +63,8 @@ export class FakeHttp implements HttpPort {
   }
 
   request(options: HttpRequestOptions): Promise<HttpResponse> {
+    // as the browser's: an address that is no address never leaves the phone
+    if (!options || typeof options.url !== 'string' || !options.url.trim()) return Promise.reject(platformFailure('request', 'invalid url'));
     const method = (options.method || 'GET').toUpperCase();
     const req: FakeRequest = { ...options, method, at: Date.now() };
     this.requests.push(req);
@@ -84,7 +98,7 @@ export class FakeHttp implements HttpPort {
           const latency = answer.latency ?? 0;
           const deliver = () => {
             if ('fail' in answer) finish(() => reject(platformFailure('request', answer.fail)));
-            else finish(() => resolve({ statusCode: answer.status ?? 200, data: answer.body ?? '', header: answer.header ?? {} }));
+            else finish(() => resolve({ statusCode: answer.status ?? 200, data: asReceived(answer.body, options.dataType), header: answer.header ?? {} }));
           };
           if (latency > 0) setTimeout(deliver, latency);
           else deliver();
@@ -101,19 +115,36 @@ export class FakeHttp implements HttpPort {
 
   download(options: DownloadOptions): DownloadTask {
     this.downloads.push(options);
-    let aborted = false;
-    const result = this.downloadAnswer(options).then(({ statusCode, bytes }) => {
-      if (aborted) throw platformFailure('downloadFile', 'abort');
-      const path = `_doc/download/${this.downloads.length}.bin`;
-      this.files.set(path, bytes);
-      options.onProgress?.({ progress: 100, totalBytesWritten: bytes.length, totalBytesExpectedToWrite: bytes.length });
-      return { statusCode, tempFilePath: path };
-    });
+    let settle: { resolve: (r: DownloadResult) => void; reject: (e: unknown) => void } | null = null;
+    const result = new Promise<DownloadResult>((resolve, reject) => (settle = { resolve, reject }));
+    const finish = (fn: (s: NonNullable<typeof settle>) => void) => {
+      const s = settle;
+      if (!s) return;
+      settle = null;
+      clearTimeout(timer);
+      fn(s);
+    };
+    const timer = setTimeout(() => finish((s) => s.reject(platformFailure('downloadFile', 'timeout'))), options.timeout && options.timeout > 0 ? options.timeout : 60000);
+    if (!this.online) {
+      finish((s) => s.reject(platformFailure('downloadFile', 'net::ERR_INTERNET_DISCONNECTED')));
+    } else {
+      Promise.resolve()
+        .then(() => this.downloadAnswer(options))
+        .then(
+          ({ statusCode, bytes }) =>
+            finish((s) => {
+              const path = `_doc/download/${this.downloads.length}.bin`;
+              this.files.set(path, bytes);
+              options.onProgress?.({ progress: 100, totalBytesWritten: bytes.length, totalBytesExpectedToWrite: bytes.length });
+              s.resolve({ statusCode, tempFilePath: path });
+            }),
+          (e: unknown) => finish((s) => s.reject(e)),
+        );
+    }
     return {
       result,
-      abort: () => {
-        aborted = true;
-      },
+      // an abort ends the download at once, whatever the line still does
+      abort: () => finish((s) => s.reject(platformFailure('downloadFile', 'abort'))),
     };
   }
 }

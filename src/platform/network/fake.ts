@@ -8,8 +8,11 @@ export class FakeNetwork implements NetworkPort {
   type = 'wifi';
   /** When set, the type query fails. */
   failQuery = false;
+  /** When set, the type query never answers, as a platform bridge that hangs. */
+  holdQuery = false;
   private listeners = new Listeners<NetworkStatus>();
   getNetworkType(): Promise<{ networkType: string }> {
+    if (this.holdQuery) return new Promise(() => {});
     if (this.failQuery) return Promise.reject(platformFailure('getNetworkType', 'error'));
     return Promise.resolve({ networkType: this.type });
   }

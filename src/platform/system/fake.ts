@@ -27,6 +27,8 @@ export class FakeSystem implements SystemPort {
   orientationLocks: string[] = [];
   failOrientation = false;
   keepScreenOn = false;
+  /** When set, keeping the screen awake fails, as in a browser without a wake lock. */
+  failKeepScreenOn = false;
   launchOptions: LaunchOptions;
   private hideL = new Listeners<void>();
   private showL = new Listeners<ShowOptions>();
@@ -43,9 +45,10 @@ export class FakeSystem implements SystemPort {
   }
   lockOrientation(o: 'portrait-primary'): Promise<void> {
     this.orientationLocks.push(o);
-    return this.failOrientation ? Promise.reject(platformFailure('lockOrientation', 'not supported')) : Promise.resolve();
+    return this.failOrientation ? Promise.reject(platformFailure('setScreenOrientation', 'not supported')) : Promise.resolve();
   }
   setKeepScreenOn(on: boolean): Promise<void> {
+    if (on && this.failKeepScreenOn) return Promise.reject(platformFailure('setKeepScreenOn', 'not supported'));
     this.keepScreenOn = on;
     return Promise.resolve();
   }
@@ -56,13 +59,20 @@ export class FakeSystem implements SystemPort {
     return this.showL.add(cb);
   }
   getLaunchOptions(): LaunchOptions {
-    return { ...this.launchOptions };
+    return { ...this.launchOptions, query: { ...this.launchOptions.query } };
   }
-  /** The app goes to the background (another app came to the front). */
+  /** Whether the app is in the background now. */
+  inBackground = false;
+  /** The app goes to the background (another app came to the front); going twice is one event, as on the phone. */
   goBackground(): void {
+    if (this.inBackground) return;
+    this.inBackground = true;
     this.hideL.emit(undefined);
   }
+  /** The app comes back; an app that never left does not come back. */
   goForeground(options: ShowOptions = { path: '', query: {} }): void {
+    if (!this.inBackground) return;
+    this.inBackground = false;
     this.showL.emit(options);
   }
   get appListenerCount(): number {

@@ -9,11 +9,15 @@ export class FakeUi implements UiPort {
   readonly clipboard: string[] = [];
   loading: string | null = null;
   loadingShows = 0;
+  /** Every hideLoading call, whether or not an indicator was up. */
+  loadingHides = 0;
   tabBarVisible = true;
   /** How the next modals answer. */
   modalAnswer: ModalResult = { confirm: true, cancel: false };
   /** Index the next action sheets answer, or null for a dismissal. */
   sheetAnswer: number | null = 0;
+  /** When set, copying fails, as in a browser that refuses both ways of copying. */
+  failClipboard = false;
 
   showToast(o: ToastOptions): void {
     this.toasts.push({ ...o });
@@ -25,17 +29,21 @@ export class FakeUi implements UiPort {
   }
   hideLoading(): void {
     this.loading = null;
+    this.loadingHides++;
   }
   showModal(o: ModalOptions): Promise<ModalResult> {
     this.modals.push({ ...o });
     return Promise.resolve({ ...this.modalAnswer });
   }
   showActionSheet(o: { itemList: string[] }): Promise<{ tapIndex: number }> {
+    // as the container's sheet: nothing to choose from is no sheet
+    if (!Array.isArray(o.itemList) || o.itemList.length === 0) return Promise.reject(platformFailure('showActionSheet', 'parameter error'));
     this.sheets.push([...o.itemList]);
     if (this.sheetAnswer === null) return Promise.reject(platformFailure('showActionSheet', 'cancel'));
     return Promise.resolve({ tapIndex: this.sheetAnswer });
   }
   setClipboardData(text: string): Promise<void> {
+    if (this.failClipboard) return Promise.reject(platformFailure('setClipboardData', 'copy refused'));
     this.clipboard.push(text);
     return Promise.resolve();
   }

@@ -7,9 +7,18 @@ export class FakeVideoView implements VideoView {
   src: string;
   rate: number;
   destroyed = false;
+  /** What the view puts in the owner's element, as the web view puts its frame there. */
+  readonly element: HTMLElement | null = null;
   constructor(readonly options: VideoViewOptions) {
     this.src = options.src;
     this.rate = options.rate ?? 1;
+    const host = options.host as Partial<HTMLElement> | undefined;
+    if (host?.ownerDocument && typeof host.appendChild === 'function') {
+      const el = host.ownerDocument.createElement('div');
+      el.className = 'fake-video-view';
+      host.appendChild(el);
+      this.element = el;
+    }
   }
   private log(call: string): void {
     if (!this.destroyed) this.calls.push(call);
@@ -39,6 +48,7 @@ export class FakeVideoView implements VideoView {
   }
   destroy(): void {
     this.destroyed = true;
+    this.element?.remove();
   }
   /** The video does something: its owner hears it. */
   fire(event: VideoEvent): void {
