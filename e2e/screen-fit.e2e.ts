@@ -81,8 +81,8 @@ describe.each(LEVELS)('every screen at the %s level', (level) => {
     // where a tap most often lands, the middle of the consent block, ticks the box; so does its sentence
     const box = s.getByRole('checkbox', { name: '我已阅读并同意' });
     await s.locator('.agree').click();
+    expect(await openAgreement(page)).toBe('');
     expect(await box.getAttribute('aria-checked')).toBe('true');
-    expect(await currentRoute(page)).toBe('pages/login/index');
     await s.locator('.agree__text').click();
     expect(await box.getAttribute('aria-checked')).toBe('false');
     // only the two titles open the agreements, and leave the box as it was
@@ -224,5 +224,14 @@ describe.each(LEVELS)('every screen at the %s level', (level) => {
     await check(h, level, 'mini-program');
     await page.getByTestId('overlay-close').click();
     await page.locator('.cl-overlay').waitFor({ state: 'detached' });
+
+    // a class not yet on air: the cover, its tip and 查看回放
+    await page.keyboard.press('Escape');
+    await expect.poll(() => currentRoute(page)).not.toBe('pages/live/index');
+    // a leave holds the app-wide lock against another for a moment after landing
+    await page.waitForTimeout(900);
+    await navigate(page, 'navigateTo', `/pages/live/index?room_id=${DEMO_ROOMS.upcoming}&lesson_id=5002&service_id=10026`);
+    await visiblePage(page).getByTestId('live-playback-button').waitFor({ timeout: 20000 });
+    await check(h, level, 'live-waiting');
   });
 });
