@@ -16,10 +16,11 @@ export interface Geometry {
 }
 
 /**
- * Measures one document. Boxes are cut by the ancestors that clip them, so the
- * rows of a scrolled list count only where they show. A control counts while
- * it is what a tap at its centre reaches: a control under a mask or a sheet is
- * out of reach and overlaps nothing.
+ * Measures one document. Boxes are cut by the ancestors that scroll them (a
+ * list, a carousel), so rows a scroll away count only where they show; what an
+ * ancestor merely clips is cut off and counts whole. A control counts while it
+ * is what a tap at its centre reaches: a control under a mask or a sheet is out
+ * of reach and overlaps nothing.
  */
 function measure(frame: Frame, checkEdges: boolean): Promise<Geometry> {
   return frame.evaluate((edges) => {
