@@ -24,9 +24,8 @@ import { chromium } from 'playwright-core';
 import type { CDPSession, Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { DEMO_PHONE, DEMO_ROOMS } from '../server/demo-constants';
-import { maskPhone } from '../server/routes/auth';
 import { PLAYER_PAGES, buildPlayerPages } from '../e2e/support/player-pages/build';
-import { median, route, waitFor } from './support';
+import { liveLineAddress, median, route, signInWithLoggedCode, waitFor } from './support';
 
 const args = process.argv.slice(2);
 const ROUNDS = Math.max(3, Number(args.find((a) => /^\d+$/.test(a))) || 15);
@@ -41,15 +40,9 @@ const FIRST_FRAME_PROBE = `
   }, true);
 `;
 
-async function signedInApp(page: Page, url: string, log: string[]): Promise<void> {
-  const api = async (p: string, body: unknown) => {
-    const res = await fetch(`${url}/h/api${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ServiceId: '10026' }, body: JSON.stringify(body) });
-    return ((await res.json()) as { data: Record<string, unknown> }).data;
-  };
-  await api('/au/api/register/sms/send', { mobile: DEMO_PHONE });
-  const line = log.filter((l) => l.includes('[sms-sandbox]') && l.includes(maskPhone(DEMO_PHONE))).pop() ?? '';
-  const code = /(\d{6})\s*$/.exec(line)?.[1] ?? '';
-  const r = (await api('/au/api/mobile/login', { mobile: DEMO_PHONE, code })) as { access_token: string; expire_in: number; userinfo: Record<string, string> };
+/** Signs the app in as the demo learner; answers the token. */
+async function signedInApp(page: Page, url: string, log: string[]): Promise<string> {
+  const r = await signInWithLoggedCode(url, log, DEMO_PHONE);
   await page.goto(`${url}/?debug=1`);
   const stored: Array<[string, unknown]> = [
     ['token', r.access_token],
@@ -66,6 +59,7 @@ async function signedInApp(page: Page, url: string, log: string[]): Promise<void
     for (const [k, v] of pairs) localStorage.setItem(k, JSON.stringify(v));
   }, stored);
   await openCourseTab(page, url);
+  return r.access_token;
 }
 
 /** The app in a page of the signed-in browser session, on the course tab. */
@@ -101,9 +95,9 @@ async function leaveRoom(page: Page): Promise<void> {
 }
 
 /** From a tap on a link to the bare page to its first frame. */
-async function bareTapToFrame(page: Page, url: string): Promise<number> {
+async function bareTapToFrame(page: Page, url: string, stream: string): Promise<number> {
   await page.goto(`${url}/static/logo-app.png`);
-  const target = `${url}${PLAYER_PAGES.bare}?src=${encodeURIComponent(`/h/live/${ROOM}/480p.m3u8`)}`;
+  const target = `${url}${PLAYER_PAGES.bare}?src=${encodeURIComponent(stream)}`;
   const tapAt = await page.evaluate((href) => {
     const a = document.createElement('a');
     a.href = href;
@@ -220,7 +214,8 @@ async function main(): Promise<void> {
     await context.addInitScript(FIRST_FRAME_PROBE);
     const app = await context.newPage();
     const bare = await context.newPage();
-    await signedInApp(app, server.url, log);
+    const token = await signedInApp(app, server.url, log);
+    const stream = await liveLineAddress(server.url, token, ROOM);
 
     // ------------------------------------------------------------ tap to first frame
     const db = new Database(path.join(dir, 'app.db'));
@@ -235,12 +230,12 @@ async function main(): Promise<void> {
     setRealtimeLine('');
     await roomTapToFrame(app);
     await leaveRoom(app);
-    await bareTapToFrame(bare, server.url);
+    await bareTapToFrame(bare, server.url, stream);
     for (let i = 0; i < ROUNDS; i++) {
       setRealtimeLine('');
       roomTimes.push(await roomTapToFrame(app));
       await leaveRoom(app);
-      bareTimes.push(await bareTapToFrame(bare, server.url));
+      bareTimes.push(await bareTapToFrame(bare, server.url, stream));
       setRealtimeLine(realtimeLine);
       realtimeTimes.push(await roomTapToFrame(app));
       await leaveRoom(app);

@@ -15,10 +15,13 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { startServer } from '../server/app';
+import { DEMO_PHONE, DEMO_ROOMS } from '../server/demo-constants';
+import { liveLineAddress, signInWithLoggedCode } from './support';
 import { PLAYER_PAGES, buildPlayerPages } from '../e2e/support/player-pages/build';
 
 const RUNS = Number(process.argv[2]) || 15;
-const STREAM = '/h/live/1001/480p.m3u8';
+/** The demo class's fallback line, with the key the play configuration hands the demo learner. */
+let stream = '';
 const TARGET = 1.3;
 
 interface Marks {
@@ -37,7 +40,7 @@ const CANDIDATES: Candidate[] = [
   {
     name: 'hls.js alone',
     async run(page, origin) {
-      await page.goto(`${origin}${PLAYER_PAGES.bare}?src=${encodeURIComponent(STREAM)}`);
+      await page.goto(`${origin}${PLAYER_PAGES.bare}?src=${encodeURIComponent(stream)}`);
       await page.waitForFunction(() => (window as unknown as { __bare: { firstFrameAt: number } }).__bare.firstFrameAt > 0, null, { timeout: 20000 });
       return page.evaluate(() => {
         const b = (window as unknown as { __bare: { startedAt: number; firstFrameAt: number } }).__bare;
@@ -48,7 +51,7 @@ const CANDIDATES: Candidate[] = [
   {
     name: 'WebLivePlayer',
     async run(page, origin) {
-      await page.goto(`${origin}${PLAYER_PAGES.player}?src=${encodeURIComponent(STREAM)}`);
+      await page.goto(`${origin}${PLAYER_PAGES.player}?src=${encodeURIComponent(stream)}`);
       type P = { __player: { mountedAt: number; events: Array<{ name: string; at: number }> } };
       await page.waitForFunction(() => (window as unknown as P).__player.events.some((e) => e.name === 'ready'), null, { timeout: 20000 });
       return page.evaluate(() => {
@@ -70,7 +73,9 @@ async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'cl-bench-player-'));
   const dbDir = mkdtempSync(path.join(tmpdir(), 'cl-bench-db-'));
   await buildPlayerPages(outDir);
-  const server = await startServer({ port: 0, dbFile: path.join(dbDir, 'app.db'), distDir: outDir, log: () => {} });
+  const log: string[] = [];
+  const server = await startServer({ port: 0, dbFile: path.join(dbDir, 'app.db'), distDir: outDir, log: (l) => log.push(l) });
+  stream = await liveLineAddress(server.url, (await signInWithLoggedCode(server.url, log, DEMO_PHONE)).access_token, DEMO_ROOMS.onAir);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'],
@@ -106,7 +111,7 @@ async function main(): Promise<void> {
     const base = [median(floor.map((m) => m.player)), median(floor.map((m) => m.total))];
     return `${name.padEnd(16)} ${p.toFixed(0).padStart(6)} ms  ${(p / base[0]).toFixed(2).padStart(5)}x   ${t.toFixed(0).padStart(6)} ms  ${(t / base[1]).toFixed(2).padStart(5)}x`;
   };
-  console.log(`first frame of ${STREAM}, median of ${RUNS} cold runs each`);
+  console.log(`first frame of ${stream.split('?')[0]}, median of ${RUNS} cold runs each`);
   console.log(`${''.padEnd(16)} ${'player start → frame'.padStart(22)}   ${'page start → frame'.padStart(20)}`);
   for (const [name, marks] of results) console.log(row(name, marks));
   const ours = results.get('WebLivePlayer')!;

@@ -67,7 +67,7 @@ const playerView = (page: Page): Frame | undefined => page.frames().find((f) => 
 /** The frames presented over a while: each one's number from its strip and its display time (epoch clock). */
 function sampleFrames(ms: number): Promise<Array<{ n: number; at: number }>> {
   return new Promise((resolve) => {
-    const video = document.getElementById('tc-live-player-video') as HTMLVideoElement;
+    const video = document.getElementById('web-live-player-video') as HTMLVideoElement;
     const read = (window as unknown as { __readFrame: () => number | null }).__readFrame;
     const out: Array<{ n: number; at: number }> = [];
     const end = performance.now() + ms;
@@ -98,7 +98,9 @@ async function main(): Promise<void> {
     ],
   });
   const results: Record<Line, Run[]> = { realtime: [], hls: [] };
-  const primary = (server.db.prepare(`SELECT play_webrtc FROM rooms WHERE id = ?`).get(ROOM) as { play_webrtc: string }).play_webrtc;
+  const rooms = server.db.query;
+  const setLine = (line: string) => rooms.updateTable('rooms').set({ play_webrtc: line }).where('id', '=', ROOM).execute();
+  const { play_webrtc: primary } = await rooms.selectFrom('rooms').select('play_webrtc').where('id', '=', ROOM).executeTakeFirstOrThrow();
   try {
     const signIn = await server.signIn();
     // The classmate already watching.
@@ -126,7 +128,7 @@ async function main(): Promise<void> {
     await waitFor('the course tab', async () => (await route(page)) === 'pages/course/index');
 
     const once = async (line: Line): Promise<Run> => {
-      server.db.prepare(`UPDATE rooms SET play_webrtc = ? WHERE id = ?`).run(line === 'realtime' ? primary : '', ROOM);
+      await setLine(line === 'realtime' ? primary : '');
       await page.evaluate(() => delete (window as unknown as { __tapAt?: number }).__tapAt);
       await page.locator('.cl-page:visible').getByTestId('featured-card').locator('.featured__btn').click();
       await waitFor('the room', async () => (await route(page)) === 'pages/live/index');
@@ -157,7 +159,7 @@ async function main(): Promise<void> {
       for (const line of order) results[line].push(await once(line));
     }
   } finally {
-    server.db.prepare(`UPDATE rooms SET play_webrtc = ? WHERE id = ?`).run(primary, ROOM);
+    await setLine(primary);
     await browser.close();
     await server.close();
     rmSync(outDir, { recursive: true, force: true });

@@ -25,3 +25,22 @@ export const route = (page: Page) =>
     const pages = c?.nav.getCurrentPages() ?? [];
     return pages[pages.length - 1]?.route ?? '';
   });
+
+/** A phone sign-in through the server's SMS sandbox, whose log carries the code; answers the token response. */
+export async function signInWithLoggedCode(url: string, log: string[], phone: string): Promise<{ access_token: string; expire_in: number; userinfo: Record<string, string> }> {
+  const api = async (p: string, body: unknown) => {
+    const res = await fetch(`${url}/h/api${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ServiceId: '10026' }, body: JSON.stringify(body) });
+    return ((await res.json()) as { data: Record<string, unknown> }).data;
+  };
+  await api('/au/api/register/sms/send', { mobile: phone });
+  const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+  const line = log.filter((l) => l.includes('[sms-sandbox]') && l.includes(masked)).pop() ?? '';
+  const code = /(\d{6})\s*$/.exec(line)?.[1] ?? '';
+  return (await api('/au/api/mobile/login', { mobile: phone, code })) as { access_token: string; expire_in: number; userinfo: Record<string, string> };
+}
+
+/** A room's HLS line as the play configuration hands it to the learner of the token, with their key. */
+export async function liveLineAddress(url: string, token: string, room: string): Promise<string> {
+  const res = await fetch(`${url}/h/api/a/api/live/play?room_id=${room}&clarity=480p`, { headers: { Authorization: token, ServiceId: '10026' } });
+  return ((await res.json()) as { data: { play_urls: { m3u8: string } } }).data.play_urls.m3u8;
+}

@@ -127,10 +127,39 @@ describe('the web container and the information screens', () => {
     expect(await bar.locator('button').allInnerTexts()).toEqual(['首页', '我的课程', '睡眠音频', '我的']);
     const box = await bar.boundingBox();
     expect(box && Math.round(box.height)).toBe(51); // 50px bar and its top border
-    await expect.poll(() => bar.locator('[aria-current="page"] img').getAttribute('src')).toBe('/static/tab-interaction-active.png');
-    // the icons are real pictures
-    const loaded = await bar.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
-    expect(loaded.every((w) => w > 0)).toBe(true);
+    // the icons are the app's own pictures: with the server gone, each tab still draws them
+    // (the tabs' screens themselves are opened once before, while it is there)
+    const tabs = ['/pages/home/index', '/pages/audio/index', '/pages/mine/index'];
+    for (const tab of tabs) await navigate(page, 'switchTab', tab);
+    await page.route('**/*', (r) => r.abort('connectionrefused'));
+    try {
+      const drawn = new Set<string>();
+      for (const tab of tabs) {
+        expect(await navigate(page, 'switchTab', tab)).toEqual({ ok: true });
+        for (const b of await bar.locator('.cl-tab-bar__icon').evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundImage))) drawn.add(b);
+      }
+      // four idle icons and the selected icons of the three tabs
+      expect(drawn.size).toBe(7);
+      const widths = await page.evaluate(
+        (images) =>
+          Promise.all(
+            images.map(
+              (b) =>
+                new Promise<number>((resolve) => {
+                  const img = new Image();
+                  img.onload = () => resolve(img.naturalWidth);
+                  img.onerror = () => resolve(0);
+                  img.src = JSON.parse(b.slice('url('.length, -1)) as string;
+                }),
+            ),
+          ),
+        [...drawn],
+      );
+      expect([...drawn].every((b) => b.startsWith('url("data:image/svg+xml,'))).toBe(true);
+      expect(widths.every((w) => w > 0)).toBe(true);
+    } finally {
+      await page.unroute('**/*');
+    }
     await page.getByTestId('tab-0').click();
     await expect.poll(() => currentRoute(page)).toBe('pages/home/index');
     await h.shot('tab-home');

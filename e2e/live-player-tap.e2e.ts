@@ -5,6 +5,7 @@
 // count as gestures).
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { liveLines, signInByPhone } from './support/learner';
 import { PLAYER_PAGES } from './support/player-pages/build';
 import { playerView, usePlayerPagesHarness } from './support/player-pages/page';
 
@@ -25,7 +26,8 @@ const names = (page: Page) => page.evaluate(() => (window as unknown as { __play
 it('a refused start shows the tap layer; tapping it plays and the layer goes', async () => {
   const h = harness();
   await h.context.addInitScript(SOUND_NEEDS_A_TAP);
-  await h.page.goto(`${h.server.url}${PLAYER_PAGES.player}?src=${encodeURIComponent('/h/live/1001/primary')}`);
+  const { primary } = await liveLines(h, await signInByPhone(h), '1001');
+  await h.page.goto(`${h.server.url}${PLAYER_PAGES.player}?src=${encodeURIComponent(primary)}`);
   const tap = h.page.getByTestId('player-tap-play');
   await tap.waitFor({ state: 'visible', timeout: 20000 });
   expect(await names(h.page)).toContain('need-tap');
@@ -41,5 +43,5 @@ it('a refused start shows the tap layer; tapping it plays and the layer goes', a
   });
   await tap.waitFor({ state: 'detached' });
   expect((await names(h.page)).filter((n) => n === 'tap-play')).toHaveLength(1);
-  expect(await playerView(h.page).evaluate(() => (document.getElementById('tc-live-player-video') as HTMLVideoElement).muted)).toBe(false);
+  expect(await playerView(h.page).evaluate(() => (document.getElementById('web-live-player-video') as HTMLVideoElement).muted)).toBe(false);
 });

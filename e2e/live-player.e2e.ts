@@ -1,21 +1,27 @@
 // The live player through its whole stack in Chromium: WebLivePlayer over the
 // web platform, its own web view with the renderer, our web player script and
 // hls.js, against the server's live streams.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { liveLines, signInByPhone } from './support/learner';
 import { PLAYER_PAGES } from './support/player-pages/build';
 import { AUTOPLAY, call, events, playerView, usePlayerPagesHarness, waitForEvent } from './support/player-pages/page';
 
 const ROOM = '1001';
-const PRIMARY = `/h/live/${ROOM}/primary`;
-const FALLBACK = `/h/live/${ROOM}/480p.m3u8`;
+// The lines with the demo learner's key, as the play configuration hands them out; the server logs their paths.
+let PRIMARY = '';
+let FALLBACK = '';
+const pathOf = (address: string) => address.split('?')[0];
 
 const harness = usePlayerPagesHarness('cl-player-pages-', AUTOPLAY);
+beforeAll(async () => {
+  ({ primary: PRIMARY, fallback: FALLBACK } = await liveLines(harness(), await signInByPhone(harness()), ROOM));
+});
 const setSwitch = (body: Record<string, unknown>) => harness().admin(`/__admin/live/${ROOM}`, { body });
 
 /** The video's time, twice a second apart: a live picture keeps moving. */
 async function videoAdvances(page: Page): Promise<[number, number]> {
-  const t = () => playerView(page).evaluate(() => (document.getElementById('tc-live-player-video') as HTMLVideoElement | null)?.currentTime ?? -1);
+  const t = () => playerView(page).evaluate(() => (document.getElementById('web-live-player-video') as HTMLVideoElement | null)?.currentTime ?? -1);
   const a = await t();
   await page.waitForTimeout(1200);
   return [a, await t()];
@@ -43,7 +49,7 @@ describe('web live player', () => {
     expect(a).toBeGreaterThan(0);
     const view = playerView(h.page);
     expect(await view.evaluate(() => document.querySelectorAll('script[src*="live-static/player"]').length)).toBe(2);
-    expect(await view.evaluate(() => document.getElementById('tc-live-player-injected-style') !== null)).toBe(true);
+    expect(await view.evaluate(() => document.getElementById('web-live-player-injected-style') !== null)).toBe(true);
     await h.shot('live-player-primary');
     expect(h.pageErrors).toEqual([]);
   });
@@ -58,12 +64,12 @@ describe('web live player', () => {
     expect(b).toBeGreaterThan(a);
     const view = playerView(h.page);
     expect(await view.evaluate(() => document.querySelectorAll('video').length)).toBe(1);
-    expect(h.serverLog.some((l) => l.startsWith(`GET ${FALLBACK} 200`))).toBe(true);
+    expect(h.serverLog.some((l) => l.startsWith(`GET ${pathOf(FALLBACK)} 200`))).toBe(true);
     expect(h.serverLog.filter((l) => l.includes('/live-static/player/'))).toEqual([]);
     // the primary line is let go: no more of its playlist once the fallback plays
     const t = h.serverLog.length;
     await h.page.waitForTimeout(2500);
-    expect(h.serverLog.slice(t).filter((l) => l.includes(PRIMARY))).toEqual([]);
+    expect(h.serverLog.slice(t).filter((l) => l.includes(pathOf(PRIMARY)))).toEqual([]);
     await h.shot('live-player-fallback');
   });
 
@@ -105,7 +111,7 @@ describe('web live player', () => {
     const h = harness();
     await call(h.page, 'command', 'pausePlayer');
     await h.page.waitForTimeout(300);
-    expect(await playerView(h.page).evaluate(() => (document.getElementById('tc-live-player-video') as HTMLVideoElement).paused)).toBe(true);
+    expect(await playerView(h.page).evaluate(() => (document.getElementById('web-live-player-video') as HTMLVideoElement).paused)).toBe(true);
     // the view's videos count their releases in the page, which outlives the view
     await playerView(h.page).evaluate(() => {
       const load = HTMLMediaElement.prototype.load;

@@ -74,7 +74,7 @@ describe('the real-time line in the web player', () => {
     await waitForEvent(h.page, 'ready', readyBefore);
     expect(await rtc()).toMatchObject({ connections: 1 });
     await playerView(h.page).evaluate(() => {
-      const v = document.getElementById('tc-live-player-video') as HTMLVideoElement;
+      const v = document.getElementById('web-live-player-video') as HTMLVideoElement;
       const tracks = (v.srcObject as MediaStream).getTracks();
       (window.parent as unknown as { __tracks: MediaStreamTrack[] }).__tracks = tracks;
     });

@@ -216,6 +216,39 @@ describe('the live room', () => {
     await leaveRoom(page);
   });
 
+  it('the class ended by the sandbox switch: the room shows its ended state, no recovery starts and the watch reports stop', async () => {
+    const h = harness();
+    const page = h.page;
+    const reports = async () =>
+      Number((await h.server.db.query.selectFrom('watch_reports').select((eb) => eb.fn.countAll().as('n')).where('room_id', '=', ROOM).where('online_type', '=', 1).executeTakeFirstOrThrow()).n);
+    await openRoom(page);
+    await expectPicture(page);
+    await closeRedPacket(page);
+    await expect.poll(reports, { timeout: 15000 }).toBeGreaterThan(0);
+    expect((await h.admin(`/__admin/live/${ROOM}`, { body: { is_live: false } })).status).toBe(200);
+    try {
+      const tip = () => testId(page, 'live-loading-tip').innerText({ timeout: 500 }).catch(() => '');
+      await expect.poll(tip, { timeout: 10000 }).toBe('尚未开始，请耐心等候');
+      expect(await testId(page, 'live-playback-button').count()).toBe(1);
+      await expect.poll(() => testId(page, 'live-player-layer').count()).toBe(0);
+      // the report of the end itself may still be on its way
+      await page.waitForTimeout(1500);
+      const after = await reports();
+      // longer than the retry ladder's first steps and two report periods
+      for (let i = 0; i < 12; i++) {
+        await page.waitForTimeout(1000);
+        expect(await testId(page, 'live-auto-retry').count()).toBe(0);
+        expect(await testId(page, 'live-recover').count()).toBe(0);
+      }
+      expect(await reports()).toBe(after);
+      expect(await tip()).toBe('尚未开始，请耐心等候');
+      await h.shot('live-ended');
+    } finally {
+      await h.admin(`/__admin/live/${ROOM}`, { body: { is_live: true } });
+    }
+    await leaveRoom(page);
+  });
+
   it('an expired room lands on the error screen with its status and room id', async () => {
     const h = harness();
     const page = h.page;

@@ -113,7 +113,7 @@ describe('recorded lessons', () => {
     await expectPlaying(page);
     const v = await video(page);
     expect(v.duration).toBeGreaterThan(100);
-    expect(v.src).toMatch(/\/h\/vod\/9001\/index\.m3u8$/);
+    expect(v.src).toMatch(/\/h\/vod\/9001\/index\.m3u8\?auth=v2_\w+$/);
     page.off('request', onRequest);
     // the page itself sends no referrer; the video's own document sends the origin
     expect([...new Set(await Promise.all(referers))]).toEqual([`${h.server.url}/`]);
@@ -146,8 +146,12 @@ describe('recorded lessons', () => {
     await expectPlaying(page, (await video(page)).currentTime);
   });
 
-  it('the watch time of the recording was reported as the second kind, against the lesson', () => {
-    const rows = harness().server.db.prepare(`SELECT room_id, lesson_id, online_type FROM watch_reports WHERE room_id = ?`).all(DEMO_ROOMS.pastFirst);
+  it('the watch time of the recording was reported as the second kind, against the lesson', async () => {
+    const rows = await harness()
+      .server.db.query.selectFrom('watch_reports')
+      .select(['room_id', 'lesson_id', 'online_type'])
+      .where('room_id', '=', DEMO_ROOMS.pastFirst)
+      .execute();
     expect(rows.length).toBeGreaterThan(0);
     expect(rows).toContainEqual({ room_id: DEMO_ROOMS.pastFirst, lesson_id: '6001', online_type: 2 });
   });
@@ -243,6 +247,35 @@ describe('recorded lessons', () => {
     await expectPlaying(page);
     expect(await currentRoute(page)).toBe('pages/play/index');
     await debugPress(page, 'debug-net-wifi');
+    await backTo(page, 'pages/course/index');
+  });
+
+  it('a recording that keeps failing is tried again after every error, less and less often, and plays once it is back', async () => {
+    const h = harness();
+    const page = h.page;
+    // a recording of its own (MP4, so each try fails at once), not played in this browser yet
+    const vod = '/__admin/vod/9004';
+    const tries: number[] = [];
+    const onRequest = (r: { url(): string }) => {
+      if (new URL(r.url()).pathname.startsWith('/h/vod/9004/')) tries.push(Date.now());
+    };
+    expect((await h.admin(vod, { body: { state: 'error' } })).status).toBe(200);
+    page.on('request', onRequest);
+    try {
+      await navigate(page, 'navigateTo', `/pages/play/index?room_id=2004&lesson_id=6004`);
+      await expect.poll(() => currentRoute(page)).toBe('pages/play/index');
+      await visiblePage(page).getByTestId('play-failed').waitFor({ timeout: 15000 });
+      // the second error used to be the last one tried
+      await expect.poll(() => tries.length, { timeout: 20000 }).toBeGreaterThanOrEqual(5);
+      const gaps = tries.slice(1).map((t, i) => t - tries[i]);
+      expect(gaps[gaps.length - 1]).toBeGreaterThan(gaps[0] + 500);
+      expect(await currentRoute(page)).toBe('pages/play/index');
+    } finally {
+      await h.admin(vod, { body: { state: 'ok' } });
+    }
+    await expectPlaying(page);
+    page.off('request', onRequest);
+    await expect.poll(() => visiblePage(page).getByTestId('play-failed').count()).toBe(0);
     await backTo(page, 'pages/course/index');
   });
 

@@ -1,5 +1,6 @@
 // The app updating itself against the real server: the manifest, the download,
-// the SHA-256 check and the installed resource package after the restart.
+// the SHA-256 check, one update at a time, the installed resource package after
+// the restart, and the way back from a package that does not start.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { navigate, currentRoute, useHarness, type Harness } from './support/harness';
@@ -28,7 +29,9 @@ async function openMine(h: Harness, s: Session, address = '/'): Promise<Page> {
   return page;
 }
 
-const dialog = (page: Page) => page.locator('.cl-page:visible [data-testid="update-dialog"]');
+// drawn over the whole window, outside the pages, and only for the screen that is shown
+const dialog = (page: Page) => page.locator('[data-testid="update-dialog"]');
+const PACKAGES = '**/chenglan-liveapp/packages/*.wgt';
 const modal = (page: Page) => page.locator('.cl-modal');
 
 /** Waits until the container's modal has finished appearing (for a screenshot). */
@@ -79,6 +82,11 @@ describe('app update', () => {
     await setManifest(h, 'bad-digest');
     const page = await openMine(h, session);
     await offered(page);
+    // the mask lies over the tab bar too: nothing behind the offer can be tapped
+    const bar = await page.locator('.cl-tab-bar').boundingBox();
+    expect(bar).not.toBeNull();
+    const covered = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-testid="update-dialog"]'), [bar!.x + bar!.width / 2, bar!.y + bar!.height / 2]);
+    expect(covered).toBe(true);
     await page.getByTestId('update-confirm').click();
     await expect.poll(() => modal(page).textContent()).toContain('安装包校验失败，文件与配置不一致');
     await expect(modal(page).textContent()).resolves.toContain('更新失败');
@@ -139,6 +147,77 @@ describe('app update', () => {
     await page.evaluate(() => localStorage.removeItem('__container_platform'));
   });
 
+  it('one update at a time: the silent check that comes during a download shows that download, and no second one starts', async () => {
+    const h = harness();
+    await setManifest(h, 'bad-digest');
+    const downloads: string[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await h.page.route(PACKAGES, async (route) => {
+      downloads.push(route.request().url());
+      await held;
+      await route.continue().catch(() => {});
+    });
+    try {
+      const page = await openMine(h, session);
+      // the launch schedules its silent check 18 s after a start with consent: before this moment
+      const started = Date.now();
+      await offered(page);
+      await page.getByTestId('update-confirm').click();
+      await expect.poll(() => page.getByTestId('update-confirm').textContent()).toContain('下载中…');
+      await page.waitForTimeout(Math.max(0, started + 18000 + 2500 - Date.now()));
+
+      await expect(dialog(page).count()).resolves.toBe(1);
+      await expect(page.getByTestId('update-confirm').isDisabled()).resolves.toBe(true);
+      await expect(page.getByTestId('update-confirm').textContent()).resolves.toContain('下载中…');
+      await expect(dialog(page).getByRole('button', { name: '稍后' }).isDisabled()).resolves.toBe(true);
+      await h.shot('update-one-at-a-time');
+
+      release();
+      await expect.poll(() => modal(page).textContent(), { timeout: 15000 }).toContain('安装包校验失败，文件与配置不一致');
+      await modal(page).getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => page.getByTestId('update-confirm').textContent()).toContain('立即更新');
+      // one failure, told once
+      await expect.poll(() => modal(page).isVisible()).toBe(false);
+      expect(downloads).toHaveLength(1);
+    } finally {
+      release();
+      await h.page.unroute(PACKAGES);
+    }
+  });
+
+  it('a package that installs but does not start is rolled back: the version before it starts, says so, reports it, and is not offered that package again', async () => {
+    const h = harness();
+    await setManifest(h, 'broken-start');
+    const page = await openMine(h, session);
+    await offered(page);
+    await page.getByTestId('update-confirm').click();
+    await expect.poll(() => modal(page).textContent(), { timeout: 20000 }).toContain('资源已更新，需要重启应用后生效');
+    await modal(page).getByRole('button', { name: '确定' }).click();
+
+    // the new version's page stays blank: the container goes back by itself and the version before it starts
+    await expect.poll(() => modal(page).textContent(), { timeout: 30000 }).toContain('新版本未能正常启动，已恢复为原来的版本');
+    await expect(modal(page).textContent()).resolves.toContain('更新未完成');
+    await modalSettled(page);
+    await h.shot('update-rolled-back');
+    await modal(page).getByRole('button', { name: '确定' }).click();
+    await tapTab(page, 3, 'pages/mine/index');
+    await expect.poll(() => page.getByTestId('local-version').textContent()).toBe('v1.0.5');
+    expect((await installedPackages(page)).caches).toEqual([]);
+
+    // monitoring hears of it
+    const rollbacks = async () => {
+      const list = ((await (await h.admin('/h/api/monitor/reports?limit=100')).json()) as { data: Array<{ name: string; event: { properties?: Record<string, unknown> } }> }).data;
+      return list.filter((r) => r.name === 'AppUpdateRollback').map((r) => [r.event.properties?.version_code, r.event.properties?.reason]);
+    };
+    await expect.poll(rollbacks, { timeout: 20000 }).toEqual([[106, 'load']]);
+
+    // the server still offers that package: it is not taken up again
+    await page.getByTestId('row-update').click();
+    await expect.poll(() => page.locator('.cl-toast').last().textContent()).toContain('已是最新版 1.0.5');
+    await expect(dialog(page).count()).resolves.toBe(0);
+  });
+
   it('downloads, verifies and installs the newer resource package; after the restart the app is the new version', async () => {
     const h = harness();
     await setManifest(h, 'offer');
@@ -153,7 +232,7 @@ describe('app update', () => {
       const seen: string[] = [];
       (window as unknown as { __labels: string[] }).__labels = seen;
       new MutationObserver(() => {
-        for (const el of document.querySelectorAll('.cl-page:not([style*="none"]) .upd-progress__label, .cl-page:not([style*="none"]) [data-testid="update-confirm"]')) {
+        for (const el of document.querySelectorAll('.upd-progress__label, [data-testid="update-confirm"]')) {
           const t = (el.textContent ?? '').trim();
           if (!seen.includes(t)) seen.push(t);
         }
@@ -190,6 +269,9 @@ describe('app update', () => {
     await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe('pages/home/index');
     await tapTab(page, 3, 'pages/mine/index');
     await expect.poll(() => page.getByTestId('local-version').textContent()).toBe('v1.0.6');
+    // the new version reached its first screen and said so: it is installed, no longer on trial
+    const state = () => page.evaluate(async () => (await (await (await caches.open('cl-pkg-active')).match('/__pkg/active'))?.json())?.state);
+    await expect.poll(state).toBe('confirmed');
     const build = await page.evaluate(async () => (await (await fetch('/index.html')).text()).length > 0);
     expect(build).toBe(true);
     await h.shot('update-restarted-mine');

@@ -1,11 +1,12 @@
-// Draws the app's pictures (tab icons, logo, play button) as PNG files in
-// public/static/. Shapes are signed distance functions, sampled 4 × 4 per
-// pixel for smooth edges. Run: npx tsx scripts/gen-icons.ts
+// Draws the app's pictures (logo, play button) as PNG files in public/static/;
+// the tab icons are inline SVG in src/app/tab-icons.css. Shapes are signed
+// distance functions, sampled 4 × 4 per pixel for smooth edges.
+// Run: npx tsx scripts/gen-icons.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodePng } from '../server/lib/png';
-import { circle, halfPlaneAbove, halfPlaneBelow, intersect, outline, polygon, polyline, roundRect, subtract, union, type Sdf } from '../server/lib/sdf';
+import { circle, intersect, outline, polygon, polyline, roundRect, type Sdf } from '../server/lib/sdf';
 
 type Rgba = [number, number, number, number];
 
@@ -70,101 +71,6 @@ function render(size: number, units: number, layers: Layer[]): Uint8Array {
 }
 
 // ---------------------------------------------------------------- the pictures
-const MUTED = hex('#8a7a62');
-const BRAND = hex('#c8442c');
-const PAPER = hex('#fffaf0');
-const LINE = 1.9;
-
-/** Tab icons on a 24-unit grid: [idle, selected]. */
-const tabIcons: Record<string, [Layer[], Layer[]]> = {
-  'tab-home': (() => {
-    const roof: Array<[number, number]> = [
-      [3, 11.2],
-      [12, 3.6],
-      [21, 11.2],
-    ];
-    const body = roundRect(5.4, 9.6, 18.6, 20.6, 2.2);
-    const door = roundRect(10, 14, 14, 20.6, 1.2);
-    const filled = union(polygon([[2.6, 11.6], [12, 3], [21.4, 11.6], [19.2, 11.6], [19.2, 10], [4.8, 10], [4.8, 11.6]]), body);
-    return [
-      [
-        { shape: polyline(roof, LINE), color: MUTED },
-        { shape: outline(roundRect(5.4, 10.6, 18.6, 20.6, 2.2), LINE), color: MUTED },
-        { shape: polyline([[10.2, 20.6], [10.2, 15], [13.8, 15], [13.8, 20.6]], LINE), color: MUTED },
-      ],
-      [
-        { shape: union(filled, polyline(roof, 2.4)), color: BRAND },
-        { shape: door, color: PAPER },
-      ],
-    ];
-  })(),
-  'tab-course': (() => {
-    const screen = roundRect(2.8, 4.6, 21.2, 17.2, 2.6);
-    const play = polygon([
-      [10.2, 8.1],
-      [15.4, 10.9],
-      [10.2, 13.7],
-    ]);
-    const stand = polyline(
-      [
-        [8, 20.4],
-        [16, 20.4],
-      ],
-      LINE,
-    );
-    return [
-      [
-        { shape: outline(screen, LINE), color: MUTED },
-        { shape: play, color: MUTED },
-        { shape: stand, color: MUTED },
-      ],
-      [
-        { shape: union(screen, stand), color: BRAND },
-        { shape: play, color: PAPER },
-      ],
-    ];
-  })(),
-  'tab-interaction': (() => {
-    const moon = subtract(circle(11, 13, 8.2), circle(16.2, 8.6, 6.6));
-    const star = (cx: number, cy: number, r: number) =>
-      polygon([
-        [cx, cy - r],
-        [cx + r * 0.3, cy - r * 0.3],
-        [cx + r, cy],
-        [cx + r * 0.3, cy + r * 0.3],
-        [cx, cy + r],
-        [cx - r * 0.3, cy + r * 0.3],
-        [cx - r, cy],
-        [cx - r * 0.3, cy - r * 0.3],
-      ]);
-    const stars = union(star(18.6, 4.4, 2.6), star(20.6, 11.4, 1.6));
-    return [
-      [
-        { shape: outline(moon, LINE), color: MUTED },
-        { shape: stars, color: MUTED },
-      ],
-      [
-        { shape: moon, color: BRAND },
-        { shape: stars, color: BRAND },
-      ],
-    ];
-  })(),
-  'tab-mine': (() => {
-    const head = circle(12, 8, 4.3);
-    const shoulders = intersect(circle(12, 23.4, 9.2), halfPlaneAbove(20.8), halfPlaneBelow(13));
-    const shouldersRounded: Sdf = (x, y) => shoulders(x, y) - 0.4;
-    return [
-      [
-        { shape: outline(head, LINE), color: MUTED },
-        { shape: outline(shouldersRounded, LINE), color: MUTED },
-      ],
-      [
-        { shape: head, color: BRAND },
-        { shape: shouldersRounded, color: BRAND },
-      ],
-    ];
-  })(),
-};
 
 function mix(a: Rgba, b: Rgba, t: number): Rgba {
   const k = Math.max(0, Math.min(1, t));
@@ -218,10 +124,6 @@ function main(): void {
     writeFileSync(join(outDir, name), encodePng(size, size, render(size, units, layers)));
     console.log(`public/static/${name}`);
   };
-  for (const [name, [idle, on]] of Object.entries(tabIcons)) {
-    write(`${name}.png`, 96, 24, idle);
-    write(`${name}-active.png`, 96, 24, on);
-  }
   write('logo-app.png', 256, 100, logoLayers());
   write('play-center.png', 128, 100, playLayers());
 }

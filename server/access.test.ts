@@ -143,7 +143,12 @@ describe('room checks of the live service', () => {
       body: { room_id: DEMO_ROOMS.onAir, lesson_id: 5001, content: '我是老师', role: 1, nickname: '王老师', user_id: '1', headimgurl: 'https://elsewhere.example/a.png' },
     });
     expect(res.json.code).toBe(100000);
-    const row = s.db.prepare(`SELECT c.role, c.nickname, c.headimgurl, l.phone FROM comments c JOIN learners l ON l.id = c.learner_id WHERE c.id = ?`).get(res.json.data.id);
+    const row = await s.db.query
+      .selectFrom('comments as c')
+      .innerJoin('learners as l', 'l.id', 'c.learner_id')
+      .select(['c.role', 'c.nickname', 'c.headimgurl', 'l.phone'])
+      .where('c.id', '=', res.json.data.id)
+      .executeTakeFirst();
     expect(row).toEqual({ role: 0, nickname: '李秀兰', headimgurl: '/h/static/livestatic/images/avatar-1.png', phone: '13800000000' });
   });
 });

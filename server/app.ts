@@ -2,12 +2,12 @@
 // every host of the build settings (API, static content, audio, app web host).
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { REPO_ROOT, readConfig, type ServerConfig } from './config';
 import type { ServerContext } from './context';
-import { openDatabase, type Db } from './db';
+import { describeLocation, openDatabase, type Db, type DbLocation } from './db';
 import { addPricePictures } from './images';
 import { LEGAL_DOCUMENTS } from './legal';
 import { ApiError, CODES, failure, ok } from './lib/envelope';
@@ -19,6 +19,7 @@ import { registerContentHosts } from './routes/content';
 import { decorateLearner, signInGuard } from './routes/guard';
 import { registerLearningRoutes } from './routes/learning';
 import { registerLiveRoutes } from './routes/live';
+import { liveStore } from './routes/live-store';
 import { registerLiveMedia } from './routes/live-media';
 import { registerPlayerFiles } from './player-files';
 import { registerMonitorRoutes } from './routes/monitor';
@@ -36,7 +37,7 @@ import { ChatHub } from './routes/chat';
 import { HOST_SOCKET_PATH, hostSocket, registerHostConsole } from './routes/host';
 import { registerMiniProgramSandbox } from './routes/mini-program';
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export { REPO_ROOT };
 
 export const API_BODY_LIMIT = 64 * 1024;
 
@@ -46,6 +47,8 @@ export interface ServerOptions {
   host?: string;
   /** ':memory:' or a file path; a new database gets fresh demo data. */
   dbFile?: string;
+  /** A PostgreSQL database (postgres://…) instead of the SQLite file; a new one gets fresh demo data too. */
+  databaseUrl?: string;
   /** Folder of the built app; defaults to <repo>/dist. */
   distDir?: string;
   /** Sandbox stand-ins: SMS codes in the log, the WeChat page, the admin API, the monitoring list. */
@@ -72,6 +75,8 @@ export interface ServerOptions {
   hostKey?: string;
   /** Origins besides the server's own whose pages may open the chat and console sockets; defaults to SOCKET_ORIGINS (comma-separated). */
   socketOrigins?: string[];
+  /** The settings the options above default to; read from the environment when not given. */
+  config?: ServerConfig;
 }
 
 export interface RunningServer {
@@ -91,13 +96,15 @@ export interface RunningServer {
 /** A start that cannot go on; its message is one sentence for the person starting the server. */
 export class StartupError extends Error {}
 
-function openStore(file: string): Db {
+async function openStore(loc: DbLocation, log: (line: string) => void): Promise<Db> {
   try {
-    return openDatabase(file, { seed: seedDemoData });
+    return await openDatabase(loc, { seed: seedDemoData, log });
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err);
     throw new StartupError(
-      `The database ${file} cannot be opened or written (${reason}); check the path and its permissions, or recreate it with npm run db:reset.`,
+      loc.kind === 'sqlite'
+        ? `The database ${loc.file} cannot be opened or written (${reason}); check the path and its permissions, or recreate it with npm run db:reset.`
+        : `The database ${describeLocation(loc)} cannot be reached or written (${reason}); check DATABASE_URL and that the PostgreSQL server is running.`,
     );
   }
 }
@@ -106,39 +113,36 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const log = opts.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const now = opts.now ?? (() => Date.now());
   const sandbox = opts.sandbox ?? true;
-  const configuredSecret = opts.chatSecret || process.env.CHAT_SIG_SECRET || '';
+  const config = opts.config ?? readConfig();
+  const configuredSecret = opts.chatSecret || config.chatSecret;
   if (!sandbox && !configuredSecret) {
     throw new StartupError('Outside sandbox mode the server needs CHAT_SIG_SECRET, the key of the group-chat signatures; set it and start again.');
   }
-  const db = openStore(opts.dbFile ?? ':memory:');
+  const db = await openStore(opts.databaseUrl ? { kind: 'postgres', url: opts.databaseUrl } : { kind: 'sqlite', file: opts.dbFile ?? ':memory:' }, log);
   const sandboxKey = sandbox ? randomToken(16) : '';
   const ctx: ServerContext = {
     db,
     sandbox,
     log,
     now,
-    pepper: databasePepper(db),
+    pepper: await databasePepper(db),
     chatSecret: configuredSecret || DEV_CHAT_SECRET,
     requests: [],
     sandboxKey,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
-    hostKey: opts.hostKey || process.env.HOST_CONSOLE_KEY || sandboxKey,
+    hostKey: opts.hostKey || config.hostConsoleKey || sandboxKey,
   };
-  for (const { underlined_price } of db.prepare(`SELECT DISTINCT underlined_price FROM products`).all() as Array<{
-    underlined_price: string;
-  }>) {
-    addPricePictures(underlined_price);
-  }
+  for (const price of await liveStore(db).prices()) addPricePictures(price);
   const publicDir = path.join(REPO_ROOT, 'server', 'public');
   const host = opts.host ?? '127.0.0.1';
-  const socketOrigins = opts.socketOrigins ?? (process.env.SOCKET_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
+  const socketOrigins = opts.socketOrigins ?? config.socketOrigins;
   const app = await buildApp(ctx, {
     distDir: opts.distDir ?? path.join(REPO_ROOT, 'dist'),
     staticDir: opts.staticDir ?? path.join(publicDir, 'static'),
     audioDir: opts.audioDir ?? path.join(publicDir, 'audio'),
     updateDir: opts.updateDir ?? path.join(REPO_ROOT, 'dist-update'),
     updateManifest: opts.updateManifest,
-    realtime: { ...realtimeHost(host), ...opts.realtime },
+    realtime: { ...realtimeHost(host, config.rtcHost), ...opts.realtime },
     socketOrigins,
   });
 
@@ -146,7 +150,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await app.listen({ port: opts.port ?? 0, host });
   } catch (err) {
     await app.close().catch(() => {});
-    db.close();
+    await db.close();
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new StartupError(`The address ${host}:${opts.port ?? 0} is already in use; stop the other server or choose another PORT.`);
     }
@@ -165,9 +169,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     app,
     db,
     close(): Promise<void> {
-      closing ??= app.close().then(() => {
-        db.close();
-      });
+      closing ??= app.close().then(() => db.close());
       return closing;
     },
   };
@@ -177,8 +179,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
  * Where the real-time line's sockets listen: RTC_HOST, else the server's own address
  * when it is one, else this machine's loopback. A loopback line answers only this machine.
  */
-function realtimeHost(serverHost: string): Partial<RealtimeSettings> {
-  const configured = (process.env.RTC_HOST ?? '').trim();
+function realtimeHost(serverHost: string, configured: string): Partial<RealtimeSettings> {
   const host = configured || (isIP(serverHost) && !/^(0\.0\.0\.0|::)$/.test(serverHost) ? serverHost : '127.0.0.1');
   return { host, loopbackOnly: isLoopback(host) };
 }
@@ -270,7 +271,7 @@ async function buildApp(
   sockets.add(HOST_SOCKET_PATH, hostSocket(ctx, chat));
   registerHostConsole(app, ctx, chat);
   if (ctx.sandbox) {
-    registerSandboxRoutes(app, ctx, liveMedia);
+    registerSandboxRoutes(app, ctx, liveMedia, chat);
     registerMiniProgramSandbox(app, ctx);
     registerVodSwitches(app, ctx, vod);
   }

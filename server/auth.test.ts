@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_LEARNER_UID, DEMO_PHONE } from './demo-constants';
 import { startTestServer, type TestServer } from './testing';
 
 const SEND = '/h/api/au/api/register/sms/send';
@@ -28,7 +29,7 @@ describe('phone sign-in', () => {
     const data = res.json.data;
     expect(data.access_token).toMatch(/^[0-9a-f]{64}$/);
     expect(data.expire_in).toBeGreaterThan(0);
-    expect(data.userinfo).toEqual({ uid: expect.any(String), nickname: '学员1111', headimgurl: expect.stringMatching(/^\/h\/static\//) });
+    expect(data.userinfo).toEqual({ uid: '20260003', nickname: '学员0003', headimgurl: expect.stringMatching(/^\/h\/static\//) });
     expect(data.is_union).toBe(1);
 
     const again = await login(PHONE, code);
@@ -39,6 +40,22 @@ describe('phone sign-in', () => {
     const log = s.lines.join('\n');
     expect(log).not.toContain(data.access_token);
     expect(s.lines.filter((l) => l.includes(code))).toHaveLength(1);
+  });
+
+  it('names a new account after its own number, and leaves the names and numbers of stored accounts as they are', async () => {
+    // an account of an earlier start, named after its phone number
+    await s.db.query.insertInto('learners').values({ uid: '20260007', phone: '13900007777', nickname: '学员7777', headimgurl: '', class_id: 501, created_at: 0 }).execute();
+    const cases: Array<[string, string, string]> = [
+      [DEMO_PHONE, DEMO_LEARNER_UID, '李秀兰'],
+      ['13900007777', '20260007', '学员7777'],
+      ['13900000005', '20260008', '学员0008'],
+      ['13900000006', '20260009', '学员0009'],
+      ['13900000005', '20260008', '学员0008'],
+    ];
+    for (const [phone, uid, nickname] of cases) {
+      expect((await s.signIn(phone)).userinfo, phone).toMatchObject({ uid, nickname });
+      s.advance(60_000);
+    }
   });
 
   it('gives a new token at every sign-in', async () => {

@@ -218,6 +218,20 @@ describe('the group-chat service', () => {
     expect((await host('POST', room + '/red-packet', { on: true })).json).toMatchObject({ code: 100400, message: '请先上架商品，再发红包' });
     b.close();
   });
+
+  it('the sandbox live switch ends the class and starts it again as the console does: the room hears it; a line switch says nothing', async () => {
+    const b = await member(OTHER_PHONE);
+    const live = `/__admin/live/${DEMO_ROOMS.onAir}`;
+    const seen = b.messages().length;
+    expect((await s.admin('POST', live, { primary: 'ok' })).status).toBe(200);
+    for (const is_live of [false, true]) expect((await s.admin('POST', live, { is_live })).json.data.is_live).toBe(is_live);
+    const got = (await b.until(seen + 2)).slice(seen);
+    expect(got.map((m) => [m.from, JSON.parse((m.payload as { data: string }).data)])).toEqual([
+      ['administrator', { type: 'status', is_live: false }],
+      ['administrator', { type: 'status', is_live: true }],
+    ]);
+    b.close();
+  });
 });
 
 describe('the host console', () => {

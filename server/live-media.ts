@@ -1,7 +1,9 @@
 // The demo class's live streams: each on-air room plays a live HLS playlist that
 // slides over a few pre-made segments, looping for as long as the server runs.
-// The sequence keeps rising; each loop starts with a discontinuity, since the
-// segments' timestamps start again. Two lines per room, each its own rendition.
+// The sequence follows the wall clock, so it keeps rising across restarts; each
+// loop starts with a discontinuity, since the segments' timestamps start again.
+// Two lines per room, each its own rendition. A class that goes off air ends
+// its playlist, so players see an end rather than a missing stream.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -40,27 +42,32 @@ export function loadRendition(dir: string): Rendition {
 /** The live timeline: where the stream stands at a moment. */
 export class LiveClock {
   /**
-   * When the stream's first frame was taken, on the wall clock: a full window before
-   * the clock's start, so the first playlist is full. A frame at stream time t was
-   * taken at epoch + t, which is what a viewer's delay is measured from.
+   * @param epoch when segment 0 began, on the wall clock. The server takes the Unix
+   * epoch itself, so the sequence numbers follow the wall clock and never go back
+   * across a restart. A frame at stream time t was taken at epoch + t, which is
+   * what a viewer's delay is measured from.
    */
-  readonly epoch: number;
   constructor(
-    startedAt: number,
+    readonly epoch: number,
     private readonly segmentMs: number,
-  ) {
-    this.epoch = startedAt - LIVE_WINDOW * segmentMs;
-  }
+  ) {}
   /** Sequence number of the segment still being made; those before it can be fetched. */
   producing(now: number): number {
     return Math.max(LIVE_WINDOW, Math.floor((now - this.epoch) / this.segmentMs));
   }
 }
 
+export interface PlaylistOptions {
+  /** Appended to every segment address (the key of the playlist's own address). */
+  query?: string;
+  /** When the class went off air: the playlist is its last one, ending there. */
+  endedAt?: number;
+}
+
 /** The live playlist at a moment: the last LIVE_WINDOW finished segments, named by sequence number. */
-export function livePlaylist(r: Rendition, clock: LiveClock, now: number, segmentPrefix: string): string {
+export function livePlaylist(r: Rendition, clock: LiveClock, now: number, segmentPrefix: string, opts: PlaylistOptions = {}): string {
   const n = r.files.length;
-  const last = clock.producing(now) - 1;
+  const last = clock.producing(opts.endedAt ?? now) - 1;
   const first = last - LIVE_WINDOW + 1;
   // Every loop boundary before the first listed segment has slid out of the window.
   const discontinuities = first > 0 ? Math.floor((first - 1) / n) : 0;
@@ -73,13 +80,15 @@ export function livePlaylist(r: Rendition, clock: LiveClock, now: number, segmen
   ];
   for (let s = first; s <= last; s++) {
     if (s > 0 && s % n === 0) out.push('#EXT-X-DISCONTINUITY');
-    out.push(`#EXTINF:${r.segmentSeconds.toFixed(3)},`, `${segmentPrefix}${s}.ts`);
+    out.push(`#EXTINF:${r.segmentSeconds.toFixed(3)},`, `${segmentPrefix}${s}.ts${opts.query ?? ''}`);
   }
+  if (opts.endedAt !== undefined) out.push('#EXT-X-ENDLIST');
   return out.join('\n') + '\n';
 }
 
-/** The file of a segment by sequence number; none for one not made yet. */
-export function segmentFile(r: Rendition, clock: LiveClock, now: number, seq: number): string | undefined {
-  if (!Number.isSafeInteger(seq) || seq < 0 || seq >= clock.producing(now)) return undefined;
+/** The file of a segment by sequence number; none for one not made yet, or made after the class ended. */
+export function segmentFile(r: Rendition, clock: LiveClock, now: number, seq: number, endedAt?: number): string | undefined {
+  const made = clock.producing(endedAt === undefined ? now : Math.min(now, endedAt));
+  if (!Number.isSafeInteger(seq) || seq < 0 || seq >= made) return undefined;
   return r.files[seq % r.files.length];
 }

@@ -1,18 +1,18 @@
 // Starts the reference backend for local development and demonstrations.
-import path from 'node:path';
-import { REPO_ROOT, StartupError, startServer, type RunningServer } from './app';
-import { DEFAULT_DB_FILE, DEMO_PHONE } from './demo-constants';
+import { StartupError, startServer, type RunningServer } from './app';
+import { ConfigError, databaseLabel, readConfig, type ServerConfig } from './config';
+import { DEMO_PHONE } from './demo-constants';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST || '127.0.0.1';
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  process.stderr.write(`PORT must be a port number, got "${process.env.PORT}"\n`);
+let config: ServerConfig;
+try {
+  config = readConfig();
+} catch (err) {
+  process.stderr.write(`${err instanceof ConfigError ? err.message : String(err)}\n`);
   process.exit(1);
 }
-
-const dbFile = process.env.DB_FILE || path.join(REPO_ROOT, DEFAULT_DB_FILE);
+const { port, host, database } = config;
 // The demo runs the sandbox stand-ins; SANDBOX=0 runs without them (and then needs CHAT_SIG_SECRET).
-const sandbox = process.env.SANDBOX !== '0';
+const sandbox = config.sandbox;
 
 // Successful loads of the app's files and pictures would drown the log; everything else is shown.
 const quiet = /^(GET|HEAD) \/(assets|static|h\/static|h\/audio|app)\/\S* (2|3)\d\d /;
@@ -21,8 +21,9 @@ try {
   server = await startServer({
     port,
     host,
-    dbFile,
+    ...(database.kind === 'sqlite' ? { dbFile: database.file } : { databaseUrl: database.url }),
     sandbox,
+    config,
     log: (line) => {
       if (!quiet.test(line)) process.stdout.write(`${line}\n`);
     },
@@ -48,7 +49,7 @@ process.stdout.write(
           '  sandbox mode is off: no SMS codes, no WeChat sandbox, no admin calls',
           server.hostKey ? `  the host console: ${server.url}/host (sign in with HOST_CONSOLE_KEY)` : '  the host console is closed: set HOST_CONSOLE_KEY to open it',
         ]),
-    `  database: ${dbFile.startsWith(REPO_ROOT + path.sep) ? path.relative(REPO_ROOT, dbFile) : dbFile} (npm run db:reset recreates it)`,
+    `  database: ${databaseLabel(database)} (npm run db:reset recreates it)`,
     '',
   ].join('\n') + '\n',
 );

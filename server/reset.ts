@@ -1,11 +1,15 @@
-// Recreates the demo database from scratch.
-import path from 'node:path';
-import { REPO_ROOT } from './app';
-import { openDatabase, removeDatabase } from './db';
-import { DEFAULT_DB_FILE } from './demo-constants';
+// Recreates the demo database from scratch: the SQLite file, or the server's tables in PostgreSQL.
+import { ConfigError, databaseLabel, readConfig } from './config';
+import { dropServerTables, openDatabase, removeDatabase } from './db';
 import { seedDemoData } from './seed';
 
-const file = process.env.DB_FILE || path.join(REPO_ROOT, DEFAULT_DB_FILE);
-removeDatabase(file);
-openDatabase(file, { seed: seedDemoData }).close();
-process.stdout.write(`Recreated ${process.env.DB_FILE || DEFAULT_DB_FILE} with demo data.\n`);
+try {
+  const { database } = readConfig();
+  if (database.kind === 'sqlite') removeDatabase(database.file);
+  else await dropServerTables(database);
+  await (await openDatabase(database, { seed: seedDemoData })).close();
+  process.stdout.write(`Recreated ${databaseLabel(database)} with demo data.\n`);
+} catch (err) {
+  process.stderr.write(`${err instanceof ConfigError ? err.message : `The database could not be recreated: ${(err as Error)?.message ?? err}`}\n`);
+  process.exit(1);
+}

@@ -27,10 +27,15 @@ export function safeEqualText(a: string, b: string): boolean {
   return crypto.timingSafeEqual(x, y);
 }
 
-/** The per-database pepper for code hashes, made once when the database is new. */
-export function databasePepper(db: Db): string {
-  db.prepare(`INSERT OR IGNORE INTO meta (key, value) VALUES ('code_pepper', ?)`).run(randomToken(32));
-  return (db.prepare(`SELECT value FROM meta WHERE key = 'code_pepper'`).get() as { value: string }).value;
+/** The per-database pepper for code hashes, made once when the database is new; every server on it reads the same. */
+export async function databasePepper(db: Db): Promise<string> {
+  await db.query
+    .insertInto('meta')
+    .values({ key: 'code_pepper', value: randomToken(32) })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const row = await db.query.selectFrom('meta').select('value').where('key', '=', 'code_pepper').executeTakeFirstOrThrow();
+  return row.value;
 }
 
 export const DEV_CHAT_SECRET = 'chenglan-dev-chat-signature-secret';

@@ -1,7 +1,9 @@
 // Demo data for a new database: one class with its teacher, two learners, today's
 // three lessons, ten past lessons with their recordings, products and purchase records.
 // Dates are stored as day offsets and laid out around the day they are asked for.
-import type { Db } from './db';
+import type { Insertable } from 'kysely';
+import type { Query } from './db';
+import type { Tables } from './tables';
 import { VOD_HOSTS } from '../src/shared/service';
 import {
   DEMO_CLASS_ID,
@@ -40,30 +42,14 @@ const PAST_TOPICS: Array<[string, string]> = [
   ['呼吸吐纳：六字诀', '晚课 · 跟练'],
 ];
 
-export function seedDemoData(db: Db): void {
+type Rows<T extends keyof Tables> = Array<Insertable<Tables[T]>>;
+
+export async function seedDemoData(trx: Query): Promise<void> {
   const now = Date.now();
-  const run = (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params);
-
-  run(`INSERT INTO teachers (id, name, qrcode) VALUES (301, '王老师', ?)`, `${IMG}/teacher-qr.png`);
-  run(`INSERT INTO teachers (id, name, qrcode) VALUES (302, '陈老师', ?)`, `${IMG}/teacher-qr.png`);
-  run(`INSERT INTO classes (id, name, teacher_id, white) VALUES (?, ?, 301, 0)`, DEMO_CLASS_ID, CLASS_NAME);
-  run(`INSERT INTO classes (id, name, teacher_id, white) VALUES (?, '澄岚养生 第12期 VIP班', 302, 1)`, OTHER_CLASS_ID);
-
-  run(
-    `INSERT INTO learners (uid, phone, nickname, headimgurl, class_id, created_at) VALUES (?, ?, '李秀兰', ?, ?, ?)`,
-    DEMO_LEARNER_UID,
-    DEMO_PHONE,
-    `${IMG}/avatar-1.png`,
-    DEMO_CLASS_ID,
-    now,
-  );
-  run(
-    `INSERT INTO learners (uid, wechat_openid, nickname, headimgurl, class_id, created_at) VALUES (?, 'sandbox-openid-0002', '张建国', ?, ?, ?)`,
-    WECHAT_LEARNER_UID,
-    `${IMG}/avatar-2.png`,
-    DEMO_CLASS_ID,
-    now,
-  );
+  const rooms: Rows<'rooms'> = [];
+  const schedules: Rows<'schedules'> = [];
+  const playbacks: Rows<'playbacks'> = [];
+  const lessonEvents: Rows<'lesson_events'> = [];
 
   const room = (
     id: string,
@@ -71,22 +57,20 @@ export function seedDemoData(db: Db): void {
     lessonId: string,
     o: { classId?: number | null; active?: boolean; expired?: boolean; base?: object; materials?: string[]; covers?: object[] } = {},
   ) =>
-    run(
-      `INSERT INTO rooms (id, title, lesson_id, class_id, active, is_expire, base_data, play_webrtc, play_m3u8, materials, playback_config)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    rooms.push({
       id,
       title,
-      lessonId,
-      o.classId === undefined ? DEMO_CLASS_ID : o.classId,
-      o.active ? 1 : 0,
-      o.expired ? 1 : 0,
-      JSON.stringify(o.base ?? {}),
+      lesson_id: lessonId,
+      class_id: o.classId === undefined ? DEMO_CLASS_ID : o.classId,
+      active: o.active ? 1 : 0,
+      is_expire: o.expired ? 1 : 0,
+      base_data: JSON.stringify(o.base ?? {}),
       // A stream of this server's real-time line; the play configuration makes it a signed address.
-      `live/${id}`,
-      `/h/live/${id}/480p.m3u8`,
-      JSON.stringify(o.materials ?? []),
-      JSON.stringify(o.covers ?? []),
-    );
+      play_webrtc: `live/${id}`,
+      play_m3u8: `/h/live/${id}/480p.m3u8`,
+      materials: JSON.stringify(o.materials ?? []),
+      playback_config: JSON.stringify(o.covers ?? []),
+    });
 
   room(DEMO_ROOMS.onAir, '八段锦·调理脾胃', '5001', {
     active: true,
@@ -108,42 +92,63 @@ export function seedDemoData(db: Db): void {
   room(DEMO_ROOMS.expired, '元旦养生特别课', '7001', { expired: true });
   room(DEMO_ROOMS.otherClass, 'VIP 专享：四季调养', '7002', { classId: OTHER_CLASS_ID, active: true });
 
-  const schedule = (
-    s: {
-      id: number;
-      day: number;
-      time?: string;
-      offsetMin?: number;
-      openDays?: number;
-      roomId: string;
-      lessonId: string;
-      sourceRoomId?: string;
-      sourceLessonId?: string;
-      name: string;
-      period: string;
-      tp: number;
-      sort?: number;
-      classId?: number;
-    },
-  ) =>
-    run(
-      `INSERT INTO schedules (schedule_id, class_id, day_offset, start_time, start_offset_min, open_days, room_id, lesson_id,
-         source_room_id, source_lesson_id, live_name, peroid_name, tp_id, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      s.id,
-      s.classId ?? DEMO_CLASS_ID,
-      s.day,
-      s.time ?? null,
-      s.offsetMin ?? null,
-      s.openDays ?? 0,
-      s.roomId,
-      s.lessonId,
-      s.sourceRoomId ?? '0',
-      s.sourceLessonId ?? '0',
-      s.name,
-      s.period,
-      s.tp,
-      s.sort ?? 0,
-    );
+  /** What the host did during a recorded class: a product up a few seconds in, another one later. */
+  const classEvents = (roomId: string, lessonId: string, o: { firstAt: number; products: [number, number]; asText: boolean }) => {
+    const events: Array<[number, object]> = [
+      [2, { EventType: 'ANNOUNCEMENT', EventValue: '课程开始，请跟着老师一起做。' }],
+      [o.firstAt, { EventType: 'PRODUCT_UP', EventValue: o.products[0] }],
+      [70, { EventType: 'PRODUCT_UP', EventValue: o.products[1] }],
+      [110, { EventType: 'PRODUCT_DOWN', EventValue: 0 }],
+    ];
+    for (const [t, raw] of events) {
+      lessonEvents.push({ room_id: roomId, lesson_id: lessonId, t, raw: JSON.stringify(raw), raw_as_text: o.asText ? 1 : 0 });
+    }
+  };
+
+  const schedule = (s: {
+    id: number;
+    day: number;
+    time?: string;
+    offsetMin?: number;
+    openDays?: number;
+    roomId: string;
+    lessonId: string;
+    sourceRoomId?: string;
+    sourceLessonId?: string;
+    name: string;
+    period: string;
+    tp: number;
+    sort?: number;
+    classId?: number;
+  }) =>
+    schedules.push({
+      schedule_id: s.id,
+      class_id: s.classId ?? DEMO_CLASS_ID,
+      day_offset: s.day,
+      start_time: s.time ?? null,
+      start_offset_min: s.offsetMin ?? null,
+      open_days: s.openDays ?? 0,
+      room_id: s.roomId,
+      lesson_id: s.lessonId,
+      source_room_id: s.sourceRoomId ?? '0',
+      source_lesson_id: s.sourceLessonId ?? '0',
+      live_name: s.name,
+      peroid_name: s.period,
+      tp_id: s.tp,
+      sort: s.sort ?? 0,
+    });
+  const playback = (p: { id: number; roomId: string; lessonId: string; title: string; day: number; time: string; url: string; inList: boolean }) =>
+    playbacks.push({
+      id: p.id,
+      room_id: p.roomId,
+      lesson_id: p.lessonId,
+      title: p.title,
+      day_offset: p.day,
+      created_time_of_day: p.time,
+      url: p.url,
+      url_in_list: p.inList ? 1 : 0,
+      duration: RECORDING_S,
+    });
 
   // Today: the replay began earlier, the live class is on air, the evening class is still to come.
   schedule({ id: 101, day: 0, offsetMin: -30, roomId: DEMO_ROOMS.onAir, lessonId: '5001', name: '第12天 八段锦：调理脾胃', period: '早课 · 跟练', tp: 12 });
@@ -189,82 +194,44 @@ export function seedDemoData(db: Db): void {
       tp: 12 - k,
     });
     // Even entries carry their address in the list; odd ones need the playback info.
-    run(
-      `INSERT INTO playbacks (id, room_id, lesson_id, title, day_offset, created_time_of_day, url, url_in_list, duration)
-       VALUES (?, ?, ?, ?, ?, '21:05:00', ?, ?, ?)`,
-      9000 + k,
+    playback({
+      id: 9000 + k,
       roomId,
       lessonId,
-      topic,
-      -k,
-      recordingUrl(9000 + k, k % 2 === 1 ? 'hls' : 'mp4'),
-      k % 2 === 0 ? 1 : 0,
-      RECORDING_S,
-    );
-    // The host puts a product up a few seconds into the class, another one later.
-    const events: Array<[number, object]> = [
-      [2, { EventType: 'ANNOUNCEMENT', EventValue: '课程开始，请跟着老师一起做。' }],
-      [k === 2 ? 6 : 4, { EventType: 'PRODUCT_UP', EventValue: k % 2 === 0 ? DEMO_PRODUCTS.withMaterials : DEMO_PRODUCTS.plain }],
-      [70, { EventType: 'PRODUCT_UP', EventValue: k % 2 === 0 ? DEMO_PRODUCTS.plain : DEMO_PRODUCTS.withMaterials }],
-      [110, { EventType: 'PRODUCT_DOWN', EventValue: 0 }],
-    ];
-    for (const [t, raw] of events) {
-      run(
-        `INSERT INTO lesson_events (room_id, lesson_id, t, raw, raw_as_text) VALUES (?, ?, ?, ?, ?)`,
-        roomId,
-        lessonId,
-        t,
-        JSON.stringify(raw),
-        k % 2,
-      );
-    }
+      title: topic,
+      day: -k,
+      time: '21:05:00',
+      url: recordingUrl(9000 + k, k % 2 === 1 ? 'hls' : 'mp4'),
+      inList: k % 2 === 0,
+    });
+    classEvents(roomId, lessonId, {
+      firstAt: k === 2 ? 6 : 4,
+      products: k % 2 === 0 ? [DEMO_PRODUCTS.withMaterials, DEMO_PRODUCTS.plain] : [DEMO_PRODUCTS.plain, DEMO_PRODUCTS.withMaterials],
+      asText: k % 2 === 1,
+    });
   });
   // A shorter extra recording in the first past room, older than the lesson itself.
-  run(
-    `INSERT INTO playbacks (id, room_id, lesson_id, title, day_offset, created_time_of_day, url, url_in_list, duration)
-     VALUES (9101, ?, '6101', '八段锦：课前热身（花絮）', -12, '20:40:00', ?, 1, ?)`,
-    DEMO_ROOMS.pastFirst,
-    recordingUrl(9101, 'mp4'),
-    RECORDING_S,
-  );
+  playback({
+    id: 9101,
+    roomId: DEMO_ROOMS.pastFirst,
+    lessonId: '6101',
+    title: '八段锦：课前热身（花絮）',
+    day: -12,
+    time: '20:40:00',
+    url: recordingUrl(9101, 'mp4'),
+    inList: true,
+  });
+  classEvents(DEMO_ROOMS.pastFirst, '6101', { firstAt: 4, products: [DEMO_PRODUCTS.plain, DEMO_PRODUCTS.withMaterials], asText: false });
   // Earlier recordings of the on-air room, for its playback list.
   for (const [id, lesson, day, kind] of [
     [9200, '4998', -21, 'mp4'],
     [9201, '4999', -14, 'hls'],
     [9202, '5000', -7, 'mp4'],
   ] as const) {
-    run(
-      `INSERT INTO playbacks (id, room_id, lesson_id, title, day_offset, created_time_of_day, url, url_in_list, duration)
-       VALUES (?, ?, ?, '八段锦·调理脾胃（往期）', ?, '09:10:00', ?, 1, ?)`,
-      id,
-      DEMO_ROOMS.onAir,
-      lesson,
-      day,
-      recordingUrl(id, kind),
-      RECORDING_S,
-    );
+    playback({ id, roomId: DEMO_ROOMS.onAir, lessonId: lesson, title: '八段锦·调理脾胃（往期）', day, time: '09:10:00', url: recordingUrl(id, kind), inList: true });
+    // the room's class sells the gift box first, as it does on air today
+    classEvents(DEMO_ROOMS.onAir, lesson, { firstAt: 4, products: [DEMO_PRODUCTS.plain, DEMO_PRODUCTS.withMaterials], asText: false });
   }
-
-  run(
-    `INSERT INTO products (id, goods_sn, name, cover, underlined_price, combo_id, materials) VALUES (?, 'CL-G-0088', '灵芝孢子粉礼盒', ?, '199', NULL, NULL)`,
-    DEMO_PRODUCTS.plain,
-    `${IMG}/product-88.png`,
-  );
-  run(
-    `INSERT INTO products (id, goods_sn, name, cover, underlined_price, combo_id, materials) VALUES (?, 'CL-G-0089', '阿胶红枣养生糕', ?, '299', 'C-2026-01', ?)`,
-    DEMO_PRODUCTS.withMaterials,
-    `${IMG}/product-89.png`,
-    JSON.stringify({
-      id: 3,
-      red_envelope: `${IMG}/material-89-envelope.png`,
-      poster: `${IMG}/material-89-poster.png`,
-      btn: `${IMG}/material-89-btn.png`,
-    }),
-  );
-  run(
-    `INSERT INTO products (id, goods_sn, name, cover, underlined_price, combo_id, materials) VALUES (90, 'CL-G-0090', '艾草足浴包', ?, '59.9', NULL, NULL)`,
-    `${IMG}/product-90.png`,
-  );
 
   const buyers: Array<[string, number]> = [
     ['王阿姨', 4],
@@ -274,12 +241,55 @@ export function seedDemoData(db: Db): void {
     ['孙阿姨', 3],
     ['周老师', 1],
   ];
-  for (const [name, avatar] of buyers) {
-    run(
-      `INSERT INTO purchase_records (room_id, account_name, account_headimgurl) VALUES (?, ?, ?)`,
-      DEMO_ROOMS.onAir,
-      name,
-      `${IMG}/avatar-${avatar}.png`,
-    );
-  }
+
+  await trx
+    .insertInto('teachers')
+    .values([
+      { id: 301, name: '王老师', qrcode: `${IMG}/teacher-qr.png` },
+      { id: 302, name: '陈老师', qrcode: `${IMG}/teacher-qr.png` },
+    ])
+    .execute();
+  await trx
+    .insertInto('classes')
+    .values([
+      { id: DEMO_CLASS_ID, name: CLASS_NAME, teacher_id: 301, white: 0 },
+      { id: OTHER_CLASS_ID, name: '澄岚养生 第12期 VIP班', teacher_id: 302, white: 1 },
+    ])
+    .execute();
+  await trx
+    .insertInto('learners')
+    .values([
+      { uid: DEMO_LEARNER_UID, phone: DEMO_PHONE, wechat_openid: null, nickname: '李秀兰', headimgurl: `${IMG}/avatar-1.png`, class_id: DEMO_CLASS_ID, created_at: now },
+      { uid: WECHAT_LEARNER_UID, phone: null, wechat_openid: 'sandbox-openid-0002', nickname: '张建国', headimgurl: `${IMG}/avatar-2.png`, class_id: DEMO_CLASS_ID, created_at: now },
+    ])
+    .execute();
+  await trx.insertInto('rooms').values(rooms).execute();
+  await trx.insertInto('schedules').values(schedules).execute();
+  await trx.insertInto('playbacks').values(playbacks).execute();
+  await trx.insertInto('lesson_events').values(lessonEvents).execute();
+  await trx
+    .insertInto('products')
+    .values([
+      { id: DEMO_PRODUCTS.plain, goods_sn: 'CL-G-0088', name: '灵芝孢子粉礼盒', cover: `${IMG}/product-88.png`, underlined_price: '199', combo_id: null, materials: null },
+      {
+        id: DEMO_PRODUCTS.withMaterials,
+        goods_sn: 'CL-G-0089',
+        name: '阿胶红枣养生糕',
+        cover: `${IMG}/product-89.png`,
+        underlined_price: '299',
+        combo_id: 'C-2026-01',
+        materials: JSON.stringify({
+          id: 3,
+          red_envelope: `${IMG}/material-89-envelope.png`,
+          poster: `${IMG}/material-89-poster.png`,
+          btn: `${IMG}/material-89-btn.png`,
+        }),
+      },
+      { id: 90, goods_sn: 'CL-G-0090', name: '艾草足浴包', cover: `${IMG}/product-90.png`, underlined_price: '59.9', combo_id: null, materials: null },
+    ])
+    .execute();
+  await trx
+    .insertInto('purchase_records')
+    .values(buyers.map(([name, avatar]) => ({ room_id: DEMO_ROOMS.onAir, account_name: name, account_headimgurl: `${IMG}/avatar-${avatar}.png` })))
+    .execute();
 }

@@ -127,7 +127,7 @@ describe('live service', () => {
   it('answers both play lines, the materials and the purchase records', async () => {
     const play = await get(`/h/api/a/api/live/play?room_id=${DEMO_ROOMS.onAir}&clarity=480p`);
     expect(play.play_urls.webrtc2).toBeTruthy();
-    expect(play.play_urls.m3u8).toMatch(/\.m3u8$/);
+    expect(play.play_urls.m3u8).toMatch(/\.m3u8\?auth=v2_\w+$/);
     expect(play.play_urls.webrtc2).not.toBe(play.play_urls.m3u8);
 
     const materials = await get(`/h/api/a/api/live/materials?room_id=${DEMO_ROOMS.onAir}`);
@@ -187,7 +187,7 @@ describe('live service', () => {
     const bare = pb.list.find((e: { play_url: string }) => !e.play_url);
     expect(bare).toBeDefined();
     const info = await post('/h/api/a/api/live/playback/info', { room_id: DEMO_ROOMS.pastFirst, media_id: bare.id });
-    expect(info).toMatchObject({ lesson_id: bare.lesson_id, play_url: expect.stringMatching(/^http:\/\/[^/]+\/\d+\/(index\.m3u8|video\.mp4)$/) });
+    expect(info).toMatchObject({ lesson_id: bare.lesson_id, play_url: expect.stringMatching(/^http:\/\/[^/]+\/\d+\/(index\.m3u8|video\.mp4)\?auth=v2_\w+$/) });
 
     const wrongRoom = await s.call('POST', '/h/api/a/api/live/playback/info', { token, body: { room_id: '2002', media_id: bare.id } });
     expect(wrongRoom.json.code).toBe(100404);
@@ -197,6 +197,30 @@ describe('live service', () => {
     const ev = await get(`/h/api/a/api/live/v4/event/list?room_id=${DEMO_ROOMS.pastFirst}&lesson_id=6001`);
     const raws = ev.list.map((e: { raw: unknown; t: number }) => ({ t: e.t, raw: typeof e.raw === 'string' ? JSON.parse(e.raw) : e.raw }));
     expect(raws).toContainEqual({ t: expect.any(Number), raw: { EventType: 'PRODUCT_UP', EventValue: expect.any(Number) } });
+  });
+
+  it('room info names when the room\u2019s lesson starts today, as the schedule does; a room without such a lesson names no time', async () => {
+    const today = await get('/h/api/bf/api/live/schedule/today');
+    for (const room of [DEMO_ROOMS.upcoming, DEMO_ROOMS.onAir]) {
+      const lesson = today.list.find((l: { room_id: string }) => l.room_id === room);
+      const info = await get(`/h/api/a/api/live/room/v2/info?room_id=${room}`);
+      expect({ lesson_date: info.lesson_date, live_start_time: info.live_start_time }).toEqual({ lesson_date: lesson.lesson_date, live_start_time: lesson.live_start_time });
+    }
+    const other = await get(`/h/api/a/api/live/room/v2/info?room_id=${DEMO_ROOMS.pastFirst}`);
+    expect(other).not.toHaveProperty('live_start_time');
+  });
+
+  it('every recording of the demo has its class\u2019s products: one put up 4 s in (6 s in room 2002), another at 70 s', async () => {
+    const recordings = await s.db.query.selectFrom('playbacks').select(['id', 'room_id', 'lesson_id']).orderBy('id').execute();
+    expect(recordings.map((r) => r.id)).toEqual(expect.arrayContaining([9101, 9200, 9201, 9202]));
+    for (const r of recordings) {
+      const ev = await get(`/h/api/a/api/live/v4/event/list?room_id=${r.room_id}&lesson_id=${r.lesson_id}`);
+      const ups = ev.list
+        .map((e: { raw: unknown; t: number }) => ({ t: e.t, raw: (typeof e.raw === 'string' ? JSON.parse(e.raw) : e.raw) as Record<string, unknown> }))
+        .filter((e: { raw: Record<string, unknown> }) => e.raw.EventType === 'PRODUCT_UP' && Number(e.raw.EventValue) > 0)
+        .map((e: { t: number }) => e.t);
+      expect([r.id, ups], `recording ${r.id}`).toEqual([r.id, [r.room_id === '2002' ? 6 : 4, 70]]);
+    }
   });
 
   it('switches a room on air through the sandbox admin call', async () => {
@@ -223,13 +247,13 @@ describe('payment service', () => {
   });
 
   it('deletes orders nobody paid once they have expired', async () => {
-    const count = () => (s.db.prepare(`SELECT COUNT(*) AS n FROM pay_orders`).get() as { n: number }).n;
+    const count = async () => (await s.db.query.selectFrom('pay_orders').select('key_hash').execute()).length;
     await post(PREPAY_URL, demoOrder());
-    const before = count();
+    const before = await count();
     s.advance(31 * 60_000);
     try {
       await post(PREPAY_URL, demoOrder());
-      expect(count()).toBe(1);
+      expect(await count()).toBe(1);
       expect(before).toBeGreaterThan(1);
     } finally {
       s.advance(-31 * 60_000);

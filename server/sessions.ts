@@ -1,52 +1,71 @@
 // Sign-in tokens: random, stored only as their hash, with an expiry; a new one at every sign-in.
 import type { LearnerRow, ServerContext } from './context';
+import { rowId } from './db';
 import { randomToken, sha256 } from './security';
 
 export const TOKEN_LIFETIME_S = 7 * 24 * 3600;
 /** Sign-ins on more phones than this end the oldest. */
 export const MAX_TOKENS_PER_LEARNER = 5;
 
-export function issueToken(ctx: ServerContext, learnerId: number): { token: string; expiresAt: number } {
+const LEARNER_COLUMNS = ['l.id', 'l.uid', 'l.phone', 'l.wechat_openid', 'l.nickname', 'l.headimgurl', 'l.class_id'] as const;
+
+function plausible(token: string): boolean {
+  return token !== '' && token.length <= 512;
+}
+
+export async function issueToken(ctx: ServerContext, learnerId: number): Promise<{ token: string; expiresAt: number }> {
   const token = randomToken(32);
   const now = ctx.now();
   const expiresAt = now + TOKEN_LIFETIME_S * 1000;
-  ctx.db.transaction(() => {
-    ctx.db.prepare(`DELETE FROM tokens WHERE expires_at <= ?`).run(now);
-    ctx.db
-      .prepare(
-        `DELETE FROM tokens WHERE learner_id = ? AND token_hash NOT IN
-           (SELECT token_hash FROM tokens WHERE learner_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+  const { db } = ctx;
+  await db.transaction(async (trx) => {
+    // Sign-ins of one learner on two servers at once take turns (on SQLite the transaction's write lock
+    // does it), so neither keeps a sixth token.
+    if (db.kind === 'postgres') await trx.selectFrom('learners').select('id').where('id', '=', learnerId).forUpdate().execute();
+    await trx.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+    await trx
+      .deleteFrom('tokens')
+      .where('learner_id', '=', learnerId)
+      .where(
+        'id',
+        'not in',
+        trx
+          .selectFrom('tokens')
+          .select('id')
+          .where('learner_id', '=', learnerId)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(MAX_TOKENS_PER_LEARNER - 1),
       )
-      .run(learnerId, learnerId, MAX_TOKENS_PER_LEARNER - 1);
-    ctx.db
-      .prepare(`INSERT INTO tokens (token_hash, learner_id, expires_at, created_at) VALUES (?, ?, ?, ?)`)
-      .run(sha256(token), learnerId, expiresAt, now);
-  })();
+      .execute();
+    await trx.insertInto('tokens').values({ token_hash: sha256(token), learner_id: learnerId, expires_at: expiresAt, created_at: now }).execute();
+  });
   return { token, expiresAt };
 }
 
 /** Sign-out: the token no longer signs anyone in. */
-export function revokeToken(ctx: ServerContext, token: string): void {
-  if (!token || token.length > 512) return;
-  ctx.db.prepare(`DELETE FROM tokens WHERE token_hash = ?`).run(sha256(token));
+export async function revokeToken(ctx: ServerContext, token: string): Promise<void> {
+  if (!plausible(token)) return;
+  await ctx.db.query.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute();
 }
 
 /** The learner a token belongs to, or null when it is missing, unknown or expired. */
-export function learnerForToken(ctx: ServerContext, token: string): LearnerRow | null {
-  if (!token || token.length > 512) return null;
-  const row = ctx.db
-    .prepare(
-      `SELECT l.*, t.expires_at AS token_expires_at FROM tokens t JOIN learners l ON l.id = t.learner_id WHERE t.token_hash = ?`,
-    )
-    .get(sha256(token)) as (LearnerRow & { token_expires_at: number }) | undefined;
+export async function learnerForToken(ctx: ServerContext, token: string): Promise<LearnerRow | null> {
+  if (!plausible(token)) return null;
+  const row = await ctx.db.query
+    .selectFrom('tokens as t')
+    .innerJoin('learners as l', 'l.id', 't.learner_id')
+    .select([...LEARNER_COLUMNS, 't.expires_at as token_expires_at'])
+    .where('t.token_hash', '=', sha256(token))
+    .executeTakeFirst();
   if (!row || row.token_expires_at <= ctx.now()) return null;
   const { token_expires_at: _expires, ...learner } = row;
   return learner;
 }
 
 /** The token response of a sign-in. */
-export function tokenResponse(ctx: ServerContext, learner: LearnerRow): Record<string, unknown> {
-  const { token } = issueToken(ctx, learner.id);
+export async function tokenResponse(ctx: ServerContext, learner: LearnerRow): Promise<Record<string, unknown>> {
+  const { token } = await issueToken(ctx, learner.id);
   return {
     access_token: token,
     expire_in: TOKEN_LIFETIME_S,
@@ -65,22 +84,26 @@ export interface SignIn {
 }
 
 /** The live sign-in of a token, or null. */
-export function signInOfToken(ctx: ServerContext, token: string): SignIn | null {
-  if (!token || token.length > 512) return null;
-  const row = ctx.db
-    .prepare(`SELECT rowid AS id, token_hash AS tokenHash, expires_at AS expiresAt FROM tokens WHERE token_hash = ?`)
-    .get(sha256(token)) as SignIn | undefined;
+export async function signInOfToken(ctx: ServerContext, token: string): Promise<SignIn | null> {
+  if (!plausible(token)) return null;
+  const row = await ctx.db.query
+    .selectFrom('tokens')
+    .select(['id', 'token_hash as tokenHash', 'expires_at as expiresAt'])
+    .where('token_hash', '=', sha256(token))
+    .executeTakeFirst();
   return row && row.expiresAt > ctx.now() ? row : null;
 }
 
 /** The learner of a sign-in by its row, while it holds. */
-export function learnerOfSignIn(ctx: ServerContext, id: number): (LearnerRow & { signIn: SignIn }) | null {
-  const row = ctx.db
-    .prepare(
-      `SELECT l.*, t.rowid AS sign_in_id, t.token_hash AS sign_in_hash, t.expires_at AS sign_in_expires
-       FROM tokens t JOIN learners l ON l.id = t.learner_id WHERE t.rowid = ?`,
-    )
-    .get(id) as (LearnerRow & { sign_in_id: number; sign_in_hash: string; sign_in_expires: number }) | undefined;
+export async function learnerOfSignIn(ctx: ServerContext, id: number): Promise<(LearnerRow & { signIn: SignIn }) | null> {
+  const rowNumber = rowId(id);
+  if (rowNumber === null) return null;
+  const row = await ctx.db.query
+    .selectFrom('tokens as t')
+    .innerJoin('learners as l', 'l.id', 't.learner_id')
+    .select([...LEARNER_COLUMNS, 't.id as sign_in_id', 't.token_hash as sign_in_hash', 't.expires_at as sign_in_expires'])
+    .where('t.id', '=', rowNumber)
+    .executeTakeFirst();
   if (!row || row.sign_in_expires <= ctx.now()) return null;
   const { sign_in_id, sign_in_hash, sign_in_expires, ...learner } = row;
   return { ...learner, signIn: { id: sign_in_id, tokenHash: sign_in_hash, expiresAt: sign_in_expires } };

@@ -33,6 +33,14 @@ describe('a start that cannot go on', () => {
     await expect(started).rejects.toThrow(/^The database .+ cannot be opened or written \(.+\); check the path and its permissions, or recreate it with npm run db:reset\.$/);
   });
 
+  it('refuses a PostgreSQL that does not answer with one sentence that leaves out its password', async () => {
+    const started = startTestServer({ databaseUrl: 'postgres://app:secret-pw@127.0.0.1:1/chenglan' });
+    await expect(started).rejects.toBeInstanceOf(StartupError);
+    await expect(started).rejects.toThrow(
+      /^The database postgres:\/\/app:\*\*\*@127\.0\.0\.1:1\/chenglan cannot be reached or written \(.+\); check DATABASE_URL and that the PostgreSQL server is running\.$/,
+    );
+  });
+
   it('outside sandbox mode wants CHAT_SIG_SECRET', async () => {
     const before = process.env.CHAT_SIG_SECRET;
     delete process.env.CHAT_SIG_SECRET;
@@ -54,6 +62,7 @@ describe('a start that cannot go on', () => {
   it.each([
     ['a database that cannot be opened', { DB_FILE: os.tmpdir() }, /^The database .+ cannot be opened or written/],
     ['sandbox mode off without CHAT_SIG_SECRET', { SANDBOX: '0' }, /^Outside sandbox mode the server needs CHAT_SIG_SECRET/],
+    ['a DATABASE_URL of another kind of database', { DATABASE_URL: 'mysql://app:secret-pw@127.0.0.1/chenglan' }, /^DATABASE_URL must begin with postgres:\/\/ or postgresql:\/\/, not mysql:\/\/\.$/],
   ])('the start command ends on %s with one line and no stack', async (_what, env, message) => {
     const tsx = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
     const { CHAT_SIG_SECRET: _secret, ...rest } = process.env;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
 import { CURRENT_VERSION } from './version-manifest';
@@ -67,5 +68,49 @@ describe('the version manifest', () => {
     expect(res.json).toBeUndefined();
     await setMode('offer');
     expect((await setMode('later')).status).toBe(400);
+  });
+});
+
+describe('a package that installs but does not start (sandbox switch "broken-start")', () => {
+  let builtDir: string;
+  let built: TestServer;
+  const build = { versionName: '1.0.6', versionCode: 106, buildId: 'b106' };
+  const app = zipSync({
+    'index.html': strToU8('<html><head><script type="module" crossorigin src="/assets/index-A1.js"></script></head><body></body></html>'),
+    'assets/index-A1.js': strToU8('console.log("the app")'),
+    'app-build.json': strToU8(JSON.stringify(build)),
+  });
+  beforeAll(async () => {
+    builtDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chenglan-update-built-'));
+    for (const f of ['app-1.0.6.wgt', 'app-1.0.6.apk']) fs.writeFileSync(path.join(builtDir, f), app);
+    const sha = createHash('sha256').update(app).digest('hex');
+    const pkg = (file: string) => ({ file, size: app.length, sha256: sha });
+    fs.writeFileSync(path.join(builtDir, 'update.json'), JSON.stringify({ ...build, wgt: pkg('app-1.0.6.wgt'), apk: pkg('app-1.0.6.apk') }));
+    built = await startTestServer({ updateDir: builtDir });
+  });
+  afterAll(async () => {
+    await built.close();
+    fs.rmSync(builtDir, { recursive: true, force: true });
+  });
+
+  it('offers another build of the same version whose entry script imports a file it lacks, with its own digest', async () => {
+    expect((await built.admin('POST', '/__admin/update-manifest', { mode: 'broken-start' })).status).toBe(200);
+    const m = await manifest(built);
+    expect(m.android).toMatchObject({ version_code: 106, version_name: '1.0.6', type: 'wgt', url: '/chenglan-liveapp/packages/app-1.0.6-broken-start.wgt' });
+    const bytes = new Uint8Array(await (await fetch(built.url + m.android.url)).arrayBuffer());
+    expect(m.android.sha256.replace(/^sha256:/, '').toLowerCase()).toBe(createHash('sha256').update(bytes).digest('hex'));
+
+    const files = unzipSync(bytes);
+    expect(strFromU8(files['index.html'])).toContain('src="/assets/index-A1.js"');
+    const imported = /import '\.\/([^']+)'/.exec(strFromU8(files['assets/index-A1.js']))?.[1] ?? '';
+    expect(imported).not.toBe('');
+    expect(files[`assets/${imported}`]).toBeUndefined();
+    expect(JSON.parse(strFromU8(files['app-build.json']))).toMatchObject({ versionName: '1.0.6', versionCode: 106, buildId: expect.not.stringMatching(/^b106$/) });
+  });
+
+  it('offers nothing newer when the built package is no app it could break', async () => {
+    await setMode('broken-start');
+    expect((await manifest()).android.version_code).toBe(CURRENT_VERSION.code);
+    await setMode('offer');
   });
 });

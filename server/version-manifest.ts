@@ -2,8 +2,10 @@
 // "/chenglan-liveapp/version.json" and the packages it offers, built by
 // scripts/build-update-package.ts into dist-update/. Sandbox switches let tests
 // choose what the manifest says.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { unzipSync, zipSync } from 'fflate';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { resolveInside, sendFile } from './lib/files';
@@ -17,7 +19,7 @@ export const MANIFEST_PATH = WEB_PATHS.versionManifest;
 export const PACKAGE_PATH = '/chenglan-liveapp/packages';
 export const STORE_PAGE_PATH = '/sandbox/app-store';
 
-export const MANIFEST_MODES = ['offer', 'forced', 'none', 'bad-digest', 'needs-native', 'broken'] as const;
+export const MANIFEST_MODES = ['offer', 'forced', 'none', 'bad-digest', 'needs-native', 'broken', 'broken-start'] as const;
 export type ManifestMode = (typeof MANIFEST_MODES)[number];
 
 interface BuiltPackage {
@@ -44,6 +46,47 @@ export function readUpdateBuild(dir: string): UpdateBuild | null {
   }
 }
 
+/**
+ * The built resource package made into one that installs but cannot start: its
+ * entry script only imports a file that the package does not hold, so its page
+ * stays blank. Another build of the same version, with a digest of its own.
+ */
+export function brokenStartVariant(wgt: Uint8Array): Uint8Array {
+  const files = unzipSync(wgt);
+  const index = new TextDecoder().decode(files['index.html'] ?? new Uint8Array());
+  const entry = /<script\b[^>]*\bsrc="\/([^"]+)"/i.exec(index)?.[1];
+  const build = JSON.parse(new TextDecoder().decode(files['app-build.json'])) as Record<string, unknown>;
+  if (!entry || !files[entry]) throw new Error('the package names no entry script');
+  files[entry] = new TextEncoder().encode(`import './not-in-package-${String(build.buildId)}.js';\n`);
+  files['app-build.json'] = new TextEncoder().encode(JSON.stringify({ ...build, buildId: `${String(build.buildId)}-broken` }));
+  return zipSync(files, { level: 6 });
+}
+
+export interface BrokenPackage {
+  file: string;
+  bytes: Uint8Array;
+  sha256: string;
+}
+
+const brokenCache = new Map<string, BrokenPackage | null>();
+
+/** The broken variant of the built package, made once per built package; null when that is no built app. */
+export function brokenPackageOf(dir: string, build: UpdateBuild): BrokenPackage | null {
+  const key = `${dir}:${build.wgt.sha256}`;
+  if (!brokenCache.has(key)) {
+    let made: BrokenPackage | null = null;
+    try {
+      const file = resolveInside(dir, build.wgt.file);
+      const bytes = file ? brokenStartVariant(new Uint8Array(fs.readFileSync(file))) : null;
+      if (bytes) made = { file: build.wgt.file.replace(/\.wgt$/i, '-broken-start.wgt'), bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
+    } catch {
+      made = null;
+    }
+    brokenCache.set(key, made);
+  }
+  return brokenCache.get(key) ?? null;
+}
+
 const modes = new WeakMap<ServerContext, ManifestMode>();
 
 export function manifestMode(ctx: ServerContext): ManifestMode {
@@ -51,8 +94,8 @@ export function manifestMode(ctx: ServerContext): ManifestMode {
 }
 
 /** The manifest for a mode; with no package built, the current version (so nothing is offered). */
-export function versionManifest(build: UpdateBuild | null, mode: ManifestMode = 'offer'): Record<string, unknown> {
-  const newer = build && mode !== 'none';
+export function versionManifest(build: UpdateBuild | null, mode: ManifestMode = 'offer', broken: BrokenPackage | null = null): Record<string, unknown> {
+  const newer = build && mode !== 'none' && (mode !== 'broken-start' || broken);
   const name = newer ? build.versionName : CURRENT_VERSION.name;
   const code = newer ? build.versionCode : CURRENT_VERSION.code;
   const forced = mode === 'forced';
@@ -61,11 +104,11 @@ export function versionManifest(build: UpdateBuild | null, mode: ManifestMode = 
     version_code: code,
     version_name: name,
     type: 'wgt',
-    url: newer ? `${PACKAGE_PATH}/${build.wgt.file}` : '',
+    url: newer ? `${PACKAGE_PATH}/${broken && mode === 'broken-start' ? broken.file : build.wgt.file}` : '',
     force: forced,
     title: '发现新版本',
     notes,
-    sha256: newer ? (mode === 'bad-digest' ? '0'.repeat(64) : `sha256:${build.wgt.sha256.toUpperCase()}`) : '',
+    sha256: newer ? (mode === 'bad-digest' ? '0'.repeat(64) : `sha256:${(broken && mode === 'broken-start' ? broken.sha256 : build.wgt.sha256).toUpperCase()}`) : '',
     min_native_version: mode === 'needs-native' && newer ? build.versionName : '1.0.0',
   };
   if (newer) {
@@ -104,9 +147,18 @@ export function registerAppUpdateHost(app: FastifyInstance, ctx: ServerContext, 
     reply.header('Cache-Control', 'no-cache');
     const mode = manifestMode(ctx);
     if (mode === 'broken') return reply.type('application/json; charset=utf-8').send('{"android": {"version_code": 106,');
-    return reply.send(versionManifest(readUpdateBuild(updateDir), mode));
+    const build = readUpdateBuild(updateDir);
+    const broken = build && mode === 'broken-start' ? brokenPackageOf(updateDir, build) : null;
+    return reply.send(versionManifest(build, mode, broken));
   });
   app.get<{ Params: { file: string } }>(`${PACKAGE_PATH}/:file`, async (req, reply) => {
+    if (ctx.sandbox && req.params.file.endsWith('-broken-start.wgt')) {
+      const build = readUpdateBuild(updateDir);
+      const broken = build ? brokenPackageOf(updateDir, build) : null;
+      if (broken && broken.file === req.params.file) {
+        return reply.type('application/widget').header('Cache-Control', 'no-cache').send(Buffer.from(broken.bytes));
+      }
+    }
     const file = /\.(wgt|apk)$/i.test(req.params.file) ? resolveInside(updateDir, req.params.file) : undefined;
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('安装包不存在');
     return sendFile(reply, file, 'none');

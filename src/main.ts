@@ -1,6 +1,7 @@
 // Start-up: the app's services are tied together, then the web container
 // installs the browser platform with the app's manifest and runs the app object.
 import './app/card-base.css';
+import './app/tab-icons.css';
 import { startContainer } from './platform/web';
 import { setRuntimeOrigin } from './shared/settings';
 import { pageLoaders } from './app/page-registry';

@@ -1,10 +1,10 @@
-// Reads the frame number that the live test pictures carry along their bottom:
-// nine cells in a black band, a white reference cell, then bits 7..0 of the
-// frame's number in its loop (scripts/make-live-rtp.sh).
+// Reads the frame number that the live pictures carry in their bottom left corner:
+// nine cells in a dark band, a light reference cell, then bits 7..0 of the
+// frame's number in its loop (scripts/frame-strip.sh).
 import type { Frame } from 'playwright-core';
 
 /** Runs in the player's view: the number of the frame on screen, or null when no strip can be read. */
-export function frameNumberInPage(videoId = 'tc-live-player-video'): number | null {
+export function frameNumberInPage(videoId = 'web-live-player-video'): number | null {
   const video = document.getElementById(videoId) as HTMLVideoElement | null;
   if (!video || video.videoWidth === 0) return null;
   const w = video.videoWidth;
@@ -15,9 +15,9 @@ export function frameNumberInPage(videoId = 'tc-live-player-video'): number | nu
   const g = canvas.getContext('2d', { willReadFrequently: true });
   if (!g) return null;
   g.drawImage(video, 0, 0, w, h);
-  // The strip's cells are 40 of 360 pixels wide, centred 20 pixels above the bottom of 640.
+  // The strip's cells are 16 of 360 pixels apart, centred 8 pixels above the bottom of 640.
   const cell = (i: number) => {
-    const px = g.getImageData(Math.round(((40 * i + 20) * w) / 360) - 3, Math.round((620 * h) / 640) - 3, 6, 6).data;
+    const px = g.getImageData(Math.round(((16 * i + 8) * w) / 360) - 3, Math.round((632 * h) / 640) - 3, 6, 6).data;
     let sum = 0;
     for (let k = 0; k < px.length; k += 4) sum += (px[k] + px[k + 1] + px[k + 2]) / 3;
     return sum / (px.length / 4);
@@ -29,5 +29,5 @@ export function frameNumberInPage(videoId = 'tc-live-player-video'): number | nu
 }
 
 export function readFrameNumber(view: Frame): Promise<number | null> {
-  return view.evaluate(frameNumberInPage, 'tc-live-player-video');
+  return view.evaluate(frameNumberInPage, 'web-live-player-video');
 }

@@ -79,3 +79,10 @@ export async function tapTab(page: Page, index: number, route: string): Promise<
   await page.getByTestId(`tab-${index}`).click();
   await expect.poll(() => currentRoute(page)).toBe(route);
 }
+
+/** A room's two HLS lines as the play configuration hands them to the learner, with their key in the query. */
+export async function liveLines(h: Harness, s: Session, roomId: string): Promise<{ primary: string; fallback: string }> {
+  const play = await api<{ play_urls: { m3u8: string } }>(h, 'GET', `/a/api/live/play?room_id=${roomId}&clarity=480p`, undefined, s.token);
+  const fallback = play.play_urls.m3u8;
+  return { fallback, primary: fallback.replace('/480p.m3u8?', '/primary.m3u8?') };
+}

@@ -92,6 +92,19 @@ export function isHashedBuildFile(requestPath: string): boolean {
   return /^\/assets\/[^/]*-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(requestPath);
 }
 
+/**
+ * Whether a ranged request's If-Range lets the range be answered. Our entity tags
+ * are weak, and a weak tag never matches here, so only the file's own
+ * Last-Modified date does; no If-Range at all lets every range through.
+ */
+function ifRangeHolds(value: string | string[] | undefined, mtime: Date): boolean {
+  if (value === undefined) return true;
+  const v = (Array.isArray(value) ? value[0] : value).trim();
+  if (v.startsWith('"') || v.startsWith('W/')) return false;
+  const at = Date.parse(v);
+  return Number.isFinite(at) && at === Math.floor(mtime.getTime() / 1000) * 1000;
+}
+
 /** Sends a file; a single byte range is honoured, since media elements seek with ranges. */
 export function sendFile(reply: FastifyReply, file: string, cache: CachePolicy = 'short', range?: string): FastifyReply {
   const stat = fs.statSync(file);
@@ -105,7 +118,9 @@ export function sendFile(reply: FastifyReply, file: string, cache: CachePolicy =
   reply.header('Last-Modified', stat.mtime.toUTCString());
   const ifNoneMatch = reply.request.headers['if-none-match'];
   if (!range && typeof ifNoneMatch === 'string' && ifNoneMatch.split(/\s*,\s*/).includes(etag)) return reply.code(304).send();
-  const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
+  // A range of a copy that has changed since would splice two versions: then the whole file goes.
+  const wanted = range && ifRangeHolds(reply.request.headers['if-range'], stat.mtime) ? range : undefined;
+  const m = wanted ? /^bytes=(\d*)-(\d*)$/.exec(wanted.trim()) : null;
   if (m && (m[1] || m[2])) {
     let start: number;
     let end: number;

@@ -42,6 +42,11 @@ const MESSAGES: Record<LimitName, string> = {
   monitorReportsPerAddress: '上报太频繁了，请稍后再试',
 };
 
+/** The answer past a limit (HTTP 429 with the limit's message). */
+export function limitExceeded(name: LimitName): ApiError {
+  return new ApiError(CODES.tooFrequent, MESSAGES[name], 429);
+}
+
 type StoreAnswer = (err: Error | null, res: { current: number; ttl: number }) => void;
 
 /** The library's store contract, counting fixed windows on an injected clock. */
@@ -115,7 +120,7 @@ export function limiter(app: FastifyInstance, name: LimitName, limit: Limit): Li
   return {
     async consume(req, key) {
       const r = await run(req, key, false);
-      if (!r.isAllowed && r.isExceeded) throw new ApiError(CODES.tooFrequent, MESSAGES[name], 429);
+      if (!r.isAllowed && r.isExceeded) throw limitExceeded(name);
     },
     async refund(req, key) {
       await run(req, key, true);

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { DEMO_CLASS_ID, NEW_LEARNER_AVATAR } from '../demo-constants';
 import { ApiError, CODES, badParam, ok } from '../lib/envelope';
-import { limiter } from '../lib/limits';
+import { limitExceeded, limiter } from '../lib/limits';
 import { fields } from '../lib/schemas';
 import { asSource, requiredText, optionalText } from '../lib/params';
 import { codeHash, safeEqualText, sixDigitCode } from '../security';
@@ -18,6 +18,11 @@ export const SMS_MAX_WRONG = 5;
 export const WECHAT_CODE_LIFETIME_MS = 5 * 60 * 1000;
 
 const PHONE_RULE = /^1\d{10}$/;
+const TOO_SOON = '发送过于频繁，请稍后再试';
+const INVALID_CODE = '验证码无效或已过期，请重新获取';
+
+/** A new account's name ends as its learner number (学号) does, so the two read alike on the mine tab. */
+const newLearnerName = (uid: string) => `学员${uid.slice(-4)}`;
 
 function phoneOf(src: Record<string, unknown>): string {
   const v = src.mobile;
@@ -33,9 +38,8 @@ export function maskPhone(phone: string): string {
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = authStore(ctx.db);
-  const smsPerPhone = limiter(app, 'smsPerPhone', ctx.limits.smsPerPhone);
+  // The limits of a number are counted in its SMS record, shared by every server on the database.
   const smsPerAddress = limiter(app, 'smsPerAddress', ctx.limits.smsPerAddress);
-  const wrongCodes = limiter(app, 'wrongCodesPerPhone', ctx.limits.wrongCodesPerPhone);
 
   app.get('/', async () => ok({ service: 'auth' }));
 
@@ -43,13 +47,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const body = asSource(req.body, '请求体');
     const phone = phoneOf(body);
     const now = ctx.now();
-    const row = store.sms(phone);
-    if (row && now - row.sent_at < SMS_RESEND_MS) throw new ApiError(CODES.tooFrequent, '发送过于频繁，请稍后再试');
+    const row = await store.sms(phone);
+    if (row && now - row.sent_at < SMS_RESEND_MS) throw new ApiError(CODES.tooFrequent, TOO_SOON);
     if (!ctx.sandbox) throw new ApiError(CODES.unavailable, '短信服务暂不可用，请稍后重试或使用微信登录');
     await smsPerAddress.consume(req, req.ip);
-    await smsPerPhone.consume(req, phone);
     const code = sixDigitCode();
-    store.putSms(phone, codeHash(ctx.pepper, `sms:${phone}`, code), now, now + SMS_LIFETIME_MS);
+    const rules = { lifetimeMs: SMS_LIFETIME_MS, resendMs: SMS_RESEND_MS, perDay: ctx.limits.smsPerPhone };
+    const sent = await store.putSms(phone, codeHash(ctx.pepper, `sms:${phone}`, code), now, rules);
+    // Another server may have sent this number a code since the check above.
+    if (sent === 'too-soon') throw new ApiError(CODES.tooFrequent, TOO_SOON);
+    if (sent === 'day-limit') throw limitExceeded('smsPerPhone');
     // Sandbox only: there is no SMS gateway, the log stands in for the phone.
     ctx.log(`[sms-sandbox] code for ${maskPhone(phone)}: ${code}`);
     return ok({ expire_in: SMS_LIFETIME_MS / 1000, resend_in: SMS_RESEND_MS / 1000 }, '验证码已发送');
@@ -63,30 +70,29 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!code) throw badParam('请输入验证码');
     if (!/^\d{6}$/.test(code)) throw new ApiError(CODES.smsCode, '验证码格式错误，请输入6位数字验证码');
     // Every try counts against the number's daily budget, whichever code it was for; a right one is given back.
-    await wrongCodes.consume(req, phone);
     const now = ctx.now();
-    const row = store.sms(phone);
-    if (!row || row.used || row.expires_at <= now || row.wrong_tries >= SMS_MAX_WRONG) {
-      throw new ApiError(CODES.smsCode, '验证码无效或已过期，请重新获取');
-    }
+    if ((await store.countTry(phone, now, ctx.limits.wrongCodesPerPhone)) === 'spent') throw limitExceeded('wrongCodesPerPhone');
+    const row = await store.sms(phone);
+    if (!row || row.used || row.expires_at <= now || row.wrong_tries >= SMS_MAX_WRONG) throw new ApiError(CODES.smsCode, INVALID_CODE);
     if (!safeEqualText(row.code_hash, codeHash(ctx.pepper, `sms:${phone}`, code))) {
-      const tries = row.wrong_tries + 1;
-      store.setWrongTries(phone, tries);
+      const tries = await store.addWrongTry(phone, row.code_hash);
+      if (tries === null) throw new ApiError(CODES.smsCode, INVALID_CODE);
       if (tries >= SMS_MAX_WRONG) throw new ApiError(CODES.smsCode, '验证码错误次数过多，请重新获取');
       throw new ApiError(CODES.smsCode, `验证码错误，还可尝试${SMS_MAX_WRONG - tries}次`);
     }
-    store.useSms(phone);
-    await wrongCodes.refund(req, phone);
+    // Of two sign-ins with the same code, on whichever servers, one uses it up and the other is refused.
+    if (!(await store.useSms(phone, row.code_hash, now, SMS_MAX_WRONG))) throw new ApiError(CODES.smsCode, INVALID_CODE);
+    await store.refundTry(phone, now);
     // A number signing in for the first time gets an account in the demo class.
     const learner =
-      store.learnerByPhone(phone) ??
-      store.addLearner({ phone, nickname: `学员${phone.slice(-4)}`, headimgurl: NEW_LEARNER_AVATAR, classId: DEMO_CLASS_ID, at: ctx.now() });
-    return ok(tokenResponse(ctx, learner), '登录成功');
+      (await store.learnerByPhone(phone)) ??
+      (await store.addLearner({ phone, nickname: newLearnerName, headimgurl: NEW_LEARNER_AVATAR, classId: DEMO_CLASS_ID, at: ctx.now() }));
+    return ok(await tokenResponse(ctx, learner), '登录成功');
   });
 
   // Ends the token it is called with; an unknown or already ended token is no failure.
   app.post('/api/logout', async (req) => {
-    revokeToken(ctx, header(req, 'authorization'));
+    await revokeToken(ctx, header(req, 'authorization'));
     return ok(null, '已退出登录');
   });
 
@@ -101,18 +107,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     for (const key of ['device', 'system', 'version']) optionalText(q, key, 200);
     const now = ctx.now();
     const hash = codeHash(ctx.pepper, 'wechat', code);
-    const row = store.wechatCode(hash);
-    if (!row || row.used || row.expires_at <= now) throw new ApiError(CODES.wechatCode, '获取用户信息失败，请重新授权');
     // Used before the token is made: a second exchange of the same code fails.
-    store.useWechatCode(hash);
-    const learner = store.learner(row.learner_id);
+    const learnerId = await store.useWechatCode(hash, now);
+    const learner = learnerId === null ? undefined : await store.learner(learnerId);
     if (!learner) throw new ApiError(CODES.wechatCode, '获取用户信息失败，请重新授权');
-    return ok(tokenResponse(ctx, learner), '登录成功');
+    return ok(await tokenResponse(ctx, learner), '登录成功');
   });
 }
 
 /** A one-time WeChat authorisation code for a learner (the sandbox page asks for it). */
-export function issueWechatCode(ctx: ServerContext, learnerId: number, code: string): void {
+export async function issueWechatCode(ctx: ServerContext, learnerId: number, code: string): Promise<void> {
   const now = ctx.now();
-  authStore(ctx.db).putWechatCode(codeHash(ctx.pepper, 'wechat', code), learnerId, now, now + WECHAT_CODE_LIFETIME_MS);
+  await authStore(ctx.db).putWechatCode(codeHash(ctx.pepper, 'wechat', code), learnerId, now, now + WECHAT_CODE_LIFETIME_MS);
 }

@@ -15,31 +15,58 @@ export interface ChatMessageRow {
   deleted: number;
 }
 
-export function chatStore(db: Db) {
-  const mute = db.prepare(`INSERT OR IGNORE INTO chat_mutes (room_id, uid, muted_at) VALUES (?, ?, ?)`);
-  const unmute = db.prepare(`DELETE FROM chat_mutes WHERE room_id = ? AND uid = ?`);
-  const isMuted = db.prepare(`SELECT 1 FROM chat_mutes WHERE room_id = ? AND uid = ?`);
-  const mutedOf = db.prepare(`SELECT uid FROM chat_mutes WHERE room_id = ? ORDER BY muted_at`);
-  const insert = db.prepare(`INSERT INTO chat_messages (msg_id, room_id, uid, kind, body, at) VALUES (?, ?, ?, ?, ?, ?)`);
-  const trim = db.prepare(`DELETE FROM chat_messages WHERE rowid <= (SELECT MAX(rowid) FROM chat_messages) - ?`);
-  const markDeleted = db.prepare(`UPDATE chat_messages SET deleted = 1 WHERE room_id = ? AND msg_id = ? AND kind = 'text'`);
-  const recent = db.prepare(
-    `SELECT * FROM (SELECT rowid AS n, * FROM chat_messages WHERE room_id = ? AND kind = 'text' ORDER BY rowid DESC LIMIT ?) ORDER BY n`,
-  );
+const MESSAGE_FIELDS = ['msg_id', 'room_id', 'uid', 'kind', 'body', 'at', 'deleted'] as const;
+
+/** `keep` is how many of the newest messages of all rooms are kept. */
+export function chatStore(db: Db, keep = KEEP_MESSAGES) {
+  const q = db.query;
   return {
-    setMuted: (roomId: string, uid: string, muted: boolean, at: number) => {
-      if (muted) mute.run(roomId, uid, at);
-      else unmute.run(roomId, uid);
+    setMuted: async (roomId: string, uid: string, muted: boolean, at: number): Promise<void> => {
+      if (muted) {
+        await q
+          .insertInto('chat_mutes')
+          .values({ room_id: roomId, uid, muted_at: at })
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+      } else {
+        await q.deleteFrom('chat_mutes').where('room_id', '=', roomId).where('uid', '=', uid).execute();
+      }
     },
-    isMuted: (roomId: string, uid: string) => isMuted.get(roomId, uid) !== undefined,
-    muted: (roomId: string) => (mutedOf.all(roomId) as Array<{ uid: string }>).map((r) => r.uid),
-    addMessage: (m: { msgId: string; roomId: string; uid: string; kind: 'text' | 'custom'; body: string; at: number }) => {
-      insert.run(m.msgId, m.roomId, m.uid, m.kind, m.body, m.at);
-      trim.run(KEEP_MESSAGES);
+    isMuted: async (roomId: string, uid: string): Promise<boolean> =>
+      (await q.selectFrom('chat_mutes').select('uid').where('room_id', '=', roomId).where('uid', '=', uid).executeTakeFirst()) !== undefined,
+    muted: async (roomId: string): Promise<string[]> =>
+      (await q.selectFrom('chat_mutes').select('uid').where('room_id', '=', roomId).orderBy('muted_at').execute()).map((r) => r.uid),
+    addMessage: async (m: { msgId: string; roomId: string; uid: string; kind: 'text' | 'custom'; body: string; at: number }): Promise<void> => {
+      const { id } = await q
+        .insertInto('chat_messages')
+        .values({ msg_id: m.msgId, room_id: m.roomId, uid: m.uid, kind: m.kind, body: m.body, at: m.at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await q.deleteFrom('chat_messages').where('id', '<=', id - keep).execute();
     },
     /** False when the room's chat never carried that comment. */
-    markDeleted: (roomId: string, msgId: string) => markDeleted.run(roomId, msgId).changes > 0,
-    recentTexts: (roomId: string, limit: number) => recent.all(roomId, limit) as ChatMessageRow[],
+    markDeleted: async (roomId: string, msgId: string): Promise<boolean> => {
+      const r = await q
+        .updateTable('chat_messages')
+        .set({ deleted: 1 })
+        .where('room_id', '=', roomId)
+        .where('msg_id', '=', msgId)
+        .where('kind', '=', 'text')
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
+    /** The room's newest comments, oldest first. */
+    recentTexts: async (roomId: string, limit: number): Promise<ChatMessageRow[]> =>
+      (
+        await q
+          .selectFrom('chat_messages')
+          .select(MESSAGE_FIELDS)
+          .where('room_id', '=', roomId)
+          .where('kind', '=', 'text')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .execute()
+      ).reverse(),
   };
 }
 

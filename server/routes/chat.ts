@@ -65,6 +65,10 @@ interface Connection {
   sigRoom: string;
   groups: Set<string>;
   profileNick: string;
+  /** Frames of a socket are handled one after another, in the order they came. */
+  queue: Promise<void>;
+  /** Work that must reach the sockets after the sender heard its reply (its own copy of a comment). */
+  afterReply: (() => void) | null;
 }
 
 type Reply = { code: number; message?: string; data?: unknown };
@@ -119,30 +123,33 @@ export class ChatHub {
   // ------------------------------------------------------------ learners' sockets
 
   connect(ws: WebSocket, _req?: IncomingMessage): void {
-    const conn: Connection = { ws, learner: null, sigRoom: '', groups: new Set(), profileNick: '' };
-    ws.on('message', (data) => {
-      const frame = parseFrame(data);
-      if (!frame) return sendFrame(ws, { seq: null, ...fail(C.badRequest, '消息格式错误') });
-      const seq = typeof frame.seq === 'number' || typeof frame.seq === 'string' ? frame.seq : null;
-      let reply: Reply;
-      try {
-        reply = this.handle(conn, frame);
-      } catch (err) {
-        this.ctx.log(`[chat] ${field(frame, 'op')} failed: ${(err as Error)?.message ?? err}`);
-        reply = fail(C.badRequest, '服务异常，请稍后重试');
-      }
-      sendFrame(ws, { seq, ...reply });
-      this.afterReply?.();
-      this.afterReply = null;
-    });
-    ws.on('close', () => this.leaveAll(conn));
-    ws.on('error', () => this.leaveAll(conn));
+    const conn: Connection = { ws, learner: null, sigRoom: '', groups: new Set(), profileNick: '', queue: Promise.resolve(), afterReply: null };
+    const next = (work: () => Promise<void> | void) => {
+      conn.queue = conn.queue.then(work).catch(() => {});
+    };
+    ws.on('message', (data) =>
+      next(async () => {
+        const frame = parseFrame(data);
+        if (!frame) return sendFrame(ws, { seq: null, ...fail(C.badRequest, '消息格式错误') });
+        const seq = typeof frame.seq === 'number' || typeof frame.seq === 'string' ? frame.seq : null;
+        let reply: Reply;
+        try {
+          reply = await this.handle(conn, frame);
+        } catch (err) {
+          this.ctx.log(`[chat] ${field(frame, 'op')} failed: ${(err as Error)?.message ?? err}`);
+          reply = fail(C.badRequest, '服务异常，请稍后重试');
+        }
+        sendFrame(ws, { seq, ...reply });
+        conn.afterReply?.();
+        conn.afterReply = null;
+      }),
+    );
+    // After the frames before it, so that a join still on its way does not outlive the socket.
+    ws.on('close', () => next(() => this.leaveAll(conn)));
+    ws.on('error', () => next(() => this.leaveAll(conn)));
   }
 
-  /** Work that must reach the sockets after the sender heard its reply (its own copy of a comment). */
-  private afterReply: (() => void) | null = null;
-
-  private handle(conn: Connection, frame: Record<string, unknown>): Reply {
+  private async handle(conn: Connection, frame: Record<string, unknown>): Promise<Reply> {
     switch (field(frame, 'op')) {
       case 'login':
         return this.login(conn, frame);
@@ -168,13 +175,13 @@ export class ChatHub {
     }
   }
 
-  private login(conn: Connection, frame: Record<string, unknown>): Reply {
+  private async login(conn: Connection, frame: Record<string, unknown>): Promise<Reply> {
     const appId = field(frame, 'sdkAppID');
     if (appId !== String(CHAT_APP_ID)) return fail(C.badRequest, '应用标识无效');
     const uid = field(frame, 'userID');
     const sig = field(frame, 'userSig');
     const admitted = uid && sig ? verifyUserSig(this.ctx.chatSecret, uid, sig, this.ctx.now()) : null;
-    const learner = admitted ? this.learners.learnerByUid(uid) : undefined;
+    const learner = admitted ? await this.learners.learnerByUid(uid) : undefined;
     if (!admitted || !learner) return fail(C.badSignature, '签名无效或已过期');
     if (conn.learner && conn.learner.uid !== learner.uid) this.leaveAll(conn);
     conn.learner = learner;
@@ -182,10 +189,10 @@ export class ChatHub {
     return ok();
   }
 
-  private join(conn: Connection, groupId: string): Reply {
+  private async join(conn: Connection, groupId: string): Promise<Reply> {
     const learner = conn.learner;
     if (!learner) return fail(C.notLoggedIn, '尚未登录');
-    const room = /^\d{1,20}$/.test(groupId) ? this.rooms.room(groupId) : undefined;
+    const room = /^\d{1,20}$/.test(groupId) ? await this.rooms.room(groupId) : undefined;
     if (!room) return fail(C.noSuchGroup, '群组不存在');
     // The signature names the one room it was issued for, and that room must still admit the learner.
     if (conn.sigRoom !== room.id || !mayEnter(room, learner)) return fail(C.notAllowed, '无权加入该群组');
@@ -204,7 +211,7 @@ export class ChatHub {
     return ok();
   }
 
-  private send(conn: Connection, groupId: string, text: unknown): Reply {
+  private async send(conn: Connection, groupId: string, text: unknown): Promise<Reply> {
     const learner = conn.learner;
     if (!learner) return fail(C.notLoggedIn, '尚未登录');
     if (!conn.groups.has(groupId)) return fail(C.notMember, '不在该群组中');
@@ -221,7 +228,7 @@ export class ChatHub {
     const content = typeof c.content === 'string' ? c.content : '';
     if (!content.trim()) return fail(C.badRequest, '消息不能为空');
     if ([...content].length > MAX_CONTENT_CHARS) return fail(C.tooLong, '消息过长');
-    if (this.store.isMuted(groupId, learner.uid)) return fail(C.muted, '您已被禁言');
+    if (await this.store.isMuted(groupId, learner.uid)) return fail(C.muted, '您已被禁言');
     if (!this.countComment(learner.uid)) return fail(C.tooFrequent, '发言太频繁了，请稍后再发');
 
     const id = crypto.randomUUID();
@@ -245,8 +252,8 @@ export class ChatHub {
       time: this.ctx.now(),
       payload: { text: JSON.stringify(record) },
     };
-    this.store.addMessage({ msgId: id, roomId: groupId, uid: learner.uid, kind: 'text', body: message.payload.text!, at: message.time });
-    this.afterReply = () => this.deliver(groupId, message);
+    await this.store.addMessage({ msgId: id, roomId: groupId, uid: learner.uid, kind: 'text', body: message.payload.text!, at: message.time });
+    conn.afterReply = () => this.deliver(groupId, message);
     return ok({ message });
   }
 
@@ -283,7 +290,7 @@ export class ChatHub {
   // ------------------------------------------------------------ the host's side
 
   /** A custom message to everyone in the room's group: the host's room events and deletions. */
-  postCustom(roomId: string, data: Record<string, unknown>): ChatMessage {
+  async postCustom(roomId: string, data: Record<string, unknown>): Promise<ChatMessage> {
     const id = crypto.randomUUID();
     const message: ChatMessage = {
       ID: id,
@@ -293,27 +300,27 @@ export class ChatHub {
       time: this.ctx.now(),
       payload: { data: JSON.stringify(data) },
     };
-    this.store.addMessage({ msgId: id, roomId, uid: HOST_MEMBER, kind: 'custom', body: message.payload.data!, at: message.time });
+    await this.store.addMessage({ msgId: id, roomId, uid: HOST_MEMBER, kind: 'custom', body: message.payload.data!, at: message.time });
     this.deliver(roomId, message);
     return message;
   }
 
   /** Takes a comment back from every phone; false when the room's chat never carried it. */
-  deleteMessage(roomId: string, msgId: string): boolean {
-    if (!this.store.markDeleted(roomId, msgId)) return false;
-    this.postCustom(roomId, { delete_message_id: msgId, type: 'deleted' });
+  async deleteMessage(roomId: string, msgId: string): Promise<boolean> {
+    if (!(await this.store.markDeleted(roomId, msgId))) return false;
+    await this.postCustom(roomId, { delete_message_id: msgId, type: 'deleted' });
     this.emit({ roomId, kind: 'deleted', msgId });
     return true;
   }
 
-  setMuted(roomId: string, uid: string, muted: boolean): void {
-    this.store.setMuted(roomId, uid, muted, this.ctx.now());
+  async setMuted(roomId: string, uid: string, muted: boolean): Promise<void> {
+    await this.store.setMuted(roomId, uid, muted, this.ctx.now());
     this.emit({ roomId, kind: 'mute', uid, muted });
   }
 
   /** Learners in the room's group now, each once, and the muted ones who are not. */
-  members(roomId: string): ChatMember[] {
-    const muted = new Set(this.store.muted(roomId));
+  async members(roomId: string): Promise<ChatMember[]> {
+    const muted = new Set(await this.store.muted(roomId));
     const out = new Map<string, ChatMember>();
     for (const conn of this.groups.get(roomId) ?? []) {
       const l = conn.learner;
@@ -321,13 +328,13 @@ export class ChatHub {
     }
     for (const uid of muted) {
       if (out.has(uid)) continue;
-      out.set(uid, { uid, nickname: this.learners.learnerByUid(uid)?.nickname ?? '', muted: true });
+      out.set(uid, { uid, nickname: (await this.learners.learnerByUid(uid))?.nickname ?? '', muted: true });
     }
     return [...out.values()];
   }
 
-  recent(roomId: string): ChatLine[] {
-    return this.store.recentTexts(roomId, HISTORY_ROWS).map(lineOf);
+  async recent(roomId: string): Promise<ChatLine[]> {
+    return (await this.store.recentTexts(roomId, HISTORY_ROWS)).map(lineOf);
   }
 
   onActivity(listener: (a: ChatActivity) => void): () => void {

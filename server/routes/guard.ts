@@ -26,7 +26,7 @@ export function header(req: FastifyRequest, name: string): string {
 
 export function signInGuard(ctx: ServerContext) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    const learner = learnerForToken(ctx, header(req, 'authorization'));
+    const learner = await learnerForToken(ctx, header(req, 'authorization'));
     if (!learner) return reply.code(200).send(failure(SIGN_IN_EXPIRED, '登录已失效，请重新登录'));
     if (header(req, 'serviceid') !== SERVICE_ID) {
       return reply.code(200).send(failure(CODES.forbidden, '服务标识无效，请更新应用后重试'));

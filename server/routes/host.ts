@@ -15,7 +15,7 @@ import { safeEqualText } from '../security';
 import { lineOf, type ChatActivity, type ChatHub } from './chat';
 import { header } from './guard';
 import { hostConsolePage } from './host-page';
-import { hostStore, type HostRoomRow, type ReportRow } from './host-store';
+import { hostStore, parseBase, type HostRoomRow, type ReportRow } from './host-store';
 import { monitorStore } from './monitor-store';
 
 export const HOST_KEY_HEADER = 'x-host-key';
@@ -26,12 +26,7 @@ const MAX_ANNOUNCEMENT = 500;
 
 /** The room's standing state as its later visitors receive it (the room information's base_data). */
 function baseOf(row: HostRoomRow): Record<string, unknown> {
-  try {
-    const v = JSON.parse(row.base_data) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+  return parseBase(row.base_data);
 }
 
 function hostKeyValid(ctx: ServerContext, key: string): boolean {
@@ -74,20 +69,27 @@ function flag(src: Record<string, unknown>, key: string): boolean {
   return v;
 }
 
+/** The class goes on air or off: the room's flag, and the room event that tells the learners in it. */
+export async function setClassLive(ctx: ServerContext, chat: ChatHub, roomId: string, live: boolean): Promise<{ msg_id: string; event: Record<string, unknown> }> {
+  await hostStore(ctx.db).setActive(roomId, live);
+  const event = { type: 'status', is_live: live };
+  return { msg_id: (await chat.postCustom(roomId, event)).ID, event };
+}
+
 export function registerHostConsole(app: FastifyInstance, ctx: ServerContext, chat: ChatHub): void {
   const store = hostStore(ctx.db);
   const monitor = monitorStore(ctx.db);
 
-  const roomOf = (req: FastifyRequest): HostRoomRow => {
+  const roomOf = async (req: FastifyRequest): Promise<HostRoomRow> => {
     const id = requiredId(asSource(req.params), 'roomId');
-    const row = store.room(id);
+    const row = await store.room(id);
     if (!row) throw notFound('直播间不存在');
     return row;
   };
   /** Sends a room event to the room's chat; the standing part of it is kept for later visitors. */
-  const announce = (row: HostRoomRow, event: Record<string, unknown>, standing: Record<string, unknown> = {}) => {
-    if (Object.keys(standing).length > 0) store.setBase(row.id, { ...baseOf(row), ...standing });
-    const message = chat.postCustom(row.id, event);
+  const announce = async (row: HostRoomRow, event: Record<string, unknown>, standing: Record<string, unknown> = {}) => {
+    if (Object.keys(standing).length > 0) await store.mergeBase(row.id, standing);
+    const message = await chat.postCustom(row.id, event);
     return ok({ msg_id: message.ID, event });
   };
 
@@ -112,7 +114,7 @@ export function registerHostConsole(app: FastifyInstance, ctx: ServerContext, ch
 
       api.get('/rooms', async () =>
         ok(
-          store.rooms().map((r) => {
+          (await store.rooms()).map((r) => {
             const base = baseOf(r);
             return {
               room_id: r.id,
@@ -129,34 +131,32 @@ export function registerHostConsole(app: FastifyInstance, ctx: ServerContext, ch
         ),
       );
 
-      api.get('/products', async () => ok(store.products()));
+      api.get('/products', async () => ok(await store.products()));
 
       api.post('/rooms/:roomId/live', async (req) => {
-        const row = roomOf(req);
-        const live = flag(asSource(req.body, '请求体'), 'live');
-        store.setActive(row.id, live);
-        return announce(row, { type: 'status', is_live: live });
+        const row = await roomOf(req);
+        return ok(await setClassLive(ctx, chat, row.id, flag(asSource(req.body, '请求体'), 'live')));
       });
 
       api.post('/rooms/:roomId/announcement', async (req) => {
-        const row = roomOf(req);
+        const row = await roomOf(req);
         const content = optionalText(asSource(req.body, '请求体'), 'content', MAX_ANNOUNCEMENT);
         return announce(row, { action: 'announcement', content }, { content });
       });
 
       api.post('/rooms/:roomId/sale', async (req) => {
-        const row = roomOf(req);
+        const row = await roomOf(req);
         const b = asSource(req.body, '请求体');
         if (!flag(b, 'on')) return announce(row, { type: 'status', sale: 0, red_package: 0 }, { sale: 0, red_package: 0 });
         const productId = Number(requiredId(b, 'product_id'));
-        if (!store.hasProduct(productId)) throw notFound('商品不存在');
+        if (!(await store.hasProduct(productId))) throw notFound('商品不存在');
         // A new sale starts without its red packet; the host sends that on its own.
         const state = { sale: 1, sale_id: productId, red_package: 0 };
         return announce(row, { type: 'status', ...state }, state);
       });
 
       api.post('/rooms/:roomId/red-packet', async (req) => {
-        const row = roomOf(req);
+        const row = await roomOf(req);
         const on = flag(asSource(req.body, '请求体'), 'on');
         if (!on) return announce(row, { type: 'status', red_package: 0 }, { red_package: 0 });
         const base = baseOf(row);
@@ -165,33 +165,33 @@ export function registerHostConsole(app: FastifyInstance, ctx: ServerContext, ch
         return announce(row, { type: 'status', sale: 1, sale_id: saleId, red_package: 1 }, { red_package: 1 });
       });
 
-      api.post('/rooms/:roomId/purchase-records', async (req) => announce(roomOf(req), { start_irrigate: 1 }));
+      api.post('/rooms/:roomId/purchase-records', async (req) => announce(await roomOf(req), { start_irrigate: 1 }));
 
       api.post('/rooms/:roomId/messages/delete', async (req) => {
-        const row = roomOf(req);
+        const row = await roomOf(req);
         const msgId = requiredText(asSource(req.body, '请求体'), 'msg_id', 64);
-        if (!chat.deleteMessage(row.id, msgId)) throw notFound('消息不存在');
+        if (!(await chat.deleteMessage(row.id, msgId))) throw notFound('消息不存在');
         return ok({ msg_id: msgId });
       });
 
       api.post('/rooms/:roomId/mute', async (req) => {
-        const row = roomOf(req);
+        const row = await roomOf(req);
         const b = asSource(req.body, '请求体');
         const uid = requiredText(b, 'uid', 20);
         if (!/^\d+$/.test(uid)) throw badParam('参数 uid 格式错误');
         const muted = flag(b, 'muted');
-        chat.setMuted(row.id, uid, muted);
+        await chat.setMuted(row.id, uid, muted);
         return ok({ uid, muted });
       });
 
       api.get('/rooms/:roomId/chat', async (req) => {
-        const row = roomOf(req);
-        return ok({ messages: chat.recent(row.id), members: chat.members(row.id) });
+        const row = await roomOf(req);
+        return ok({ messages: await chat.recent(row.id), members: await chat.members(row.id) });
       });
 
-      api.get('/rooms/:roomId/reports', async (req) => ok(summarizeReports(store.reports(roomOf(req).id))));
+      api.get('/rooms/:roomId/reports', async (req) => ok(summarizeReports(await store.reports((await roomOf(req)).id))));
 
-      api.get('/monitor', async () => ok(monitor.newest(100).map((r) => ({ ...r, event: JSON.parse(r.event) }))));
+      api.get('/monitor', async () => ok((await monitor.newest(100)).map((r) => ({ ...r, event: JSON.parse(r.event) }))));
     },
     { prefix: '/host/api' },
   );
@@ -220,7 +220,7 @@ export function hostSocket(ctx: ServerContext, chat: ChatHub) {
       } else if (a.kind === 'deleted') {
         sendFrame(ws, { op: 'deleted', msg_id: a.msgId });
       } else {
-        sendFrame(ws, { op: 'members', members: chat.members(a.roomId) });
+        void chat.members(a.roomId).then((members) => sendFrame(ws, { op: 'members', members }), () => {});
       }
     };
     ws.on('message', (data) => {
@@ -236,7 +236,7 @@ export function hostSocket(ctx: ServerContext, chat: ChatHub) {
       }
       if (frame.op === 'watch') {
         room = typeof frame.room_id === 'string' && /^\d{1,20}$/.test(frame.room_id) ? frame.room_id : '';
-        if (room) sendFrame(ws, { op: 'members', members: chat.members(room) });
+        if (room) void chat.members(room).then((members) => sendFrame(ws, { op: 'members', members }), () => {});
       }
     });
     ws.on('close', () => {

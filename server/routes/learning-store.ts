@@ -1,4 +1,4 @@
-// The learning service's queries: a class's schedules and the class with its teacher.
+// The learning service's queries: a class's schedules, the class with its teacher, and the lessons that show a recording.
 import type { Db } from '../db';
 
 export interface ScheduleRow {
@@ -27,20 +27,45 @@ export interface ClassInfoRow {
 }
 
 export function learningStore(db: Db) {
-  const schedules = (where: string) =>
-    db.prepare(
-      `SELECT s.*, c.name AS class_name FROM schedules s JOIN classes c ON c.id = s.class_id
-       WHERE s.class_id = ? AND ${where} ORDER BY s.day_offset DESC, s.sort, s.schedule_id`,
-    );
-  const today = schedules('s.day_offset = 0');
-  const past = schedules('s.day_offset < 0');
-  const classInfo = db.prepare(
-    `SELECT c.id AS class_id, c.name, t.id AS teacher_id, t.name AS teacher_name, t.qrcode
-     FROM classes c LEFT JOIN teachers t ON t.id = c.teacher_id WHERE c.id = ?`,
-  );
+  const q = db.query;
   return {
-    schedules: (classId: number | null, kind: 'today' | 'past'): ScheduleRow[] =>
-      classId === null ? [] : ((kind === 'today' ? today : past).all(classId) as ScheduleRow[]),
-    classInfo: (classId: number | null) => classInfo.get(classId ?? -1) as ClassInfoRow | undefined,
+    schedules: async (classId: number | null, kind: 'today' | 'past'): Promise<ScheduleRow[]> => {
+      if (classId === null) return [];
+      return q
+        .selectFrom('schedules as s')
+        .innerJoin('classes as c', 'c.id', 's.class_id')
+        .selectAll('s')
+        .select('c.name as class_name')
+        .where('s.class_id', '=', classId)
+        .where('s.day_offset', kind === 'today' ? '=' : '<', 0)
+        .orderBy('s.day_offset', 'desc')
+        .orderBy('s.sort')
+        .orderBy('s.schedule_id')
+        .execute();
+    },
+    classInfo: (classId: number | null): Promise<ClassInfoRow | undefined> =>
+      q
+        .selectFrom('classes as c')
+        .leftJoin('teachers as t', 't.id', 'c.teacher_id')
+        .select(['c.id as class_id', 'c.name', 't.id as teacher_id', 't.name as teacher_name', 't.qrcode'])
+        .where('c.id', '=', classId ?? -1)
+        .executeTakeFirst(),
+    // The lessons of a class that show one recording: the recorded lesson itself, or a replay of it.
+    lessonsShowing: async (classId: number | null, room: string, lesson: string): Promise<Array<{ day_offset: number; open_days: number }>> => {
+      if (classId === null) return [];
+      return q
+        .selectFrom('schedules')
+        .select(['day_offset', 'open_days'])
+        .where('class_id', '=', classId)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('source_room_id', '=', room), eb('source_lesson_id', '=', lesson)]),
+            eb.and([eb('room_id', '=', room), eb('lesson_id', '=', lesson)]),
+          ]),
+        )
+        .execute();
+    },
   };
 }
+
+export type LearningStore = ReturnType<typeof learningStore>;

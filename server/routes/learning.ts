@@ -1,12 +1,12 @@
 // The learning service: today's and past schedules of the learner's class, and the class itself.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context';
+import type { LearnerRow, ServerContext } from '../context';
 import { ok } from '../lib/envelope';
 import { asSource, optionalInt } from '../lib/params';
 import { DAY_MS, localDate, localMidnight, localTime } from '../lib/time';
 import { fields } from '../lib/schemas';
 import { learnerOf } from './guard';
-import { learningStore, type ScheduleRow } from './learning-store';
+import { learningStore, type LearningStore, type ScheduleRow } from './learning-store';
 
 const SLOT_MS = 30 * 60 * 1000;
 
@@ -26,9 +26,25 @@ function startOf(row: ScheduleRow, now: number): number {
   return new Date(new Date(day).setHours(h || 0, m || 0, s || 0, 0)).getTime();
 }
 
+/** The end of a lesson's viewing period (ms); Infinity for a lesson open for good. */
+function openUntil(row: { day_offset: number; open_days: number }, now: number): number {
+  return row.open_days > 0 ? localMidnight(now, row.day_offset) + row.open_days * DAY_MS : Infinity;
+}
+
+/**
+ * Until when the learner may watch a recording: as long as the longest viewing
+ * period among the lessons of their class that show it. A recording that no
+ * lesson of the class shows has no period of its own.
+ */
+export async function recordingOpenUntil(store: LearningStore, learner: LearnerRow, recording: { room_id: string; lesson_id: string }, now: number): Promise<number> {
+  const lessons = await store.lessonsShowing(learner.class_id, recording.room_id, recording.lesson_id);
+  return lessons.length ? Math.max(...lessons.map((l) => openUntil(l, now))) : Infinity;
+}
+
 export function scheduleRecord(row: ScheduleRow, now: number): Record<string, unknown> {
   const day = localMidnight(now, row.day_offset);
   const start = startOf(row, now);
+  const until = openUntil(row, now);
   return {
     schedule_id: row.schedule_id,
     room_id: row.room_id,
@@ -41,7 +57,7 @@ export function scheduleRecord(row: ScheduleRow, now: number): Record<string, un
     tp_id: row.tp_id,
     lesson_date: localDate(day),
     live_start_time: localTime(start),
-    open_until: row.open_days > 0 ? Math.floor((day + row.open_days * DAY_MS) / 1000) : 0,
+    open_until: Number.isFinite(until) ? Math.floor(until / 1000) : 0,
   };
 }
 
@@ -54,7 +70,7 @@ export function registerLearningRoutes(app: FastifyInstance, ctx: ServerContext)
     const pageNo = optionalInt(q, 'page', 1, 1, 100000);
     const pageSize = optionalInt(q, 'page_size', 20, 1, 50);
     const now = ctx.now();
-    let rows = store.schedules(learner.class_id, kind);
+    let rows = await store.schedules(learner.class_id, kind);
     if (kind === 'today') rows = [...rows].sort((a, b) => startOf(a, now) - startOf(b, now) || a.sort - b.sort);
     const list = rows.slice((pageNo - 1) * pageSize, pageNo * pageSize).map((r) => scheduleRecord(r, now));
     return ok({ list, total: rows.length, page: pageNo, page_size: pageSize });
@@ -66,7 +82,7 @@ export function registerLearningRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.get('/api/user/class/info', async (req) => {
     const learner = learnerOf(req);
-    const row = store.classInfo(learner.class_id);
+    const row = await store.classInfo(learner.class_id);
     if (!row) return ok({ class_id: '', name: '', qrcode: '', teacher_id: '', teacher_name: '' });
     return ok({
       class_id: String(row.class_id),

@@ -1,5 +1,5 @@
 // The live service's queries: every statement the live routes run, in one place.
-import type { Db } from '../db';
+import { rowId, type Db } from '../db';
 
 export interface RoomRow {
   id: string;
@@ -45,45 +45,55 @@ export interface ClassRow {
 }
 
 export function liveStore(db: Db) {
-  const roomById = db.prepare(`SELECT * FROM rooms WHERE id = ?`);
-  const setActive = db.prepare(`UPDATE rooms SET active = ? WHERE id = ?`);
-  // A room's lessons: its current one, the ones scheduled in it and the ones recorded in it.
-  const lessonOfRoom = db.prepare(
-    `SELECT 1 FROM rooms WHERE id = @room AND lesson_id = @lesson
-     UNION ALL SELECT 1 FROM schedules WHERE room_id = @room AND lesson_id = @lesson
-     UNION ALL SELECT 1 FROM playbacks WHERE room_id = @room AND lesson_id = @lesson
-     LIMIT 1`,
-  );
-  const classById = db.prepare(`SELECT id, name, teacher_id, white FROM classes WHERE id = ?`);
-  const productById = db.prepare(`SELECT * FROM products WHERE id = ?`);
-  const purchaseRecords = db.prepare(
-    `SELECT account_name, account_headimgurl FROM purchase_records WHERE room_id = ? ORDER BY id DESC LIMIT 50`,
-  );
-  const insertEvent = db.prepare(`INSERT INTO room_events (room_id, learner_id, name, value, at) VALUES (?, ?, ?, ?, ?)`);
-  const insertComment = db.prepare(
-    `INSERT INTO comments (room_id, lesson_id, learner_id, msg_id, nickname, headimgurl, content, role, at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertReport = db.prepare(
-    `INSERT INTO watch_reports (learner_id, room_id, lesson_id, online_type, time_line, at) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const playbacksOfRoom = db.prepare(`SELECT * FROM playbacks WHERE room_id = ? ORDER BY day_offset DESC, id DESC`);
-  const playbackInRoom = db.prepare(`SELECT * FROM playbacks WHERE id = ? AND room_id = ?`);
-  const playbackById = db.prepare(`SELECT * FROM playbacks WHERE id = ?`);
-  const lessonEvents = db.prepare(`SELECT id, t, raw, raw_as_text FROM lesson_events WHERE room_id = ? AND lesson_id = ? ORDER BY t, id`);
+  const q = db.query;
+  const playbackById = (mediaId: string) => {
+    const id = rowId(mediaId);
+    return id === null ? undefined : q.selectFrom('playbacks').selectAll().where('id', '=', id).executeTakeFirst();
+  };
 
   return {
-    room: (id: string) => roomById.get(id) as RoomRow | undefined,
+    room: (id: string): Promise<RoomRow | undefined> => q.selectFrom('rooms').selectAll().where('id', '=', id).executeTakeFirst(),
     /** Goes on air or off; false when there is no such room. */
-    setActive: (id: string, active: boolean) => setActive.run(active ? 1 : 0, id).changes > 0,
-    roomHasLesson: (room: string, lesson: string) => lessonOfRoom.get({ room, lesson }) !== undefined,
-    classOf: (id: number | null) => classById.get(id ?? -1) as ClassRow | undefined,
-    product: (id: string) => productById.get(id) as ProductRow | undefined,
-    purchaseRecords: (roomId: string) => purchaseRecords.all(roomId),
-    addEvent: (roomId: string, learnerId: number, name: string, value: string, at: number) => {
-      insertEvent.run(roomId, learnerId, name, value, at);
+    setActive: async (id: string, active: boolean): Promise<boolean> => {
+      const r = await q.updateTable('rooms').set({ active: active ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
     },
-    addComment: (c: {
+    /** A room's lessons: its current one, the ones scheduled in it and the ones recorded in it. */
+    roomHasLesson: async (room: string, lesson: string): Promise<boolean> => {
+      const row = await q
+        .selectNoFrom((eb) =>
+          eb
+            .or([
+              eb.exists(eb.selectFrom('rooms').select('id').where('id', '=', room).where('lesson_id', '=', lesson)),
+              eb.exists(eb.selectFrom('schedules').select('schedule_id').where('room_id', '=', room).where('lesson_id', '=', lesson)),
+              eb.exists(eb.selectFrom('playbacks').select('id').where('room_id', '=', room).where('lesson_id', '=', lesson)),
+            ])
+            .as('found'),
+        )
+        .executeTakeFirstOrThrow();
+      // SQLite answers 1 or 0, PostgreSQL true or false.
+      return Boolean(row.found);
+    },
+    classOf: (id: number | null): Promise<ClassRow | undefined> =>
+      id === null ? Promise.resolve(undefined) : q.selectFrom('classes').select(['id', 'name', 'teacher_id', 'white']).where('id', '=', id).executeTakeFirst(),
+    product: async (id: string): Promise<ProductRow | undefined> => {
+      const n = rowId(id);
+      return n === null ? undefined : q.selectFrom('products').selectAll().where('id', '=', n).executeTakeFirst();
+    },
+    /** Every price on sale, for the red packet pictures named by price. */
+    prices: async (): Promise<string[]> => (await q.selectFrom('products').select('underlined_price').distinct().execute()).map((r) => r.underlined_price),
+    purchaseRecords: (roomId: string): Promise<Array<{ account_name: string; account_headimgurl: string }>> =>
+      q
+        .selectFrom('purchase_records')
+        .select(['account_name', 'account_headimgurl'])
+        .where('room_id', '=', roomId)
+        .orderBy('id', 'desc')
+        .limit(50)
+        .execute(),
+    addEvent: async (roomId: string, learnerId: number, name: string, value: string, at: number): Promise<void> => {
+      await q.insertInto('room_events').values({ room_id: roomId, learner_id: learnerId, name, value, at }).execute();
+    },
+    addComment: async (c: {
       roomId: string;
       lessonId: number;
       learnerId: number;
@@ -93,18 +103,46 @@ export function liveStore(db: Db) {
       content: string;
       role: number;
       at: number;
-    }) =>
-      Number(
-        insertComment.run(c.roomId, c.lessonId, c.learnerId, c.msgId, c.nickname, c.headimgurl, c.content, c.role, c.at).lastInsertRowid,
-      ),
-    addReport: (learnerId: number, roomId: string, lessonId: string, onlineType: number, timeLine: string, at: number) => {
-      insertReport.run(learnerId, roomId, lessonId, onlineType, timeLine, at);
+    }): Promise<number> => {
+      const row = await q
+        .insertInto('comments')
+        .values({
+          room_id: c.roomId,
+          lesson_id: c.lessonId,
+          learner_id: c.learnerId,
+          msg_id: c.msgId,
+          nickname: c.nickname,
+          headimgurl: c.headimgurl,
+          content: c.content,
+          role: c.role,
+          at: c.at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
     },
-    playbacks: (roomId: string) => playbacksOfRoom.all(roomId) as PlaybackRow[],
-    playback: (mediaId: string, roomId: string) => playbackInRoom.get(mediaId, roomId) as PlaybackRow | undefined,
-    playbackById: (mediaId: string) => playbackById.get(mediaId) as PlaybackRow | undefined,
-    lessonEvents: (roomId: string, lessonId: string) =>
-      lessonEvents.all(roomId, lessonId) as Array<{ id: number; t: number; raw: string; raw_as_text: number }>,
+    addReport: async (learnerId: number, roomId: string, lessonId: string, onlineType: number, timeLine: string, at: number): Promise<void> => {
+      await q
+        .insertInto('watch_reports')
+        .values({ learner_id: learnerId, room_id: roomId, lesson_id: lessonId, online_type: onlineType, time_line: timeLine, at })
+        .execute();
+    },
+    playbacks: (roomId: string): Promise<PlaybackRow[]> =>
+      q.selectFrom('playbacks').selectAll().where('room_id', '=', roomId).orderBy('day_offset', 'desc').orderBy('id', 'desc').execute(),
+    playback: async (mediaId: string, roomId: string): Promise<PlaybackRow | undefined> => {
+      const row = await playbackById(mediaId);
+      return row && row.room_id === roomId ? row : undefined;
+    },
+    playbackById: async (mediaId: string): Promise<PlaybackRow | undefined> => playbackById(mediaId),
+    lessonEvents: (roomId: string, lessonId: string): Promise<Array<{ id: number; t: number; raw: string; raw_as_text: number }>> =>
+      q
+        .selectFrom('lesson_events')
+        .select(['id', 't', 'raw', 'raw_as_text'])
+        .where('room_id', '=', roomId)
+        .where('lesson_id', '=', lessonId)
+        .orderBy('t')
+        .orderBy('id')
+        .execute(),
   };
 }
 

@@ -9,6 +9,9 @@ import { asSource, optionalText, requiredId, requiredInt, requiredText, type Sou
 import { localDate, localMidnight } from '../lib/time';
 import { issueUserSig } from '../security';
 import { realtimeAddress } from '../rtc/play-key';
+import { hlsAddress, issueMediaKey, signInOfRequest, vodSubject, withMediaKey } from '../media-key';
+import { learningStore } from './learning-store';
+import { recordingOpenUntil, scheduleRecord } from './learning';
 import { SERVICE_ID, learnerOf } from './guard';
 import { liveStore, type ClassRow, type PlaybackRow, type ProductRow, type RoomRow } from './live-store';
 
@@ -17,6 +20,8 @@ export type { RoomRow } from './live-store';
 /** Application id of the group-chat service. */
 export const CHAT_APP_ID = 1400026001;
 export const USER_SIG_LIFETIME_S = 12 * 3600;
+/** What a learner reads when a recording's viewing period is over. */
+export const RECORDING_CLOSED = '该回放已过观看期限';
 
 function parseJson<T>(text: string | null, fallback: T): T {
   if (!text) return fallback;
@@ -63,35 +68,45 @@ function body(req: FastifyRequest): Record<string, unknown> {
 
 export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = liveStore(ctx.db);
+  const schedules = learningStore(ctx.db);
   const eventLimit = limiter(app, 'eventsPerLearner', ctx.limits.eventsPerLearner);
   const commentLimit = limiter(app, 'commentsPerLearner', ctx.limits.commentsPerLearner);
   const reportLimit = limiter(app, 'reportsPerLearner', ctx.limits.reportsPerLearner);
 
-  const findRoom = (src: Source): RoomRow => {
-    const room = store.room(requiredId(src, 'room_id'));
+  const findRoom = async (src: Source): Promise<RoomRow> => {
+    const room = await store.room(requiredId(src, 'room_id'));
     if (!room) throw notFound('直播间不存在');
     return room;
   };
   /** The room of a call, checked as the room information checks it; writes also want a room that has not expired. */
-  const roomFor = (req: FastifyRequest, src: Source, opts: { write?: boolean } = {}): RoomRow => {
-    const room = findRoom(src);
+  const roomFor = async (req: FastifyRequest, src: Source, opts: { write?: boolean } = {}): Promise<RoomRow> => {
+    const room = await findRoom(src);
     if (!mayEnter(room, learnerOf(req))) throw new ApiError(CODES.forbidden, '暂无权限观看');
     if (opts.write && room.is_expire) throw new ApiError(CODES.forbidden, '直播间已过期');
     return room;
   };
-  const requireLessonOf = (room: RoomRow, lessonId: string): void => {
-    if (!store.roomHasLesson(room.id, lessonId)) throw badParam('课程不属于该直播间');
+  const requireLessonOf = async (room: RoomRow, lessonId: string): Promise<void> => {
+    if (!(await store.roomHasLesson(room.id, lessonId))) throw badParam('课程不属于该直播间');
+  };
+
+  /** When the room's lesson starts, as today's schedule of the learner's class says; nothing for a lesson not on it. */
+  const startOfLesson = async (room: RoomRow, learner: LearnerRow) => {
+    const row = (await schedules.schedules(learner.class_id, 'today')).find((r) => r.room_id === room.id && r.lesson_id === room.lesson_id);
+    if (!row) return {};
+    const { lesson_date, live_start_time } = scheduleRecord(row, ctx.now());
+    return { lesson_date, live_start_time };
   };
 
   app.get('/api/live/room/v2/info', { schema: { querystring: fields(['room_id']) } }, async (req) => {
     const learner = learnerOf(req);
-    const room = findRoom(asSource(req.query));
+    const room = await findRoom(asSource(req.query));
     const entry = mayEnter(room, learner);
     const expires = Math.floor(ctx.now() / 1000) + USER_SIG_LIFETIME_S;
     const base = parseJson<Record<string, unknown>>(room.base_data, {});
     return ok({
       room_id: room.id,
       lesson_id: room.lesson_id,
+      ...(await startOfLesson(room, learner)),
       title: room.title,
       entry: entry ? 1 : 0,
       is_expire: room.is_expire ? 1 : 0,
@@ -100,48 +115,48 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
       user_sig: entry && !room.is_expire ? issueUserSig(ctx.chatSecret, learner.uid, room.id, expires) : '',
       user_sig_expire_at: entry && !room.is_expire ? expires : 0,
       base_data: { ...base, is_live: room.active === 1 },
-      class_info: classInfo(store.classOf(learner.class_id)),
+      class_info: classInfo(await store.classOf(learner.class_id)),
       room_info: { room_id: room.id, title: room.title, lesson_id: room.lesson_id, active: room.active },
     });
   });
 
   app.get('/api/live/play', { schema: { querystring: fields(['room_id'], ['clarity']) } }, async (req) => {
     const q = asSource(req.query);
-    const room = roomFor(req, q);
+    const room = await roomFor(req, q);
     const clarity = optionalText(q, 'clarity', 10) || '480p';
     if (!/^\d{3,4}p$/.test(clarity)) throw badParam('参数 clarity 格式错误');
     if (room.is_expire) throw new ApiError(CODES.forbidden, '直播间已过期');
-    return ok({ clarity, play_urls: { webrtc2: realtimeAddress(ctx, req, room), m3u8: room.play_m3u8 } });
+    return ok({ clarity, play_urls: { webrtc2: await realtimeAddress(ctx, req, room), m3u8: await hlsAddress(ctx, req, room) } });
   });
 
   app.get('/api/live/materials', { schema: { querystring: fields(['room_id']) } }, async (req) => {
-    const room = roomFor(req, asSource(req.query));
+    const room = await roomFor(req, asSource(req.query));
     return ok(parseJson<string[]>(room.materials, []));
   });
 
   app.get('/api/live/product/get', { schema: { querystring: fields(['product_id', 'room_id'], ['_']) } }, async (req) => {
     const q = asSource(req.query);
     const productId = requiredId(q, 'product_id');
-    roomFor(req, q);
+    await roomFor(req, q);
     // "_" only defeats caches; it is not read.
-    const row = store.product(productId);
+    const row = await store.product(productId);
     if (!row) throw notFound('商品不存在');
     return ok(productRecord(row));
   });
 
   app.get('/api/live/irrigate/list', { schema: { querystring: fields(['room_id']) } }, async (req) => {
-    const room = roomFor(req, asSource(req.query));
-    return ok(store.purchaseRecords(room.id));
+    const room = await roomFor(req, asSource(req.query));
+    return ok(await store.purchaseRecords(room.id));
   });
 
   app.post('/api/live/v2/event', { schema: { body: fields(['room_id', 'name'], ['value']) } }, async (req) => {
     const learner = learnerOf(req);
     await eventLimit.consume(req, String(learner.id));
     const b = body(req);
-    const room = roomFor(req, b, { write: true });
+    const room = await roomFor(req, b, { write: true });
     const name = requiredText(b, 'name', 64);
     const value = optionalText(b, 'value', 64);
-    store.addEvent(room.id, learner.id, name, value, ctx.now());
+    await store.addEvent(room.id, learner.id, name, value, ctx.now());
     return ok(null);
   });
 
@@ -149,13 +164,13 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const learner = learnerOf(req);
     await commentLimit.consume(req, String(learner.id));
     const b = body(req);
-    const room = roomFor(req, b, { write: true });
+    const room = await roomFor(req, b, { write: true });
     const content = requiredText(b, 'content', 500);
     const lessonId = requiredInt(b, 'lesson_id', 0, Number.MAX_SAFE_INTEGER);
-    requireLessonOf(room, String(lessonId));
+    await requireLessonOf(room, String(lessonId));
     const msgId = optionalText(b, 'msg_id', 128);
     // The sender is the signed-in learner with the learner role, whatever the record claims.
-    const id = store.addComment({
+    const id = await store.addComment({
       roomId: room.id,
       lessonId,
       learnerId: learner.id,
@@ -173,17 +188,26 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const learner = learnerOf(req);
     await reportLimit.consume(req, String(learner.id));
     const b = body(req);
-    const room = roomFor(req, b, { write: true });
+    const room = await roomFor(req, b, { write: true });
     const lessonId = requiredText(b, 'lesson_id', 20);
     if (!/^\d+$/.test(lessonId) || /^0+$/.test(lessonId)) throw badParam('参数 lesson_id 格式错误');
-    requireLessonOf(room, String(BigInt(lessonId)));
+    await requireLessonOf(room, String(BigInt(lessonId)));
     const onlineType = requiredInt(b, 'online_type', 1, 2);
     const timeLine = optionalText(b, 'time_line', 64);
-    store.addReport(learner.id, room.id, lessonId, onlineType, timeLine, ctx.now());
+    await store.addReport(learner.id, room.id, lessonId, onlineType, timeLine, ctx.now());
     return ok(null);
   });
 
-  const playbackEntry = (p: PlaybackRow, now: number, withUrl: boolean) => {
+  const learning = learningStore(ctx.db);
+  /** A recording's address with the learner's key to it, which ends with their viewing period; "" once that is over. */
+  const recordingAddress = async (req: FastifyRequest, p: PlaybackRow, now: number): Promise<string> => {
+    const until = await recordingOpenUntil(learning, learnerOf(req), p, now);
+    const signIn = await signInOfRequest(ctx, req);
+    if (!p.url || until <= now || !signIn) return '';
+    return withMediaKey(p.url, issueMediaKey(ctx, vodSubject(p.id), signIn, until));
+  };
+
+  const playbackEntry = (p: PlaybackRow, now: number, playUrl: string) => {
     const day = localMidnight(now, p.day_offset);
     return {
       id: p.id,
@@ -194,19 +218,20 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
       created_time: `${localDate(day)} ${p.created_time_of_day}`,
       lesson_date: localDate(day),
       duration: p.duration,
-      play_url: withUrl ? p.url : '',
+      play_url: playUrl,
     };
   };
 
   app.get('/api/live/playback/list', { schema: { querystring: fields(['room_id'], ['service_id']) } }, async (req) => {
     const q = asSource(req.query);
-    const room = roomFor(req, q);
+    const room = await roomFor(req, q);
     const serviceId = optionalText(q, 'service_id', 20);
     if (serviceId && serviceId !== SERVICE_ID) throw new ApiError(CODES.forbidden, '服务标识无效');
     const now = ctx.now();
-    const rows = store.playbacks(room.id);
+    const rows = await store.playbacks(room.id);
     return ok({
-      list: rows.map((p) => playbackEntry(p, now, p.url_in_list === 1)),
+      // A recording past its viewing period is listed without an address: asking for it says why.
+      list: await Promise.all(rows.map(async (p) => playbackEntry(p, now, p.url_in_list === 1 ? await recordingAddress(req, p, now) : ''))),
       total: rows.length,
       room_info: {
         room_id: room.id,
@@ -218,18 +243,20 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/api/live/playback/info', { schema: { body: fields(['room_id', 'media_id']) } }, async (req) => {
     const b = body(req);
-    const room = roomFor(req, b);
+    const room = await roomFor(req, b);
     const mediaId = requiredId(b, 'media_id');
-    const p = store.playback(mediaId, room.id);
+    const p = await store.playback(mediaId, room.id);
     if (!p) throw notFound('回放不存在');
-    return ok(playbackEntry(p, ctx.now(), true));
+    const now = ctx.now();
+    if ((await recordingOpenUntil(learning, learnerOf(req), p, now)) <= now) throw new ApiError(CODES.forbidden, RECORDING_CLOSED);
+    return ok(playbackEntry(p, now, await recordingAddress(req, p, now)));
   });
 
   app.get('/api/live/v4/event/list', { schema: { querystring: fields(['room_id', 'lesson_id']) } }, async (req) => {
     const q = asSource(req.query);
-    const room = roomFor(req, q);
+    const room = await roomFor(req, q);
     const lessonId = requiredId(q, 'lesson_id');
-    const rows = store.lessonEvents(room.id, lessonId);
+    const rows = await store.lessonEvents(room.id, lessonId);
     return ok({
       list: rows.map((r) => ({ id: r.id, room_id: room.id, lesson_id: lessonId, t: r.t, raw: r.raw_as_text ? r.raw : parseJson(r.raw, {}) })),
     });

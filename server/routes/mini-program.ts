@@ -115,12 +115,12 @@ export function registerMiniProgramSandbox(app: FastifyInstance, ctx: ServerCont
   app.get(`${BASE}/order`, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const key = keyOf((req.query as Record<string, unknown> | undefined)?.key);
-    const order = key ? findPayOrder(ctx, key) : undefined;
+    const order = key ? await findPayOrder(ctx, key) : undefined;
     if (!order) return failure(CODES.notFound, '订单已失效，请返回应用重新购买');
     const config = order.config as Record<string, unknown>;
     const attach = attachOf(config);
     return ok({
-      product_name: typeof config.product_name === 'string' && config.product_name ? config.product_name : (store.productName(String(order.product_id)) ?? ''),
+      product_name: typeof config.product_name === 'string' && config.product_name ? config.product_name : ((await store.productName(String(order.product_id))) ?? ''),
       buyer_amount: order.buyer_amount,
       type: typeof attach.type === 'string' ? attach.type : '',
       room_id: typeof attach.room_id === 'string' ? attach.room_id : '',
@@ -130,12 +130,12 @@ export function registerMiniProgramSandbox(app: FastifyInstance, ctx: ServerCont
 
   app.post(`${BASE}/pay`, async (req) => {
     const key = keyOf((req.body as Record<string, unknown> | undefined)?.key);
-    const order = key ? findPayOrder(ctx, key) : undefined;
+    const order = key ? await findPayOrder(ctx, key) : undefined;
     if (!order) return failure(CODES.notFound, '订单已失效，请返回应用重新购买');
-    if (!store.markPaid(payKeyHash(ctx, key), ctx.now())) return failure(CODES.badParam, '该订单已支付');
     const roomId = attachOf(order.config).room_id;
-    const buyer = store.buyer(Number(order.learner_id));
-    if (typeof roomId === 'string' && /^\d+$/.test(roomId) && buyer) store.addPurchaseRecord(roomId, buyer.nickname, buyer.headimgurl);
+    if (!(await store.pay(payKeyHash(ctx, key), ctx.now(), typeof roomId === 'string' && /^\d+$/.test(roomId) ? roomId : null))) {
+      return failure(CODES.badParam, '该订单已支付');
+    }
     return ok({ paid: true });
   });
 }

@@ -13,20 +13,38 @@ export interface MonitorReport {
   receivedAt: number;
 }
 
-export function monitorStore(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO monitor_reports (app_id, event_type, name, message, event, sent_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const trim = db.prepare(`DELETE FROM monitor_reports WHERE id <= (SELECT MAX(id) FROM monitor_reports) - ?`);
-  const newest = db.prepare(
-    `SELECT id, app_id, event_type, name, message, event, sent_at, received_at FROM monitor_reports ORDER BY id DESC LIMIT ?`,
-  );
+/** `keep` is how many of the newest reports are kept. */
+export function monitorStore(db: Db, keep = KEEP_ROWS) {
   return {
     /** A batch is kept whole or not at all. */
-    addBatch: db.transaction((reports: MonitorReport[]) => {
-      for (const r of reports) insert.run(r.appId, r.eventType, r.name, r.message, r.event, r.sentAt, r.receivedAt);
-      trim.run(KEEP_ROWS);
-    }),
-    newest: (limit: number) => newest.all(limit) as Array<Record<string, unknown> & { event: string }>,
+    addBatch: (reports: MonitorReport[]): Promise<void> =>
+      db.transaction(async (trx) => {
+        if (reports.length === 0) return;
+        const rows = await trx
+          .insertInto('monitor_reports')
+          .values(
+            reports.map((r) => ({
+              app_id: r.appId,
+              event_type: r.eventType,
+              name: r.name,
+              message: r.message,
+              event: r.event,
+              // The phone's clock is whatever it says; one past any real time is kept as unknown.
+              sent_at: Number.isSafeInteger(r.sentAt) ? r.sentAt : null,
+              received_at: r.receivedAt,
+            })),
+          )
+          .returning('id')
+          .execute();
+        const newest = Math.max(...rows.map((r) => r.id));
+        await trx.deleteFrom('monitor_reports').where('id', '<=', newest - keep).execute();
+      }),
+    newest: (limit: number): Promise<Array<Record<string, unknown> & { event: string }>> =>
+      db.query
+        .selectFrom('monitor_reports')
+        .select(['id', 'app_id', 'event_type', 'name', 'message', 'event', 'sent_at', 'received_at'])
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute(),
   };
 }

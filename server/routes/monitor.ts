@@ -52,7 +52,7 @@ export function registerMonitorRoutes(app: FastifyInstance, ctx: ServerContext):
         if (!nestsAtMost(e, MAX_EVENT_DEPTH)) throw badParam(`第 ${i + 1} 条事件层级过深`);
       });
       const now = ctx.now();
-      store.addBatch(
+      await store.addBatch(
         (events as Array<Record<string, unknown>>).map((e) => {
           const name = clip(e.name, 200);
           const message = clip(e.message, 2000);
@@ -73,6 +73,6 @@ export function registerMonitorRoutes(app: FastifyInstance, ctx: ServerContext):
   if (!ctx.sandbox) return;
   app.get('/monitor/reports', { onRequest: sandboxAccess(ctx) }, async (req) => {
     const limit = optionalInt(asSource(req.query), 'limit', 50, 1, 500);
-    return ok(store.newest(limit).map((r) => ({ ...r, event: JSON.parse(r.event) })));
+    return ok((await store.newest(limit)).map((r) => ({ ...r, event: JSON.parse(r.event) })));
   });
 }

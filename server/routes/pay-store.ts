@@ -13,32 +13,50 @@ export interface PayOrderRow {
 }
 
 export function payStore(db: Db) {
-  const orderByKey = db.prepare(`SELECT * FROM pay_orders WHERE key_hash = ?`);
-  const priceOf = db.prepare(`SELECT underlined_price FROM products WHERE goods_sn = ?`);
-  const dropExpired = db.prepare(`DELETE FROM pay_orders WHERE expire_at <= ? AND paid_at IS NULL`);
-  const addOrder = db.prepare(
-    `INSERT INTO pay_orders (key_hash, learner_id, product_id, buyer_amount, config, expire_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const markPaid = db.prepare(`UPDATE pay_orders SET paid_at = ? WHERE key_hash = ? AND paid_at IS NULL`);
-  const learnerOf = db.prepare(`SELECT nickname, headimgurl FROM learners WHERE id = ?`);
-  const addRecord = db.prepare(`INSERT INTO purchase_records (room_id, account_name, account_headimgurl) VALUES (?, ?, ?)`);
-  const productName = db.prepare(`SELECT name FROM products WHERE goods_sn = ?`);
+  const q = db.query;
   return {
-    /** False when the order was paid already. */
-    markPaid: (keyHash: string, at: number) => markPaid.run(at, keyHash).changes > 0,
-    buyer: (learnerId: number) => learnerOf.get(learnerId) as { nickname: string; headimgurl: string } | undefined,
-    addPurchaseRecord: (roomId: string, name: string, avatar: string) => {
-      addRecord.run(roomId, name, avatar);
-    },
-    productName: (goodsSn: string) => (productName.get(goodsSn) as { name: string } | undefined)?.name,
-    order: (keyHash: string) => orderByKey.get(keyHash) as PayOrderRow | undefined,
-    price: (goodsSn: string) => (priceOf.get(goodsSn) as { underlined_price: string } | undefined)?.underlined_price,
+    /**
+     * Records the payment of an order and, for an order of a room, its purchase record in that
+     * room, together; false when the order was paid already (on whichever server).
+     */
+    pay: (keyHash: string, at: number, roomId: string | null): Promise<boolean> =>
+      db.transaction(async (trx) => {
+        const paid = await trx
+          .updateTable('pay_orders')
+          .set({ paid_at: at })
+          .where('key_hash', '=', keyHash)
+          .where('paid_at', 'is', null)
+          .returning('learner_id')
+          .executeTakeFirst();
+        if (!paid) return false;
+        const buyer = await trx.selectFrom('learners').select(['nickname', 'headimgurl']).where('id', '=', paid.learner_id).executeTakeFirst();
+        if (roomId !== null && buyer) {
+          await trx.insertInto('purchase_records').values({ room_id: roomId, account_name: buyer.nickname, account_headimgurl: buyer.headimgurl }).execute();
+        }
+        return true;
+      }),
+    productName: async (goodsSn: string): Promise<string | undefined> =>
+      (await q.selectFrom('products').select('name').where('goods_sn', '=', goodsSn).executeTakeFirst())?.name,
+    order: (keyHash: string): Promise<PayOrderRow | undefined> => q.selectFrom('pay_orders').selectAll().where('key_hash', '=', keyHash).executeTakeFirst(),
+    price: async (goodsSn: string): Promise<string | undefined> =>
+      (await q.selectFrom('products').select('underlined_price').where('goods_sn', '=', goodsSn).executeTakeFirst())?.underlined_price,
     /** Orders nobody paid in time are of no use to anyone. */
-    dropExpired: (nowS: number) => {
-      dropExpired.run(nowS);
+    dropExpired: async (nowS: number): Promise<void> => {
+      await q.deleteFrom('pay_orders').where('expire_at', '<=', nowS).where('paid_at', 'is', null).execute();
     },
-    add: (o: { keyHash: string; learnerId: number; productId: string; amount: number; config: string; expireAt: number; at: number }) => {
-      addOrder.run(o.keyHash, o.learnerId, o.productId, o.amount, o.config, o.expireAt, o.at);
+    add: async (o: { keyHash: string; learnerId: number; productId: string; amount: number; config: string; expireAt: number; at: number }): Promise<void> => {
+      await q
+        .insertInto('pay_orders')
+        .values({
+          key_hash: o.keyHash,
+          learner_id: o.learnerId,
+          product_id: o.productId,
+          buyer_amount: o.amount,
+          config: o.config,
+          expire_at: o.expireAt,
+          created_at: o.at,
+        })
+        .execute();
     },
   };
 }

@@ -30,8 +30,8 @@ export function payKeyHash(ctx: ServerContext, key: string): string {
 }
 
 /** The deposited order of a key, or undefined when it is unknown or has expired. */
-export function findPayOrder(ctx: ServerContext, key: string): Record<string, unknown> | undefined {
-  const row = payStore(ctx.db).order(payKeyHash(ctx, key));
+export async function findPayOrder(ctx: ServerContext, key: string): Promise<Record<string, unknown> | undefined> {
+  const row = await payStore(ctx.db).order(payKeyHash(ctx, key));
   if (!row || row.expire_at * 1000 <= ctx.now()) return undefined;
   return { ...row, config: JSON.parse(row.config) };
 }
@@ -52,7 +52,7 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const attach = parseRecord(config.attach, 'attach');
     if (typeof attach.room_id !== 'string' || !/^\d+$/.test(attach.room_id.trim())) throw badParam('订单缺少直播间号');
 
-    const price = store.price(productId);
+    const price = await store.price(productId);
     if (price === undefined) throw notFound('商品不存在');
     if (Math.round(Number(price) * 100) !== amount) {
       throw new ApiError(CODES.badParam, '商品价格已变动，请刷新后重试');
@@ -61,8 +61,8 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const key = randomToken(16);
     const nowS = Math.floor(ctx.now() / 1000);
     const expireAt = nowS + PAY_KEY_LIFETIME_S;
-    store.dropExpired(nowS);
-    store.add({
+    await store.dropExpired(nowS);
+    await store.add({
       keyHash: payKeyHash(ctx, key),
       learnerId: learner.id,
       productId,

@@ -28,13 +28,13 @@ const text = (reply: FastifyReply, status: number, message: string) =>
 
 export function registerRealtimeLine(app: FastifyInstance, ctx: ServerContext, settings: Partial<RealtimeSettings> = {}): RealtimeLine {
   const rooms = liveStore(ctx.db);
-  const onAir = (roomId: string) => {
-    const room = rooms.room(roomId);
+  const onAir = async (roomId: string) => {
+    const room = await rooms.room(roomId);
     return !!room && room.active === 1 && !room.is_expire;
   };
   const line = new RealtimeLine(
     readLoopFile(LOOP_FILE),
-    { roomOnAir: onAir, signInHolds: (roomId, key) => learnerOfPlayKey(ctx, roomId, key) !== null },
+    { roomOnAir: onAir, signInHolds: async (roomId, key) => (await learnerOfPlayKey(ctx, roomId, key)) !== null },
     settings,
     ctx.log,
   );
@@ -47,12 +47,12 @@ export function registerRealtimeLine(app: FastifyInstance, ctx: ServerContext, s
       const { roomId } = req.params;
       if (!/^application\/sdp\b/i.test(req.headers['content-type'] ?? '')) return text(reply, 415, '请求须为 application/sdp');
       const key = typeof req.query.auth === 'string' ? req.query.auth : '';
-      const learner = learnerOfPlayKey(ctx, roomId, key);
+      const learner = await learnerOfPlayKey(ctx, roomId, key);
       if (!learner) return text(reply, 401, '登录已失效，请重新进入直播间');
-      const room = rooms.room(roomId);
+      const room = await rooms.room(roomId);
       if (!room) return text(reply, 404, '直播间不存在');
       if (!mayEnter(room, learner)) return text(reply, 403, '暂无权限观看');
-      if (!onAir(roomId)) return text(reply, 404, '直播未开始或已结束');
+      if (!(await onAir(roomId))) return text(reply, 404, '直播未开始或已结束');
       // A viewer that leaves while its answer is made (the player aborts its POST) gets no connection.
       const gone = new AbortController();
       reply.raw.once('close', () => {

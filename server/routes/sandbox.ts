@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { registerLiveSwitches } from './live-media';
 import type { LiveMedia } from './live-media';
+import type { ChatHub } from './chat';
 import { WECHAT_LEARNER_UID } from '../demo-constants';
 import { CODES, failure, ok } from '../lib/envelope';
 import { page } from '../lib/html';
@@ -122,7 +123,7 @@ const authorizePage = (ticket: string) => page(
 </script>`,
 );
 
-export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext, liveMedia: LiveMedia): void {
+export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext, liveMedia: LiveMedia, chat: ChatHub): void {
   const learners = authStore(ctx.db);
   app.get(WECHAT_SANDBOX.authorizePath, async (_req, reply) =>
     reply
@@ -132,17 +133,17 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext, 
   );
 
   app.post('/sandbox/wechat/code', { onRequest: sandboxAccess(ctx, { ticket: true }) }, async (_req, reply) => {
-    const learner = learners.learnerByUid(WECHAT_LEARNER_UID);
+    const learner = await learners.learnerByUid(WECHAT_LEARNER_UID);
     if (!learner) return reply.code(503).send({ message: '沙箱微信学员不存在，请重置数据库' });
     const code = randomToken(16);
-    issueWechatCode(ctx, learner.id, code);
+    await issueWechatCode(ctx, learner.id, code);
     return reply.header('Cache-Control', 'no-store').send({ code });
   });
 
   app.register(async (admin) => {
     admin.addHook('onRequest', sandboxAccess(ctx));
     registerAdminRoutes(admin, ctx);
-    registerLiveSwitches(admin, ctx, liveMedia);
+    registerLiveSwitches(admin, ctx, liveMedia, chat);
   });
 }
 
@@ -153,7 +154,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!body || typeof body !== 'object' || typeof body.active !== 'boolean') {
       return reply.code(400).send(failure(CODES.badParam, '参数 active 须为 true 或 false'));
     }
-    if (!rooms.setActive(req.params.roomId, body.active)) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
+    if (!(await rooms.setActive(req.params.roomId, body.active))) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
     return ok({ room_id: req.params.roomId, active: body.active ? 1 : 0 });
   });
 

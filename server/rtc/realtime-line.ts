@@ -51,9 +51,9 @@ export interface LineFaults extends SourceFaults {
 
 export interface RealtimeChecks {
   /** The room is on air (and not expired). */
-  roomOnAir(roomId: string): boolean;
+  roomOnAir(roomId: string): boolean | Promise<boolean>;
   /** The sign-in a connection was opened with still holds. */
-  signInHolds(roomId: string, signIn: string): boolean;
+  signInHolds(roomId: string, signIn: string): boolean | Promise<boolean>;
 }
 
 /** A refusal with the HTTP status and the text the endpoint answers. */
@@ -94,6 +94,7 @@ export class RealtimeLine {
   private readonly rooms = new Map<string, RoomLine>();
   private readonly connections = new Map<string, Connection>();
   private sweeper: ReturnType<typeof setInterval> | null = null;
+  private sweeping: Promise<void> | null = null;
   private readonly settings: RealtimeSettings;
 
   constructor(
@@ -194,7 +195,7 @@ export class RealtimeLine {
       throw new OfferRefused(400, '无法应答该 SDP offer');
     }
     // The room may have gone off air while the answer was made.
-    if (!this.checks.roomOnAir(roomId)) {
+    if (!(await this.checks.roomOnAir(roomId))) {
       void pc.close().catch(() => {});
       throw new OfferRefused(404, '直播未开始或已结束');
     }
@@ -320,7 +321,13 @@ export class RealtimeLine {
 
   private startSweeper(): void {
     if (this.sweeper) return;
-    this.sweeper = setInterval(() => this.sweep(), this.settings.sweepMs);
+    this.sweeper = setInterval(() => {
+      // The checks ask the database: a sweep that is still waiting on it is not started twice.
+      if (this.sweeping) return;
+      this.sweeping = this.sweep()
+        .catch((e: unknown) => this.log(`[rtc] sweep failed: ${(e as Error)?.message ?? e}`))
+        .finally(() => (this.sweeping = null));
+    }, this.settings.sweepMs);
     this.sweeper.unref?.();
   }
 
@@ -330,16 +337,17 @@ export class RealtimeLine {
   }
 
   /** Rooms that went off air, by whatever way, sign-ins that ended and viewers gone silent close their connections. */
-  sweep(): void {
+  async sweep(): Promise<void> {
     const now = Date.now();
-    for (const [roomId, room] of this.rooms) {
+    for (const [roomId, room] of [...this.rooms]) {
       if (room.connections.size === 0) continue;
-      if (!this.checks.roomOnAir(roomId)) {
+      if (!(await this.checks.roomOnAir(roomId))) {
         this.closeRoom(roomId, 'off-air');
         continue;
       }
       for (const c of [...room.connections]) {
-        if (!this.checks.signInHolds(roomId, c.signIn)) this.close(c.id, 'signed-out');
+        if (!this.connections.has(c.id)) continue;
+        if (!(await this.checks.signInHolds(roomId, c.signIn))) this.close(c.id, 'signed-out');
         else if (now - c.heard.at > this.settings.checkTimeoutMs) this.close(c.id, 'silent');
       }
     }

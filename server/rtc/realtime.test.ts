@@ -135,7 +135,7 @@ async function until(check: () => Promise<boolean> | boolean, ms = 5000): Promis
 describe('the real-time line', () => {
   it('hands a signed-in learner a real-time address that answers an offer with media from a key frame on', async () => {
     const address = await playAddress();
-    expect(address).toMatch(/^webrtc:\/\/[^/]+\/live\/1001\?auth=v1\.\d+\.\d+\.[0-9a-f]{64}$/);
+    expect(address).toMatch(/^webrtc:\/\/[^/]+\/live\/1001\?auth=v2_\d+_\d+_[0-9a-f]{64}$/);
     const v = await view(endpointOf(address));
     expect(v.status).toBe(201);
     expect(v.location).toMatch(/^\/h\/rtc\/live\/1001\/whep\/[0-9a-f]{32}$/);
@@ -172,10 +172,10 @@ describe('the real-time line', () => {
   });
 
   it('refuses requests without a valid sign-in of the room’s learner, and offers while switched to refuse', async () => {
-    const ctx = { db: s.db, pepper: databasePepper(s.db), now: () => Date.now() } as unknown as ServerContext;
+    const ctx = { db: s.db, pepper: await databasePepper(s.db), now: () => Date.now() } as unknown as ServerContext;
     const address = await playAddress();
     const key = new URL(address.replace(/^webrtc:/, 'http:')).searchParams.get('auth')!;
-    const signIn = signInOfToken(ctx, token)!;
+    const signIn = (await signInOfToken(ctx, token))!;
     const other = await s.signIn('13900000001');
     const cases: Array<[string, () => Promise<string>, number]> = [
       ['no key', async () => '/h/rtc/live/1001/whep', 401],

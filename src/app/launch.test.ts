@@ -204,6 +204,18 @@ describe('app object', () => {
     expect(applyFontScale).toHaveBeenCalledWith(1.15);
   });
 
+  it('the first page that is up tells the container this version has started, once per process', async () => {
+    const ready = createAppDefinition().pageMixin.onReady as () => void;
+    ready();
+    ready();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.runtime.startsConfirmed).toBe(1);
+    resetAllSingletons();
+    ready();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.runtime.startsConfirmed).toBe(2);
+  });
+
   it('scales a web view that loads after the launch, until the process resets', () => {
     launch();
     fake.webview.loaded('view-7');

@@ -15,6 +15,7 @@ import { ORIENTATION } from './pages-config';
 import { dispatchDeepLink } from './routes';
 import { clearGuestFlag, isSignedIn, requireSignIn, setGuestFlag } from '../net/session-store';
 import { LOGIN_PAGE } from '../shared/page-addresses';
+import { settleStartedVersion } from '../update/update-rollback';
 
 export const SILENT_CHECK_DELAY_MS = 18000;
 export const DIALOG_HOST_WAIT_MS = 1200;
@@ -28,11 +29,13 @@ function applyStoredFontScale(): void {
 // consent listener and the silent update check's timers. A reset is a fresh process.
 let guardInstalled = false;
 let consentStarted = false;
+let firstScreenUp = false;
 /** Bumped by each new schedule and by a reset: a check whose service is still loading then stops. */
 let updateCheckTurn = 0;
 const scope = singletonScope('launch', () => {
   guardInstalled = false;
   consentStarted = false;
+  firstScreenUp = false;
   updateCheckTurn++;
 });
 
@@ -163,10 +166,19 @@ function onHide(): void {
   /* nothing to do app-wide; pages and singletons handle their own */
 }
 
-/** Mixed into every page: the stored font scale applies each time a page is shown. */
+/**
+ * Mixed into every page: the stored font scale applies each time a page is shown,
+ * and the first page that is up tells the container this version has started
+ * (a newly installed package counts as installed only then).
+ */
 export const pageMixin: Record<string, unknown> = {
   onShow(): void {
     applyStoredFontScale();
+  },
+  onReady(): void {
+    if (firstScreenUp) return;
+    firstScreenUp = true;
+    safely(() => settleStartedVersion());
   },
 };
 

@@ -39,11 +39,12 @@ export const tabBar: TabBarConfig = {
   iconWidth: '24px',
   spacing: '3px',
   height: '50px',
+  // drawn by ./tab-icons.css, part of the app's first stylesheet: no request, so no broken picture offline
   list: [
-    { pagePath: routeOf(HOME_PAGE), text: '首页', iconPath: '/static/tab-home.png', selectedIconPath: '/static/tab-home-active.png' },
-    { pagePath: routeOf(COURSE_PAGE), text: '我的课程', iconPath: '/static/tab-course.png', selectedIconPath: '/static/tab-course-active.png' },
-    { pagePath: routeOf(AUDIO_PAGE), text: '睡眠音频', iconPath: '/static/tab-interaction.png', selectedIconPath: '/static/tab-interaction-active.png' },
-    { pagePath: routeOf(MINE_PAGE), text: '我的', iconPath: '/static/tab-mine.png', selectedIconPath: '/static/tab-mine-active.png' },
+    { pagePath: routeOf(HOME_PAGE), text: '首页', iconPath: 'var(--tab-home)', selectedIconPath: 'var(--tab-home-active)' },
+    { pagePath: routeOf(COURSE_PAGE), text: '我的课程', iconPath: 'var(--tab-course)', selectedIconPath: 'var(--tab-course-active)' },
+    { pagePath: routeOf(AUDIO_PAGE), text: '睡眠音频', iconPath: 'var(--tab-interaction)', selectedIconPath: 'var(--tab-interaction-active)' },
+    { pagePath: routeOf(MINE_PAGE), text: '我的', iconPath: 'var(--tab-mine)', selectedIconPath: 'var(--tab-mine-active)' },
   ],
 };
 

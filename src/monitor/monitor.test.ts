@@ -237,6 +237,25 @@ describe('reports', () => {
     ]);
   });
 
+  it('leaves the learner\'s key to a media address out of a report, sent or stored', async () => {
+    const key = `v2_12_1767225600_${'ab'.repeat(32)}`;
+    await startMonitoring();
+    const report = (name: string) =>
+      reportMonitorException(name, `no way to play /h/live/1001/480p.m3u8?auth=${key}`, { play_url: `/h/vod/9001/index.m3u8?t=1&auth=${key}`, room_id: '1001' });
+    report('WebLivePlayerError');
+    fake.network.set('none');
+    report('Offline');
+    await settle();
+    const sent = JSON.stringify(fake.monitoring.events);
+    const kept = JSON.stringify(stored());
+    expect(fake.monitoring.events[0]).toMatchObject({
+      message: 'no way to play /h/live/1001/480p.m3u8?auth=***',
+      properties: { play_url: '/h/vod/9001/index.m3u8?t=1&auth=***', room_id: '1001' },
+    });
+    for (const record of [sent, kept]) expect(record).not.toContain(key.slice(3));
+    expect(kept).toContain('auth=***');
+  });
+
   it('stores while offline and sends on the flush after reconnection', async () => {
     await startMonitoring();
     fake.network.set('none');

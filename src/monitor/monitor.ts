@@ -7,6 +7,7 @@
 import { platform } from '../platform';
 import type { MonitoringSettings } from '../platform';
 import { isRecord, text } from '../shared/fields';
+import { scrubText } from '../shared/redact';
 import { VERSION_NAME, settings } from '../shared/settings';
 import { resettable } from '../shared/singletons';
 
@@ -217,16 +218,17 @@ export function sanitizeProperties(p: unknown): Record<string, string | number> 
     else if (typeof v === 'number') {
       if (Number.isFinite(v)) out[k] = v;
     } else if (typeof v === 'string') {
-      if (v !== '') out[k] = cut(v, 200);
+      // a player's failure may name its address, and with it the learner's key
+      if (v !== '') out[k] = cut(scrubText(v), 200);
     }
   }
   return out;
 }
 
 function messageText(message: unknown): string {
-  if (typeof message === 'string') return message.trim();
-  if (isRecord(message) && typeof message.message === 'string') return message.message.trim();
-  return text(message);
+  if (typeof message === 'string') return scrubText(message.trim());
+  if (isRecord(message) && typeof message.message === 'string') return scrubText(message.message.trim());
+  return scrubText(text(message));
 }
 
 function defaultKey(name: string, message: string): string {

@@ -159,6 +159,29 @@ describe('requireSignIn', () => {
     expect(takePendingAuthUrl()).toBe('');
   });
 
+  it.each([
+    // a link opened at launch or while the sign-in screen shows lands on a page over it
+    ['just over the sign-in page', ['/pages/about/index'], ['pages/login/index']],
+    ['two pages over the sign-in page', ['/pages/about/index', '/pages/play/index'], ['pages/login/index']],
+  ])('a page %s goes back to that sign-in page instead of opening a second one', async (_name, above, routes) => {
+    await fake.nav.stack.reLaunch('/pages/login/index');
+    for (const url of above) await fake.nav.stack.navigateTo(url);
+    await fake.nav.stack.navigateTo('/pages/live/index?room_id=12');
+    expect(requireSignIn()).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.nav.getCurrentPages().map((p) => p.route)).toEqual(routes);
+    expect(stored('pending_auth_url')).toBe('/pages/live/index?room_id=12');
+    expect(fake.ui.toasts).toEqual([{ title: '请登录后查看', icon: 'none' }]);
+  });
+
+  it('a page over a tab is replaced by the sign-in page; the tab stays below it', async () => {
+    await fake.nav.stack.switchTab('/pages/home/index');
+    await fake.nav.stack.navigateTo('/pages/live/index?room_id=12');
+    requireSignIn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/home/index', 'pages/login/index']);
+  });
+
   it('falls back to a relaunch when the page cannot be replaced', async () => {
     await fake.nav.stack.reLaunch('/pages/play/index');
     fake.nav.failing.add('redirectTo');

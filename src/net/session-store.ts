@@ -6,7 +6,7 @@ import { platform, toast } from '../platform';
 import { createEmitter } from '../shared/emitter';
 import { flagOn, isRecord, num, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
-import { LOGIN_PAGE } from '../shared/page-addresses';
+import { LOGIN_PAGE, routeOf } from '../shared/page-addresses';
 import { encodePart } from '../shared/query';
 import { singletonScope } from '../shared/singletons';
 import { appReady } from './app-ready';
@@ -184,10 +184,23 @@ export function requireSignIn(): boolean {
   toast(SIGN_IN_TOAST);
   void (async () => {
     const nav = platform().nav;
+    // A page opened over the sign-in screen (a link at launch) goes back to it: a second one would stay below.
+    const below = pagesAboveSignIn();
+    if (below > 0 && (await navOk(() => nav.navigateBack(below)))) return;
     if (await navOk(() => nav.redirectTo(LOGIN_PAGE))) return;
     await navOk(() => nav.reLaunch(LOGIN_PAGE));
   })();
   return false;
+}
+
+/** How many pages lie over the nearest sign-in page of the stack; 0 when there is none below the top. */
+function pagesAboveSignIn(): number {
+  const pages = platform().nav.getCurrentPages();
+  const login = routeOf(LOGIN_PAGE);
+  for (let i = pages.length - 2; i >= 0; i--) {
+    if (routeOf(text(pages[i].route)) === login) return pages.length - 1 - i;
+  }
+  return 0;
 }
 
 let reSignInInProgress = false;

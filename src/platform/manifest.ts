@@ -23,6 +23,7 @@ export interface PageConfig {
 export interface TabBarItem {
   pagePath: string;
   text: string;
+  /** The icon as a CSS image: a picture's address, or `var(--name)` of a custom property the app's stylesheet defines. */
   iconPath: string;
   selectedIconPath: string;
 }

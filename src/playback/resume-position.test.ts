@@ -34,6 +34,14 @@ describe('resume keys', () => {
     expect(resumeKey({ playUrl: '/x/1.mp4' }, '7')).not.toBe(resumeKey({ playUrl: '/x/2.mp4' }, '7'));
   });
 
+  it('an address key stays when the key in the address is renewed, and keeps the rest of the query', () => {
+    const at = (q: string) => resumeKey({ playUrl: `/h/vod/9001/index.m3u8${q}` }, '7');
+    expect(at('?auth=v2_1_100_aa')).toBe(at('?auth=v2_1_200_bb'));
+    expect(at('?auth=v2_1_100_aa')).toBe(at(''));
+    expect(at('?part=1&auth=v2_1_100_aa')).toBe(at('?part=1'));
+    expect(at('?part=1')).not.toBe(at('?part=2'));
+  });
+
   it('uses the stored uid, trimmed, and "0" without one', () => {
     expect(resumeKey({ mediaId: 1 })).toBe('vod_progress_0_m_1');
     fake.storage.set('uid', ' 20260001 ');

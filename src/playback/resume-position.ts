@@ -5,6 +5,7 @@
 
 import { platform } from '../platform';
 import { isRecord, isValidLessonId, num, text } from '../shared/fields';
+import { withoutMediaKey } from '../shared/redact';
 
 export const RESUME_PREFIX = 'vod_progress_';
 /** Positions before this are not worth resuming from. */
@@ -35,7 +36,8 @@ export function resumeKey(parts: ResumeParts, uid: unknown = platform().storage.
   const lesson = text(parts.lessonId);
   if (room && isValidLessonId(lesson)) return `${base}_r_${room}_${lesson}`;
   const url = text(parts.playUrl);
-  if (url) return `${base}_u_${Math.abs(addressHash(url))}`;
+  // the key in the address is renewed while the recording stays the same
+  if (url) return `${base}_u_${Math.abs(addressHash(withoutMediaKey(url)))}`;
   return '';
 }
 

@@ -36,6 +36,13 @@ export const VOD_HOSTS = {
   cloud: 'http://1500026001.vod2.cloudvideo.example',
 } as const;
 
+/**
+ * The query member of a media address (live line, recording) that carries the
+ * learner's key to it. It rides in the address itself, so players fetch without
+ * headers; it must never reach a report or a log.
+ */
+export const MEDIA_KEY_PARAM = 'auth';
+
 /** Paths on the app web host: the legal documents, the version manifest, the https app links. */
 export const WEB_PATHS = {
   legal: { service: '/legal/user-service.html', privacy: '/legal/privacy.html' },

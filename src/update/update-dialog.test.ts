@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { mountPage, type MountedPage } from '../platform/fake/mount-page';
@@ -47,7 +47,8 @@ describe('the dialog texts', () => {
 
 describe('AppUpdateDialog', () => {
   const open = (props: Record<string, unknown>) => {
-    wrapper = mount(AppUpdateDialog, { props: { show: true, ...props } });
+    // the box's behaviour, drawn in place; where it is drawn is tested on a screen below
+    wrapper = mount(AppUpdateDialog, { props: { show: true, ...props }, global: { stubs: { teleport: true } } });
     return wrapper;
   };
 
@@ -169,6 +170,25 @@ describe('UpdateDialogMixin on a tab screen', () => {
     expect(vm.updateDialog.show).toBe(true);
   });
 
+  it('an offer that arrives during a download shows that download; "立即更新" stays off and no second one starts', async () => {
+    const vm = await show();
+    openInDialogHost(offer({ type: 'apk', sha256: '' }));
+    let finish: (v: { statusCode: number; bytes: Uint8Array }) => void = () => {};
+    fake.http.downloadAnswer = () => new Promise((r) => (finish = r));
+    const first = vm.onUpdateConfirm();
+    fake.http.downloads[0].onProgress?.({ progress: 30, totalBytesWritten: 30, totalBytesExpectedToWrite: 100 });
+    // the silent check's offer of a newer version
+    openInDialogHost(offer({ versionName: '1.0.7', versionCode: 107 }));
+    expect(vm.updateDialog).toMatchObject({ show: true, downloading: true, versionName: '1.0.6', progress: 30, phase: 'download' });
+    fake.http.downloads[0].onProgress?.({ progress: 60, totalBytesWritten: 60, totalBytesExpectedToWrite: 100 });
+    expect(vm.updateDialog.progress).toBe(60);
+    await vm.onUpdateConfirm();
+    finish({ statusCode: 200, bytes: new Uint8Array([1]) });
+    await first;
+    expect(fake.http.downloads).toHaveLength(1);
+    expect(vm.updateDialog).toMatchObject({ show: false, downloading: false });
+  });
+
   it('a second confirmation during a download is ignored', async () => {
     const vm = await show();
     openInDialogHost(offer({ type: 'apk', sha256: '' }));
@@ -181,5 +201,52 @@ describe('UpdateDialogMixin on a tab screen', () => {
     finish({ statusCode: 200, bytes: new Uint8Array([1]) });
     await first;
     expect(vm.updateDialog.downloading).toBe(false);
+  });
+});
+
+describe('an offer and the sheets of its screen', () => {
+  const SheetScreen = defineComponent({
+    name: 'SheetScreen',
+    mixins: [UpdateDialogMixin],
+    data: () => ({ sheetOpen: false, qrOpen: false }),
+    methods: {
+      hasOpenSheet(): boolean {
+        return this.sheetOpen || this.qrOpen;
+      },
+    },
+    render() {
+      return h('div');
+    },
+  });
+  type Vm = { updateDialog: UpdateDialogState; sheetOpen: boolean; qrOpen: boolean };
+  const offer: UpdateInfo = { update: true, type: 'wgt', url: 'https://x/p.wgt', versionName: '1.0.6', versionCode: 106, sha256: 'ab' };
+
+  it('waits until the screen has no sheet open, then opens', async () => {
+    mounted = await mountPage(SheetScreen, { route: 'pages/mine/index', fake });
+    const vm = mounted.page.vm as unknown as Vm;
+    vm.sheetOpen = true;
+    vm.qrOpen = true;
+    await nextTick();
+    expect(openInDialogHost(offer)).toBe(true);
+    expect(vm.updateDialog.show).toBe(false);
+    vm.sheetOpen = false;
+    await nextTick();
+    expect(vm.updateDialog.show).toBe(false);
+    vm.qrOpen = false;
+    await nextTick();
+    expect(vm.updateDialog).toMatchObject({ show: true, versionName: '1.0.6' });
+    // it opened once: closing it and toggling a sheet brings nothing back
+    (mounted.page.vm as unknown as { onUpdateDialogShowChange(v: boolean): void }).onUpdateDialogShowChange(false);
+    vm.sheetOpen = true;
+    await nextTick();
+    vm.sheetOpen = false;
+    await nextTick();
+    expect(vm.updateDialog.show).toBe(false);
+  });
+
+  it('opens at once when no sheet is open', async () => {
+    mounted = await mountPage(SheetScreen, { route: 'pages/mine/index', fake });
+    openInDialogHost(offer);
+    expect((mounted.page.vm as unknown as Vm).updateDialog.show).toBe(true);
   });
 });

@@ -10,7 +10,9 @@ import {
   EMPTY_SHA256,
   UNVERIFIED_WGT,
   VERIFY_LIMIT_MS,
+  checkAppUpdate,
   downloadAndInstall,
+  setUpdateDialogHost,
   sha256FileChunked,
   sha256OfFile,
   updateConfig,
@@ -180,7 +182,8 @@ describe('carrying out an offer', () => {
     expect(log.slice(0, 5)).toEqual(['download', '100', '100', 'verify', '0']);
     expect(log.indexOf('install')).toBeGreaterThan(log.indexOf('verify'));
     expect(log[log.indexOf('install') - 1]).toBe('100');
-    expect(fake.runtime.installs).toEqual([{ path: '_doc/download/1.bin', force: true }]);
+    // the installer is told what the offer says the package is
+    expect(fake.runtime.installs).toEqual([{ path: '_doc/download/1.bin', force: true, versionName: '', versionCode: 106, sha256: sha(PACKAGE) }]);
     expect(fake.ui.modals).toEqual([{ title: '更新完成', content: '资源已更新，需要重启应用后生效', showCancel: false }]);
     expect(fake.runtime.restarts).toBe(1);
   });
@@ -235,5 +238,63 @@ describe('carrying out an offer', () => {
     expect(fake.ui.modals).toHaveLength(0);
     release();
     await vi.waitFor(() => expect(fake.ui.modals).toEqual([{ title: '安装失败', content: '安装失败', showCancel: false }]));
+  });
+});
+
+describe('one update at a time', () => {
+  const PACKAGE = new Uint8Array(randomBytes(100 * KiB));
+  const wgt = (over: Partial<UpdateInfo> = {}): UpdateInfo => ({ update: true, type: 'wgt', url: 'https://x/app-1.0.6.wgt', sha256: sha(PACKAGE), versionName: '1.0.6', versionCode: 106, ...over });
+  const realManifestUrl = updateConfig.manifestUrl;
+  afterEach(() => {
+    updateConfig.manifestUrl = realManifestUrl;
+  });
+
+  it('while one runs, a second start follows it, and every check answers with its progress instead of an offer', async () => {
+    updateConfig.manifestUrl = () => 'https://web.example/chenglan-liveapp/version.json';
+    fake.http.on('GET', '/chenglan-liveapp/version.json', { body: { android: { version_code: 107, version_name: '1.0.7', type: 'wgt', url: 'https://x/p.wgt', sha256: 'ab' } } });
+    const shown: UpdateInfo[] = [];
+    setUpdateDialogHost({ openUpdateDialog: (i) => shown.push(i) });
+    let finish: (v: { statusCode: number; bytes: Uint8Array }) => void = () => {};
+    fake.http.downloadAnswer = () => new Promise((r) => (finish = r));
+
+    const first = downloadAndInstall(wgt());
+    fake.http.downloads[0].onProgress?.({ progress: 40, totalBytesWritten: 40, totalBytesExpectedToWrite: 100 });
+    const heard: string[] = [];
+    const second = downloadAndInstall(
+      wgt({ versionCode: 107, url: 'https://x/app-1.0.7.wgt' }),
+      (p) => heard.push(String(p)),
+      (ph) => heard.push(ph),
+    );
+    for (const flags of [{ silent: true }, { manual: true }]) {
+      expect(await checkAppUpdate(flags)).toMatchObject({ update: true, updating: true, versionCode: 106, phase: 'download', progress: 40 });
+    }
+    expect(shown.map((i) => i.versionCode)).toEqual([106, 106]);
+    expect(fake.http.requests).toHaveLength(0);
+
+    finish({ statusCode: 200, bytes: PACKAGE });
+    expect(await second).toEqual(await first);
+    expect(heard).toEqual(expect.arrayContaining(['verify', 'install']));
+    expect(fake.http.downloads).toHaveLength(1);
+    expect(fake.runtime.installs.map((i) => i.versionCode)).toEqual([106]);
+    // once it is over, a check offers again
+    expect(await checkAppUpdate({ manual: true })).toEqual(expect.objectContaining({ update: true, versionCode: 107 }));
+    expect(shown.map((i) => i.versionCode)).toEqual([106, 106, 107]);
+  });
+
+  it('the downloaded file is released after the install, after a failure, and after the full package was handed over', async () => {
+    fake.http.downloadAnswer = async (o) => ({ statusCode: o.url.includes('gone') ? 404 : 200, bytes: PACKAGE });
+    await downloadAndInstall(wgt({ url: 'https://x/gone.wgt' })).catch(() => {});
+    await downloadAndInstall(wgt());
+    await downloadAndInstall(wgt({ sha256: 'f'.repeat(64) })).catch(() => {});
+    fake.runtime.installFail = { errMsg: 'installPackage:fail 空间不足' };
+    await downloadAndInstall(wgt()).catch(() => {});
+    fake.runtime.installFail = null;
+    let handOver: () => void = () => {};
+    fake.runtime.installGate = new Promise((r) => (handOver = r));
+    await downloadAndInstall({ update: true, type: 'apk', url: 'https://x/app.apk' });
+    expect(fake.files.removed).toEqual(['_doc/download/1.bin', '_doc/download/2.bin', '_doc/download/3.bin', '_doc/download/4.bin']);
+    handOver();
+    await vi.waitFor(() => expect(fake.files.removed).toContain('_doc/download/5.bin'));
+    expect(fake.http.files.size).toBe(0);
   });
 });

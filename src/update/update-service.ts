@@ -3,7 +3,7 @@
 // offer (store page, or download → verify → install).
 
 import { platform, toast } from '../platform';
-import type { SystemInfo } from '../platform';
+import type { PackageIdentity, SystemInfo } from '../platform';
 import { settings } from '../shared/settings';
 import { NETWORK_TOAST, errorText } from '../net/http-client';
 import { isNetworkError } from '../net/network-monitor';
@@ -11,6 +11,8 @@ import { isRecord, num, text } from '../shared/fields';
 import { resettable } from '../shared/singletons';
 import { safely } from '../shared/safely';
 import { withTimeout } from '../shared/timeout';
+import { runUpdateJob, runningUpdate } from './update-job';
+import { isRejectedOffer } from './update-rollback';
 
 // ---------------------------------------------------------------- records
 
@@ -40,6 +42,10 @@ export interface UpdateInfo {
   throttled?: boolean;
   /** The check failed. */
   error?: boolean;
+  /** An update is under way: the check answers with it, its phase and progress. */
+  updating?: boolean;
+  phase?: UpdatePhase;
+  progress?: number;
 }
 
 export interface UpdateOverrides {
@@ -259,7 +265,9 @@ export async function fetchManifest(): Promise<Record<string, unknown>> {
 async function fetchUpdateInfo(): Promise<UpdateInfo> {
   const version = await getVersionInfo();
   const manifest = await fetchManifest();
-  return evaluateManifest(selectPlatformEntry(manifest, version.platform), version);
+  const info = evaluateManifest(selectPlatformEntry(manifest, version.platform), version);
+  // a package that once failed to start here is not offered again; a fixed build of it is
+  return info.update && isRejectedOffer(info) ? { ...NO_UPDATE } : info;
 }
 
 // ---------------------------------------------------------------- pending forced update
@@ -311,6 +319,12 @@ function pendingForceInstalled(pending: UpdateInfo, installed: VersionInfo): boo
 export async function resolvePendingForce(): Promise<UpdateInfo | null> {
   const pending = loadPendingForce();
   if (!isForcedOffer(pending)) return null;
+  if (isRejectedOffer(pending)) {
+    // forcing a package that cannot start here would leave the learner nothing to use
+    clearPendingForce();
+    setTabBarVisible(true);
+    return null;
+  }
   let installed: VersionInfo | null = null;
   try {
     installed = await getVersionInfo();
@@ -377,6 +391,9 @@ async function runCheck(manual: boolean, silent: boolean): Promise<UpdateInfo> {
   if (manual) safely(() => platform().ui.showLoading({ title: '检查中…', mask: true }));
   try {
     const info = await fetchUpdateInfo();
+    // an update started while the manifest was on its way
+    const underWay = answerWithRunningUpdate(manual);
+    if (underWay) return underWay;
     if (!info.update) {
       await resolvePendingForce();
       if (silent) recordSilentCheck();
@@ -395,10 +412,21 @@ async function runCheck(manual: boolean, silent: boolean): Promise<UpdateInfo> {
   }
 }
 
+/** While an update is under way a check offers nothing new: the dialog shows that update's progress. */
+function answerWithRunningUpdate(manual: boolean): UpdateInfo | null {
+  const running = runningUpdate();
+  if (!running) return null;
+  const shown = openInDialogHost(running.info);
+  if (manual && !shown) toast('正在更新，请稍候');
+  return { ...running.info, update: true, updating: true, phase: running.phase, progress: running.progress };
+}
+
 /** Never fails: a silent check runs at most once a day, a manual one says what it found. */
 export async function checkAppUpdate(options: CheckOptions = {}): Promise<UpdateInfo> {
   const manual = options.manual === true;
   const silent = options.silent === true;
+  const underWay = answerWithRunningUpdate(manual);
+  if (underWay) return underWay;
   if (silent && !silentDue()) {
     const pending = await resolvePendingForce();
     if (pending) {
@@ -523,9 +551,15 @@ export async function verifyPackage(path: string, expectedDigest: string, onProg
   if (digest !== expected) throw new Error('安装包校验失败，文件与配置不一致');
 }
 
-export async function installPackage(path: string, kind: string): Promise<InstallResult> {
+/** What the offer says the package is: the installer refuses one that says otherwise. */
+function identityOf(info: UpdateInfo | undefined): PackageIdentity {
+  if (!info) return {};
+  return { versionName: text(info.versionName), versionCode: codeOf(info.versionCode), sha256: normalizeSha256(info.sha256) };
+}
+
+export async function installPackage(path: string, kind: string, offer?: UpdateInfo): Promise<InstallResult> {
   try {
-    await platform().runtime.installPackage(path, { force: true });
+    await platform().runtime.installPackage(path, { force: true, ...identityOf(offer) });
   } catch (e) {
     throw new Error(errorText(e, '安装失败'));
   }
@@ -541,8 +575,20 @@ export const UNVERIFIED_WGT = '资源包缺少校验信息，无法安全安装'
 
 const APP_STORE_PAGE = /^https?:\/\/(apps|itunes)\.apple\.com(?=[/?#:]|$)/i;
 
-/** Carries out an offer; fails with one message for the dialog's "更新失败" modal. */
-export async function downloadAndInstall(info: UpdateInfo, onProgress: ProgressCallback = () => {}, onPhase: PhaseCallback = () => {}): Promise<InstallResult> {
+/**
+ * Carries out an offer; fails with one message for the dialog's "更新失败" modal.
+ * One update at a time: while one is under way, a call follows that one.
+ */
+export function downloadAndInstall(info: UpdateInfo, onProgress: ProgressCallback = () => {}, onPhase: PhaseCallback = () => {}): Promise<InstallResult> {
+  return runUpdateJob(info, { onProgress, onPhase }, (progress, phase) => carryOut(info, progress, phase));
+}
+
+/** Lets the platform have the downloaded file's space back; a failure only leaves it for the platform to clear. */
+function release(file: string): void {
+  safely(() => platform().files.remove(file));
+}
+
+async function carryOut(info: UpdateInfo, onProgress: ProgressCallback, onPhase: PhaseCallback): Promise<InstallResult> {
   const url = text(info?.url);
   if (!url) throw new Error('暂无安装包地址，请检查 version.json 的 url');
   const kind = text(info.type).toLowerCase() || 'apk';
@@ -571,9 +617,14 @@ export async function downloadAndInstall(info: UpdateInfo, onProgress: ProgressC
   } catch (e) {
     throw new Error(failureText(e, DOWNLOAD_NETWORK_FAILED, '下载失败'));
   }
-  if (num(result?.statusCode, 0) !== 200 || !text(result?.tempFilePath)) throw new Error('下载失败，请稍后重试');
-  const file = text(result.tempFilePath);
+  const file = text(result?.tempFilePath);
+  if (num(result?.statusCode, 0) !== 200 || !file) {
+    // an error page the server answered is a file too
+    if (file) release(file);
+    throw new Error('下载失败，请稍后重试');
+  }
 
+  let handedOver = false;
   try {
     onProgress(100);
     if (text(info.sha256)) {
@@ -584,16 +635,21 @@ export async function downloadAndInstall(info: UpdateInfo, onProgress: ProgressC
     onPhase('install');
     if (kind === 'apk') {
       // the system installer takes over; its later failure has a modal of its own
-      installPackage(file, kind).catch((e: unknown) => {
-        platform()
-          .ui.showModal({ title: '安装失败', content: errorText(e, '请稍后重试'), showCancel: false })
-          .catch(() => {});
-      });
+      handedOver = true;
+      installPackage(file, kind, info)
+        .catch((e: unknown) => {
+          platform()
+            .ui.showModal({ title: '安装失败', content: errorText(e, '请稍后重试'), showCancel: false })
+            .catch(() => {});
+        })
+        .finally(() => release(file));
       return { installed: true, launched: true };
     }
-    return await installPackage(file, kind);
+    return await installPackage(file, kind, info);
   } catch (e) {
     throw new Error(errorText(e, '更新失败'));
+  } finally {
+    if (!handedOver) release(file);
   }
 }
 

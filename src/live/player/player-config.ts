@@ -1,9 +1,9 @@
 // The live player's frame and the configuration messages that WebLivePlayer
 // publishes to its renderer. Plain records, shared by both halves.
 
-export const PLAYER_MOUNT_ID = 'tc-live-player-mount';
-export const PLAYER_VIDEO_ID = 'tc-live-player-video';
-export const PLAYER_MOUNT_CLASS = 'tc-player-mount';
+export const PLAYER_MOUNT_ID = 'web-live-player-mount';
+export const PLAYER_VIDEO_ID = 'web-live-player-video';
+export const PLAYER_MOUNT_CLASS = 'web-player-mount';
 /** The renderer's page: a document of its own beside the room's screen. */
 export const PLAYER_VIEW_PAGE = 'live-player-view.html';
 

@@ -38,8 +38,8 @@ describe('WebLivePlayer', () => {
     expect(view().last).toMatchObject({
       action: 'play',
       source: 'https://h/live/1/a.m3u8',
-      videoId: 'tc-live-player-video',
-      mountId: 'tc-live-player-mount',
+      videoId: 'web-live-player-video',
+      mountId: 'web-live-player-mount',
       fluid: { windowWidth: 390, h: 693, aspectRatio: '9/16' },
       nonce: 1_700_000_000_000,
     });
@@ -62,7 +62,7 @@ describe('WebLivePlayer', () => {
 
   it('an empty or all-space source publishes a destroy record', () => {
     w = mount(WebLivePlayer, { props: { source: '   ' } });
-    expect(view().last).toEqual({ action: 'destroy', mountId: 'tc-live-player-mount', videoId: 'tc-live-player-video', nonce: 1_700_000_000_000 });
+    expect(view().last).toEqual({ action: 'destroy', mountId: 'web-live-player-mount', videoId: 'web-live-player-video', nonce: 1_700_000_000_000 });
   });
 
   it('re-sends the configuration when the source, aspect ratio or layout changes', async () => {
@@ -89,7 +89,7 @@ describe('WebLivePlayer', () => {
     expect(w.emitted('need-tap')).toHaveLength(1);
     await w.get('[data-testid="player-tap-play"]').trigger('click');
     expect(w.emitted('tap-play')).toHaveLength(1);
-    expect(view().last).toEqual({ action: 'resume', videoId: 'tc-live-player-video', nonce: 1_700_000_000_000 });
+    expect(view().last).toEqual({ action: 'resume', videoId: 'web-live-player-video', nonce: 1_700_000_000_000 });
     await w.setProps({ aspectRatio: '3:4' });
     expect(tap()).toBe(true);
     view().call('onWebPlayerReady');

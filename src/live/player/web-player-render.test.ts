@@ -58,7 +58,7 @@ function makeView(opts: { mount?: boolean } = {}): View {
   });
   (win as unknown as Record<string, unknown>).__TestPlayer = FakeWebPlayer;
   const doc = win.document as unknown as Document;
-  if (opts.mount !== false) doc.body.innerHTML = '<div id="tc-live-player-mount" class="tc-player-mount"></div>';
+  if (opts.mount !== false) doc.body.innerHTML = '<div id="web-live-player-mount" class="web-player-mount"></div>';
   const calls: Array<[string, unknown]> = [];
   const owner: RenderOwner = { callMethod: (method, payload) => void calls.push([method, payload]) };
   const render = createWebPlayerRender(doc);
@@ -91,14 +91,14 @@ function makeView(opts: { mount?: boolean } = {}): View {
 const play = (source: string, extra: Record<string, unknown> = {}) => ({
   action: 'play',
   source,
-  videoId: 'tc-live-player-video',
-  mountId: 'tc-live-player-mount',
+  videoId: 'web-live-player-video',
+  mountId: 'web-live-player-mount',
   fluid: { windowWidth: 360, h: 640, aspectRatio: '9/16' },
   nonce: Date.now(),
   sdk: SDK,
   ...extra,
 });
-const command = (action: string) => ({ action, mountId: 'tc-live-player-mount', videoId: 'tc-live-player-video', nonce: Date.now() });
+const command = (action: string) => ({ action, mountId: 'web-live-player-mount', videoId: 'web-live-player-video', nonce: Date.now() });
 
 /** Lets file answers, script runs and promise chains settle. */
 async function settle(): Promise<void> {
@@ -248,7 +248,7 @@ describe('webPlayerRender: generations', () => {
     view.send(play('https://live/a.m3u8'));
     return settle().then(() => {
       const p = current();
-      const video = view.doc.getElementById('tc-live-player-video') as HTMLVideoElement;
+      const video = view.doc.getElementById('web-live-player-video') as HTMLVideoElement;
       video.muted = false;
       view.send(command('pause'));
       expect([p.isPaused, video.muted, view.render.generation]).toEqual([true, true, 1]);
@@ -275,7 +275,7 @@ describe('webPlayerRender: generations', () => {
     view.send(play('   '));
     expect(current().disposed).toBe(true);
     expect(view.render.player).toBeNull();
-    expect(view.doc.getElementById('tc-live-player-mount')!.children).toHaveLength(0);
+    expect(view.doc.getElementById('web-live-player-mount')!.children).toHaveLength(0);
   });
 });
 
@@ -298,16 +298,16 @@ describe('webPlayerRender: the mount', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     view.send(play('https://live/a.m3u8'));
     await vi.advanceTimersByTimeAsync(5 * 16);
-    view.doc.body.innerHTML = '<div class="tc-player-mount"></div>';
+    view.doc.body.innerHTML = '<div class="web-player-mount"></div>';
     await vi.advanceTimersByTimeAsync(16);
-    const video = view.doc.querySelector('.tc-player-mount video')!;
+    const video = view.doc.querySelector('.web-player-mount video')!;
     expect([video.id, video.getAttribute('playsinline'), video.getAttribute('webkit-playsinline'), video.getAttribute('preload')]).toEqual([
-      'tc-live-player-video',
+      'web-live-player-video',
       'true',
       'true',
       'auto',
     ]);
-    expect(current().videoId).toBe('tc-live-player-video');
+    expect(current().videoId).toBe('web-live-player-video');
 
     view.doc.body.innerHTML = '';
     view.send(play('https://live/b.m3u8'));
@@ -328,10 +328,10 @@ describe('webPlayerRender: the mount', () => {
     const styles = view.doc.querySelectorAll(`#${INJECTED_STYLE_ID}`);
     expect(styles).toHaveLength(1);
     const css = styles[0].textContent ?? '';
-    expect(css).toContain('#tc-live-player-video {');
+    expect(css).toContain('#web-live-player-video {');
     expect(css).toContain('aspect-ratio: 3/4 !important');
     expect(css).toMatch(/\.clp-error \{ display: none !important; visibility: hidden !important; pointer-events: none !important; \}/);
-    expect((view.doc.getElementById('tc-live-player-video') as HTMLVideoElement).style.height).toBe('400px');
+    expect((view.doc.getElementById('web-live-player-video') as HTMLVideoElement).style.height).toBe('400px');
   });
 
   it('destroy disposes of the player and releases and removes its video', async () => {
@@ -340,12 +340,12 @@ describe('webPlayerRender: the mount', () => {
     view.send(play('https://live/a.m3u8'));
     await settle();
     const p = current();
-    const video = view.doc.getElementById('tc-live-player-video') as HTMLVideoElement;
+    const video = view.doc.getElementById('web-live-player-video') as HTMLVideoElement;
     video.setAttribute('src', 'blob:stream');
     const load = vi.spyOn(video, 'load');
     view.send(command('destroy'));
     expect([p.disposed, video.muted, video.hasAttribute('src'), load.mock.calls.length]).toEqual([true, true, false, 1]);
-    expect(view.doc.getElementById('tc-live-player-video')).toBeNull();
+    expect(view.doc.getElementById('web-live-player-video')).toBeNull();
     expect(view.render.player).toBeNull();
   });
 });
@@ -361,7 +361,7 @@ describe('webPlayerRender: starting and the first frame', () => {
 
   it('"ready" unmutes the video and plays; a refused or throwing play asks for a tap', async () => {
     const p = await playing();
-    const video = view.doc.getElementById('tc-live-player-video') as HTMLVideoElement;
+    const video = view.doc.getElementById('web-live-player-video') as HTMLVideoElement;
     video.muted = true;
     p.emit('ready');
     await settle();

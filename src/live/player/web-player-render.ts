@@ -13,7 +13,7 @@ import { settings } from '../../shared/settings';
 import { PLAYER_MOUNT_CLASS, PLAYER_MOUNT_ID, PLAYER_VIDEO_ID } from './player-config';
 import type { PlayerFluid } from './player-config';
 
-export const INJECTED_STYLE_ID = 'tc-live-player-injected-style';
+export const INJECTED_STYLE_ID = 'web-live-player-injected-style';
 export const MOUNT_ATTEMPTS = 24;
 export const MOUNT_ATTEMPT_GAP_MS = 16;
 

@@ -12,6 +12,7 @@ import type { PlayerHandle } from '../../live/room-session';
 import type { NetworkChange } from '../../net/network-monitor';
 import { text, truthy } from '../../shared/fields';
 import { playbackListUrl } from '../../shared/page-addresses';
+import { lessonStartTime } from '../../schedule/schedule-service';
 
 export { COMMENT_MAX } from '../../live/chat-controller';
 export const COVER_PICTURE = 'idx_10018_bg.png';
@@ -31,6 +32,8 @@ export interface LiveScreenView {
   showPlayer: boolean;
   showLoadingMask: boolean;
   loadingTipText: string;
+  /** When the waiting room's lesson starts ("开课时间：今天 19:30"); empty when the room information names no time still to come. */
+  startTimeText: string;
   showPlaybackButton: boolean;
   showSlowTip: boolean;
   showLineButton: boolean;
@@ -99,6 +102,21 @@ export function marketingView(s: LiveRoomState): MarketingView {
 
 const PLAYER_BASE = '#0b0b0b';
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The lesson's start as the waiting room shows it, the day only when it is not today. A start
+ * that has passed is left out: after a class has ended it would read as a time still to come.
+ */
+export function startTimeLabel(roomInfo: Record<string, unknown>, now = Date.now()): string {
+  const start = lessonStartTime({ lesson_date: roomInfo.lesson_date, live_start_time: roomInfo.live_start_time });
+  if (!start || !text(roomInfo.live_start_time) || start.getTime() <= now) return '';
+  const today = new Date(now);
+  const sameDay = start.getFullYear() === today.getFullYear() && start.getMonth() === today.getMonth() && start.getDate() === today.getDate();
+  const day = sameDay ? '今天' : `${start.getMonth() + 1}月${start.getDate()}日`;
+  return `开课时间：${day} ${two(start.getHours())}:${two(start.getMinutes())}`;
+}
+
 export function liveScreenView(s: LiveRoomState): LiveScreenView {
   const isLive = truthy(s.roomEvent.is_live);
   const url = activePlayUrl(s);
@@ -117,6 +135,7 @@ export function liveScreenView(s: LiveRoomState): LiveScreenView {
     showPlayer: isLive && s.webPlayerActive && url !== '',
     showLoadingMask: mask,
     loadingTipText: s.loading ? '加载中...' : isLive ? '加载画面中...' : '尚未开始，请耐心等候',
+    startTimeText: !isLive && !s.loading && !s.initFailed ? startTimeLabel(s.roomInfo) : '',
     showPlaybackButton: !isLive && !s.loading && !s.initFailed && text(s.roomId) !== '',
     showSlowTip: isLive && s.playerWaitExceeded && !s.playerHasFrame && !mask && !panelOrTip,
     showLineButton: isLive && switchable,

@@ -8,7 +8,7 @@ import { imMessage } from '../../platform/fake';
 import { FALLBACK, freshApp, livePath, ok, roomInfo, scriptRoom, signIn } from '../../live/room-fixture';
 import { createLiveRoomState } from '../../live/room-state';
 import type { LiveRoomState } from '../../live/room-state';
-import { liveScreenView } from './live-room-screen';
+import { liveScreenView, startTimeLabel } from './live-room-screen';
 import LiveRoomScreen from './index.vue';
 
 let fake: FakePlatform;
@@ -66,17 +66,58 @@ describe('what the mask shows', () => {
   });
 });
 
+describe('the start time of a waiting room', () => {
+  const NOW = new Date(2030, 2, 9, 10, 0, 0).getTime();
+  it.each([
+    ['today', { lesson_date: '2030-03-09', live_start_time: '19:30:00' }, '开课时间：今天 19:30'],
+    ['another day', { lesson_date: '2030-03-10', live_start_time: '08:05:00' }, '开课时间：3月10日 08:05'],
+    ['a whole date-time in the time field', { live_start_time: '2030-03-09 12:00:00' }, '开课时间：今天 12:00'],
+    ['a start that has passed (the class may have ended)', { lesson_date: '2030-03-09', live_start_time: '09:30:00' }, ''],
+    ['a date without a time', { lesson_date: '2030-03-09' }, ''],
+    ['a time without a date', { live_start_time: '19:30:00' }, ''],
+    ['nothing', {}, ''],
+    ['a date that does not exist', { lesson_date: '2030-02-30', live_start_time: '19:30:00' }, ''],
+  ])('%s', (_name, info, label) => {
+    expect(startTimeLabel(info, NOW)).toBe(label);
+  });
+
+  it('shows only while the room waits', () => {
+    vi.useFakeTimers({ now: NOW });
+    const roomInfo = { lesson_date: '2030-03-09', live_start_time: '19:30:00' };
+    const base = { ...createLiveRoomState(), loading: false, roomId: '1', roomInfo };
+    expect(liveScreenView({ ...base, roomEvent: { is_live: false } }).startTimeText).toBe('开课时间：今天 19:30');
+    expect(liveScreenView({ ...base, roomEvent: { is_live: 1 } }).startTimeText).toBe('');
+    expect(liveScreenView({ ...base, loading: true }).startTimeText).toBe('');
+    expect(liveScreenView({ ...base, initFailed: true }).startTimeText).toBe('');
+  });
+});
+
 describe('the live room screen', () => {
   it('a class not yet on air: cover, "尚未开始，请耐心等候" and "▶ 查看回放", which opens the playback list', async () => {
     signIn(fake);
     scriptRoom(fake, { info: ok(roomInfo({ room_id: '1002', base_data: { is_live: false } })) });
     await open({ room_id: '1002' });
     expect(textOf('live-loading-tip')).toBe('尚未开始，请耐心等候');
+    expect(has('live-start-time')).toBe(false);
     expect(has('live-player-layer')).toBe(false);
     expect(has('live-comment-bar')).toBe(false);
     await m!.page.get('[data-testid="live-playback-button"]').trigger('click');
     await settle();
     expect(fake.nav.currentUrl()).toBe('/pages/playback-list/index?room_id=1002');
+  });
+
+  it('a class not yet on air with a start time shows it under the tip', async () => {
+    signIn(fake);
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    const date = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}`;
+    scriptRoom(fake, { info: ok(roomInfo({ room_id: '1002', base_data: { is_live: false }, lesson_date: date, live_start_time: '08:00:00' })) });
+    await open({ room_id: '1002' });
+    const mask = m!.page.get('[data-testid="live-loading-mask"]');
+    expect(mask.text()).toContain('尚未开始，请耐心等候');
+    expect(textOf('live-start-time')).toBe(`开课时间：${tomorrow.getMonth() + 1}月${tomorrow.getDate()}日 08:00`);
+    // under the tip, in the same announced status
+    expect(m!.page.find('[data-testid="live-loading-tip"] + [data-testid="live-start-time"]').exists()).toBe(true);
+    expect(m!.page.get('[data-testid="live-start-time"]').element.parentElement?.getAttribute('role')).toBe('status');
   });
 
   it('on air: "加载画面中..." until the first frame, then the player alone; a tap request lifts the mask too', async () => {

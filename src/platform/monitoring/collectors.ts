@@ -2,7 +2,7 @@
 // unhandled promise rejections and console errors. Each installer returns the
 // function that removes what it installed.
 
-import { cut, safeUrl, scrubText } from './redact';
+import { cut, safeUrl, scrubText } from '../../shared/redact';
 
 export type CollectedEvent = Record<string, unknown>;
 export type Sink = (event: CollectedEvent) => void;

@@ -144,6 +144,11 @@ describe('request collector', () => {
       { success: 1, message: '', name: 'https://a.example/h/api/z', url: 'https://a.example/h/api/z?page=2' },
     ],
     [
+      'a media address with the learner\'s key',
+      { url: '/h/vod/9001/index.m3u8?auth=v2_1_2_ab', status: 403, ok: true },
+      { success: 0, message: 'HTTP 403', name: '/h/vod/9001/index.m3u8', url: '/h/vod/9001/index.m3u8' },
+    ],
+    [
       'a failure without text or address',
       { url: '?code=1', status: 0, ok: false },
       { success: 0, message: 'request fail', name: 'api', url: '' },
@@ -169,13 +174,13 @@ describe('error collectors', () => {
     window.dispatchEvent(new ErrorEvent('error', { message: 'Uncaught Error: boom', error, filename: 'https://a.example/app.js?sig=s3cr3t', lineno: 3, colno: 9 }));
     const rejection = Object.assign(new Event('unhandledrejection'), { reason: new Error('nope') });
     window.dispatchEvent(rejection);
-    console.error('load failed token=abc', { room: 1 });
+    console.error('load failed token=abc /h/live/1/480p.m3u8?auth=v2_1_2_ab', { room: 1 });
     vi.advanceTimersByTime(1000);
     const events = sentEvents();
     expect(events.map((e) => [e.event_type, e.name, e.message])).toEqual([
       ['js_error', 'Error', 'Uncaught Error: boom'],
       ['js_error', 'UnhandledRejection', 'nope'],
-      ['console_error', 'ConsoleError', 'load failed token=*** {"room":1}'],
+      ['console_error', 'ConsoleError', 'load failed token=*** /h/live/1/480p.m3u8?auth=*** {"room":1}'],
     ]);
     expect(events[0]).toMatchObject({ file: 'https://a.example/app.js', line: 3, col: 9 });
   });

@@ -13,7 +13,7 @@ import { platformFailure } from '../types';
 import { isRecord, num, text } from '../../shared/fields';
 import { installConsoleCollector, installErrorCollector } from './collectors';
 import type { CollectedEvent } from './collectors';
-import { cut, safeUrl, scrubText } from './redact';
+import { cut, safeUrl, scrubText } from '../../shared/redact';
 
 /** One finished request, as the HTTP port saw it. */
 export interface RequestSample {

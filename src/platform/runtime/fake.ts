@@ -1,5 +1,5 @@
 // The app runtime: installed version, restarts, opened addresses and installs, recorded.
-import type { RuntimePort } from './types';
+import type { InstallOptions, RuntimePort, UpdateRollback } from './types';
 import { platformFailure } from '../common';
 
 export class FakeRuntime implements RuntimePort {
@@ -10,10 +10,14 @@ export class FakeRuntime implements RuntimePort {
   failProperty = false;
   restarts = 0;
   readonly opened: string[] = [];
-  readonly installs: Array<{ path: string; force?: boolean }> = [];
+  readonly installs: Array<{ path: string } & InstallOptions> = [];
   installFail: Record<string, unknown> | null = null;
   /** Holds installations until released, to see what happens meanwhile. */
   installGate: Promise<void> | null = null;
+  /** How often the app said it had started. */
+  startsConfirmed = 0;
+  /** Rollbacks the container made, answered once by takeRollbacks. */
+  rollbacks: UpdateRollback[] = [];
   getProperty(): Promise<{ version: string; versionCode: number }> {
     if (this.failProperty) return Promise.reject(platformFailure('getProperty', 'error'));
     return Promise.resolve({ ...this.installed });
@@ -28,9 +32,17 @@ export class FakeRuntime implements RuntimePort {
     this.opened.push(url);
     return Promise.resolve();
   }
-  async installPackage(p: string, options: { force?: boolean } = {}): Promise<void> {
-    this.installs.push({ path: p, force: options.force });
+  async installPackage(p: string, options: InstallOptions = {}): Promise<void> {
+    this.installs.push({ path: p, ...options });
     if (this.installGate) await this.installGate;
     if (this.installFail) throw this.installFail;
+  }
+  async confirmStarted(): Promise<void> {
+    this.startsConfirmed++;
+  }
+  async takeRollbacks(): Promise<UpdateRollback[]> {
+    const taken = this.rollbacks;
+    this.rollbacks = [];
+    return taken;
   }
 }

@@ -4,6 +4,7 @@ import { unzipSync } from 'fflate';
 import { platformFailure } from '../common';
 import { ACTIVE_CACHE, ACTIVE_KEY, BUILD_FILE, PACKAGE_CACHE_PREFIX, SERVICE_WORKER_URL } from './web';
 import type { AppBuild, WebRuntimeDeps } from './web';
+import type { InstallOptions, PackageIdentity } from './types';
 
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
@@ -36,8 +37,34 @@ function errText(e: unknown): string {
   return String(e);
 }
 
-/** The files of a resource package and the build it carries; throws on anything that is not one. */
-export function readResourcePackage(bytes: Uint8Array): { build: AppBuild; files: Record<string, Uint8Array> } {
+function decoded(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/** Addresses of this origin's files that the start page loads: its scripts, style sheets, icons and preloads. */
+export function filesNamedByPage(html: string): string[] {
+  const named = new Set<string>();
+  for (const tag of html.match(/<(script|link)\b[^>]*>/gi) ?? []) {
+    const m = /\s(?:src|href)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i.exec(tag);
+    const ref = (m?.[1] ?? m?.[2] ?? m?.[3] ?? '').trim();
+    // another origin's file is no part of the package
+    if (!ref || /^[a-z][a-z\d+.-]*:/i.test(ref) || ref.startsWith('//')) continue;
+    const path = ref.split(/[?#]/)[0].replace(/^\.?\//, '');
+    if (path) named.add(decoded(path));
+  }
+  return [...named];
+}
+
+/**
+ * The files of a resource package and the build it carries; throws on anything
+ * that is not one, on a package that says it is another version than the one
+ * offered, and on one whose start page names a file it does not hold.
+ */
+export function readResourcePackage(bytes: Uint8Array, expected: PackageIdentity = {}): { build: AppBuild; files: Record<string, Uint8Array> } {
   let entries: Record<string, Uint8Array>;
   try {
     entries = unzipSync(bytes);
@@ -63,14 +90,19 @@ export function readResourcePackage(bytes: Uint8Array): { build: AppBuild; files
     build = null;
   }
   if (!build || !files['index.html']) throw platformFailure('installPackage', '不是应用资源包');
+  const codeDiffers = typeof expected.versionCode === 'number' && expected.versionCode > 0 && build.versionCode !== expected.versionCode;
+  const nameDiffers = !!expected.versionName && build.versionName !== expected.versionName;
+  if (codeDiffers || nameDiffers) throw platformFailure('installPackage', '安装包版本与更新信息不一致');
+  const missing = filesNamedByPage(new TextDecoder().decode(files['index.html'])).filter((f) => !files[f]);
+  if (missing.length) throw platformFailure('installPackage', `安装包不完整，缺少 ${missing[0]}`);
   return { build, files };
 }
 
-export async function installPackageFile(deps: WebRuntimeDeps, filePath: string): Promise<void> {
+export async function installPackageFile(deps: WebRuntimeDeps, filePath: string, options: InstallOptions = {}): Promise<void> {
   const blob = deps.files.get(filePath);
   if (!blob) throw platformFailure('installPackage', '安装包不存在');
   const name = filePath.split('/').pop() ?? '';
-  if (/\.wgt$/i.test(name)) return installResources(deps, new Uint8Array(await blob.arrayBuffer()));
+  if (/\.wgt$/i.test(name)) return installResources(deps, new Uint8Array(await blob.arrayBuffer()), options);
   if (/\.apk$/i.test(name)) return handOver(deps, blob, name);
   throw platformFailure('installPackage', '不支持的安装包类型');
 }
@@ -91,32 +123,72 @@ function handOver(deps: WebRuntimeDeps, blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60000);
 }
 
-async function installResources(deps: WebRuntimeDeps, bytes: Uint8Array): Promise<void> {
+/** What the service worker serves: the package in use and, while it is on trial, the version to go back to. */
+export interface ActivePackage extends AppBuild {
+  cache: string;
+  baseBuildId: string;
+  sha256: string;
+  state: 'trial' | 'confirmed';
+  previous?: ActivePackage | null;
+}
+
+async function readActive(caches: CacheStorage, key: string): Promise<ActivePackage | null> {
+  const res = await (await caches.open(ACTIVE_CACHE)).match(key);
+  if (!res) return null;
+  try {
+    const rec = (await res.json()) as ActivePackage;
+    return rec && typeof rec.cache === 'string' ? rec : null;
+  } catch {
+    return null;
+  }
+}
+
+async function installResources(deps: WebRuntimeDeps, bytes: Uint8Array, options: InstallOptions): Promise<void> {
   const win = deps.win;
   const sw = win?.navigator?.serviceWorker;
   const caches = win?.caches;
   if (!win || !sw || !caches) throw platformFailure('installPackage', '当前环境不支持资源包安装');
-  const pkg = readResourcePackage(bytes);
+  const pkg = readResourcePackage(bytes, options);
   const doFetch = deps.fetch ?? ((i: RequestInfo | URL, init?: RequestInit) => win.fetch(i, init));
+  const at = (path: string) => new URL(path, win.location.origin).toString();
+  const activeKey = at(ACTIVE_KEY);
+  const cacheName = `${PACKAGE_CACHE_PREFIX}${pkg.build.versionCode}-${pkg.build.buildId}`;
+  // set while the new cache holds a part of the package and no record names it yet
+  let partial = false;
   try {
+    const current = await readActive(caches, activeKey);
+    if (current?.cache === cacheName) return;
+    // The version to go back to should this one not start: the one running now, unless that is itself still on trial.
+    const previous = current ? (current.state === 'trial' ? (current.previous ?? null) : { ...current, previous: null }) : null;
+    const keep = new Set([ACTIVE_CACHE, current?.cache, previous?.cache]);
+    // what an install that was cut short left behind
+    for (const key of await caches.keys()) {
+      if (key.startsWith(PACKAGE_CACHE_PREFIX) && !keep.has(key)) await caches.delete(key);
+    }
     // The build the server delivers is the "native" app: a package stays only while that build does.
     const base = (await (await doFetch(`/${BUILD_FILE}`, { cache: 'no-store' })).json()) as Partial<AppBuild>;
-    const cacheName = `${PACKAGE_CACHE_PREFIX}${pkg.build.versionCode}-${pkg.build.buildId}`;
-    await caches.delete(cacheName);
+    partial = true;
     const cache = await caches.open(cacheName);
     for (const [name, data] of Object.entries(pkg.files)) {
       const headers = { 'Content-Type': contentTypeOf(name), 'Cache-Control': 'no-cache' };
-      await cache.put(new URL(`/${name}`, win.location.origin).toString(), new Response(data as Uint8Array<ArrayBuffer>, { headers }));
+      await cache.put(at(`/${name}`), new Response(data as Uint8Array<ArrayBuffer>, { headers }));
     }
     await sw.register(SERVICE_WORKER_URL, { scope: '/' });
     await sw.ready;
-    const active = await caches.open(ACTIVE_CACHE);
-    const record = { cache: cacheName, ...pkg.build, baseBuildId: String(base.buildId ?? '') };
-    await active.put(ACTIVE_KEY, new Response(JSON.stringify(record), { headers: { 'Content-Type': 'application/json' } }));
-    for (const key of await caches.keys()) {
-      if (key.startsWith(PACKAGE_CACHE_PREFIX) && key !== cacheName && key !== ACTIVE_CACHE) await caches.delete(key);
-    }
+    const record: ActivePackage = {
+      cache: cacheName,
+      ...pkg.build,
+      baseBuildId: String(base.buildId ?? ''),
+      sha256: String(options.sha256 ?? '').toLowerCase(),
+      state: 'trial',
+      previous,
+    };
+    await (await caches.open(ACTIVE_CACHE)).put(activeKey, new Response(JSON.stringify(record), { headers: { 'Content-Type': 'application/json' } }));
+    partial = false;
+    // a trial that never ran is replaced by this one
+    if (current && current.cache !== previous?.cache) await caches.delete(current.cache).catch(() => false);
   } catch (e) {
+    if (partial) await caches.delete(cacheName).catch(() => false);
     throw platformFailure('installPackage', errText(e));
   }
 }

@@ -4,7 +4,9 @@
 // Storage, from where the service worker (app-sw.js) serves them after the
 // restart. A full package (.apk) cannot be installed by a browser: it is handed
 // over as a download, which is what a phone's system installer gets.
-import type { RuntimePort } from './types';
+// A package is on trial until the app in it has started: the service worker
+// drops one that does not and keeps the rollback, which the app asks for.
+import type { InstallOptions, RuntimePort, UpdateRollback } from './types';
 import { platformFailure } from '../common';
 import type { FileStore } from '../files/web';
 
@@ -31,6 +33,41 @@ export const ACTIVE_CACHE = 'cl-pkg-active';
 export const ACTIVE_KEY = '/__pkg/active';
 export const SERVICE_WORKER_URL = '/app-sw.js';
 export const BUILD_FILE = 'app-build.json';
+export const LOG_CACHE = 'cl-update-log';
+export const ROLLBACKS_KEY = '/__pkg/rollbacks';
+export const STARTED_MESSAGE = 'cl-pkg-started';
+export const STARTED_EVENT = 'cl-app-started';
+/** How long the app waits for the service worker to take its word. */
+const WORKER_REPLY_MS = 3000;
+
+/** Posts a message to the worker and waits a while for its answer (null when none comes). */
+function askWorker(worker: ServiceWorker, message: unknown, waitMs: number): Promise<unknown> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const done = (answer: unknown) => {
+      clearTimeout(timer);
+      channel.port1.close();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => done(null), waitMs);
+    channel.port1.onmessage = (e) => done(e.data);
+    worker.postMessage(message, [channel.port2]);
+  });
+}
+
+function asRollback(v: unknown): UpdateRollback | null {
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Record<string, unknown>;
+  const versionCode = Number(r.versionCode);
+  if (!Number.isFinite(versionCode)) return null;
+  return {
+    versionName: typeof r.versionName === 'string' ? r.versionName : '',
+    versionCode,
+    sha256: typeof r.sha256 === 'string' ? r.sha256 : '',
+    reason: typeof r.reason === 'string' ? r.reason : '',
+    at: Number(r.at) || 0,
+  };
+}
 
 export class WebRuntime implements RuntimePort {
   readonly appId: string;
@@ -66,11 +103,36 @@ export class WebRuntime implements RuntimePort {
     }
   }
 
-  async installPackage(filePath: string, _options: { force?: boolean } = {}): Promise<void> {
+  async installPackage(filePath: string, options: InstallOptions = {}): Promise<void> {
     // the installer and its unzipper load with the first package, not with the app
     const installer = await import('./web-install').catch(() => {
       throw platformFailure('installPackage', '安装程序未能加载，请检查网络后重试');
     });
-    return installer.installPackageFile(this.deps, filePath);
+    return installer.installPackageFile(this.deps, filePath, options);
+  }
+
+  async confirmStarted(): Promise<void> {
+    const win = this.deps.win;
+    if (!win) return;
+    // the guard in front of a package on trial stops waiting
+    win.dispatchEvent(new Event(STARTED_EVENT));
+    const worker = win.navigator?.serviceWorker?.controller;
+    if (worker) await askWorker(worker, { type: STARTED_MESSAGE, buildId: this.deps.build.buildId }, WORKER_REPLY_MS);
+  }
+
+  async takeRollbacks(): Promise<UpdateRollback[]> {
+    const caches = this.deps.win?.caches;
+    if (!caches || !(await caches.has(LOG_CACHE))) return [];
+    const cache = await caches.open(LOG_CACHE);
+    const res = await cache.match(ROLLBACKS_KEY);
+    if (!res) return [];
+    await cache.delete(ROLLBACKS_KEY);
+    let list: unknown;
+    try {
+      list = await res.json();
+    } catch {
+      return [];
+    }
+    return Array.isArray(list) ? list.map(asRollback).filter((r): r is UpdateRollback => r !== null) : [];
   }
 }

@@ -45,6 +45,9 @@ export class FakeUi implements UiPort {
   hideTabBar(): void {
     this.tabBarVisible = false;
   }
+  windowLayer(): string {
+    return 'body';
+  }
   lastToast(): string {
     return this.toasts[this.toasts.length - 1]?.title ?? '';
   }

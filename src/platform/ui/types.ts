@@ -31,4 +31,9 @@ export interface UiPort {
   setClipboardData(text: string): Promise<void>;
   showTabBar(): void;
   hideTabBar(): void;
+  /**
+   * Where a screen draws a layer that lies over the whole app window, tab bar
+   * included (a selector for the element to teleport it into).
+   */
+  windowLayer(): string;
 }

@@ -222,4 +222,9 @@ export class WebUi implements UiPort {
   hideTabBar(): void {
     this.nav.hideTabBar();
   }
+
+  // The phone frame is the app's window: a page view ends at the tab bar and stacks below it.
+  windowLayer(): string {
+    return `#${FRAME_ID}`;
+  }
 }

@@ -54,6 +54,8 @@ class WebVideoView implements VideoView {
   /** Failures of the current source in a row, and when it was last loaded again. */
   private failures = 0;
   private reloadedAt = 0;
+  /** A play that came inside the gap: the reload waits for the gap's end instead of being dropped. */
+  private reloadTimer: ReturnType<typeof setTimeout> | null = null;
   private destroyed = false;
   /** Fences late hls.js loads of an earlier source. */
   private sourceGen = 0;
@@ -171,6 +173,7 @@ class WebVideoView implements VideoView {
   private attach(): void {
     const v = this.video;
     if (!v) return;
+    this.cancelReload();
     const gen = ++this.sourceGen;
     this.failed = false;
     this.hls?.destroy();
@@ -237,13 +240,25 @@ class WebVideoView implements VideoView {
       // A source that keeps failing is tried again less and less often, so
       // that nudges after each error do not hammer a host that is down.
       const gap = this.failures <= 1 ? 0 : Math.min(MAX_RELOAD_GAP_MS, FIRST_RELOAD_GAP_MS * 2 ** (this.failures - 2));
-      if (Date.now() - this.reloadedAt < gap) return;
+      const wait = this.reloadedAt + gap - Date.now();
+      if (wait > 0) {
+        this.reloadTimer ??= setTimeout(() => {
+          this.reloadTimer = null;
+          if (this.failed && this.wantPlay) this.play();
+        }, wait);
+        return;
+      }
       this.reloadedAt = Date.now();
       this.startAt = this.startAt || seconds(this.video.currentTime);
       this.attach();
       return;
     }
     this.playNow();
+  }
+
+  private cancelReload(): void {
+    if (this.reloadTimer !== null) clearTimeout(this.reloadTimer);
+    this.reloadTimer = null;
   }
 
   pause(): void {
@@ -285,6 +300,7 @@ class WebVideoView implements VideoView {
 
   destroy(): void {
     if (this.destroyed) return;
+    this.cancelReload();
     this.teardownVideo();
     this.destroyed = true;
     for (const off of this.unlisten.splice(0)) off();

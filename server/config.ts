@@ -1,0 +1,79 @@
+// The server's settings, read from the environment and checked in one place.
+// A setting that cannot be used stops the start with one sentence saying what is wrong.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { redactUrl, type DbLocation } from './db';
+import { DEFAULT_DB_FILE } from './demo-constants';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export class ConfigError extends Error {}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** The sandbox stand-ins (SANDBOX=0 turns them off). */
+  sandbox: boolean;
+  /** DATABASE_URL's PostgreSQL, else the SQLite file DB_FILE (default data/chenglan.db). */
+  database: DbLocation;
+  /** CHAT_SIG_SECRET; empty when unset. */
+  chatSecret: string;
+  /** HOST_CONSOLE_KEY; empty when unset. */
+  hostConsoleKey: string;
+  /** SOCKET_ORIGINS, comma-separated. */
+  socketOrigins: string[];
+  /** RTC_HOST; empty when unset. */
+  rtcHost: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function portOf(env: Env): number {
+  const raw = env.PORT?.trim() ?? '';
+  if (raw === '') return 8080;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port > 65535) throw new ConfigError(`PORT must be a port number from 0 to 65535, got "${raw}".`);
+  return port;
+}
+
+/** Checks DATABASE_URL; its text never goes into a message, since it may carry a password. */
+export function postgresUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('DATABASE_URL is not a URL; give a PostgreSQL address such as postgres://user:password@host:5432/chenglan.');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError(`DATABASE_URL must begin with postgres:// or postgresql://, not ${url.protocol}//.`);
+  }
+  if (!url.hostname && !url.searchParams.get('host')) {
+    throw new ConfigError('DATABASE_URL names no host; give one, as in postgres://user:password@host:5432/chenglan.');
+  }
+  return raw;
+}
+
+export function readConfig(env: Env = process.env): ServerConfig {
+  const databaseUrl = env.DATABASE_URL?.trim() ?? '';
+  return {
+    port: portOf(env),
+    host: env.HOST?.trim() || '127.0.0.1',
+    sandbox: env.SANDBOX !== '0',
+    database: databaseUrl
+      ? { kind: 'postgres', url: postgresUrl(databaseUrl) }
+      : { kind: 'sqlite', file: env.DB_FILE || path.join(REPO_ROOT, DEFAULT_DB_FILE) },
+    chatSecret: env.CHAT_SIG_SECRET ?? '',
+    hostConsoleKey: env.HOST_CONSOLE_KEY ?? '',
+    socketOrigins: (env.SOCKET_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    rtcHost: (env.RTC_HOST ?? '').trim(),
+  };
+}
+
+/** The database as the start banner and the reset name it: a file in the project by its relative path. */
+export function databaseLabel(loc: DbLocation): string {
+  if (loc.kind === 'postgres') return redactUrl(loc.url);
+  return loc.file.startsWith(REPO_ROOT + path.sep) ? path.relative(REPO_ROOT, loc.file) : loc.file;
+}
