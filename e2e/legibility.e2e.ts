@@ -4,9 +4,9 @@
 // pasted number.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import AxeBuilder from '@axe-core/playwright';
 import { currentRoute, openFresh, smsCodeFor, useHarness, visiblePage } from './support/harness';
 import { DEMO_PHONE } from '../server/demo-constants';
+import { seriousFindings } from './support/screen-checks';
 
 interface LowContrast {
   text: string;
@@ -98,11 +98,6 @@ function lowContrastTexts(page: Page): Promise<LowContrast[]> {
     }
     return out;
   });
-}
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  const axe = await new AxeBuilder({ page }).exclude('[data-testid="debug-bar"]').analyze();
-  return axe.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** Records the most toasts visible at once from now on. */

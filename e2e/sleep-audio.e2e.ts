@@ -141,7 +141,7 @@ describe('sleep audio', () => {
     const again = (await home.getByTestId('sleep-audio-ball').boundingBox())!;
     expect([Math.round(again.x), Math.round(again.y), again.width]).toEqual([stored.x, stored.y, 56]);
     const close = (await home.getByTestId('sleep-audio-ball-close').boundingBox())!;
-    expect([close.x - again.x, close.y - again.y, close.width]).toEqual([39, -27, 44]);
+    expect([close.x - again.x, close.y - again.y, close.width]).toEqual([28, -44, 44]);
 
     await home.getByTestId('sleep-audio-ball-close').tap();
     await expect.poll(() => home.getByTestId('sleep-audio-ball').count()).toBe(0);

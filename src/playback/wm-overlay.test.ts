@@ -24,7 +24,7 @@ describe('watermark tiles', () => {
     fake.system.info = { ...fake.system.info, windowWidth: 375, windowHeight: 667 };
     const w = mount(WmOverlay);
     await w.vm.$nextTick();
-    const texts = () => [...new Set(w.findAll('.wm__tile').map((t) => t.text()))];
+    const texts = () => [...new Set(w.findAll('.wm__tile').map((t) => t.attributes('data-text')))];
     expect(w.findAll('.wm__tile')).toHaveLength(60);
     expect(texts()).toEqual(['--']);
     const places = w.findAll('.wm__tile').map((t) => t.attributes('style'));

@@ -27,9 +27,14 @@ export const FONT_SCALE_EVENT = 'app-font-scale-change';
 export const FONT_STYLE_ID = 'cl-app-font-scale-style';
 export const DEFAULT_FONT_LEVEL: FontLevelId = 'standard';
 
-/** Text elements of the screens and of the container's popups. */
+/**
+ * Text elements of the screens and of the container's popups. A button that
+ * shows a picture is a box, not text: zoomed, it would grow and slide off the
+ * spot of the picture it sits on (the red packet's open button, the detail's
+ * purchase button); its own texts, if any, still scale.
+ */
 const TEXT_ELEMENTS = [
-  'span', 'p', 'a', 'label', 'button', 'input', 'textarea', 'select', 'li', 'dt', 'dd', 'th', 'td', 'caption',
+  'span', 'p', 'a', 'label', 'button:not(:has(img))', 'input', 'textarea', 'select', 'li', 'dt', 'dd', 'th', 'td', 'caption',
   'figcaption', 'blockquote', 'strong', 'b', 'em', 'i', 'small', 'time', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
   '.van-toast__text', '.van-dialog__header', '.van-dialog__message', '.van-pull-refresh__head',
 ].join(', ');

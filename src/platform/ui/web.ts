@@ -3,6 +3,7 @@ import type { ModalOptions, ModalResult, ToastOptions, UiPort } from '../types';
 import { platformFailure } from '../types';
 import type { WebNav } from '../nav/web';
 import { loadVantUi, vantUiNow } from './vant-loader';
+import { readableToastMs } from './toast-duration';
 import type { VantUi } from './vant-loader';
 
 /** Where popups are drawn: inside the phone frame, so they stay on the phone on wide screens. */
@@ -70,7 +71,7 @@ export class WebUi implements UiPort {
       icon: TOAST_ICONS.has(icon) ? icon : 'none',
       mask: o.mask === true,
     });
-    const duration = o.duration ?? 1500;
+    const duration = o.duration ?? readableToastMs(this.toast.title);
     if (duration > 0) this.toastTimer = setTimeout(() => this.hideToast(), duration);
   }
 
@@ -138,6 +139,8 @@ export class WebUi implements UiPort {
             keyboardEnabled: false,
             teleport: this.target,
             className: 'cl-modal',
+            // the dialog's own label points at no element: it is named by its title, else its text
+            ...({ 'aria-label': o.title || o.content || '提示', 'aria-labelledby': undefined } as object),
           }).then(
             () => settle({ confirm: true, cancel: false }),
             () => settle({ confirm: false, cancel: true }),

@@ -29,7 +29,7 @@ export function isHlsAddress(src: string): boolean {
 export function viewDocument(policy: string | undefined, fit: VideoFit): string {
   const meta = policy && POLICY.test(policy) ? `<meta name="referrer" content="${policy}">` : '';
   return (
-    `<!doctype html><html><head><meta charset="utf-8">${meta}<style>` +
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>视频播放器</title>${meta}<style>` +
     'html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#000}' +
     `video{display:block;width:100%;height:100%;object-fit:${fit};background:#000}` +
     '</style></head><body></body></html>'
