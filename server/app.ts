@@ -27,7 +27,7 @@ import { registerRealtimeLine } from './routes/realtime';
 import type { RealtimeSettings } from './rtc/realtime-line';
 import { isLoopback, recordRequest, registerSandboxRoutes } from './routes/sandbox';
 import { registerVodMedia, registerVodSwitches } from './routes/vod-media';
-import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
+import { databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
 import { registerAppUpdateHost, type ManifestMode } from './version-manifest';
 import { CHAT_PROTOCOL, LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
@@ -54,7 +54,7 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Wall clock in milliseconds; tests move it. */
   now?: () => number;
-  /** Key of the group-chat user signatures; defaults to CHAT_SIG_SECRET, else (sandbox only) a fixed development value. */
+  /** Key of the group-chat user signatures; defaults to CHAT_SIG_SECRET, else (sandbox only) a random key of this start. */
   chatSecret?: string;
   /** Files of the static content host, below the generated pictures; defaults to server/public/static. */
   staticDir?: string;
@@ -118,7 +118,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     log,
     now,
     pepper: databasePepper(db),
-    chatSecret: configuredSecret || DEV_CHAT_SECRET,
+    // A key known to nobody but this process: signatures of an earlier start are void, as its sandbox key is.
+    chatSecret: configuredSecret || randomToken(32),
     requests: [],
     sandboxKey,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },

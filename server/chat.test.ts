@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DEMO_PHONE, DEMO_ROOMS } from './demo-constants';
-import { DEV_CHAT_SECRET, issueUserSig } from './security';
+import { issueUserSig } from './security';
 import { summarizeReports } from './routes/host';
 import { CHAT_APP_ID } from './routes/live';
 import { PREPAY_URL, demoOrder, startTestServer, type TestServer } from './testing';
 
 const NOW = new Date(2030, 2, 9, 10, 10, 0).getTime();
 const OTHER_PHONE = '13900000001';
+const CHAT_SECRET = 'chat-secret-of-these-tests';
 
 /** A raw client of the chat socket: requests answered by seq, pushes collected. */
 class ChatClient {
@@ -56,7 +57,7 @@ let wsUrl: string;
 const learners: Record<string, { token: string; uid: string; nickname: string }> = {};
 
 beforeAll(async () => {
-  s = await startTestServer({ startAt: NOW, limits: { commentsPerLearner: { max: 3, windowMs: 60_000 } } });
+  s = await startTestServer({ startAt: NOW, chatSecret: CHAT_SECRET, limits: { commentsPerLearner: { max: 3, windowMs: 60_000 } } });
   wsUrl = s.url.replace(/^http/, 'ws') + '/h/im';
   for (const phone of [DEMO_PHONE, OTHER_PHONE]) {
     const t = await s.signIn(phone);
@@ -94,7 +95,7 @@ describe('the group-chat service', () => {
     const b = learners[OTHER_PHONE];
     const { user_sig } = await roomInfo(DEMO_PHONE);
     const c = await ChatClient.open(wsUrl);
-    const expired = issueUserSig(DEV_CHAT_SECRET, a.uid, DEMO_ROOMS.onAir, Math.floor(NOW / 1000) - 1);
+    const expired = issueUserSig(CHAT_SECRET, a.uid, DEMO_ROOMS.onAir, Math.floor(NOW / 1000) - 1);
     const cases: Array<[string, string, string, number]> = [
       ['a forged signature', a.uid, user_sig.replace(/.$/, (ch) => (ch === '0' ? '1' : '0')), 70001],
       ['another learner\u2019s signature', b.uid, user_sig, 70001],
@@ -119,7 +120,7 @@ describe('the group-chat service', () => {
     const c = await ChatClient.open(wsUrl);
     expect((await c.request('join', { groupID: DEMO_ROOMS.onAir })).code, 'before login').toBe(60002);
     // a genuine signature for a room of another class still opens no group there
-    const foreign = issueUserSig(DEV_CHAT_SECRET, a.uid, DEMO_ROOMS.otherClass, Math.floor(NOW / 1000) + 3600);
+    const foreign = issueUserSig(CHAT_SECRET, a.uid, DEMO_ROOMS.otherClass, Math.floor(NOW / 1000) + 3600);
     expect((await c.request('login', { userID: a.uid, userSig: foreign, sdkAppID: CHAT_APP_ID })).code).toBe(0);
     expect((await c.request('join', { groupID: DEMO_ROOMS.otherClass })).code).toBe(10007);
     expect((await c.request('join', { groupID: DEMO_ROOMS.onAir })).code, 'not the signed room').toBe(10007);
@@ -289,5 +290,36 @@ describe('the payment mini-program sandbox', () => {
     const buyers = (await s.call('GET', `/h/api/a/api/live/irrigate/list?room_id=${DEMO_ROOMS.onAir}`, { token })).json.data;
     expect(buyers[0].account_name).toBe(learners[OTHER_PHONE].nickname);
     expect((await s.call('GET', `/sandbox/mini-program/order?key=${'0'.repeat(32)}`, { serviceId: null })).json.message).toBe('订单已失效，请返回应用重新购买');
+  });
+});
+
+describe('the key of the chat signatures in sandbox mode', () => {
+  it('is new at every start: a signature made with a value anyone could know, or by another start, opens nothing', async () => {
+    const before = process.env.CHAT_SIG_SECRET;
+    delete process.env.CHAT_SIG_SECRET;
+    const [one, two] = [await startTestServer({ startAt: NOW }), await startTestServer({ startAt: NOW })];
+    try {
+      const login = async (server: TestServer, uid: string, userSig: string) => {
+        const c = await ChatClient.open(server.url.replace(/^http/, 'ws') + '/h/im');
+        try {
+          return (await c.request('login', { userID: uid, userSig, sdkAppID: CHAT_APP_ID })).code;
+        } finally {
+          c.close();
+        }
+      };
+      const t = await one.signIn();
+      await two.signIn();
+      const uid = (t.userinfo as { uid: string }).uid;
+      const info = await one.call('GET', `/h/api/a/api/live/room/v2/info?room_id=${DEMO_ROOMS.onAir}`, { token: t.access_token });
+      const userSig = info.json.data.user_sig as string;
+      expect(await login(one, uid, userSig)).toBe(0);
+      // the constant the sandbox used to sign with
+      const forged = issueUserSig('chenglan-dev-chat-signature-secret', uid, DEMO_ROOMS.onAir, Math.floor(NOW / 1000) + 3600);
+      expect(await login(one, uid, forged)).toBe(70001);
+      expect(await login(two, uid, userSig)).toBe(70001);
+    } finally {
+      if (before !== undefined) process.env.CHAT_SIG_SECRET = before;
+      await Promise.all([one.close(), two.close()]);
+    }
   });
 });

@@ -33,7 +33,6 @@ export function databasePepper(db: Db): string {
   return (db.prepare(`SELECT value FROM meta WHERE key = 'code_pepper'`).get() as { value: string }).value;
 }
 
-export const DEV_CHAT_SECRET = 'chenglan-dev-chat-signature-secret';
 const SIG_VERSION = 'v1';
 
 /**

@@ -1,17 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ROOMS } from './demo-constants';
-import { DEV_CHAT_SECRET, verifyUserSig } from './security';
+import { verifyUserSig } from './security';
 import { PREPAY_URL, demoOrder, startTestServer, type TestServer } from './testing';
 
 // A fixed local morning: the demo lays its lessons out around the day asked for.
 const NOW = new Date(2030, 2, 9, 10, 10, 0).getTime();
+const CHAT_SECRET = 'chat-secret-of-these-tests';
 
 let s: TestServer;
 let token: string;
 let uid: string;
 
 beforeAll(async () => {
-  s = await startTestServer({ startAt: NOW });
+  s = await startTestServer({ startAt: NOW, chatSecret: CHAT_SECRET });
   const t = await s.signIn();
   token = t.access_token;
   uid = (t.userinfo as { uid: string }).uid;
@@ -109,10 +110,10 @@ describe('live service', () => {
       class_info: { class_id: '501', white: false, teacher_id: '301' },
       room_info: { active: 1 },
     });
-    expect(verifyUserSig(DEV_CHAT_SECRET, uid, info.user_sig, NOW)).toMatchObject({ roomId: DEMO_ROOMS.onAir });
-    expect(verifyUserSig(DEV_CHAT_SECRET, '20269999', info.user_sig, NOW)).toBeNull();
-    expect(verifyUserSig(DEV_CHAT_SECRET, uid, info.user_sig.replace(/.$/, (c: string) => (c === '0' ? '1' : '0')), NOW)).toBeNull();
-    expect(verifyUserSig(DEV_CHAT_SECRET, uid, info.user_sig, NOW + 13 * 3600_000)).toBeNull();
+    expect(verifyUserSig(CHAT_SECRET, uid, info.user_sig, NOW)).toMatchObject({ roomId: DEMO_ROOMS.onAir });
+    expect(verifyUserSig(CHAT_SECRET, '20269999', info.user_sig, NOW)).toBeNull();
+    expect(verifyUserSig(CHAT_SECRET, uid, info.user_sig.replace(/.$/, (c: string) => (c === '0' ? '1' : '0')), NOW)).toBeNull();
+    expect(verifyUserSig(CHAT_SECRET, uid, info.user_sig, NOW + 13 * 3600_000)).toBeNull();
     expect(verifyUserSig('another-secret', uid, info.user_sig, NOW)).toBeNull();
   });
 
