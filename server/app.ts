@@ -29,6 +29,7 @@ import { isLoopback, recordRequest, registerSandboxRoutes } from './routes/sandb
 import { registerVodMedia, registerVodSwitches } from './routes/vod-media';
 import { databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
+import { SignInEnds } from './sessions';
 import { registerAppUpdateHost, type ManifestMode } from './version-manifest';
 import { CHAT_PROTOCOL, LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
 import { SocketRoutes } from './lib/sockets';
@@ -124,6 +125,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     sandboxKey,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     hostKey: opts.hostKey || process.env.HOST_CONSOLE_KEY || sandboxKey,
+    signInEnds: new SignInEnds(),
   };
   for (const { underlined_price } of db.prepare(`SELECT DISTINCT underlined_price FROM products`).all() as Array<{
     underlined_price: string;
@@ -266,6 +268,7 @@ async function buildApp(
   const liveMedia = registerLiveMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'live'));
   const vod = registerVodMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'vod'));
   const chat = new ChatHub(ctx);
+  app.addHook('onClose', async () => chat.close());
   const sockets = new SocketRoutes(app, dirs.socketOrigins);
   sockets.add(CHAT_PROTOCOL.path, (ws, req) => chat.connect(ws, req));
   sockets.add(HOST_SOCKET_PATH, hostSocket(ctx, chat));

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DEMO_PHONE, DEMO_ROOMS } from './demo-constants';
+import type { ServerContext } from './context';
 import { issueUserSig } from './security';
+import { signInOfToken } from './sessions';
 import { summarizeReports } from './routes/host';
 import { CHAT_APP_ID } from './routes/live';
 import { PREPAY_URL, demoOrder, startTestServer, type TestServer } from './testing';
@@ -15,7 +17,12 @@ class ChatClient {
   readonly pushes: Array<Record<string, unknown>> = [];
   private seq = 0;
   private readonly waiting = new Map<number, (f: Record<string, unknown>) => void>();
+  /** The close code, once the socket closed. */
+  closedWith: number | null = null;
   private constructor(readonly ws: WebSocket) {
+    ws.on('close', (code) => {
+      this.closedWith = code;
+    });
     ws.on('message', (d) => {
       const f = JSON.parse(String(d)) as Record<string, unknown>;
       const w = typeof f.seq === 'number' ? this.waiting.get(f.seq) : undefined;
@@ -69,6 +76,13 @@ afterAll(async () => {
   await s.close();
 });
 
+/** The sign-in of a token as the server keeps it, for signatures made by the test. */
+function signInOf(server: TestServer, token: string) {
+  const signIn = signInOfToken({ db: server.db, now: server.now } as unknown as ServerContext, token);
+  if (!signIn) throw new Error('no such sign-in');
+  return signIn;
+}
+
 async function roomInfo(phone: string, room: string = DEMO_ROOMS.onAir) {
   const res = await s.call('GET', `/h/api/a/api/live/room/v2/info?room_id=${room}`, { token: learners[phone].token });
   return res.json.data as { user_sig: string; base_data: Record<string, unknown> };
@@ -95,7 +109,7 @@ describe('the group-chat service', () => {
     const b = learners[OTHER_PHONE];
     const { user_sig } = await roomInfo(DEMO_PHONE);
     const c = await ChatClient.open(wsUrl);
-    const expired = issueUserSig(CHAT_SECRET, a.uid, DEMO_ROOMS.onAir, Math.floor(NOW / 1000) - 1);
+    const expired = issueUserSig(CHAT_SECRET, a.uid, DEMO_ROOMS.onAir, signInOf(s, a.token), Math.floor(NOW / 1000) - 1);
     const cases: Array<[string, string, string, number]> = [
       ['a forged signature', a.uid, user_sig.replace(/.$/, (ch) => (ch === '0' ? '1' : '0')), 70001],
       ['another learner\u2019s signature', b.uid, user_sig, 70001],
@@ -120,7 +134,7 @@ describe('the group-chat service', () => {
     const c = await ChatClient.open(wsUrl);
     expect((await c.request('join', { groupID: DEMO_ROOMS.onAir })).code, 'before login').toBe(60002);
     // a genuine signature for a room of another class still opens no group there
-    const foreign = issueUserSig(CHAT_SECRET, a.uid, DEMO_ROOMS.otherClass, Math.floor(NOW / 1000) + 3600);
+    const foreign = issueUserSig(CHAT_SECRET, a.uid, DEMO_ROOMS.otherClass, signInOf(s, a.token), Math.floor(NOW / 1000) + 3600);
     expect((await c.request('login', { userID: a.uid, userSig: foreign, sdkAppID: CHAT_APP_ID })).code).toBe(0);
     expect((await c.request('join', { groupID: DEMO_ROOMS.otherClass })).code).toBe(10007);
     expect((await c.request('join', { groupID: DEMO_ROOMS.onAir })).code, 'not the signed room').toBe(10007);
@@ -314,12 +328,64 @@ describe('the key of the chat signatures in sandbox mode', () => {
       const userSig = info.json.data.user_sig as string;
       expect(await login(one, uid, userSig)).toBe(0);
       // the constant the sandbox used to sign with
-      const forged = issueUserSig('chenglan-dev-chat-signature-secret', uid, DEMO_ROOMS.onAir, Math.floor(NOW / 1000) + 3600);
+      const forged = issueUserSig('chenglan-dev-chat-signature-secret', uid, DEMO_ROOMS.onAir, signInOf(one, t.access_token), Math.floor(NOW / 1000) + 3600);
       expect(await login(one, uid, forged)).toBe(70001);
       expect(await login(two, uid, userSig)).toBe(70001);
     } finally {
       if (before !== undefined) process.env.CHAT_SIG_SECRET = before;
       await Promise.all([one.close(), two.close()]);
     }
+  });
+});
+
+describe('the end of a sign-in', () => {
+  let e: TestServer;
+  let url: string;
+  beforeAll(async () => {
+    e = await startTestServer({ startAt: NOW, chatSecret: CHAT_SECRET });
+    url = e.url.replace(/^http/, 'ws') + '/h/im';
+  });
+  afterAll(async () => {
+    await e.close();
+  });
+
+  /** A fresh sign-in with its signature for the on-air room, and a socket of it in the room's group. */
+  async function signedIn(phone: string) {
+    e.advance(61_000); // one SMS code a minute per number
+    const t = await e.signIn(phone);
+    const uid = (t.userinfo as { uid: string }).uid;
+    const info = await e.call('GET', `/h/api/a/api/live/room/v2/info?room_id=${DEMO_ROOMS.onAir}`, { token: t.access_token });
+    const userSig = info.json.data.user_sig as string;
+    const login = async (c: ChatClient) => (await c.request('login', { userID: uid, userSig, sdkAppID: CHAT_APP_ID })).code;
+    const c = await ChatClient.open(url);
+    expect(await login(c)).toBe(0);
+    expect((await c.request('join', { groupID: DEMO_ROOMS.onAir })).code).toBe(0);
+    return { token: t.access_token, c, login };
+  }
+
+  it('closes the open chat sockets of a sign-out and voids its signatures; other sign-ins chat on', async () => {
+    const gone = await signedIn(DEMO_PHONE);
+    const sameLearnerElsewhere = await signedIn(DEMO_PHONE);
+    const other = await signedIn(OTHER_PHONE);
+    expect((await e.call('POST', '/h/api/au/api/logout', { token: gone.token, serviceId: null })).json.code).toBe(100000);
+    await expect.poll(() => gone.c.closedWith, { timeout: 3000 }).toBe(4401);
+    expect((await other.c.request('send', { groupID: DEMO_ROOMS.onAir, text: comment('还在吗') })).code).toBe(0);
+    await other.c.until(1);
+    await sameLearnerElsewhere.c.until(1);
+    expect(gone.c.messages()).toHaveLength(0);
+    // the signature of the ended sign-in, hours before its own expiry
+    const fresh = await ChatClient.open(url);
+    expect(await gone.login(fresh)).toBe(70001);
+    expect(await sameLearnerElsewhere.login(fresh)).toBe(0);
+    for (const c of [fresh, sameLearnerElsewhere.c, other.c]) c.close();
+  });
+
+  it('closes them, and voids the signatures, when the sign-in runs out', async () => {
+    const a = await signedIn(DEMO_PHONE);
+    e.advance(7 * 24 * 3600_000 + 1000);
+    await expect.poll(() => a.c.closedWith, { timeout: 3000 }).toBe(4401);
+    const fresh = await ChatClient.open(url);
+    expect(await a.login(fresh)).toBe(70001);
+    fresh.close();
   });
 });

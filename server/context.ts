@@ -1,6 +1,7 @@
 // What every route of the server shares.
 import type { Db } from './db';
 import type { LimitSettings } from './lib/limits';
+import type { SignInEnds } from './sessions';
 
 export interface RequestLogEntry {
   method: string;
@@ -26,6 +27,8 @@ export interface ServerContext {
   limits: LimitSettings;
   /** Key of the host console; empty leaves the console closed. */
   hostKey: string;
+  /** Sign-ins that ended before their time, for the channels they opened. */
+  signInEnds: SignInEnds;
 }
 
 export interface LearnerRow {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ROOMS } from './demo-constants';
+import type { ServerContext } from './context';
 import { verifyUserSig } from './security';
+import { learnerOfSignIn } from './sessions';
 import { PREPAY_URL, demoOrder, startTestServer, type TestServer } from './testing';
 
 // A fixed local morning: the demo lays its lessons out around the day asked for.
@@ -110,11 +112,14 @@ describe('live service', () => {
       class_info: { class_id: '501', white: false, teacher_id: '301' },
       room_info: { active: 1 },
     });
-    expect(verifyUserSig(CHAT_SECRET, uid, info.user_sig, NOW)).toMatchObject({ roomId: DEMO_ROOMS.onAir });
-    expect(verifyUserSig(CHAT_SECRET, '20269999', info.user_sig, NOW)).toBeNull();
-    expect(verifyUserSig(CHAT_SECRET, uid, info.user_sig.replace(/.$/, (c: string) => (c === '0' ? '1' : '0')), NOW)).toBeNull();
-    expect(verifyUserSig(CHAT_SECRET, uid, info.user_sig, NOW + 13 * 3600_000)).toBeNull();
-    expect(verifyUserSig('another-secret', uid, info.user_sig, NOW)).toBeNull();
+    const ctx = { db: s.db, now: s.now } as unknown as ServerContext;
+    const signInOf = (id: number) => learnerOfSignIn(ctx, id)?.signIn ?? null;
+    expect(verifyUserSig(CHAT_SECRET, uid, info.user_sig, NOW, signInOf)).toMatchObject({ roomId: DEMO_ROOMS.onAir });
+    expect(verifyUserSig(CHAT_SECRET, '20269999', info.user_sig, NOW, signInOf)).toBeNull();
+    expect(verifyUserSig(CHAT_SECRET, uid, info.user_sig.replace(/.$/, (c: string) => (c === '0' ? '1' : '0')), NOW, signInOf)).toBeNull();
+    expect(verifyUserSig(CHAT_SECRET, uid, info.user_sig, NOW + 13 * 3600_000, signInOf)).toBeNull();
+    expect(verifyUserSig('another-secret', uid, info.user_sig, NOW, signInOf)).toBeNull();
+    expect(verifyUserSig(CHAT_SECRET, uid, info.user_sig, NOW, () => null), 'its sign-in ended').toBeNull();
   });
 
   it('tells an expired room and a room of another class, and gives the latter no chat signature or stream', async () => {

@@ -6,29 +6,59 @@ export const TOKEN_LIFETIME_S = 7 * 24 * 3600;
 /** Sign-ins on more phones than this end the oldest. */
 export const MAX_TOKENS_PER_LEARNER = 5;
 
+/**
+ * Hears of sign-ins that end before their time (a sign-out, or a newer sign-in that pushed them
+ * out), so that what they opened closes at once. Other instances' sign-outs, and sign-ins that
+ * run out, are for each channel's own sweep to find.
+ */
+export class SignInEnds {
+  private readonly listeners = new Set<(signInId: number) => void>();
+
+  on(listener: (signInId: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(signInIds: number[]): void {
+    for (const id of signInIds) {
+      for (const l of [...this.listeners]) {
+        try {
+          l(id);
+        } catch {
+          /* one channel's failure does not keep the others open */
+        }
+      }
+    }
+  }
+}
+
 export function issueToken(ctx: ServerContext, learnerId: number): { token: string; expiresAt: number } {
   const token = randomToken(32);
   const now = ctx.now();
   const expiresAt = now + TOKEN_LIFETIME_S * 1000;
-  ctx.db.transaction(() => {
+  const pushedOut = ctx.db.transaction(() => {
     ctx.db.prepare(`DELETE FROM tokens WHERE expires_at <= ?`).run(now);
-    ctx.db
+    const older = ctx.db
       .prepare(
-        `DELETE FROM tokens WHERE learner_id = ? AND token_hash NOT IN
+        `SELECT rowid AS id FROM tokens WHERE learner_id = ? AND token_hash NOT IN
            (SELECT token_hash FROM tokens WHERE learner_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
       )
-      .run(learnerId, learnerId, MAX_TOKENS_PER_LEARNER - 1);
+      .all(learnerId, learnerId, MAX_TOKENS_PER_LEARNER - 1) as Array<{ id: number }>;
+    for (const { id } of older) ctx.db.prepare(`DELETE FROM tokens WHERE rowid = ?`).run(id);
     ctx.db
       .prepare(`INSERT INTO tokens (token_hash, learner_id, expires_at, created_at) VALUES (?, ?, ?, ?)`)
       .run(sha256(token), learnerId, expiresAt, now);
+    return older.map((r) => r.id);
   })();
+  ctx.signInEnds?.emit(pushedOut);
   return { token, expiresAt };
 }
 
-/** Sign-out: the token no longer signs anyone in. */
+/** Sign-out: the token no longer signs anyone in, and what its sign-in opened closes. */
 export function revokeToken(ctx: ServerContext, token: string): void {
   if (!token || token.length > 512) return;
-  ctx.db.prepare(`DELETE FROM tokens WHERE token_hash = ?`).run(sha256(token));
+  const row = ctx.db.prepare(`DELETE FROM tokens WHERE token_hash = ? RETURNING rowid AS id`).get(sha256(token)) as { id: number } | undefined;
+  if (row) ctx.signInEnds?.emit([row.id]);
 }
 
 /** The learner a token belongs to, or null when it is missing, unknown or expired. */

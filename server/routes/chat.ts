@@ -3,13 +3,16 @@
 // and custom messages (the host's room events), message ids made here and
 // every message delivered to every member of the group, the sender included.
 // The sender of a comment is the signed-in learner, whatever the comment's
-// record claims; a muted learner's comment goes to nobody.
+// record claims; a muted learner's comment goes to nobody. A socket lives as
+// long as the sign-in its signature was issued under: a sign-out or its end
+// closes it.
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { LearnerRow, ServerContext } from '../context';
 import { parseFrame, sendFrame } from '../lib/sockets';
-import { verifyUserSig } from '../security';
+import { verifyUserSig, type SigSignIn } from '../security';
+import { learnerOfSignIn } from '../sessions';
 import { CHAT_PROTOCOL } from '../../src/shared/service';
 import { authStore } from './auth-store';
 import { chatStore, type ChatMessageRow } from './chat-store';
@@ -17,6 +20,9 @@ import { CHAT_APP_ID } from './live';
 import { liveStore, type RoomRow } from './live-store';
 
 const C = CHAT_PROTOCOL.codes;
+const CLOSE = CHAT_PROTOCOL.closeCodes;
+/** How often the sign-ins of open sockets are checked again (sign-ins that ran out, sign-outs elsewhere). */
+export const SIGN_IN_SWEEP_MS = 1000;
 
 /** A comment's record as JSON text may be this long. */
 export const MAX_TEXT_CHARS = 2000;
@@ -61,6 +67,8 @@ export interface ChatLine {
 interface Connection {
   ws: WebSocket;
   learner: LearnerRow | null;
+  /** The sign-in the log-in's signature is bound to. */
+  signIn: SigSignIn | null;
   /** The room the signature of the log-in admits to. */
   sigRoom: string;
   groups: Set<string>;
@@ -110,16 +118,32 @@ export class ChatHub {
   private readonly learners;
   private readonly rooms;
 
+  private readonly connections = new Set<Connection>();
+  private readonly sweeper: ReturnType<typeof setInterval>;
+  private readonly stopHearing: () => void;
+
   constructor(private readonly ctx: ServerContext) {
     this.store = chatStore(ctx.db);
     this.learners = authStore(ctx.db);
     this.rooms = liveStore(ctx.db);
+    this.stopHearing = ctx.signInEnds.on((id) => {
+      for (const conn of [...this.connections]) if (conn.signIn?.id === id) this.end(conn, CLOSE.signInEnded, 'signed out');
+    });
+    this.sweeper = setInterval(() => this.sweep(), SIGN_IN_SWEEP_MS);
+    this.sweeper.unref();
+  }
+
+  /** Stops the sweep; the sockets themselves end with the server's. */
+  close(): void {
+    clearInterval(this.sweeper);
+    this.stopHearing();
   }
 
   // ------------------------------------------------------------ learners' sockets
 
   connect(ws: WebSocket, _req?: IncomingMessage): void {
-    const conn: Connection = { ws, learner: null, sigRoom: '', groups: new Set(), profileNick: '' };
+    const conn: Connection = { ws, learner: null, signIn: null, sigRoom: '', groups: new Set(), profileNick: '' };
+    this.connections.add(conn);
     ws.on('message', (data) => {
       const frame = parseFrame(data);
       if (!frame) return sendFrame(ws, { seq: null, ...fail(C.badRequest, '消息格式错误') });
@@ -135,8 +159,36 @@ export class ChatHub {
       this.afterReply?.();
       this.afterReply = null;
     });
-    ws.on('close', () => this.leaveAll(conn));
-    ws.on('error', () => this.leaveAll(conn));
+    const gone = () => {
+      this.connections.delete(conn);
+      this.leaveAll(conn);
+    };
+    ws.on('close', gone);
+    ws.on('error', gone);
+  }
+
+  /** Ends a socket from our side: out of its groups at once, then closed with a code the client reads. */
+  private end(conn: Connection, code: number, reason: string): void {
+    this.connections.delete(conn);
+    this.leaveAll(conn);
+    conn.learner = null;
+    conn.signIn = null;
+    conn.ws.close(code, reason);
+  }
+
+  /** Sockets whose sign-in ended where this process did not hear of it: run out, or signed out on another instance. */
+  private sweep(): void {
+    const holds = new Map<number, boolean>();
+    for (const conn of [...this.connections]) {
+      const signIn = conn.signIn;
+      if (!signIn) continue;
+      let ok = holds.get(signIn.id);
+      if (ok === undefined) {
+        ok = learnerOfSignIn(this.ctx, signIn.id)?.signIn.tokenHash === signIn.tokenHash;
+        holds.set(signIn.id, ok);
+      }
+      if (!ok) this.end(conn, CLOSE.signInEnded, 'signed out');
+    }
   }
 
   /** Work that must reach the sockets after the sender heard its reply (its own copy of a comment). */
@@ -149,6 +201,7 @@ export class ChatHub {
       case 'logout':
         this.leaveAll(conn);
         conn.learner = null;
+        conn.signIn = null;
         conn.sigRoom = '';
         return ok();
       case 'join':
@@ -173,11 +226,21 @@ export class ChatHub {
     if (appId !== String(CHAT_APP_ID)) return fail(C.badRequest, '应用标识无效');
     const uid = field(frame, 'userID');
     const sig = field(frame, 'userSig');
-    const admitted = uid && sig ? verifyUserSig(this.ctx.chatSecret, uid, sig, this.ctx.now()) : null;
-    const learner = admitted ? this.learners.learnerByUid(uid) : undefined;
+    // The signature's sign-in must still hold, and be this learner's.
+    const found: { learner?: LearnerRow } = {};
+    const signInOf = (id: number): SigSignIn | null => {
+      const row = learnerOfSignIn(this.ctx, id);
+      if (!row || row.uid !== uid) return null;
+      const { signIn, ...learner } = row;
+      found.learner = learner;
+      return signIn;
+    };
+    const admitted = uid && sig ? verifyUserSig(this.ctx.chatSecret, uid, sig, this.ctx.now(), signInOf) : null;
+    const learner = found.learner;
     if (!admitted || !learner) return fail(C.badSignature, '签名无效或已过期');
     if (conn.learner && conn.learner.uid !== learner.uid) this.leaveAll(conn);
     conn.learner = learner;
+    conn.signIn = { id: admitted.signIn.id, tokenHash: admitted.signIn.tokenHash };
     conn.sigRoom = admitted.roomId;
     return ok();
   }

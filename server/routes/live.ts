@@ -9,7 +9,8 @@ import { asSource, optionalText, requiredId, requiredInt, requiredText, type Sou
 import { localDate, localMidnight } from '../lib/time';
 import { issueUserSig } from '../security';
 import { realtimeAddress } from '../rtc/play-key';
-import { SERVICE_ID, learnerOf } from './guard';
+import { signInOfToken } from '../sessions';
+import { SERVICE_ID, header, learnerOf } from './guard';
 import { liveStore, type ClassRow, type PlaybackRow, type ProductRow, type RoomRow } from './live-store';
 
 export type { RoomRow } from './live-store';
@@ -87,7 +88,10 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const learner = learnerOf(req);
     const room = findRoom(asSource(req.query));
     const entry = mayEnter(room, learner);
-    const expires = Math.floor(ctx.now() / 1000) + USER_SIG_LIFETIME_S;
+    // The chat signature lasts no longer than the sign-in it is bound to.
+    const signIn = signInOfToken(ctx, header(req, 'authorization'));
+    const expires = Math.min(Math.floor(ctx.now() / 1000) + USER_SIG_LIFETIME_S, Math.floor((signIn?.expiresAt ?? 0) / 1000));
+    const chat = entry && !room.is_expire && signIn !== null;
     const base = parseJson<Record<string, unknown>>(room.base_data, {});
     return ok({
       room_id: room.id,
@@ -97,8 +101,8 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
       is_expire: room.is_expire ? 1 : 0,
       app_id: CHAT_APP_ID,
       // Only a learner who may watch gets into the room's chat.
-      user_sig: entry && !room.is_expire ? issueUserSig(ctx.chatSecret, learner.uid, room.id, expires) : '',
-      user_sig_expire_at: entry && !room.is_expire ? expires : 0,
+      user_sig: chat ? issueUserSig(ctx.chatSecret, learner.uid, room.id, signIn, expires) : '',
+      user_sig_expire_at: chat ? expires : 0,
       base_data: { ...base, is_live: room.active === 1 },
       class_info: classInfo(store.classOf(learner.class_id)),
       room_info: { room_id: room.id, title: room.title, lesson_id: room.lesson_id, active: room.active },
