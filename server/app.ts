@@ -33,7 +33,7 @@ import { SignInEnds } from './sessions';
 import { registerAppUpdateHost, type ManifestMode } from './version-manifest';
 import { CHAT_PROTOCOL, LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
 import { SocketRoutes } from './lib/sockets';
-import { ChatHub } from './routes/chat';
+import { ChatHub, type ChatSettings } from './routes/chat';
 import { HOST_SOCKET_PATH, hostSocket, registerHostConsole } from './routes/host';
 import { registerMiniProgramSandbox } from './routes/mini-program';
 
@@ -69,6 +69,8 @@ export interface ServerOptions {
   limits?: Partial<LimitSettings>;
   /** Settings of the real-time line that differ from the defaults (its address follows RTC_HOST, else the server's). */
   realtime?: Partial<RealtimeSettings>;
+  /** Settings of the group-chat sockets that differ from the defaults. */
+  chat?: Partial<ChatSettings>;
   /** Key of the host console; defaults to HOST_CONSOLE_KEY, else (sandbox only) the sandbox key of the start. */
   hostKey?: string;
   /** Origins besides the server's own whose pages may open the chat and console sockets; defaults to SOCKET_ORIGINS (comma-separated). */
@@ -142,6 +144,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     updateDir: opts.updateDir ?? path.join(REPO_ROOT, 'dist-update'),
     updateManifest: opts.updateManifest,
     realtime: { ...realtimeHost(host), ...opts.realtime },
+    chat: opts.chat ?? {},
     socketOrigins,
   });
 
@@ -195,6 +198,7 @@ async function buildApp(
     updateDir: string;
     updateManifest?: ManifestMode;
     realtime: Partial<RealtimeSettings>;
+    chat: Partial<ChatSettings>;
     socketOrigins: string[];
   },
 ): Promise<FastifyInstance> {
@@ -267,7 +271,7 @@ async function buildApp(
   registerRealtimeLine(app, ctx, dirs.realtime);
   const liveMedia = registerLiveMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'live'));
   const vod = registerVodMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'vod'));
-  const chat = new ChatHub(ctx);
+  const chat = new ChatHub(ctx, dirs.chat);
   app.addHook('onClose', async () => chat.close());
   const sockets = new SocketRoutes(app, dirs.socketOrigins);
   sockets.add(CHAT_PROTOCOL.path, (ws, req) => chat.connect(ws, req));

@@ -342,7 +342,7 @@ describe('the end of a sign-in', () => {
   let e: TestServer;
   let url: string;
   beforeAll(async () => {
-    e = await startTestServer({ startAt: NOW, chatSecret: CHAT_SECRET });
+    e = await startTestServer({ startAt: NOW, chatSecret: CHAT_SECRET, chat: { loginWaitMs: 300 } });
     url = e.url.replace(/^http/, 'ws') + '/h/im';
   });
   afterAll(async () => {
@@ -378,6 +378,24 @@ describe('the end of a sign-in', () => {
     expect(await gone.login(fresh)).toBe(70001);
     expect(await sameLearnerElsewhere.login(fresh)).toBe(0);
     for (const c of [fresh, sameLearnerElsewhere.c, other.c]) c.close();
+  });
+
+  it('holds at most three sockets per sign-in, a newer one closing the oldest, and closes sockets that never log in', async () => {
+    const a = await signedIn(DEMO_PHONE);
+    const more: ChatClient[] = [];
+    for (let i = 0; i < 4; i++) {
+      const c = await ChatClient.open(url);
+      expect(await a.login(c)).toBe(0);
+      more.push(c);
+    }
+    await expect.poll(() => [a.c, ...more].map((c) => c.closedWith), { timeout: 3000 }).toEqual([4409, 4409, null, null, null]);
+    for (const c of more.slice(2)) expect((await c.request('join', { groupID: DEMO_ROOMS.onAir })).code).toBe(0);
+    // another sign-in of the same learner has sockets of its own
+    const b = await signedIn(DEMO_PHONE);
+    expect(b.c.closedWith).toBeNull();
+    const idle = await ChatClient.open(url);
+    await expect.poll(() => idle.closedWith, { timeout: 3000 }).toBe(4408);
+    for (const c of [...more, b.c]) c.close();
   });
 
   it('closes them, and voids the signatures, when the sign-in runs out', async () => {

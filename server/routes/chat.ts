@@ -24,6 +24,15 @@ const CLOSE = CHAT_PROTOCOL.closeCodes;
 /** How often the sign-ins of open sockets are checked again (sign-ins that ran out, sign-outs elsewhere). */
 export const SIGN_IN_SWEEP_MS = 1000;
 
+export interface ChatSettings {
+  /** A socket that has not logged in this long after it opened is closed. */
+  loginWaitMs: number;
+  /** Beyond this, a sign-in's oldest socket gives way to its newest (a reload whose old socket lingers). */
+  maxSocketsPerSignIn: number;
+}
+
+export const DEFAULT_CHAT: ChatSettings = { loginWaitMs: 10_000, maxSocketsPerSignIn: 3 };
+
 /** A comment's record as JSON text may be this long. */
 export const MAX_TEXT_CHARS = 2000;
 export const MAX_CONTENT_CHARS = 500;
@@ -69,6 +78,8 @@ interface Connection {
   learner: LearnerRow | null;
   /** The sign-in the log-in's signature is bound to. */
   signIn: SigSignIn | null;
+  /** Order of the last log-in among all sockets, to tell a sign-in's oldest. */
+  loggedIn: number;
   /** The room the signature of the log-in admits to. */
   sigRoom: string;
   groups: Set<string>;
@@ -121,8 +132,14 @@ export class ChatHub {
   private readonly connections = new Set<Connection>();
   private readonly sweeper: ReturnType<typeof setInterval>;
   private readonly stopHearing: () => void;
+  private readonly settings: ChatSettings;
+  private logins = 0;
 
-  constructor(private readonly ctx: ServerContext) {
+  constructor(
+    private readonly ctx: ServerContext,
+    settings: Partial<ChatSettings> = {},
+  ) {
+    this.settings = { ...DEFAULT_CHAT, ...settings };
     this.store = chatStore(ctx.db);
     this.learners = authStore(ctx.db);
     this.rooms = liveStore(ctx.db);
@@ -142,8 +159,13 @@ export class ChatHub {
   // ------------------------------------------------------------ learners' sockets
 
   connect(ws: WebSocket, _req?: IncomingMessage): void {
-    const conn: Connection = { ws, learner: null, signIn: null, sigRoom: '', groups: new Set(), profileNick: '' };
+    const conn: Connection = { ws, learner: null, signIn: null, loggedIn: 0, sigRoom: '', groups: new Set(), profileNick: '' };
     this.connections.add(conn);
+    // A socket is for a signed-in learner: one that never logs in holds nothing open for long.
+    const loginWait = setTimeout(() => {
+      if (!conn.signIn && this.connections.has(conn)) this.end(conn, CLOSE.loginTimeout, 'no login');
+    }, this.settings.loginWaitMs);
+    loginWait.unref();
     ws.on('message', (data) => {
       const frame = parseFrame(data);
       if (!frame) return sendFrame(ws, { seq: null, ...fail(C.badRequest, '消息格式错误') });
@@ -160,6 +182,7 @@ export class ChatHub {
       this.afterReply = null;
     });
     const gone = () => {
+      clearTimeout(loginWait);
       this.connections.delete(conn);
       this.leaveAll(conn);
     };
@@ -241,6 +264,9 @@ export class ChatHub {
     if (conn.learner && conn.learner.uid !== learner.uid) this.leaveAll(conn);
     conn.learner = learner;
     conn.signIn = { id: admitted.signIn.id, tokenHash: admitted.signIn.tokenHash };
+    conn.loggedIn = ++this.logins;
+    const mine = [...this.connections].filter((c) => c !== conn && c.signIn?.id === admitted.signIn.id).sort((a, b) => a.loggedIn - b.loggedIn);
+    while (mine.length >= this.settings.maxSocketsPerSignIn) this.end(mine.shift()!, CLOSE.replaced, 'replaced');
     conn.sigRoom = admitted.roomId;
     return ok();
   }
