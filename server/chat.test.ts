@@ -214,6 +214,19 @@ describe('the group-chat service', () => {
     b.close();
   });
 
+  it('saves no comment of a muted learner over the comment-saving call either, and saves them again once unmuted', async () => {
+    const { token, uid } = learners[OTHER_PHONE];
+    const save = (content: string) =>
+      s.call('POST', '/h/api/a/api/live/v3/message/send', { token, body: { room_id: DEMO_ROOMS.onAir, lesson_id: 5001, content, msg_id: '' } });
+    const saved = (content: string) => s.db.prepare(`SELECT COUNT(*) AS n FROM comments WHERE content = ?`).get(content) as { n: number };
+    await host('POST', `/rooms/${DEMO_ROOMS.onAir}/mute`, { uid, muted: true });
+    expect((await save('禁言时的评论')).json).toMatchObject({ code: 100403, message: '您已被禁言' });
+    expect(saved('禁言时的评论').n).toBe(0);
+    await host('POST', `/rooms/${DEMO_ROOMS.onAir}/mute`, { uid, muted: false });
+    expect((await save('解禁后的评论')).json.code).toBe(100000);
+    expect(saved('解禁后的评论').n).toBe(1);
+  });
+
   it('sends the host\u2019s room events as custom messages, and later visitors find the standing ones in base_data', async () => {
     const b = await member(OTHER_PHONE);
     const room = `/rooms/${DEMO_ROOMS.onAir}`;

@@ -11,6 +11,7 @@ import { issueUserSig } from '../security';
 import { realtimeAddress } from '../rtc/play-key';
 import { signInOfToken } from '../sessions';
 import { SERVICE_ID, header, learnerOf } from './guard';
+import { chatStore } from './chat-store';
 import { liveStore, type ClassRow, type PlaybackRow, type ProductRow, type RoomRow } from './live-store';
 
 export type { RoomRow } from './live-store';
@@ -64,6 +65,7 @@ function body(req: FastifyRequest): Record<string, unknown> {
 
 export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = liveStore(ctx.db);
+  const chat = chatStore(ctx.db);
   const eventLimit = limiter(app, 'eventsPerLearner', ctx.limits.eventsPerLearner);
   const commentLimit = limiter(app, 'commentsPerLearner', ctx.limits.commentsPerLearner);
   const reportLimit = limiter(app, 'reportsPerLearner', ctx.limits.reportsPerLearner);
@@ -154,6 +156,8 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     await commentLimit.consume(req, String(learner.id));
     const b = body(req);
     const room = roomFor(req, b, { write: true });
+    // The host's mute holds for the room's comments, whichever way they come.
+    if (chat.isMuted(room.id, learner.uid)) throw new ApiError(CODES.forbidden, '您已被禁言');
     const content = requiredText(b, 'content', 500);
     const lessonId = requiredInt(b, 'lesson_id', 0, Number.MAX_SAFE_INTEGER);
     requireLessonOf(room, String(lessonId));
