@@ -306,6 +306,8 @@ describe('the host console', () => {
 describe('the payment mini-program sandbox', () => {
   it('shows the deposited order by its key, records one payment and lists the buyer', async () => {
     const token = learners[OTHER_PHONE].token;
+    // the order's product is the one on sale in the room (an earlier test took it down)
+    await host('POST', `/rooms/${DEMO_ROOMS.onAir}/sale`, { on: true, product_id: 88 });
     const dep = await s.call('POST', PREPAY_URL, { token, body: demoOrder() });
     const key = dep.json.data.key as string;
     expect((await s.call('GET', '/sandbox/mini-program/pages/pay/live?key=' + key, { serviceId: null })).text).toContain('澄岚优选');

@@ -242,6 +242,43 @@ describe('payment service', () => {
     }
   });
 
+  const attach = (room_id: string, type = '直播') => JSON.stringify({ type, room_id, class_id: '501', is_white: false, is_live: type === '直播' });
+  const orders = () => (s.db.prepare(`SELECT COUNT(*) AS n FROM pay_orders`).get() as { n: number }).n;
+
+  it.each([
+    ['a room of another class', demoOrder({ attach: attach(DEMO_ROOMS.otherClass) }), 100403, '暂无权限购买该直播间的商品'],
+    ['a room that has expired', demoOrder({ attach: attach(DEMO_ROOMS.expired) }), 100403, '直播间已过期，无法购买'],
+    ['a room that does not exist', demoOrder({ attach: attach('999999') }), 100404, '直播间不存在'],
+    ['a room that has no product on sale', demoOrder({ attach: attach(DEMO_ROOMS.upcoming) }), 100404, '该直播间暂无此商品'],
+    [
+      'a room that sells another product',
+      demoOrder({ product_id: 'CL-G-0089', product_name: '阿胶红枣养生糕', buyer_amount: 29900 }),
+      100404,
+      '该直播间暂无此商品',
+    ],
+    ['a room whose recorded classes never put it up', demoOrder({ product_id: 'CL-G-0090', buyer_amount: 5990, attach: attach(DEMO_ROOMS.pastFirst, '90天课程回放') }), 100404, '该直播间暂无此商品'],
+  ])('refuses an order naming %s, and keeps nothing of it', async (_what, body, code, message) => {
+    const before = orders();
+    const res = await s.call('POST', PREPAY_URL, { token, body });
+    expect(res.json).toEqual({ code, message, data: null });
+    expect(orders()).toBe(before);
+  });
+
+  it('takes orders for a product on sale in the room, or put up during one of its recorded classes', async () => {
+    await post(PREPAY_URL, demoOrder());
+    await post(PREPAY_URL, demoOrder({ product_id: 'CL-G-0089', buyer_amount: 29900, attach: attach(DEMO_ROOMS.pastFirst, '90天课程回放') }));
+  });
+
+  it('shows the payment page the stored product name and price, whatever name the order gave, and records the buyer in the order\u2019s room', async () => {
+    const { key } = await post(PREPAY_URL, demoOrder({ product_name: '一元秒杀特价礼盒' }));
+    const order = await s.call('GET', `/sandbox/mini-program/order?key=${key}`, { serviceId: null });
+    expect(order.json.data).toMatchObject({ product_name: '灵芝孢子粉礼盒', buyer_amount: 19900, room_id: DEMO_ROOMS.onAir });
+    const records = () => s.db.prepare(`SELECT COUNT(*) AS n, SUM(room_id = ?) AS here FROM purchase_records`).get(DEMO_ROOMS.onAir) as { n: number; here: number };
+    const before = records();
+    expect((await s.call('POST', '/sandbox/mini-program/pay', { body: { key }, serviceId: null })).json.code).toBe(100000);
+    expect(records()).toEqual({ n: before.n + 1, here: before.here + 1 });
+  });
+
   it.each([
     ['config is not JSON text', { config: '{oops' }],
     ['config is missing', {}],

@@ -1,4 +1,4 @@
-// The payment service's queries: deposited orders and the prices they are checked against.
+// The payment service's queries: deposited orders, and the products and rooms they are checked against.
 import type { Db } from '../db';
 
 export interface PayOrderRow {
@@ -14,7 +14,8 @@ export interface PayOrderRow {
 
 export function payStore(db: Db) {
   const orderByKey = db.prepare(`SELECT * FROM pay_orders WHERE key_hash = ?`);
-  const priceOf = db.prepare(`SELECT underlined_price FROM products WHERE goods_sn = ?`);
+  const productBySn = db.prepare(`SELECT id, name, underlined_price FROM products WHERE goods_sn = ?`);
+  const roomEvents = db.prepare(`SELECT raw FROM lesson_events WHERE room_id = ?`);
   const dropExpired = db.prepare(`DELETE FROM pay_orders WHERE expire_at <= ? AND paid_at IS NULL`);
   const addOrder = db.prepare(
     `INSERT INTO pay_orders (key_hash, learner_id, product_id, buyer_amount, config, expire_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -22,7 +23,6 @@ export function payStore(db: Db) {
   const markPaid = db.prepare(`UPDATE pay_orders SET paid_at = ? WHERE key_hash = ? AND paid_at IS NULL`);
   const learnerOf = db.prepare(`SELECT nickname, headimgurl FROM learners WHERE id = ?`);
   const addRecord = db.prepare(`INSERT INTO purchase_records (room_id, account_name, account_headimgurl) VALUES (?, ?, ?)`);
-  const productName = db.prepare(`SELECT name FROM products WHERE goods_sn = ?`);
   return {
     /** False when the order was paid already. */
     markPaid: (keyHash: string, at: number) => markPaid.run(at, keyHash).changes > 0,
@@ -30,9 +30,10 @@ export function payStore(db: Db) {
     addPurchaseRecord: (roomId: string, name: string, avatar: string) => {
       addRecord.run(roomId, name, avatar);
     },
-    productName: (goodsSn: string) => (productName.get(goodsSn) as { name: string } | undefined)?.name,
     order: (keyHash: string) => orderByKey.get(keyHash) as PayOrderRow | undefined,
-    price: (goodsSn: string) => (priceOf.get(goodsSn) as { underlined_price: string } | undefined)?.underlined_price,
+    product: (goodsSn: string) => productBySn.get(goodsSn) as { id: number; name: string; underlined_price: string } | undefined,
+    /** What the recorded classes of a room did, as the lesson event lists give it. */
+    roomEvents: (roomId: string) => (roomEvents.all(roomId) as Array<{ raw: string }>).map((r) => r.raw),
     /** Orders nobody paid in time are of no use to anyone. */
     dropExpired: (nowS: number) => {
       dropExpired.run(nowS);
