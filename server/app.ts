@@ -25,7 +25,9 @@ import { registerMonitorRoutes } from './routes/monitor';
 import { registerPayRoutes } from './routes/pay';
 import { registerRealtimeLine } from './routes/realtime';
 import type { RealtimeSettings } from './rtc/realtime-line';
-import { isLoopback, recordRequest, registerSandboxRoutes } from './routes/sandbox';
+import { KeyGate } from './lib/key-gate';
+import { isLoopback } from './lib/net';
+import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
 import { registerVodMedia, registerVodSwitches } from './routes/vod-media';
 import { databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
@@ -115,6 +117,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const db = openStore(opts.dbFile ?? ':memory:');
   const sandboxKey = sandbox ? randomToken(16) : '';
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const ctx: ServerContext = {
     db,
     sandbox,
@@ -125,8 +128,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     chatSecret: configuredSecret || randomToken(32),
     requests: [],
     sandboxKey,
-    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    limits,
     hostKey: opts.hostKey || process.env.HOST_CONSOLE_KEY || sandboxKey,
+    keyGate: new KeyGate({ localOnly: sandbox, now, limit: limits.wrongKeysPerAddress }),
     signInEnds: new SignInEnds(),
   };
   for (const { underlined_price } of db.prepare(`SELECT DISTINCT underlined_price FROM products`).all() as Array<{

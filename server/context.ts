@@ -1,5 +1,6 @@
 // What every route of the server shares.
 import type { Db } from './db';
+import type { KeyGate } from './lib/key-gate';
 import type { LimitSettings } from './lib/limits';
 import type { SignInEnds } from './sessions';
 
@@ -27,6 +28,8 @@ export interface ServerContext {
   limits: LimitSettings;
   /** Key of the host console; empty leaves the console closed. */
   hostKey: string;
+  /** Who may present the sandbox or console key, and who is shut out for wrong ones. */
+  keyGate: KeyGate;
   /** Sign-ins that ended before their time, for the channels they opened. */
   signInEnds: SignInEnds;
 }

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters } from 'werift';
 import type { MediaKind, MediaLoop } from './loop-file';
-import { isLoopback } from '../routes/sandbox';
+import { isLoopback } from '../lib/net';
 import { LoopSource, type SourceFaults } from './source';
 
 export interface RealtimeSettings {
