@@ -272,7 +272,7 @@ async function buildApp(
   registerAppUpdateHost(app, ctx, dirs.updateDir, dirs.updateManifest);
   registerPlayerFiles(app, REPO_ROOT);
   registerContentHosts(app, dirs);
-  registerRealtimeLine(app, ctx, dirs.realtime);
+  registerRealtimeLine(app, ctx, dirs.realtime, dirs.socketOrigins);
   const liveMedia = registerLiveMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'live'));
   const vod = registerVodMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'vod'));
   const chat = new ChatHub(ctx, dirs.chat);
