@@ -395,6 +395,15 @@ describe('the end of a sign-in', () => {
     for (const c of [fresh, sameLearnerElsewhere.c, other.c]) c.close();
   });
 
+  it('closes the sockets of a sign-in that a sixth sign-in of the learner ended', async () => {
+    const oldest = await signedIn(OTHER_PHONE);
+    for (let i = 0; i < 5; i++) {
+      e.advance(61_000);
+      await e.signIn(OTHER_PHONE);
+    }
+    await expect.poll(() => oldest.c.closedWith, { timeout: 3000 }).toBe(4401);
+  });
+
   it('holds at most three sockets per sign-in, a newer one closing the oldest, and closes sockets that never log in', async () => {
     const a = await signedIn(DEMO_PHONE);
     const more: ChatClient[] = [];
