@@ -50,7 +50,7 @@ export function issueToken(ctx: ServerContext, learnerId: number): { token: stri
       .run(sha256(token), learnerId, expiresAt, now);
     return older.map((r) => r.id);
   })();
-  ctx.signInEnds?.emit(pushedOut);
+  ctx.signInEnds.emit(pushedOut);
   return { token, expiresAt };
 }
 
@@ -58,7 +58,7 @@ export function issueToken(ctx: ServerContext, learnerId: number): { token: stri
 export function revokeToken(ctx: ServerContext, token: string): void {
   if (!token || token.length > 512) return;
   const row = ctx.db.prepare(`DELETE FROM tokens WHERE token_hash = ? RETURNING rowid AS id`).get(sha256(token)) as { id: number } | undefined;
-  if (row) ctx.signInEnds?.emit([row.id]);
+  if (row) ctx.signInEnds.emit([row.id]);
 }
 
 /** The learner a token belongs to, or null when it is missing, unknown or expired. */

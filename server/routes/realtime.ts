@@ -65,20 +65,20 @@ export function registerRealtimeLine(
       if (!origin) return;
       reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'Location');
     });
-    const preflight = (methods: string, extra: Record<string, string> = {}) => async (req: FastifyRequest, reply: FastifyReply) => {
-      reply.code(204).header('Allow', methods).header('Cache-Control', 'no-store');
+    const preflight = (allow: string, corsMethods: string, extra: Record<string, string> = {}) => async (req: FastifyRequest, reply: FastifyReply) => {
+      reply.code(204).header('Allow', allow).header('Cache-Control', 'no-store');
       for (const [k, v] of Object.entries(extra)) reply.header(k, v);
       if (allowedOrigin(req)) {
         reply
-          .header('Access-Control-Allow-Methods', methods)
+          .header('Access-Control-Allow-Methods', corsMethods)
           .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
           .header('Access-Control-Max-Age', '600');
       }
       return reply.send();
     };
-    rtc.options(ENDPOINT, preflight(ENDPOINT_METHODS, { 'Accept-Post': 'application/sdp' }));
-    // PATCH is named so that a player that tries trickle reads our 405 rather than a refused preflight.
-    rtc.options(`${ENDPOINT}/:id`, preflight(`${SESSION_METHODS}, PATCH`));
+    rtc.options(ENDPOINT, preflight(ENDPOINT_METHODS, ENDPOINT_METHODS, { 'Accept-Post': 'application/sdp' }));
+    // PATCH passes the preflight so that a player that tries trickle reads our 405 rather than a network error.
+    rtc.options(`${ENDPOINT}/:id`, preflight(SESSION_METHODS, `${SESSION_METHODS}, PATCH`));
 
     rtc.post<{ Params: { roomId: string }; Querystring: { auth?: string } }>(ENDPOINT, async (req, reply) => {
       const { roomId } = req.params;

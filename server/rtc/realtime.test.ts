@@ -333,7 +333,8 @@ describe('the real-time line as WHEP players expect it', () => {
     expect(answered.headers.get('access-control-expose-headers')).toMatch(/Location/i);
     const session = await preflight(APP_ORIGIN, answered.location, 'DELETE');
     expect(session.status).toBe(204);
-    expect(session.headers.get('access-control-allow-methods')).toMatch(/DELETE/);
+    expect(session.headers.get('access-control-allow-methods')).toMatch(/DELETE.*PATCH/);
+    expect(session.headers.get('allow')).toBe('DELETE, OPTIONS');
   });
 
   it('rejects the sections it cannot serve and answers the rest; an offer without video it can send is 406', async () => {
