@@ -75,7 +75,7 @@ export interface ServerOptions {
   chat?: Partial<ChatSettings>;
   /** Key of the host console; defaults to HOST_CONSOLE_KEY, else (sandbox only) the sandbox key of the start. */
   hostKey?: string;
-  /** Origins besides the server's own whose pages may open the chat and console sockets; defaults to SOCKET_ORIGINS (comma-separated). */
+  /** Origins besides the server's own whose pages may open the chat and console sockets and read the real-time line's answers; defaults to SOCKET_ORIGINS (comma-separated). */
   socketOrigins?: string[];
 }
 
