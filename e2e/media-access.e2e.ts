@@ -28,7 +28,7 @@ async function playLive(h: Harness, address: string): Promise<string> {
   // nothing comes after the refusal either
   await h.page.waitForTimeout(1500);
   const video = await playerView(h.page).evaluate(() => {
-    const v = document.getElementById('tc-live-player-video') as HTMLVideoElement;
+    const v = document.getElementById('web-live-player-video') as HTMLVideoElement;
     return { readyState: v.readyState, width: v.videoWidth };
   });
   expect(video).toEqual({ readyState: 0, width: 0 });
