@@ -1,4 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage } from 'node:http';
+import WebSocket from 'ws';
+import type { ServerContext } from './context';
+import { KeyGate } from './lib/key-gate';
+import type { ChatHub } from './routes/chat';
+import { hostSocket } from './routes/host';
 import { DEMO_ROOMS } from './demo-constants';
 import { startTestServer, type TestServer } from './testing';
 
@@ -150,5 +157,80 @@ describe('room checks of the live service', () => {
       .where('c.id', '=', res.json.data.id)
       .executeTakeFirst();
     expect(row).toEqual({ role: 0, nickname: '李秀兰', headimgurl: '/h/static/livestatic/images/avatar-1.png', phone: '13800000000' });
+  });
+});
+
+describe('calls behind a key of the server', () => {
+  const HOST_KEY = 'h'.repeat(40);
+  const rooms = (server: TestServer, remote: string, key: string) =>
+    server.app.inject({ method: 'GET', url: '/host/api/rooms', headers: { 'x-host-key': key }, remoteAddress: remote });
+
+  it('in sandbox mode open the host console to this machine only, whichever key it has', async () => {
+    for (const server of [s, await startTestServer({ hostKey: HOST_KEY })]) {
+      try {
+        for (const remote of ['192.168.1.20', '::ffff:10.0.0.7']) {
+          const res = await rooms(server, remote, server.hostKey);
+          expect(res.statusCode, remote).toBe(403);
+          expect(res.json().message).toMatch(/本机/);
+        }
+        expect((await rooms(server, '127.0.0.1', server.hostKey)).statusCode).toBe(200);
+      } finally {
+        if (server !== s) await server.close();
+      }
+    }
+  });
+
+  it('outside sandbox mode take the console key from any address, and shut an address out after repeated wrong keys', async () => {
+    const real = await startTestServer({ sandbox: false, chatSecret: 'a-real-secret', hostKey: HOST_KEY, limits: { wrongKeysPerAddress: { max: 3, windowMs: 15 * 60_000 } } });
+    try {
+      expect((await rooms(real, '203.0.113.5', HOST_KEY)).statusCode).toBe(200);
+      for (let i = 0; i < 3; i++) expect((await rooms(real, '203.0.113.9', 'x'.repeat(40))).statusCode).toBe(401);
+      const locked = await rooms(real, '203.0.113.9', HOST_KEY);
+      expect(locked.statusCode).toBe(429);
+      expect(locked.json()).toMatchObject({ code: 100429, message: expect.stringMatching(/密钥错误次数过多/) });
+      // the console's socket follows the same rule: this machine shut out, the right key opens nothing
+      for (let i = 0; i < 3; i++) await rooms(real, '127.0.0.1', 'x'.repeat(40));
+      const socket = await new Promise<{ code: number; ops: unknown[] }>((resolve, reject) => {
+        const ws = new WebSocket(real.url.replace(/^http/, 'ws') + '/host/socket');
+        const ops: unknown[] = [];
+        ws.on('open', () => ws.send(JSON.stringify({ op: 'auth', key: HOST_KEY })));
+        ws.on('message', (d) => ops.push(JSON.parse(String(d)).op));
+        ws.on('close', (code) => resolve({ code, ops }));
+        ws.on('error', reject);
+      });
+      expect(socket).toEqual({ code: 4429, ops: ['error'] });
+      expect((await rooms(real, '203.0.113.5', HOST_KEY)).statusCode, 'another address').toBe(200);
+      real.advance(15 * 60_000);
+      for (const remote of ['203.0.113.9', '127.0.0.1']) expect((await rooms(real, remote, HOST_KEY)).statusCode, `${remote} after the lockout`).toBe(200);
+    } finally {
+      await real.close();
+    }
+  });
+
+  it('in sandbox mode close a console socket from the network at its first frame, whatever the key', async () => {
+    const gate = new KeyGate({ localOnly: true, now: () => 0, limit: { max: 10, windowMs: 60_000 } });
+    const chat = { onActivity: () => () => {}, members: () => [] } as unknown as ChatHub;
+    const connect = hostSocket({ hostKey: HOST_KEY, keyGate: gate } as unknown as ServerContext, chat);
+    for (const [remote, expected] of [['192.168.1.20', 4403], ['127.0.0.1', null]] as const) {
+      const ws = Object.assign(new EventEmitter(), { OPEN: 1, readyState: 1, sent: [] as string[], closed: null as number | null });
+      Object.assign(ws, { send: (t: string) => ws.sent.push(t), close: (code: number) => (ws.closed = code) });
+      connect(ws as unknown as WebSocket, { socket: { remoteAddress: remote } } as unknown as IncomingMessage);
+      ws.emit('message', Buffer.from(JSON.stringify({ op: 'auth', key: HOST_KEY })));
+      ws.emit('close');
+      expect(ws.closed, remote).toBe(expected);
+      expect(ws.sent.map((t) => JSON.parse(t).op), remote).toEqual([expected ? 'error' : 'ready']);
+    }
+  });
+
+  it('count wrong sandbox keys and wrong console keys alike', async () => {
+    const sb = await startTestServer({ limits: { wrongKeysPerAddress: { max: 2, windowMs: 60_000 } } });
+    try {
+      const admin = (key: string) => sb.app.inject({ method: 'GET', url: '/__admin/requests', headers: { 'x-sandbox-key': key }, remoteAddress: '127.0.0.1' });
+      expect((await admin('f'.repeat(32))).statusCode).toBe(403);
+      expect((await rooms(sb, '127.0.0.1', 'f'.repeat(32))).statusCode).toBe(401);
+      for (const res of [await admin(sb.sandboxKey), await rooms(sb, '127.0.0.1', sb.hostKey)]) expect(res.statusCode).toBe(429);
+    } finally {
+      await sb.close();
+    }
   });
 });

@@ -26,14 +26,17 @@ import { registerMonitorRoutes } from './routes/monitor';
 import { registerPayRoutes } from './routes/pay';
 import { registerRealtimeLine } from './routes/realtime';
 import type { RealtimeSettings } from './rtc/realtime-line';
-import { isLoopback, recordRequest, registerSandboxRoutes } from './routes/sandbox';
+import { KeyGate } from './lib/key-gate';
+import { isLoopback } from './lib/net';
+import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
 import { registerVodMedia, registerVodSwitches } from './routes/vod-media';
-import { DEV_CHAT_SECRET, databasePepper, randomToken } from './security';
+import { databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
+import { SignInEnds } from './sessions';
 import { registerAppUpdateHost, type ManifestMode } from './version-manifest';
 import { CHAT_PROTOCOL, LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
 import { SocketRoutes } from './lib/sockets';
-import { ChatHub } from './routes/chat';
+import { ChatHub, type ChatSettings } from './routes/chat';
 import { HOST_SOCKET_PATH, hostSocket, registerHostConsole } from './routes/host';
 import { registerMiniProgramSandbox } from './routes/mini-program';
 
@@ -57,7 +60,7 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Wall clock in milliseconds; tests move it. */
   now?: () => number;
-  /** Key of the group-chat user signatures; defaults to CHAT_SIG_SECRET, else (sandbox only) a fixed development value. */
+  /** Key of the group-chat user signatures; defaults to CHAT_SIG_SECRET, else (sandbox only) a random key of this start. */
   chatSecret?: string;
   /** Files of the static content host, below the generated pictures; defaults to server/public/static. */
   staticDir?: string;
@@ -71,9 +74,11 @@ export interface ServerOptions {
   limits?: Partial<LimitSettings>;
   /** Settings of the real-time line that differ from the defaults (its address follows RTC_HOST, else the server's). */
   realtime?: Partial<RealtimeSettings>;
+  /** Settings of the group-chat sockets that differ from the defaults. */
+  chat?: Partial<ChatSettings>;
   /** Key of the host console; defaults to HOST_CONSOLE_KEY, else (sandbox only) the sandbox key of the start. */
   hostKey?: string;
-  /** Origins besides the server's own whose pages may open the chat and console sockets; defaults to SOCKET_ORIGINS (comma-separated). */
+  /** Origins besides the server's own whose pages may open the chat and console sockets and read the real-time line's answers; defaults to SOCKET_ORIGINS (comma-separated). */
   socketOrigins?: string[];
   /** The settings the options above default to; read from the environment when not given. */
   config?: ServerConfig;
@@ -120,17 +125,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const db = await openStore(opts.databaseUrl ? { kind: 'postgres', url: opts.databaseUrl } : { kind: 'sqlite', file: opts.dbFile ?? ':memory:' }, log);
   const sandboxKey = sandbox ? randomToken(16) : '';
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const ctx: ServerContext = {
     db,
     sandbox,
     log,
     now,
     pepper: await databasePepper(db),
-    chatSecret: configuredSecret || DEV_CHAT_SECRET,
+    // A key known to nobody but this process: signatures of an earlier start are void, as its sandbox key is.
+    chatSecret: configuredSecret || randomToken(32),
     requests: [],
     sandboxKey,
-    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    limits,
     hostKey: opts.hostKey || config.hostConsoleKey || sandboxKey,
+    keyGate: new KeyGate({ localOnly: sandbox, now, limit: limits.wrongKeysPerAddress }),
+    signInEnds: new SignInEnds(),
   };
   for (const price of await liveStore(db).prices()) addPricePictures(price);
   const publicDir = path.join(REPO_ROOT, 'server', 'public');
@@ -143,6 +152,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     updateDir: opts.updateDir ?? path.join(REPO_ROOT, 'dist-update'),
     updateManifest: opts.updateManifest,
     realtime: { ...realtimeHost(host, config.rtcHost), ...opts.realtime },
+    chat: opts.chat ?? {},
     socketOrigins,
   });
 
@@ -193,6 +203,7 @@ async function buildApp(
     updateDir: string;
     updateManifest?: ManifestMode;
     realtime: Partial<RealtimeSettings>;
+    chat: Partial<ChatSettings>;
     socketOrigins: string[];
   },
 ): Promise<FastifyInstance> {
@@ -262,10 +273,11 @@ async function buildApp(
   registerAppUpdateHost(app, ctx, dirs.updateDir, dirs.updateManifest);
   registerPlayerFiles(app, REPO_ROOT);
   registerContentHosts(app, dirs);
-  registerRealtimeLine(app, ctx, dirs.realtime);
+  registerRealtimeLine(app, ctx, dirs.realtime, dirs.socketOrigins);
   const liveMedia = registerLiveMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'live'));
   const vod = registerVodMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'vod'));
-  const chat = new ChatHub(ctx);
+  const chat = new ChatHub(ctx, dirs.chat);
+  app.addHook('onClose', async () => chat.close());
   const sockets = new SocketRoutes(app, dirs.socketOrigins);
   sockets.add(CHAT_PROTOCOL.path, (ws, req) => chat.connect(ws, req));
   sockets.add(HOST_SOCKET_PATH, hostSocket(ctx, chat));

@@ -1,20 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { readConfig } from './config';
 import { DEMO_PHONE, DEMO_ROOMS } from './demo-constants';
-import { DEV_CHAT_SECRET, issueUserSig } from './security';
+import type { ServerContext } from './context';
+import { issueUserSig } from './security';
+import { signInOfToken } from './sessions';
 import { summarizeReports } from './routes/host';
 import { CHAT_APP_ID } from './routes/live';
 import { PREPAY_URL, demoOrder, startTestServer, type TestServer } from './testing';
 
 const NOW = new Date(2030, 2, 9, 10, 10, 0).getTime();
 const OTHER_PHONE = '13900000001';
+const CHAT_SECRET = 'chat-secret-of-these-tests';
 
 /** A raw client of the chat socket: requests answered by seq, pushes collected. */
 class ChatClient {
   readonly pushes: Array<Record<string, unknown>> = [];
   private seq = 0;
   private readonly waiting = new Map<number, (f: Record<string, unknown>) => void>();
+  /** The close code, once the socket closed. */
+  closedWith: number | null = null;
   private constructor(readonly ws: WebSocket) {
+    ws.on('close', (code) => {
+      this.closedWith = code;
+    });
     ws.on('message', (d) => {
       const f = JSON.parse(String(d)) as Record<string, unknown>;
       const w = typeof f.seq === 'number' ? this.waiting.get(f.seq) : undefined;
@@ -56,7 +65,7 @@ let wsUrl: string;
 const learners: Record<string, { token: string; uid: string; nickname: string }> = {};
 
 beforeAll(async () => {
-  s = await startTestServer({ startAt: NOW, limits: { commentsPerLearner: { max: 3, windowMs: 60_000 } } });
+  s = await startTestServer({ startAt: NOW, chatSecret: CHAT_SECRET, limits: { commentsPerLearner: { max: 3, windowMs: 60_000 } } });
   wsUrl = s.url.replace(/^http/, 'ws') + '/h/im';
   for (const phone of [DEMO_PHONE, OTHER_PHONE]) {
     const t = await s.signIn(phone);
@@ -67,6 +76,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await s.close();
 });
+
+/** The sign-in of a token as the server keeps it, for signatures made by the test. */
+async function signInOf(server: TestServer, token: string) {
+  const signIn = await signInOfToken({ db: server.db, now: server.now } as unknown as ServerContext, token);
+  if (!signIn) throw new Error('no such sign-in');
+  return signIn;
+}
 
 async function roomInfo(phone: string, room: string = DEMO_ROOMS.onAir) {
   const res = await s.call('GET', `/h/api/a/api/live/room/v2/info?room_id=${room}`, { token: learners[phone].token });
@@ -94,7 +110,7 @@ describe('the group-chat service', () => {
     const b = learners[OTHER_PHONE];
     const { user_sig } = await roomInfo(DEMO_PHONE);
     const c = await ChatClient.open(wsUrl);
-    const expired = issueUserSig(DEV_CHAT_SECRET, a.uid, DEMO_ROOMS.onAir, Math.floor(NOW / 1000) - 1);
+    const expired = issueUserSig(CHAT_SECRET, a.uid, DEMO_ROOMS.onAir, await signInOf(s, a.token), Math.floor(NOW / 1000) - 1);
     const cases: Array<[string, string, string, number]> = [
       ['a forged signature', a.uid, user_sig.replace(/.$/, (ch) => (ch === '0' ? '1' : '0')), 70001],
       ['another learner\u2019s signature', b.uid, user_sig, 70001],
@@ -119,7 +135,7 @@ describe('the group-chat service', () => {
     const c = await ChatClient.open(wsUrl);
     expect((await c.request('join', { groupID: DEMO_ROOMS.onAir })).code, 'before login').toBe(60002);
     // a genuine signature for a room of another class still opens no group there
-    const foreign = issueUserSig(DEV_CHAT_SECRET, a.uid, DEMO_ROOMS.otherClass, Math.floor(NOW / 1000) + 3600);
+    const foreign = issueUserSig(CHAT_SECRET, a.uid, DEMO_ROOMS.otherClass, await signInOf(s, a.token), Math.floor(NOW / 1000) + 3600);
     expect((await c.request('login', { userID: a.uid, userSig: foreign, sdkAppID: CHAT_APP_ID })).code).toBe(0);
     expect((await c.request('join', { groupID: DEMO_ROOMS.otherClass })).code).toBe(10007);
     expect((await c.request('join', { groupID: DEMO_ROOMS.onAir })).code, 'not the signed room').toBe(10007);
@@ -197,6 +213,19 @@ describe('the group-chat service', () => {
     expect((await a.request('send', { groupID: DEMO_ROOMS.upcoming, text: comment('别的房间') })).code).toBe(10012);
     a.close();
     b.close();
+  });
+
+  it('saves no comment of a muted learner over the comment-saving call either, and saves them again once unmuted', async () => {
+    const { token, uid } = learners[OTHER_PHONE];
+    const save = (content: string) =>
+      s.call('POST', '/h/api/a/api/live/v3/message/send', { token, body: { room_id: DEMO_ROOMS.onAir, lesson_id: 5001, content, msg_id: '' } });
+    const saved = async (content: string) => (await s.db.query.selectFrom('comments').select('id').where('content', '=', content).execute()).length;
+    await host('POST', `/rooms/${DEMO_ROOMS.onAir}/mute`, { uid, muted: true });
+    expect((await save('禁言时的评论')).json).toMatchObject({ code: 100403, message: '您已被禁言' });
+    expect(await saved('禁言时的评论')).toBe(0);
+    await host('POST', `/rooms/${DEMO_ROOMS.onAir}/mute`, { uid, muted: false });
+    expect((await save('解禁后的评论')).json.code).toBe(100000);
+    expect(await saved('解禁后的评论')).toBe(1);
   });
 
   it('sends the host\u2019s room events as custom messages, and later visitors find the standing ones in base_data', async () => {
@@ -292,6 +321,8 @@ describe('the host console', () => {
 describe('the payment mini-program sandbox', () => {
   it('shows the deposited order by its key, records one payment and lists the buyer', async () => {
     const token = learners[OTHER_PHONE].token;
+    // the order's product is the one on sale in the room (an earlier test took it down)
+    await host('POST', `/rooms/${DEMO_ROOMS.onAir}/sale`, { on: true, product_id: 88 });
     const dep = await s.call('POST', PREPAY_URL, { token, body: demoOrder() });
     const key = dep.json.data.key as string;
     expect((await s.call('GET', '/sandbox/mini-program/pages/pay/live?key=' + key, { serviceId: null })).text).toContain('澄岚优选');
@@ -303,5 +334,114 @@ describe('the payment mini-program sandbox', () => {
     const buyers = (await s.call('GET', `/h/api/a/api/live/irrigate/list?room_id=${DEMO_ROOMS.onAir}`, { token })).json.data;
     expect(buyers[0].account_name).toBe(learners[OTHER_PHONE].nickname);
     expect((await s.call('GET', `/sandbox/mini-program/order?key=${'0'.repeat(32)}`, { serviceId: null })).json.message).toBe('订单已失效，请返回应用重新购买');
+  });
+});
+
+describe('the key of the chat signatures in sandbox mode', () => {
+  it('is new at every start: a signature made with a value anyone could know, or by another start, opens nothing', async () => {
+    // no CHAT_SIG_SECRET, whatever this machine's environment says
+    const config = { ...readConfig(), chatSecret: '' };
+    const [one, two] = [await startTestServer({ startAt: NOW, config }), await startTestServer({ startAt: NOW, config })];
+    try {
+      const login = async (server: TestServer, uid: string, userSig: string) => {
+        const c = await ChatClient.open(server.url.replace(/^http/, 'ws') + '/h/im');
+        try {
+          return (await c.request('login', { userID: uid, userSig, sdkAppID: CHAT_APP_ID })).code;
+        } finally {
+          c.close();
+        }
+      };
+      const t = await one.signIn();
+      await two.signIn();
+      const uid = (t.userinfo as { uid: string }).uid;
+      const info = await one.call('GET', `/h/api/a/api/live/room/v2/info?room_id=${DEMO_ROOMS.onAir}`, { token: t.access_token });
+      const userSig = info.json.data.user_sig as string;
+      expect(await login(one, uid, userSig)).toBe(0);
+      // the constant the sandbox used to sign with
+      const forged = issueUserSig('chenglan-dev-chat-signature-secret', uid, DEMO_ROOMS.onAir, await signInOf(one, t.access_token), Math.floor(NOW / 1000) + 3600);
+      expect(await login(one, uid, forged)).toBe(70001);
+      expect(await login(two, uid, userSig)).toBe(70001);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+});
+
+describe('the end of a sign-in', () => {
+  let e: TestServer;
+  let url: string;
+  beforeAll(async () => {
+    e = await startTestServer({ startAt: NOW, chatSecret: CHAT_SECRET, chat: { loginWaitMs: 300 } });
+    url = e.url.replace(/^http/, 'ws') + '/h/im';
+  });
+  afterAll(async () => {
+    await e.close();
+  });
+
+  /** A fresh sign-in with its signature for the on-air room, and a socket of it in the room's group. */
+  async function signedIn(phone: string) {
+    e.advance(61_000); // one SMS code a minute per number
+    const t = await e.signIn(phone);
+    const uid = (t.userinfo as { uid: string }).uid;
+    const info = await e.call('GET', `/h/api/a/api/live/room/v2/info?room_id=${DEMO_ROOMS.onAir}`, { token: t.access_token });
+    const userSig = info.json.data.user_sig as string;
+    const login = async (c: ChatClient) => (await c.request('login', { userID: uid, userSig, sdkAppID: CHAT_APP_ID })).code;
+    const c = await ChatClient.open(url);
+    expect(await login(c)).toBe(0);
+    expect((await c.request('join', { groupID: DEMO_ROOMS.onAir })).code).toBe(0);
+    return { token: t.access_token, c, login };
+  }
+
+  it('closes the open chat sockets of a sign-out and voids its signatures; other sign-ins chat on', async () => {
+    const gone = await signedIn(DEMO_PHONE);
+    const sameLearnerElsewhere = await signedIn(DEMO_PHONE);
+    const other = await signedIn(OTHER_PHONE);
+    expect((await e.call('POST', '/h/api/au/api/logout', { token: gone.token, serviceId: null })).json.code).toBe(100000);
+    await expect.poll(() => gone.c.closedWith, { timeout: 3000 }).toBe(4401);
+    expect((await other.c.request('send', { groupID: DEMO_ROOMS.onAir, text: comment('还在吗') })).code).toBe(0);
+    await other.c.until(1);
+    await sameLearnerElsewhere.c.until(1);
+    expect(gone.c.messages()).toHaveLength(0);
+    // the signature of the ended sign-in, hours before its own expiry
+    const fresh = await ChatClient.open(url);
+    expect(await gone.login(fresh)).toBe(70001);
+    expect(await sameLearnerElsewhere.login(fresh)).toBe(0);
+    for (const c of [fresh, sameLearnerElsewhere.c, other.c]) c.close();
+  });
+
+  it('closes the sockets of a sign-in that a sixth sign-in of the learner ended', async () => {
+    const oldest = await signedIn(OTHER_PHONE);
+    for (let i = 0; i < 5; i++) {
+      e.advance(61_000);
+      await e.signIn(OTHER_PHONE);
+    }
+    await expect.poll(() => oldest.c.closedWith, { timeout: 3000 }).toBe(4401);
+  });
+
+  it('holds at most three sockets per sign-in, a newer one closing the oldest, and closes sockets that never log in', async () => {
+    const a = await signedIn(DEMO_PHONE);
+    const more: ChatClient[] = [];
+    for (let i = 0; i < 4; i++) {
+      const c = await ChatClient.open(url);
+      expect(await a.login(c)).toBe(0);
+      more.push(c);
+    }
+    await expect.poll(() => [a.c, ...more].map((c) => c.closedWith), { timeout: 3000 }).toEqual([4409, 4409, null, null, null]);
+    for (const c of more.slice(2)) expect((await c.request('join', { groupID: DEMO_ROOMS.onAir })).code).toBe(0);
+    // another sign-in of the same learner has sockets of its own
+    const b = await signedIn(DEMO_PHONE);
+    expect(b.c.closedWith).toBeNull();
+    const idle = await ChatClient.open(url);
+    await expect.poll(() => idle.closedWith, { timeout: 3000 }).toBe(4408);
+    for (const c of [...more, b.c]) c.close();
+  });
+
+  it('closes them, and voids the signatures, when the sign-in runs out', async () => {
+    const a = await signedIn(DEMO_PHONE);
+    e.advance(7 * 24 * 3600_000 + 1000);
+    await expect.poll(() => a.c.closedWith, { timeout: 3000 }).toBe(4401);
+    const fresh = await ChatClient.open(url);
+    expect(await a.login(fresh)).toBe(70001);
+    fresh.close();
   });
 });

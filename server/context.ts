@@ -1,6 +1,8 @@
 // What every route of the server shares.
 import type { Db } from './db';
+import type { KeyGate } from './lib/key-gate';
 import type { LimitSettings } from './lib/limits';
+import type { SignInEnds } from './sessions';
 
 export interface RequestLogEntry {
   method: string;
@@ -26,6 +28,10 @@ export interface ServerContext {
   limits: LimitSettings;
   /** Key of the host console; empty leaves the console closed. */
   hostKey: string;
+  /** Who may present the sandbox or console key, and who is shut out for wrong ones. */
+  keyGate: KeyGate;
+  /** Sign-ins that ended before their time, for the channels they opened. */
+  signInEnds: SignInEnds;
 }
 
 export interface LearnerRow {

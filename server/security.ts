@@ -38,25 +38,44 @@ export async function databasePepper(db: Db): Promise<string> {
   return row.value;
 }
 
-export const DEV_CHAT_SECRET = 'chenglan-dev-chat-signature-secret';
-const SIG_VERSION = 'v1';
+const SIG_VERSION = 'v2';
 
-/**
- * The group-chat login signature of a learner for one room:
- * "v1.{roomId}.{expiry in Unix seconds}.{HMAC-SHA256 hex}".
- */
-export function issueUserSig(secret: string, uid: string, roomId: string, expiresAtSec: number): string {
-  const mac = crypto.createHmac('sha256', secret).update(`${SIG_VERSION}\n${uid}\n${roomId}\n${expiresAtSec}`, 'utf8').digest('hex');
-  return `${SIG_VERSION}.${roomId}.${expiresAtSec}.${mac}`;
+/** The sign-in a chat signature is bound to: its row and the hash of its token. */
+export interface SigSignIn {
+  id: number;
+  tokenHash: string;
 }
 
-/** The room a signature admits the learner to, or null when it is forged, for someone else, or expired. */
-export function verifyUserSig(secret: string, uid: string, sig: string, nowMs: number): { roomId: string; expiresAtSec: number } | null {
-  const m = /^v1\.(\d{1,20})\.(\d{1,12})\.([0-9a-f]{64})$/.exec(sig);
+/**
+ * The group-chat login signature of a learner for one room, bound to the sign-in it was issued
+ * under: "v2.{roomId}.{sign-in row}.{expiry in Unix seconds}.{HMAC-SHA256 hex}". The token's hash
+ * is in the HMAC, so a row number used again by a later sign-in does not revive it.
+ */
+export function issueUserSig(secret: string, uid: string, roomId: string, signIn: SigSignIn, expiresAtSec: number): string {
+  const mac = crypto
+    .createHmac('sha256', secret)
+    .update(`${SIG_VERSION}\n${uid}\n${roomId}\n${signIn.id}\n${signIn.tokenHash}\n${expiresAtSec}`, 'utf8')
+    .digest('hex');
+  return `${SIG_VERSION}.${roomId}.${signIn.id}.${expiresAtSec}.${mac}`;
+}
+
+/**
+ * The room and sign-in a signature admits the learner with, or null when it is forged, for someone
+ * else, expired, or its sign-in no longer holds (`signInOf` answers null for one that ended).
+ */
+export async function verifyUserSig<S extends SigSignIn>(
+  secret: string,
+  uid: string,
+  sig: string,
+  nowMs: number,
+  signInOf: (id: number) => Promise<S | null>,
+): Promise<{ roomId: string; signIn: S; expiresAtSec: number } | null> {
+  const m = /^v2\.(\d{1,20})\.(\d{1,15})\.(\d{1,12})\.([0-9a-f]{64})$/.exec(sig);
   if (!m) return null;
-  const [, roomId, exp] = m;
-  const expected = issueUserSig(secret, uid, roomId, Number(exp));
-  if (!safeEqualText(expected, sig)) return null;
+  const [, roomId, id, exp] = m;
   if (Number(exp) * 1000 <= nowMs) return null;
-  return { roomId, expiresAtSec: Number(exp) };
+  const signIn = await signInOf(Number(id));
+  if (!signIn) return null;
+  if (!safeEqualText(issueUserSig(secret, uid, roomId, signIn, Number(exp)), sig)) return null;
+  return { roomId, signIn, expiresAtSec: Number(exp) };
 }

@@ -1,17 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ROOMS } from './demo-constants';
-import { DEV_CHAT_SECRET, verifyUserSig } from './security';
+import type { ServerContext } from './context';
+import { verifyUserSig } from './security';
+import { learnerOfSignIn } from './sessions';
 import { PREPAY_URL, demoOrder, startTestServer, type TestServer } from './testing';
 
 // A fixed local morning: the demo lays its lessons out around the day asked for.
 const NOW = new Date(2030, 2, 9, 10, 10, 0).getTime();
+const CHAT_SECRET = 'chat-secret-of-these-tests';
 
 let s: TestServer;
 let token: string;
 let uid: string;
 
 beforeAll(async () => {
-  s = await startTestServer({ startAt: NOW });
+  s = await startTestServer({ startAt: NOW, chatSecret: CHAT_SECRET });
   const t = await s.signIn();
   token = t.access_token;
   uid = (t.userinfo as { uid: string }).uid;
@@ -109,11 +112,14 @@ describe('live service', () => {
       class_info: { class_id: '501', white: false, teacher_id: '301' },
       room_info: { active: 1 },
     });
-    expect(verifyUserSig(DEV_CHAT_SECRET, uid, info.user_sig, NOW)).toMatchObject({ roomId: DEMO_ROOMS.onAir });
-    expect(verifyUserSig(DEV_CHAT_SECRET, '20269999', info.user_sig, NOW)).toBeNull();
-    expect(verifyUserSig(DEV_CHAT_SECRET, uid, info.user_sig.replace(/.$/, (c: string) => (c === '0' ? '1' : '0')), NOW)).toBeNull();
-    expect(verifyUserSig(DEV_CHAT_SECRET, uid, info.user_sig, NOW + 13 * 3600_000)).toBeNull();
-    expect(verifyUserSig('another-secret', uid, info.user_sig, NOW)).toBeNull();
+    const ctx = { db: s.db, now: s.now } as unknown as ServerContext;
+    const signInOf = async (id: number) => (await learnerOfSignIn(ctx, id))?.signIn ?? null;
+    expect(await verifyUserSig(CHAT_SECRET, uid, info.user_sig, NOW, signInOf)).toMatchObject({ roomId: DEMO_ROOMS.onAir });
+    expect(await verifyUserSig(CHAT_SECRET, '20269999', info.user_sig, NOW, signInOf)).toBeNull();
+    expect(await verifyUserSig(CHAT_SECRET, uid, info.user_sig.replace(/.$/, (c: string) => (c === '0' ? '1' : '0')), NOW, signInOf)).toBeNull();
+    expect(await verifyUserSig(CHAT_SECRET, uid, info.user_sig, NOW + 13 * 3600_000, signInOf)).toBeNull();
+    expect(await verifyUserSig('another-secret', uid, info.user_sig, NOW, signInOf)).toBeNull();
+    expect(await verifyUserSig(CHAT_SECRET, uid, info.user_sig, NOW, async () => null), 'its sign-in ended').toBeNull();
   });
 
   it('tells an expired room and a room of another class, and gives the latter no chat signature or stream', async () => {
@@ -258,6 +264,46 @@ describe('payment service', () => {
     } finally {
       s.advance(-31 * 60_000);
     }
+  });
+
+  const attach = (room_id: string, type = '直播') => JSON.stringify({ type, room_id, class_id: '501', is_white: false, is_live: type === '直播' });
+  const orders = async () => (await s.db.query.selectFrom('pay_orders').select('key_hash').execute()).length;
+
+  it.each([
+    ['a room of another class', demoOrder({ attach: attach(DEMO_ROOMS.otherClass) }), 100403, '暂无权限购买该直播间的商品'],
+    ['a room that has expired', demoOrder({ attach: attach(DEMO_ROOMS.expired) }), 100403, '直播间已过期，无法购买'],
+    ['a room that does not exist', demoOrder({ attach: attach('999999') }), 100404, '直播间不存在'],
+    ['a room that has no product on sale', demoOrder({ attach: attach(DEMO_ROOMS.upcoming) }), 100404, '该直播间暂无此商品'],
+    [
+      'a room that sells other products',
+      demoOrder({ product_id: 'CL-G-0090', buyer_amount: 5990 }),
+      100404,
+      '该直播间暂无此商品',
+    ],
+    ['a room whose recorded classes never put it up', demoOrder({ product_id: 'CL-G-0090', buyer_amount: 5990, attach: attach(DEMO_ROOMS.pastFirst, '90天课程回放') }), 100404, '该直播间暂无此商品'],
+  ])('refuses an order naming %s, and keeps nothing of it', async (_what, body, code, message) => {
+    const before = await orders();
+    const res = await s.call('POST', PREPAY_URL, { token, body });
+    expect(res.json).toEqual({ code, message, data: null });
+    expect(await orders()).toBe(before);
+  });
+
+  it('takes orders for a product on sale in the room, or put up during one of its recorded classes', async () => {
+    await post(PREPAY_URL, demoOrder());
+    await post(PREPAY_URL, demoOrder({ product_id: 'CL-G-0089', buyer_amount: 29900, attach: attach(DEMO_ROOMS.pastFirst, '90天课程回放') }));
+  });
+
+  it('shows the payment page the stored product name and price, whatever name the order gave, and records the buyer in the order\u2019s room', async () => {
+    const { key } = await post(PREPAY_URL, demoOrder({ product_name: '一元秒杀特价礼盒' }));
+    const order = await s.call('GET', `/sandbox/mini-program/order?key=${key}`, { serviceId: null });
+    expect(order.json.data).toMatchObject({ product_name: '灵芝孢子粉礼盒', buyer_amount: 19900, room_id: DEMO_ROOMS.onAir });
+    const records = async () => {
+      const rows = await s.db.query.selectFrom('purchase_records').select('room_id').execute();
+      return { n: rows.length, here: rows.filter((r) => r.room_id === DEMO_ROOMS.onAir).length };
+    };
+    const before = await records();
+    expect((await s.call('POST', '/sandbox/mini-program/pay', { body: { key }, serviceId: null })).json.code).toBe(100000);
+    expect(await records()).toEqual({ n: before.n + 1, here: before.here + 1 });
   });
 
   it.each([

@@ -13,17 +13,43 @@ function plausible(token: string): boolean {
   return token !== '' && token.length <= 512;
 }
 
+/**
+ * Hears of sign-ins that end before their time (a sign-out, or a newer sign-in that pushed them
+ * out), so that what they opened closes at once. Other instances' sign-outs, and sign-ins that
+ * run out, are for each channel's own sweep to find.
+ */
+export class SignInEnds {
+  private readonly listeners = new Set<(signInId: number) => void>();
+
+  on(listener: (signInId: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(signInIds: number[]): void {
+    for (const id of signInIds) {
+      for (const l of [...this.listeners]) {
+        try {
+          l(id);
+        } catch {
+          /* one channel's failure does not keep the others open */
+        }
+      }
+    }
+  }
+}
+
 export async function issueToken(ctx: ServerContext, learnerId: number): Promise<{ token: string; expiresAt: number }> {
   const token = randomToken(32);
   const now = ctx.now();
   const expiresAt = now + TOKEN_LIFETIME_S * 1000;
   const { db } = ctx;
-  await db.transaction(async (trx) => {
+  const pushedOut = await db.transaction(async (trx) => {
     // Sign-ins of one learner on two servers at once take turns (on SQLite the transaction's write lock
     // does it), so neither keeps a sixth token.
     if (db.kind === 'postgres') await trx.selectFrom('learners').select('id').where('id', '=', learnerId).forUpdate().execute();
     await trx.deleteFrom('tokens').where('expires_at', '<=', now).execute();
-    await trx
+    const older = await trx
       .deleteFrom('tokens')
       .where('learner_id', '=', learnerId)
       .where(
@@ -37,16 +63,20 @@ export async function issueToken(ctx: ServerContext, learnerId: number): Promise
           .orderBy('id', 'desc')
           .limit(MAX_TOKENS_PER_LEARNER - 1),
       )
+      .returning('id')
       .execute();
     await trx.insertInto('tokens').values({ token_hash: sha256(token), learner_id: learnerId, expires_at: expiresAt, created_at: now }).execute();
+    return older.map((r) => r.id);
   });
+  ctx.signInEnds.emit(pushedOut);
   return { token, expiresAt };
 }
 
-/** Sign-out: the token no longer signs anyone in. */
+/** Sign-out: the token no longer signs anyone in, and what its sign-in opened closes. */
 export async function revokeToken(ctx: ServerContext, token: string): Promise<void> {
   if (!plausible(token)) return;
-  await ctx.db.query.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute();
+  const row = await ctx.db.query.deleteFrom('tokens').where('token_hash', '=', sha256(token)).returning('id').executeTakeFirst();
+  if (row) ctx.signInEnds.emit([row.id]);
 }
 
 /** The learner a token belongs to, or null when it is missing, unknown or expired. */
@@ -107,4 +137,21 @@ export async function learnerOfSignIn(ctx: ServerContext, id: number): Promise<(
   if (!row || row.sign_in_expires <= ctx.now()) return null;
   const { sign_in_id, sign_in_hash, sign_in_expires, ...learner } = row;
   return { ...learner, signIn: { id: sign_in_id, tokenHash: sign_in_hash, expiresAt: sign_in_expires } };
+}
+
+/** Of these sign-ins, the ones that still hold: their rows with their tokens' hashes. */
+export async function heldSignIns(ctx: ServerContext, ids: number[]): Promise<Map<number, string>> {
+  const rows = [...new Set(ids.map(rowId).filter((n): n is number => n !== null))];
+  const held = new Map<number, string>();
+  // In parts, so that one statement never carries more values than a database takes.
+  for (let i = 0; i < rows.length; i += 500) {
+    const found = await ctx.db.query
+      .selectFrom('tokens')
+      .select(['id', 'token_hash'])
+      .where('id', 'in', rows.slice(i, i + 500))
+      .where('expires_at', '>', ctx.now())
+      .execute();
+    for (const r of found) held.set(r.id, r.token_hash);
+  }
+  return held;
 }

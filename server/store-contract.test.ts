@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerContext } from './context';
 import { openDatabase, type Db, type DbLocation } from './db';
-import { DEMO_CLASS_ID, DEMO_PHONE, DEMO_ROOMS, NEW_LEARNER_AVATAR } from './demo-constants';
+import { DEMO_CLASS_ID, DEMO_PHONE, DEMO_PRODUCTS, DEMO_ROOMS, NEW_LEARNER_AVATAR } from './demo-constants';
 import { authStore } from './routes/auth-store';
 import { chatStore } from './routes/chat-store';
 import { hostStore, parseBase } from './routes/host-store';
@@ -16,7 +16,7 @@ import { monitorStore } from './routes/monitor-store';
 import { payStore } from './routes/pay-store';
 import { databasePepper } from './security';
 import { seedDemoData } from './seed';
-import { MAX_TOKENS_PER_LEARNER, issueToken, learnerForToken, learnerOfSignIn, revokeToken, signInOfToken } from './sessions';
+import { MAX_TOKENS_PER_LEARNER, SignInEnds, heldSignIns, issueToken, learnerForToken, learnerOfSignIn, revokeToken, signInOfToken } from './sessions';
 import { postgresBinDir, startPostgres, type TestPostgres } from './testing-postgres';
 
 const NOW = Date.UTC(2026, 2, 3, 8, 0, 0);
@@ -37,7 +37,14 @@ interface Backend {
 }
 
 const open = (loc: DbLocation) => openDatabase(loc, { seed: seedDemoData });
-const ctxOf = (db: Db, now = () => NOW) => ({ db, now }) as unknown as ServerContext;
+const ctxOf = (db: Db, now = () => NOW, signInEnds = new SignInEnds()) => ({ db, now, signInEnds }) as unknown as ServerContext;
+/** The sign-ins a server heard end before their time. */
+function endsHeard(): { ends: SignInEnds; ended: number[] } {
+  const ends = new SignInEnds();
+  const ended: number[] = [];
+  ends.on((id) => ended.push(id));
+  return { ends, ended };
+}
 const one = <T,>(results: T[], won: (r: T) => boolean) => results.filter(won).length;
 
 const dirs: string[] = [];
@@ -155,25 +162,41 @@ function contract(name: string, backend: Backend) {
       expect(await auth.learnerByUid('20260003')).toEqual(made);
 
       let clock = NOW;
-      const ctx = ctxOf(db, () => clock);
+      const { ends, ended } = endsHeard();
+      const ctx = ctxOf(db, () => clock, ends);
       const tokens: string[] = [];
       for (let i = 0; i <= MAX_TOKENS_PER_LEARNER; i++) {
         clock += 1000;
+        if (i === MAX_TOKENS_PER_LEARNER) expect(ended, 'none pushed out before the sixth').toEqual([]);
         tokens.push((await issueToken(ctx, made.id)).token);
       }
       expect(await learnerForToken(ctx, tokens[0])).toBeNull();
       for (const t of tokens.slice(1)) expect((await learnerForToken(ctx, t))?.id).toBe(made.id);
+      // The sign-in the sixth pushed out is told, for what it opened to close.
+      const rows = await db.query.selectFrom('tokens').select('id').where('learner_id', '=', made.id).orderBy('id').execute();
+      expect(ended).toHaveLength(1);
+      expect(rows.map((r) => r.id)).not.toContain(ended[0]);
+      expect(ended[0]).toBeLessThan(rows[0].id);
 
       const signIn = (await signInOfToken(ctx, tokens[5]))!;
+      const kept = (await signInOfToken(ctx, tokens[1]))!;
       expect(await learnerOfSignIn(ctx, signIn.id)).toMatchObject({ uid: '20260003', signIn });
       expect(await learnerOfSignIn(ctx, 999_999_999_999_999)).toBeNull();
 
       await revokeToken(ctx, tokens[5]);
+      await revokeToken(ctx, tokens[5]);
+      expect(ended, 'a sign-out told once').toEqual([ended[0], signIn.id]);
       expect(await learnerForToken(ctx, tokens[5])).toBeNull();
       expect(await learnerOfSignIn(ctx, signIn.id)).toBeNull();
+      // The sign-ins of open sockets that still hold, each with its token's hash.
+      expect(await heldSignIns(ctx, [ended[0], kept.id, signIn.id, kept.id, 999_999_999_999_999])).toEqual(new Map([[kept.id, kept.tokenHash]]));
+      const many = await heldSignIns(ctx, [...Array.from({ length: 1200 }, (_, i) => 1_000_000 + i), ...rows.map((r) => r.id)]);
+      expect([...many.keys()].sort((a, b) => a - b)).toEqual(rows.map((r) => r.id).filter((id) => id !== signIn.id));
       clock += 8 * DAY;
       expect(await learnerForToken(ctx, tokens[4])).toBeNull();
       expect(await signInOfToken(ctx, tokens[4])).toBeNull();
+      expect(await heldSignIns(ctx, [kept.id])).toEqual(new Map());
+      expect(ended, 'running out is for the sweeps to find').toHaveLength(2);
     });
 
     it('SMS codes: a resend waits out its minute, a number gets so many a day, and a code signs in once', async () => {
@@ -267,8 +290,8 @@ function contract(name: string, backend: Backend) {
       await order('k1', NOW / 1000 + 60);
       await order('k2', NOW / 1000 + 60);
       expect(await pay.order('k1')).toMatchObject({ buyer_amount: 19900, paid_at: null });
-      expect(await pay.price('CL-G-0088')).toBe('199');
-      expect(await pay.productName('CL-G-0088')).toBe('灵芝孢子粉礼盒');
+      expect(await pay.product('CL-G-0088')).toEqual({ id: DEMO_PRODUCTS.plain, name: '灵芝孢子粉礼盒', underlined_price: '199' });
+      expect(await pay.product('CL-G-9999')).toBeUndefined();
 
       expect(await pay.pay('k1', NOW, DEMO_ROOMS.upcoming)).toBe(true);
       expect(await pay.pay('k1', NOW, DEMO_ROOMS.upcoming)).toBe(false);
@@ -278,6 +301,23 @@ function contract(name: string, backend: Backend) {
       await pay.dropExpired(NOW / 1000 + 60);
       expect(await pay.order('k1')).toMatchObject({ paid_at: NOW });
       expect(await pay.order('k2')).toBeUndefined();
+    });
+
+    it('a room sells the product it has on sale now, or one put up in a recorded class of it', async () => {
+      const pay = payStore(db);
+      const onAir = (await liveStore(db).room(DEMO_ROOMS.onAir))!;
+      const cases: Array<[string, { id: string; base_data: string }, number, boolean]> = [
+        ['on sale now', onAir, DEMO_PRODUCTS.plain, true],
+        ['put up in a recorded class of the room', onAir, DEMO_PRODUCTS.withMaterials, true],
+        ['put up in a recording only', { id: DEMO_ROOMS.pastFirst, base_data: '{}' }, DEMO_PRODUCTS.withMaterials, true],
+        ['never put up there', { id: DEMO_ROOMS.pastFirst, base_data: '{}' }, 90, false],
+        ['no recording, nothing on sale', { id: DEMO_ROOMS.upcoming, base_data: '{"sale":1}' }, DEMO_PRODUCTS.plain, false],
+        ['taken off sale', { id: DEMO_ROOMS.upcoming, base_data: '{"sale":"0","sale_id":88}' }, DEMO_PRODUCTS.plain, false],
+        ['on sale by its number as text', { id: DEMO_ROOMS.upcoming, base_data: '{"sale":"1","sale_id":"88"}' }, DEMO_PRODUCTS.plain, true],
+        ['another room on sale', { id: DEMO_ROOMS.upcoming, base_data: '{"sale":1,"sale_id":89}' }, DEMO_PRODUCTS.plain, false],
+        ['a state that is not JSON', { id: DEMO_ROOMS.upcoming, base_data: 'oops' }, DEMO_PRODUCTS.plain, false],
+      ];
+      for (const [what, room, product, sells] of cases) expect(await pay.roomSells(room, product), what).toBe(sells);
     });
 
     it('monitor reports: batches kept whole, the newest listed first, the oldest trimmed', async () => {
@@ -362,12 +402,18 @@ function contract(name: string, backend: Backend) {
         expect(await db.query.selectFrom('purchase_records').select('id').where('room_id', '=', room).execute()).toHaveLength(ROUNDS);
       });
 
-      it('sign the same learner in: never more than five sign-ins kept', async () => {
+      it('sign the same learner in: never more than five sign-ins kept, and each one pushed out told once', async () => {
         const learner = await authStore(db).addLearner({ phone: '13300000000', nickname: () => 'x', headimgurl: '', classId: DEMO_CLASS_ID, at: NOW });
+        const servers = [endsHeard(), endsHeard()];
         for (let i = 0; i < ROUNDS; i++) {
-          await Promise.all([db, txTwin()].map((d) => issueToken(ctxOf(d, () => NOW + i), learner.id)));
+          await Promise.all([db, txTwin()].map((d, n) => issueToken(ctxOf(d, () => NOW + i, servers[n].ends), learner.id)));
           const kept = await db.query.selectFrom('tokens').select('id').where('learner_id', '=', learner.id).execute();
           expect(kept.length, `round ${i}`).toBe(Math.min(2 * (i + 1), MAX_TOKENS_PER_LEARNER));
+          // Each sign-in pushed out is told by the one server that ended it.
+          const told = servers.flatMap((x) => x.ended);
+          expect(new Set(told).size, `round ${i}`).toBe(told.length);
+          expect(told.length, `round ${i}`).toBe(2 * (i + 1) - kept.length);
+          expect(told.filter((id) => kept.some((k) => k.id === id)), `round ${i}`).toEqual([]);
         }
       });
 

@@ -26,6 +26,8 @@ export const DEFAULT_LIMITS = {
   reportsPerLearner: { max: 60, windowMs: MINUTE },
   payOrdersPerLearner: { max: 20, windowMs: HOUR },
   monitorReportsPerAddress: { max: 120, windowMs: MINUTE },
+  /** Wrong sandbox or host console keys from one client address; past it the address is shut out as long. */
+  wrongKeysPerAddress: { max: 10, windowMs: 15 * MINUTE },
 } satisfies Record<string, Limit>;
 
 export type LimitName = keyof typeof DEFAULT_LIMITS;
@@ -40,12 +42,15 @@ const MESSAGES: Record<LimitName, string> = {
   reportsPerLearner: '上报太频繁了，请稍后再试',
   payOrdersPerLearner: '下单太频繁了，请稍后再试',
   monitorReportsPerAddress: '上报太频繁了，请稍后再试',
+  wrongKeysPerAddress: '密钥错误次数过多，请15分钟后再试',
 };
 
 /** The answer past a limit (HTTP 429 with the limit's message). */
 export function limitExceeded(name: LimitName): ApiError {
   return new ApiError(CODES.tooFrequent, MESSAGES[name], 429);
 }
+
+export const WRONG_KEYS_MESSAGE = MESSAGES.wrongKeysPerAddress;
 
 type StoreAnswer = (err: Error | null, res: { current: number; ttl: number }) => void;
 

@@ -19,12 +19,8 @@ function refuse(socket: Duplex, status: number, reason: string): void {
   socket.destroy();
 }
 
-/** Whether an upgrade comes from this server's own pages (or names no origin). */
-export function sameOriginUpgrade(req: IncomingMessage, allowed: readonly string[] = []): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  const host = req.headers.host;
-  if (!host) return false;
+/** Whether a page of this origin may use this server: one of the allowed origins, or the server's own (by the Host it was asked on). */
+export function originAllowed(origin: string, host: string | undefined, allowed: readonly string[] = []): boolean {
   let o: URL;
   try {
     o = new URL(origin);
@@ -32,7 +28,14 @@ export function sameOriginUpgrade(req: IncomingMessage, allowed: readonly string
     return false;
   }
   if (allowed.includes(o.origin)) return true;
-  return (o.protocol === 'http:' || o.protocol === 'https:') && o.host === host;
+  return !!host && (o.protocol === 'http:' || o.protocol === 'https:') && o.host === host;
+}
+
+/** Whether an upgrade comes from this server's own pages (or names no origin). */
+export function sameOriginUpgrade(req: IncomingMessage, allowed: readonly string[] = []): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  return originAllowed(origin, req.headers.host, allowed);
 }
 
 export class SocketRoutes {

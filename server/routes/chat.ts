@@ -3,13 +3,16 @@
 // and custom messages (the host's room events), message ids made here and
 // every message delivered to every member of the group, the sender included.
 // The sender of a comment is the signed-in learner, whatever the comment's
-// record claims; a muted learner's comment goes to nobody.
+// record claims; a muted learner's comment goes to nobody. A socket lives as
+// long as the sign-in its signature was issued under: a sign-out or its end
+// closes it.
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { LearnerRow, ServerContext } from '../context';
 import { parseFrame, sendFrame } from '../lib/sockets';
-import { verifyUserSig } from '../security';
+import { verifyUserSig, type SigSignIn } from '../security';
+import { heldSignIns, learnerOfSignIn } from '../sessions';
 import { CHAT_PROTOCOL } from '../../src/shared/service';
 import { authStore } from './auth-store';
 import { chatStore, type ChatMessageRow } from './chat-store';
@@ -17,6 +20,18 @@ import { CHAT_APP_ID } from './live';
 import { liveStore, type RoomRow } from './live-store';
 
 const C = CHAT_PROTOCOL.codes;
+const CLOSE = CHAT_PROTOCOL.closeCodes;
+/** How often the sign-ins of open sockets are checked again (sign-ins that ran out, sign-outs elsewhere). */
+export const SIGN_IN_SWEEP_MS = 1000;
+
+export interface ChatSettings {
+  /** A socket that has not logged in this long after it opened is closed. */
+  loginWaitMs: number;
+  /** Beyond this, a sign-in's oldest socket gives way to its newest (a reload whose old socket lingers). */
+  maxSocketsPerSignIn: number;
+}
+
+export const DEFAULT_CHAT: ChatSettings = { loginWaitMs: 10_000, maxSocketsPerSignIn: 3 };
 
 /** A comment's record as JSON text may be this long. */
 export const MAX_TEXT_CHARS = 2000;
@@ -61,6 +76,10 @@ export interface ChatLine {
 interface Connection {
   ws: WebSocket;
   learner: LearnerRow | null;
+  /** The sign-in the log-in's signature is bound to. */
+  signIn: SigSignIn | null;
+  /** Order of the last log-in among all sockets, to tell a sign-in's oldest. */
+  loggedIn: number;
   /** The room the signature of the log-in admits to. */
   sigRoom: string;
   groups: Set<string>;
@@ -114,16 +133,61 @@ export class ChatHub {
   private readonly learners;
   private readonly rooms;
 
-  constructor(private readonly ctx: ServerContext) {
+  private readonly connections = new Set<Connection>();
+  private readonly sweeper: ReturnType<typeof setInterval>;
+  private sweeping: Promise<void> | null = null;
+  private readonly stopHearing: () => void;
+  private readonly settings: ChatSettings;
+  private logins = 0;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    settings: Partial<ChatSettings> = {},
+  ) {
+    this.settings = { ...DEFAULT_CHAT, ...settings };
     this.store = chatStore(ctx.db);
     this.learners = authStore(ctx.db);
     this.rooms = liveStore(ctx.db);
+    this.stopHearing = ctx.signInEnds.on((id) => {
+      for (const conn of [...this.connections]) if (conn.signIn?.id === id) this.end(conn, CLOSE.signInEnded, 'signed out');
+    });
+    this.sweeper = setInterval(() => {
+      // The checks ask the database: a sweep that is still waiting on it is not started twice.
+      if (this.sweeping) return;
+      this.sweeping = this.sweep()
+        .catch((e: unknown) => this.ctx.log(`[chat] sign-in sweep failed: ${(e as Error)?.message ?? e}`))
+        .finally(() => (this.sweeping = null));
+    }, SIGN_IN_SWEEP_MS);
+    this.sweeper.unref();
+  }
+
+  /** Stops the sweep, once the one under way is done; the sockets themselves end with the server's. */
+  async close(): Promise<void> {
+    clearInterval(this.sweeper);
+    this.stopHearing();
+    await this.sweeping;
   }
 
   // ------------------------------------------------------------ learners' sockets
 
   connect(ws: WebSocket, _req?: IncomingMessage): void {
-    const conn: Connection = { ws, learner: null, sigRoom: '', groups: new Set(), profileNick: '', queue: Promise.resolve(), afterReply: null };
+    const conn: Connection = {
+      ws,
+      learner: null,
+      signIn: null,
+      loggedIn: 0,
+      sigRoom: '',
+      groups: new Set(),
+      profileNick: '',
+      queue: Promise.resolve(),
+      afterReply: null,
+    };
+    this.connections.add(conn);
+    // A socket is for a signed-in learner: one that never logs in holds nothing open for long.
+    const loginWait = setTimeout(() => {
+      if (!conn.signIn && this.connections.has(conn)) this.end(conn, CLOSE.loginTimeout, 'no login');
+    }, this.settings.loginWaitMs);
+    loginWait.unref();
     const next = (work: () => Promise<void> | void) => {
       conn.queue = conn.queue.then(work).catch(() => {});
     };
@@ -144,9 +208,35 @@ export class ChatHub {
         conn.afterReply = null;
       }),
     );
-    // After the frames before it, so that a join still on its way does not outlive the socket.
-    ws.on('close', () => next(() => this.leaveAll(conn)));
-    ws.on('error', () => next(() => this.leaveAll(conn)));
+    const gone = () => {
+      clearTimeout(loginWait);
+      this.connections.delete(conn);
+      // After the frames before it, so that a join still on its way does not outlive the socket.
+      next(() => this.leaveAll(conn));
+    };
+    ws.on('close', gone);
+    ws.on('error', gone);
+  }
+
+  /** Ends a socket from our side: out of its groups at once, then closed with a code the client reads. */
+  private end(conn: Connection, code: number, reason: string): void {
+    this.connections.delete(conn);
+    this.leaveAll(conn);
+    conn.learner = null;
+    conn.signIn = null;
+    conn.ws.close(code, reason);
+  }
+
+  /** Sockets whose sign-in ended where this process did not hear of it: run out, or signed out on another instance. */
+  private async sweep(): Promise<void> {
+    const checked = [...this.connections].flatMap((conn) => (conn.signIn ? [{ conn, signIn: conn.signIn }] : []));
+    if (checked.length === 0) return;
+    const held = await heldSignIns(this.ctx, [...new Set(checked.map((c) => c.signIn.id))]);
+    for (const { conn, signIn } of checked) {
+      // A socket that logged in again meanwhile is the next sweep's to check.
+      if (conn.signIn !== signIn || !this.connections.has(conn)) continue;
+      if (held.get(signIn.id) !== signIn.tokenHash) this.end(conn, CLOSE.signInEnded, 'signed out');
+    }
   }
 
   private async handle(conn: Connection, frame: Record<string, unknown>): Promise<Reply> {
@@ -156,6 +246,7 @@ export class ChatHub {
       case 'logout':
         this.leaveAll(conn);
         conn.learner = null;
+        conn.signIn = null;
         conn.sigRoom = '';
         return ok();
       case 'join':
@@ -180,11 +271,24 @@ export class ChatHub {
     if (appId !== String(CHAT_APP_ID)) return fail(C.badRequest, '应用标识无效');
     const uid = field(frame, 'userID');
     const sig = field(frame, 'userSig');
-    const admitted = uid && sig ? verifyUserSig(this.ctx.chatSecret, uid, sig, this.ctx.now()) : null;
-    const learner = admitted ? await this.learners.learnerByUid(uid) : undefined;
-    if (!admitted || !learner) return fail(C.badSignature, '签名无效或已过期');
+    // The signature's sign-in must still hold, and be this learner's.
+    const signInOf = async (id: number) => {
+      const row = await learnerOfSignIn(this.ctx, id);
+      if (!row || row.uid !== uid) return null;
+      const { signIn, ...learner } = row;
+      return { id: signIn.id, tokenHash: signIn.tokenHash, learner };
+    };
+    const admitted = uid && sig ? await verifyUserSig(this.ctx.chatSecret, uid, sig, this.ctx.now(), signInOf) : null;
+    if (!admitted) return fail(C.badSignature, '签名无效或已过期');
+    // A socket that closed, or was ended, while its sign-in was looked up admits no one.
+    if (!this.connections.has(conn)) return fail(C.notLoggedIn, '尚未登录');
+    const { learner } = admitted.signIn;
     if (conn.learner && conn.learner.uid !== learner.uid) this.leaveAll(conn);
     conn.learner = learner;
+    conn.signIn = { id: admitted.signIn.id, tokenHash: admitted.signIn.tokenHash };
+    conn.loggedIn = ++this.logins;
+    const mine = [...this.connections].filter((c) => c !== conn && c.signIn?.id === admitted.signIn.id).sort((a, b) => a.loggedIn - b.loggedIn);
+    while (mine.length >= this.settings.maxSocketsPerSignIn) this.end(mine.shift()!, CLOSE.replaced, 'replaced');
     conn.sigRoom = admitted.roomId;
     return ok();
   }
@@ -194,6 +298,8 @@ export class ChatHub {
     if (!learner) return fail(C.notLoggedIn, '尚未登录');
     const room = /^\d{1,20}$/.test(groupId) ? await this.rooms.room(groupId) : undefined;
     if (!room) return fail(C.noSuchGroup, '群组不存在');
+    // Signed out, or ended, while the room was read.
+    if (conn.learner !== learner) return fail(C.notLoggedIn, '尚未登录');
     // The signature names the one room it was issued for, and that room must still admit the learner.
     if (conn.sigRoom !== room.id || !mayEnter(room, learner)) return fail(C.notAllowed, '无权加入该群组');
     let members = this.groups.get(room.id);

@@ -3,12 +3,16 @@
 // purchase records, deleting a comment, muting a learner) and sees the chat,
 // the watch-time reports and the monitoring reports. Every call and the
 // console's socket need the host key (a setting; the sandbox key of the start
-// in sandbox mode). A learner's sign-in token opens nothing here.
+// in sandbox mode), checked by the same rule as the sandbox calls: in sandbox
+// mode this machine only, else any address, shut out after repeated wrong keys.
+// A learner's sign-in token opens nothing here.
 import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../context';
 import { ApiError, CODES, badParam, failure, notFound, ok } from '../lib/envelope';
+import type { KeyVerdict } from '../lib/key-gate';
+import { WRONG_KEYS_MESSAGE } from '../lib/limits';
 import { asSource, optionalText, requiredId, requiredText } from '../lib/params';
 import { parseFrame, sendFrame } from '../lib/sockets';
 import { safeEqualText } from '../security';
@@ -29,9 +33,12 @@ function baseOf(row: HostRoomRow): Record<string, unknown> {
   return parseBase(row.base_data);
 }
 
-function hostKeyValid(ctx: ServerContext, key: string): boolean {
-  return ctx.hostKey !== '' && key !== '' && safeEqualText(key, ctx.hostKey);
+function hostKeyVerdict(ctx: ServerContext, address: string | undefined, key: string): KeyVerdict {
+  return ctx.keyGate.check(address, key !== '', () => ctx.hostKey !== '' && key !== '' && safeEqualText(key, ctx.hostKey));
 }
+
+const SANDBOX_LOCAL_ONLY = '沙箱模式下主持台只接受本机访问';
+const WRONG_HOST_KEY = '主持密钥无效';
 
 export interface WatchSummary {
   uid: string;
@@ -109,7 +116,10 @@ export function registerHostConsole(app: FastifyInstance, ctx: ServerContext, ch
       api.addHook('onRequest', async (req, reply) => {
         reply.header('Cache-Control', 'no-store');
         if (!ctx.hostKey) return reply.code(503).send(failure(CODES.unavailable, '主持台未启用：请设置 HOST_CONSOLE_KEY 后重启服务'));
-        if (!hostKeyValid(ctx, header(req, HOST_KEY_HEADER))) return reply.code(401).send(failure(CODES.forbidden, '主持密钥无效'));
+        const verdict = hostKeyVerdict(ctx, req.socket.remoteAddress, header(req, HOST_KEY_HEADER));
+        if (verdict === 'not-local') return reply.code(403).send(failure(CODES.forbidden, SANDBOX_LOCAL_ONLY));
+        if (verdict === 'locked') return reply.code(429).send(failure(CODES.tooFrequent, WRONG_KEYS_MESSAGE));
+        if (verdict === 'wrong') return reply.code(401).send(failure(CODES.forbidden, WRONG_HOST_KEY));
       });
 
       api.get('/rooms', async () =>
@@ -199,7 +209,7 @@ export function registerHostConsole(app: FastifyInstance, ctx: ServerContext, ch
 
 /** The console's socket: the host key first, then the activity of the room it watches. */
 export function hostSocket(ctx: ServerContext, chat: ChatHub) {
-  return (ws: WebSocket, _req: IncomingMessage) => {
+  return (ws: WebSocket, req: IncomingMessage) => {
     let authed = false;
     let room = '';
     let stop: (() => void) | null = null;
@@ -208,7 +218,7 @@ export function hostSocket(ctx: ServerContext, chat: ChatHub) {
       ws.close(code, 'denied');
     };
     const deadline = setTimeout(() => {
-      if (!authed) closeWith(4401, '主持密钥无效');
+      if (!authed) closeWith(4401, WRONG_HOST_KEY);
     }, 10000);
     const push = (a: ChatActivity) => {
       if (a.roomId !== room) return;
@@ -228,7 +238,11 @@ export function hostSocket(ctx: ServerContext, chat: ChatHub) {
       if (!frame) return;
       if (!authed) {
         // The key is checked on the socket as on every call; a wrong one ends it.
-        if (frame.op !== 'auth' || !hostKeyValid(ctx, typeof frame.key === 'string' ? frame.key : '')) return closeWith(4401, '主持密钥无效');
+        const key = frame.op === 'auth' && typeof frame.key === 'string' ? frame.key : '';
+        const verdict = hostKeyVerdict(ctx, req.socket.remoteAddress, key);
+        if (verdict === 'not-local') return closeWith(4403, SANDBOX_LOCAL_ONLY);
+        if (verdict === 'locked') return closeWith(4429, WRONG_KEYS_MESSAGE);
+        if (verdict === 'wrong') return closeWith(4401, WRONG_HOST_KEY);
         authed = true;
         clearTimeout(deadline);
         stop = chat.onActivity(push);

@@ -13,6 +13,7 @@ import { hlsAddress, issueMediaKey, signInOfRequest, vodSubject, withMediaKey } 
 import { learningStore } from './learning-store';
 import { recordingOpenUntil, scheduleRecord } from './learning';
 import { SERVICE_ID, learnerOf } from './guard';
+import { chatStore } from './chat-store';
 import { liveStore, type ClassRow, type PlaybackRow, type ProductRow, type RoomRow } from './live-store';
 
 export type { RoomRow } from './live-store';
@@ -69,6 +70,7 @@ function body(req: FastifyRequest): Record<string, unknown> {
 export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = liveStore(ctx.db);
   const schedules = learningStore(ctx.db);
+  const chat = chatStore(ctx.db);
   const eventLimit = limiter(app, 'eventsPerLearner', ctx.limits.eventsPerLearner);
   const commentLimit = limiter(app, 'commentsPerLearner', ctx.limits.commentsPerLearner);
   const reportLimit = limiter(app, 'reportsPerLearner', ctx.limits.reportsPerLearner);
@@ -101,7 +103,10 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const learner = learnerOf(req);
     const room = await findRoom(asSource(req.query));
     const entry = mayEnter(room, learner);
-    const expires = Math.floor(ctx.now() / 1000) + USER_SIG_LIFETIME_S;
+    // The chat signature lasts no longer than the sign-in it is bound to.
+    const signIn = await signInOfRequest(ctx, req);
+    const expires = Math.min(Math.floor(ctx.now() / 1000) + USER_SIG_LIFETIME_S, Math.floor((signIn?.expiresAt ?? 0) / 1000));
+    const chat = entry && !room.is_expire && signIn !== null;
     const base = parseJson<Record<string, unknown>>(room.base_data, {});
     return ok({
       room_id: room.id,
@@ -112,8 +117,8 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
       is_expire: room.is_expire ? 1 : 0,
       app_id: CHAT_APP_ID,
       // Only a learner who may watch gets into the room's chat.
-      user_sig: entry && !room.is_expire ? issueUserSig(ctx.chatSecret, learner.uid, room.id, expires) : '',
-      user_sig_expire_at: entry && !room.is_expire ? expires : 0,
+      user_sig: chat ? issueUserSig(ctx.chatSecret, learner.uid, room.id, signIn, expires) : '',
+      user_sig_expire_at: chat ? expires : 0,
       base_data: { ...base, is_live: room.active === 1 },
       class_info: classInfo(await store.classOf(learner.class_id)),
       room_info: { room_id: room.id, title: room.title, lesson_id: room.lesson_id, active: room.active },
@@ -165,6 +170,8 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     await commentLimit.consume(req, String(learner.id));
     const b = body(req);
     const room = await roomFor(req, b, { write: true });
+    // The host's mute holds for the room's comments, whichever way they come.
+    if (await chat.isMuted(room.id, learner.uid)) throw new ApiError(CODES.forbidden, '您已被禁言');
     const content = requiredText(b, 'content', 500);
     const lessonId = requiredInt(b, 'lesson_id', 0, Number.MAX_SAFE_INTEGER);
     await requireLessonOf(room, String(lessonId));

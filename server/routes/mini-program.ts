@@ -120,7 +120,8 @@ export function registerMiniProgramSandbox(app: FastifyInstance, ctx: ServerCont
     const config = order.config as Record<string, unknown>;
     const attach = attachOf(config);
     return ok({
-      product_name: typeof config.product_name === 'string' && config.product_name ? config.product_name : ((await store.productName(String(order.product_id))) ?? ''),
+      // Our own record of the product, never the name the app put in the order.
+      product_name: (await store.product(String(order.product_id)))?.name ?? '',
       buyer_amount: order.buyer_amount,
       type: typeof attach.type === 'string' ? attach.type : '',
       room_id: typeof attach.room_id === 'string' ? attach.room_id : '',

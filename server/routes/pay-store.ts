@@ -1,5 +1,6 @@
-// The payment service's queries: deposited orders and the prices they are checked against.
+// The payment service's queries: deposited orders, and the products and rooms they are checked against.
 import type { Db } from '../db';
+import type { RoomRow } from './live-store';
 
 export interface PayOrderRow {
   key_hash: string;
@@ -11,6 +12,17 @@ export interface PayOrderRow {
   paid_at: number | null;
   created_at: number;
 }
+
+function parseObject(text: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+const saleOn = (v: unknown) => Boolean(v) && v !== '0' && v !== 'false';
 
 export function payStore(db: Db) {
   const q = db.query;
@@ -35,11 +47,19 @@ export function payStore(db: Db) {
         }
         return true;
       }),
-    productName: async (goodsSn: string): Promise<string | undefined> =>
-      (await q.selectFrom('products').select('name').where('goods_sn', '=', goodsSn).executeTakeFirst())?.name,
     order: (keyHash: string): Promise<PayOrderRow | undefined> => q.selectFrom('pay_orders').selectAll().where('key_hash', '=', keyHash).executeTakeFirst(),
-    price: async (goodsSn: string): Promise<string | undefined> =>
-      (await q.selectFrom('products').select('underlined_price').where('goods_sn', '=', goodsSn).executeTakeFirst())?.underlined_price,
+    product: (goodsSn: string): Promise<{ id: number; name: string; underlined_price: string } | undefined> =>
+      q.selectFrom('products').select(['id', 'name', 'underlined_price']).where('goods_sn', '=', goodsSn).executeTakeFirst(),
+    /** A room sells a product it has on sale now, or one that a class of it put up in its recording. */
+    roomSells: async (room: Pick<RoomRow, 'id' | 'base_data'>, productId: number): Promise<boolean> => {
+      const base = parseObject(room.base_data);
+      if (saleOn(base.sale) && Number(base.sale_id) === productId) return true;
+      const recorded = await q.selectFrom('lesson_events').select('raw').where('room_id', '=', room.id).execute();
+      return recorded.some(({ raw }) => {
+        const e = parseObject(raw);
+        return e.EventType === 'PRODUCT_UP' && Number(e.EventValue) === productId;
+      });
+    },
     /** Orders nobody paid in time are of no use to anyone. */
     dropExpired: async (nowS: number): Promise<void> => {
       await q.deleteFrom('pay_orders').where('expire_at', '<=', nowS).where('paid_at', 'is', null).execute();

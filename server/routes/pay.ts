@@ -8,6 +8,8 @@ import { fields } from '../lib/schemas';
 import { asSource, nestsAtMost } from '../lib/params';
 import { codeHash, randomToken } from '../security';
 import { SERVICE_ID, learnerOf } from './guard';
+import { mayEnter } from './live';
+import { liveStore } from './live-store';
 import { payStore } from './pay-store';
 
 export const PAY_KEY_LIFETIME_S = 30 * 60;
@@ -38,6 +40,7 @@ export async function findPayOrder(ctx: ServerContext, key: string): Promise<Rec
 
 export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = payStore(ctx.db);
+  const rooms = liveStore(ctx.db);
   const orderLimit = limiter(app, 'payOrdersPerLearner', ctx.limits.payOrdersPerLearner);
 
   app.post('/pay/api/user/unified/prepay/config', { schema: { body: fields(['config']) } }, async (req) => {
@@ -50,11 +53,18 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const amount = config.buyer_amount;
     if (typeof amount !== 'number' || !Number.isInteger(amount) || amount <= 0) throw badParam('订单金额格式错误');
     const attach = parseRecord(config.attach, 'attach');
-    if (typeof attach.room_id !== 'string' || !/^\d+$/.test(attach.room_id.trim())) throw badParam('订单缺少直播间号');
+    if (typeof attach.room_id !== 'string' || !/^\d{1,20}$/.test(attach.room_id.trim())) throw badParam('订单缺少直播间号');
+    const roomId = attach.room_id.trim();
 
-    const price = await store.price(productId);
-    if (price === undefined) throw notFound('商品不存在');
-    if (Math.round(Number(price) * 100) !== amount) {
+    const product = await store.product(productId);
+    if (!product) throw notFound('商品不存在');
+    // The purchase records of the order's room will name the buyer: only a room the learner may enter, selling this.
+    const room = await rooms.room(roomId);
+    if (!room) throw notFound('直播间不存在');
+    if (!mayEnter(room, learner)) throw new ApiError(CODES.forbidden, '暂无权限购买该直播间的商品');
+    if (room.is_expire) throw new ApiError(CODES.forbidden, '直播间已过期，无法购买');
+    if (!(await store.roomSells(room, product.id))) throw notFound('该直播间暂无此商品');
+    if (Math.round(Number(product.underlined_price) * 100) !== amount) {
       throw new ApiError(CODES.badParam, '商品价格已变动，请刷新后重试');
     }
 
@@ -67,7 +77,8 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext): voi
       learnerId: learner.id,
       productId,
       amount,
-      config: JSON.stringify({ ...config, attach }),
+      // The mini-program shows what is stored: our product's name, the room as checked.
+      config: JSON.stringify({ ...config, product_name: product.name, attach: { ...attach, room_id: room.id } }),
       expireAt,
       at: ctx.now(),
     });

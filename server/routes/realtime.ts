@@ -1,13 +1,15 @@
 // The real-time line's host: a WHEP endpoint per on-air room (POST an SDP offer,
-// get the answer and the connection's address; DELETE that address to leave),
-// and the sandbox switches that make the line fail in the ways tests need.
+// get the answer and the connection's address; DELETE that address to leave; no
+// trickle, so PATCH is 405), readable by pages of the app's origins (CORS), and the
+// sandbox switches that make the line fail in the ways tests need.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { readLoopFile } from '../rtc/loop-file';
 import { learnerOfPlayKey } from '../rtc/play-key';
-import { OfferRefused, RealtimeLine, type LineFaults, type RealtimeSettings } from '../rtc/realtime-line';
+import { OfferRefused, RealtimeLine, UNREACHABLE, type LineFaults, type RealtimeSettings } from '../rtc/realtime-line';
+import { originAllowed } from '../lib/sockets';
 import { LOCAL_HOST_PATHS } from '../../src/shared/service';
 import { mayEnter } from './live';
 import { CODES, failure, ok } from '../lib/envelope';
@@ -26,7 +28,15 @@ export function endpointPath(roomId: string): string {
 const text = (reply: FastifyReply, status: number, message: string) =>
   reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(message);
 
-export function registerRealtimeLine(app: FastifyInstance, ctx: ServerContext, settings: Partial<RealtimeSettings> = {}): RealtimeLine {
+const ENDPOINT_METHODS = 'POST, OPTIONS';
+const SESSION_METHODS = 'DELETE, OPTIONS';
+
+export function registerRealtimeLine(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  settings: Partial<RealtimeSettings> = {},
+  origins: readonly string[] = [],
+): RealtimeLine {
   const rooms = liveStore(ctx.db);
   const onAir = async (roomId: string) => {
     const room = await rooms.room(roomId);
@@ -40,19 +50,49 @@ export function registerRealtimeLine(app: FastifyInstance, ctx: ServerContext, s
   );
   app.addHook('onClose', async () => line.closeAll());
 
+  /** A page of the app's origins may read the answers: the player is served from wherever the app is. */
+  const allowedOrigin = (req: FastifyRequest): string => {
+    const origin = req.headers.origin;
+    return typeof origin === 'string' && originAllowed(origin, req.headers.host, origins) ? origin : '';
+  };
+
   app.register(async (rtc) => {
-    rtc.addContentTypeParser('application/sdp', { parseAs: 'string', bodyLimit: MAX_OFFER_BYTES }, (_req, body, done) => done(null, body));
+    rtc.addContentTypeParser(['application/sdp', 'application/trickle-ice-sdpfrag'], { parseAs: 'string', bodyLimit: MAX_OFFER_BYTES }, (_req, body, done) =>
+      done(null, body),
+    );
+    rtc.addHook('onRequest', async (req, reply) => {
+      const origin = allowedOrigin(req);
+      if (!origin) return;
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'Location');
+    });
+    const preflight = (allow: string, corsMethods: string, extra: Record<string, string> = {}) => async (req: FastifyRequest, reply: FastifyReply) => {
+      reply.code(204).header('Allow', allow).header('Cache-Control', 'no-store');
+      for (const [k, v] of Object.entries(extra)) reply.header(k, v);
+      if (allowedOrigin(req)) {
+        reply
+          .header('Access-Control-Allow-Methods', corsMethods)
+          .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
+          .header('Access-Control-Max-Age', '600');
+      }
+      return reply.send();
+    };
+    rtc.options(ENDPOINT, preflight(ENDPOINT_METHODS, ENDPOINT_METHODS, { 'Accept-Post': 'application/sdp' }));
+    // PATCH passes the preflight so that a player that tries trickle reads our 405 rather than a network error.
+    rtc.options(`${ENDPOINT}/:id`, preflight(SESSION_METHODS, `${SESSION_METHODS}, PATCH`));
 
     rtc.post<{ Params: { roomId: string }; Querystring: { auth?: string } }>(ENDPOINT, async (req, reply) => {
       const { roomId } = req.params;
+      // An unknown room is the same answer for every key.
+      const room = await rooms.room(roomId);
+      if (!room) return text(reply, 404, '直播间不存在');
       if (!/^application\/sdp\b/i.test(req.headers['content-type'] ?? '')) return text(reply, 415, '请求须为 application/sdp');
       const key = typeof req.query.auth === 'string' ? req.query.auth : '';
       const learner = await learnerOfPlayKey(ctx, roomId, key);
       if (!learner) return text(reply, 401, '登录已失效，请重新进入直播间');
-      const room = await rooms.room(roomId);
-      if (!room) return text(reply, 404, '直播间不存在');
       if (!mayEnter(room, learner)) return text(reply, 403, '暂无权限观看');
       if (!(await onAir(roomId))) return text(reply, 404, '直播未开始或已结束');
+      // Its checks would never be answered: say so now rather than after the connection's wait.
+      if (!line.reachableFrom(req.socket.remoteAddress)) return text(reply, 422, UNREACHABLE);
       // A viewer that leaves while its answer is made (the player aborts its POST) gets no connection.
       const gone = new AbortController();
       reply.raw.once('close', () => {
@@ -78,6 +118,12 @@ export function registerRealtimeLine(app: FastifyInstance, ctx: ServerContext, s
       if (!line.hasConnection(roomId, id)) return text(reply, 404, '连接不存在或已关闭');
       line.close(id, 'left');
       return text(reply, 200, '已关闭');
+    });
+
+    // Every candidate of ours is in the answer and the viewer's are found by its checks: no trickle, no ICE restart.
+    rtc.patch(`${ENDPOINT}/:id`, async (_req, reply) => {
+      reply.header('Allow', SESSION_METHODS);
+      return text(reply, 405, '实时线路不支持 trickle ICE 与 ICE 重启：请在 offer 中带上全部候选地址，或重新发起连接');
     });
   });
 

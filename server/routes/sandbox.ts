@@ -1,7 +1,8 @@
 // Sandbox stand-ins, served only while the server runs in sandbox mode: the WeChat
 // authorisation page and the admin calls that browser tests use.
 // Whatever signs someone in or changes a room answers only a loopback client that
-// holds the key of this start (printed in the log, handed to tests by the harness).
+// holds the key of this start (printed in the log, handed to tests by the harness);
+// wrong keys count towards the address's lockout as on the host console.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
@@ -10,6 +11,7 @@ import type { LiveMedia } from './live-media';
 import type { ChatHub } from './chat';
 import { WECHAT_LEARNER_UID } from '../demo-constants';
 import { CODES, failure, ok } from '../lib/envelope';
+import { WRONG_KEYS_MESSAGE } from '../lib/limits';
 import { page } from '../lib/html';
 import { randomToken, safeEqualText } from '../security';
 import { issueWechatCode } from './auth';
@@ -23,15 +25,6 @@ export const SANDBOX_KEY_HEADER = 'x-sandbox-key';
 /** The authorisation page carries a short-lived ticket instead of the key itself. */
 export const SANDBOX_TICKET_HEADER = 'x-sandbox-ticket';
 const TICKET_LIFETIME_MS = 10 * 60 * 1000;
-
-/** 127.0.0.0/8 and ::1, also as IPv4-mapped IPv6 addresses. */
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const a = address.toLowerCase();
-  if (a === '::1') return true;
-  const v4 = a.startsWith('::ffff:') ? a.slice('::ffff:'.length) : a;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
-}
 
 function ticketMac(key: string, expiresAt: number): string {
   return crypto.createHmac('sha256', key).update(`wechat-authorize\n${expiresAt}`, 'utf8').digest('hex');
@@ -51,12 +44,16 @@ function validTicket(ctx: ServerContext, ticket: string): boolean {
 /** The key check of the sandbox calls; with `ticket`, the authorisation page's ticket also counts. */
 export function sandboxAccess(ctx: ServerContext, opts: { ticket?: boolean } = {}) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!isLoopback(req.socket.remoteAddress)) {
-      return reply.code(403).send(failure(CODES.forbidden, '沙箱接口只接受本机访问'));
-    }
     const key = header(req, SANDBOX_KEY_HEADER);
-    if (ctx.sandboxKey && key && safeEqualText(key, ctx.sandboxKey)) return;
-    if (opts.ticket && validTicket(ctx, header(req, SANDBOX_TICKET_HEADER))) return;
+    const ticket = opts.ticket ? header(req, SANDBOX_TICKET_HEADER) : '';
+    const verdict = ctx.keyGate.check(
+      req.socket.remoteAddress,
+      key !== '' || ticket !== '',
+      () => (ctx.sandboxKey !== '' && key !== '' && safeEqualText(key, ctx.sandboxKey)) || (ticket !== '' && validTicket(ctx, ticket)),
+    );
+    if (verdict === 'ok') return;
+    if (verdict === 'not-local') return reply.code(403).send(failure(CODES.forbidden, '沙箱接口只接受本机访问'));
+    if (verdict === 'locked') return reply.code(429).send(failure(CODES.tooFrequent, WRONG_KEYS_MESSAGE));
     return reply.code(403).send(failure(CODES.forbidden, '沙箱密钥无效，请使用服务日志中打印的密钥'));
   };
 }

@@ -1,12 +1,14 @@
 // The real-time line of the on-air rooms: one WebRTC connection (werift) per viewer,
 // fed from the room's shared loop source. A viewer offers, receive-only; the answer
-// carries every candidate of ours (no trickle). Connections end when the viewer
+// carries every candidate of ours (no trickle), serves the VP8 video and Opus audio
+// sections and rejects the others. Connections end when the viewer
 // leaves, when they fail or never come up, when the viewer's checks stop coming, when
 // the sign-in they were opened with ends, and when the class goes off air.
 import crypto from 'node:crypto';
 import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters } from 'werift';
 import type { MediaKind, MediaLoop } from './loop-file';
-import { isLoopback } from '../routes/sandbox';
+import { isLoopback } from '../lib/net';
+import { candidateAddresses, finishAnswer, splitOffer } from './sdp';
 import { LoopSource, type SourceFaults } from './source';
 
 export interface RealtimeSettings {
@@ -88,6 +90,9 @@ interface RoomLine {
   connections: Set<Connection>;
 }
 
+const NO_USABLE_VIDEO = '该播放器无法接收实时线路的视频（VP8），请使用其他线路';
+export const UNREACHABLE = '实时线路无法连接到您的网络，请使用其他线路';
+
 const NO_FAULTS: LineFaults = { refuseOffers: false, dropMedia: false, noKeyFrames: false };
 
 export class RealtimeLine {
@@ -151,7 +156,10 @@ export class RealtimeLine {
   async answer(roomId: string, signIn: string, offer: string, gone?: AbortSignal): Promise<{ id: string; sdp: string }> {
     const room = this.room(roomId);
     if (room.faults.refuseOffers) throw new OfferRefused(503, '实时线路暂时不可用');
-    if (!/^v=0/m.test(offer) || !/^m=(video|audio) /m.test(offer)) throw new OfferRefused(400, '请求内容不是有效的 SDP offer');
+    if (!/^v=0/m.test(offer) || !/^m=\S+ /m.test(offer)) throw new OfferRefused(400, '请求内容不是有效的 SDP offer');
+    const split = splitOffer(this.keepUsableCandidates(offer));
+    if (!split.hasVideo) throw new OfferRefused(406, NO_USABLE_VIDEO);
+    if (!this.candidatesReachUs(offer)) throw new OfferRefused(422, UNREACHABLE);
     // Every extra connection of one sign-in beyond the cap replaces its oldest (a reload whose DELETE was lost).
     const mine = [...room.connections].filter((c) => c.signIn === signIn).sort((a, b) => a.openedAt - b.openedAt);
     while (mine.length >= this.settings.maxPerSignIn) this.close(mine.shift()!.id, 'replaced');
@@ -176,13 +184,13 @@ export class RealtimeLine {
       closed: false,
     };
     try {
-      await pc.setRemoteDescription({ type: 'offer', sdp: this.keepUsableCandidates(offer) });
+      await pc.setRemoteDescription({ type: 'offer', sdp: split.sdp });
       const transceivers = pc.getTransceivers();
       for (const t of transceivers) {
         t.setDirection('sendonly');
         await t.sender.replaceTrack(tracks[t.kind as MediaKind]);
       }
-      if (!transceivers.some((t) => t.kind === 'video')) throw new OfferRefused(400, '请求须包含视频');
+      if (!transceivers.some((t) => t.kind === 'video')) throw new OfferRefused(406, NO_USABLE_VIDEO);
       const answer = await pc.createAnswer();
       // We take the DTLS server's part: the viewer's hello then comes the moment its checks succeed,
       // where as the client ours would wait on the browser (about 50 ms more to the first frame here).
@@ -209,7 +217,23 @@ export class RealtimeLine {
     this.connections.set(conn.id, conn);
     this.watch(conn, room);
     this.startSweeper();
-    return { id: conn.id, sdp: this.ourCandidatesOnly(pc.localDescription?.sdp ?? '') };
+    return { id: conn.id, sdp: finishAnswer(this.ourCandidatesOnly(pc.localDescription?.sdp ?? ''), split.order) };
+  }
+
+  /** Whether a viewer whose request came from this address can reach our sockets at all. */
+  reachableFrom(address: string | undefined): boolean {
+    return !this.settings.loopbackOnly || isLoopback(address);
+  }
+
+  /**
+   * A viewer checks from the candidates it gathered: one that lists some, none of our address
+   * family (names announced on the network may be either), would check for nothing.
+   */
+  private candidatesReachUs(offer: string): boolean {
+    const listed = candidateAddresses(offer);
+    if (listed.length === 0) return true;
+    const v6 = this.settings.host.includes(':');
+    return listed.some((a) => a.endsWith('.local') || a.includes(':') === v6);
   }
 
   hasConnection(roomId: string, id: string): boolean {

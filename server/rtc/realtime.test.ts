@@ -25,6 +25,9 @@ interface Viewer {
   connected: Promise<void>;
 }
 
+/** An origin of the app's pages other than the server's own, as a deployment configures it. */
+const APP_ORIGIN = 'https://app.chenglan.example';
+
 let s: TestServer;
 let token: string;
 let stun: dgram.Socket;
@@ -59,7 +62,7 @@ async function loopbackStun(): Promise<dgram.Socket> {
 beforeAll(async () => {
   stun = await loopbackStun();
   // The clock of sign-ins follows the wall clock here: connections are timed for real.
-  s = await startTestServer({ startAt: Date.now(), realtime: { connectTimeoutMs: 1500, sweepMs: 200 } });
+  s = await startTestServer({ startAt: Date.now(), realtime: { connectTimeoutMs: 1500, sweepMs: 200 }, socketOrigins: [APP_ORIGIN] });
   token = (await s.signIn()).access_token;
 });
 afterEach(async () => {
@@ -266,5 +269,127 @@ describe('the real-time line', () => {
     expect(blind.video.length + blind.audio).toBe(before);
     expect(blind.pc.connectionState).toBe('connected');
     expect(await rtcState()).toMatchObject({ connections: 1, drop_media: true });
+  });
+});
+
+/** A receive-only werift offer with every candidate in it, changed by `edit`. */
+async function offer(edit: (sdp: string) => string = (x) => x, extra?: (pc: RTCPeerConnection) => void): Promise<{ pc: RTCPeerConnection; sdp: string }> {
+  const pc = new RTCPeerConnection({ iceServers: [], iceUseIpv6: false, iceInterfaceAddresses: { udp4: '127.0.0.1' }, iceAdditionalHostAddresses: ['127.0.0.1'] });
+  viewers.push(pc);
+  pc.addTransceiver('video', { direction: 'recvonly' });
+  pc.addTransceiver('audio', { direction: 'recvonly' });
+  extra?.(pc);
+  await pc.setLocalDescription(await pc.createOffer());
+  await new Promise<void>((resolve) => {
+    if (pc.iceGatheringState === 'complete') resolve();
+    else pc.iceGatheringStateChange.subscribe((st) => st === 'complete' && resolve());
+  });
+  return { pc, sdp: edit(pc.localDescription!.sdp) };
+}
+
+async function post(endpoint: string, sdp: string, headers: Record<string, string> = {}) {
+  const res = await fetch(s.url + endpoint, { method: 'POST', headers: { 'Content-Type': 'application/sdp', ...headers }, body: sdp });
+  const location = res.headers.get('location') ?? '';
+  if (location) left.push(location);
+  return { status: res.status, headers: res.headers, body: await res.text(), location };
+}
+
+const sections = (sdp: string) => sdp.split(/\r\n(?=m=)/);
+
+describe('the real-time line as WHEP players expect it', () => {
+  it('answers as an ICE-lite endpoint without trickle, and a PATCH of the session with 405 instead of 404', async () => {
+    const endpoint = endpointOf(await playAddress());
+    const { sdp } = await offer();
+    const answered = await post(endpoint, sdp);
+    expect(answered.status).toBe(201);
+    const [session, ...media] = sections(answered.body);
+    expect(session).toMatch(/^a=ice-lite$/m);
+    expect(media.join('')).not.toMatch(/^a=ice-lite/m);
+    expect(answered.body).not.toMatch(/trickle/);
+    const patched = await fetch(s.url + answered.location, { method: 'PATCH', headers: { 'Content-Type': 'application/trickle-ice-sdpfrag' }, body: 'a=end-of-candidates\r\n' });
+    expect(patched.status).toBe(405);
+    expect(patched.headers.get('allow')).toMatch(/DELETE/);
+    expect(await patched.text()).toMatch(/trickle/i);
+  });
+
+  it('answers OPTIONS, and lets pages of the configured origins and of its own read its answers, no other', async () => {
+    const endpoint = endpointOf(await playAddress());
+    const preflight = (origin: string, url = endpoint, method = 'POST') =>
+      fetch(s.url + url, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': 'content-type' } });
+    for (const origin of [APP_ORIGIN, s.url]) {
+      const res = await preflight(origin);
+      expect(res.status, origin).toBe(204);
+      expect(res.headers.get('access-control-allow-origin'), origin).toBe(origin);
+      expect(res.headers.get('access-control-allow-methods'), origin).toMatch(/POST/);
+      expect(res.headers.get('access-control-allow-headers'), origin).toMatch(/content-type/i);
+      expect(res.headers.get('accept-post'), origin).toBe('application/sdp');
+    }
+    const foreign = await preflight('https://elsewhere.example');
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+
+    const answered = await post(endpoint, (await offer()).sdp, { Origin: APP_ORIGIN });
+    expect(answered.status).toBe(201);
+    expect(answered.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(answered.headers.get('access-control-expose-headers')).toMatch(/Location/i);
+    const session = await preflight(APP_ORIGIN, answered.location, 'DELETE');
+    expect(session.status).toBe(204);
+    expect(session.headers.get('access-control-allow-methods')).toMatch(/DELETE.*PATCH/);
+    expect(session.headers.get('allow')).toBe('DELETE, OPTIONS');
+  });
+
+  it('rejects the sections it cannot serve and answers the rest; an offer without video it can send is 406', async () => {
+    const endpoint = endpointOf(await playAddress());
+    const noOpus = (sdp: string) => sdp.replace(/^a=rtpmap:\d+ OPUS\/48000\/2\r\n/im, '').replace(/^(m=audio \S+ \S+) \d+ /m, '$1 ');
+    const partly = await offer(noOpus, (pc) => pc.createDataChannel('x'));
+    const answered = await post(endpoint, partly.sdp);
+    expect(answered.status, answered.body).toBe(201);
+    const [session, ...media] = sections(answered.body);
+    expect(media.map((m) => m.split('\r\n')[0].split(' ').slice(0, 2).join(' '))).toEqual(['m=video 9', 'm=audio 0', 'm=application 0']);
+    expect(media.map((m) => /a=mid:(\S+)/.exec(m)?.[1])).toEqual(['0', '1', '2']);
+    expect(session).toMatch(/^a=group:BUNDLE 0$/m);
+    // a viewer takes such an answer and plays the video (one without a data channel: werift as the viewer wants its port)
+    const viewer = await offer(noOpus);
+    const answer = await post(endpoint, viewer.sdp);
+    expect(sections(answer.body).slice(1).map((m) => m.split(' ').slice(0, 2).join(' '))).toEqual(['m=video 9', 'm=audio 0']);
+    const connected = new Promise<void>((resolve) => viewer.pc.connectionStateChange.subscribe((st) => st === 'connected' && resolve()));
+    let frames = 0;
+    viewer.pc.onTrack.subscribe((t) => t.onReceiveRtp.subscribe(() => frames++));
+    await viewer.pc.setRemoteDescription({ type: 'answer', sdp: answer.body });
+    await connected;
+    await until(() => frames > 10);
+
+    const refused: Array<[string, (sdp: string) => string]> = [
+      ['H.264 video only', (sdp) => sdp.replace(/VP8\/90000/i, 'H264/90000')],
+      ['no video at all', (sdp) => sdp.replace(/^m=video [^]*?(?=^m=audio)/m, '').replace(/^a=group:BUNDLE 0 1/m, 'a=group:BUNDLE 1')],
+    ];
+    for (const [what, edit] of refused) {
+      const res = await post(endpoint, (await offer(edit)).sdp);
+      expect(res.status, what).toBe(406);
+      expect(res.body, what).toMatch(/VP8/);
+    }
+  });
+
+  it('answers an unknown room with 404 whatever the key', async () => {
+    const key = new URL((await playAddress()).replace(/^webrtc:/, 'http:')).searchParams.get('auth')!;
+    const { sdp } = await offer();
+    for (const query of ['', `?auth=${key}`, `?auth=${key.replace(/.$/, (c) => (c === '0' ? '1' : '0'))}`]) {
+      const res = await post(`/h/rtc/live/999999/whep${query}`, sdp);
+      expect(res.status, query).toBe(404);
+      expect(res.body).toBe('直播间不存在');
+    }
+  });
+
+  it('tells a viewer at once when its candidates cannot reach the line, instead of leaving it to time out', async () => {
+    const endpoint = endpointOf(await playAddress());
+    const { sdp } = await offer();
+    // from another machine, to a line that answers this one only
+    const remote = await s.app.inject({ method: 'POST', url: endpoint, headers: { 'content-type': 'application/sdp' }, payload: sdp, remoteAddress: '192.0.2.9' });
+    // only IPv6 candidates, to a line on IPv4
+    const v6 = await post(endpoint, sdp.replace(/^(a=candidate:\S+ \d+ udp \d+ )[\d.]+ /gm, '$1fd00::7 '));
+    for (const [what, status, body] of [['another machine', remote.statusCode, remote.body], ['IPv6 only', v6.status, v6.body]] as const) {
+      expect(status, what).toBe(422);
+      expect(body, what).toMatch(/无法连接/);
+    }
+    expect((await rtcState()).connections).toBe(0);
   });
 });

@@ -89,6 +89,15 @@ export const CHAT_PROTOCOL = {
     muted: 10017,
     tooLong: 80002,
   },
+  /** Close codes of a socket the service ends; after these a client does not connect again by itself. */
+  closeCodes: {
+    /** The sign-in the signature was issued to ended (signed out or run out). */
+    signInEnded: 4401,
+    /** No log-in came in time. */
+    loginTimeout: 4408,
+    /** A newer socket of the same sign-in took its place. */
+    replaced: 4409,
+  },
 } as const;
 
 /** The payment mini-program's sandbox page, and the message it posts to the app that opened it. */

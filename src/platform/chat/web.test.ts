@@ -115,6 +115,19 @@ describe('the web group-chat client', () => {
     expect(c.isReady()).toBe(false);
   });
 
+  it.each([
+    ['a drop', 1011, 2],
+    ['the sign-in ended', 4401, 1],
+    ['a newer socket of the sign-in', 4409, 1],
+  ])('after a close for %s (%i) it signs in %i time(s) in all', async (_what, code, logins) => {
+    const c = newClient();
+    await c.login({ userID: 'u1', userSig: 'sig' });
+    peer.sockets.at(-1)!.close(code, 'ended');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(peer.ops().filter((o) => o === 'login')).toHaveLength(logins);
+    expect(c.isReady()).toBe(logins > 1);
+  });
+
   it('rejects while it cannot reach the service, and a destroyed client emits destroyed, stays gone and never reconnects', async () => {
     const c = newClient();
     await peer.close();

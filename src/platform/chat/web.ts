@@ -31,6 +31,8 @@ const C = CHAT_PROTOCOL.codes;
 const DEFAULT_DELAYS = [1000, 2000, 4000, 8000];
 /** Answers that no new attempt can change: the client stops reconnecting. */
 const FINAL_LOGIN_CODES: readonly number[] = [C.badSignature];
+/** The service ended the socket for good (sign-in ended, replaced by a newer socket): connecting again would undo it. */
+const FINAL_CLOSE_CODES: readonly number[] = Object.values(CHAT_PROTOCOL.closeCodes);
 
 function failure(message: string, code = -1): ImResult & Error {
   return Object.assign(new Error(message), { code, message });
@@ -215,13 +217,15 @@ export class WebImClient implements ImClient {
       };
       s.onmessage = (ev) => this.onFrame(ev.data);
       s.onerror = () => {};
-      s.onclose = () => {
+      s.onclose = (ev) => {
         const wasOpening = this.opening !== null;
         this.opening = null;
         if (this.socket === s) this.socket = null;
         this.ready = false;
         this.failPending('connection closed');
         if (wasOpening) reject(failure('cannot reach the chat service'));
+        const code = ev && typeof ev === 'object' && 'code' in ev ? Number((ev as { code: unknown }).code) : 0;
+        if (FINAL_CLOSE_CODES.includes(code)) this.creds = null;
         this.scheduleReconnect();
       };
     });

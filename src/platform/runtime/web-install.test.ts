@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileStore } from '../files/web';
 import type { InstallOptions } from './types';
 import { ACTIVE_CACHE, WebRuntime, type AppBuild } from './web';
+import { readResourcePackage } from './web-install';
 import { runServiceWorker, type ServiceWorkerRun } from './service-worker-fixture';
 
 const ORIGIN = 'https://app.test';
@@ -236,5 +237,39 @@ describe("the guard in front of a trial's page", () => {
     errorAt(p.events, 'SCRIPT', '');
     await vi.advanceTimersByTimeAsync(0);
     expect([p.posted, p.reload.mock.calls.length]).toEqual([[], 0]);
+  });
+});
+
+/** A resource package of the built app with one more entry. */
+function packageWith(name: string): Uint8Array {
+  return zipSync({
+    'app-build.json': enc(JSON.stringify({ versionName: '1.0.6', versionCode: 106, buildId: 'b1' })),
+    'index.html': enc('<!doctype html>'),
+    [name]: enc('x'),
+  });
+}
+
+describe('reading a resource package', () => {
+  it.each([
+    ['../evil.js'],
+    ['%2e%2e/evil.js'],
+    ['assets/%2E%2e/%2e%2E/evil.js'],
+    ['.%2e/evil.js'],
+    ['assets/%2e/app.js'],
+    ['%2fevil.js'],
+    ['assets/..%5cevil.js'],
+    ['assets\\evil.js'],
+    ['index.html?x'],
+    ['index.html#x'],
+    ['assets//app.js'],
+    ['bad%zzescape.js'],
+  ])('refuses a package with an entry named %s, which is not the path it would be kept at', (name) => {
+    expect(() => readResourcePackage(packageWith(name))).toThrow(expect.objectContaining({ errMsg: expect.stringContaining('安装包含有非法路径') }));
+  });
+
+  it('keeps every file of the app by its path, names with spaces and Chinese characters too', () => {
+    for (const name of ['assets/index-3f2a.js', 'static/audio/睡眠 音频.mp3', 'assets/a%20b.png']) {
+      expect(Object.keys(readResourcePackage(packageWith(name)).files)).toContain(name);
+    }
   });
 });

@@ -37,6 +37,29 @@ function errText(e: unknown): string {
   return String(e);
 }
 
+/**
+ * Whether an entry's name is kept at that very path below the app's root. The files are kept
+ * under their address, and an address decodes "%2e%2e" to ".." and drops "?…" and "#…", so the
+ * check is on the decoded name and on the path the address resolves to, not on the raw name.
+ */
+function isPlainPath(name: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(name);
+  } catch {
+    return false;
+  }
+  if (/[\\?#]/.test(decoded) || [...decoded].some((c) => c < ' ')) return false;
+  if (decoded.split('/').some((s) => s === '' || s === '.' || s === '..')) return false;
+  const resolved = new URL(`/${name}`, 'https://package.invalid/');
+  if (resolved.search || resolved.hash) return false;
+  try {
+    return decodeURIComponent(resolved.pathname) === `/${decoded}`;
+  } catch {
+    return false;
+  }
+}
+
 function decoded(path: string): string {
   try {
     return decodeURIComponent(path);
@@ -74,10 +97,7 @@ export function readResourcePackage(bytes: Uint8Array, expected: PackageIdentity
   const files: Record<string, Uint8Array> = {};
   for (const [name, data] of Object.entries(entries)) {
     if (name.endsWith('/')) continue;
-    // a package names files below its own root only
-    if (name.startsWith('/') || name.split('/').some((s) => s === '..' || s === '') || name.includes('\\')) {
-      throw platformFailure('installPackage', '安装包含有非法路径');
-    }
+    if (!isPlainPath(name)) throw platformFailure('installPackage', '安装包含有非法路径');
     files[name] = data;
   }
   let build: AppBuild | null = null;
