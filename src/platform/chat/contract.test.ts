@@ -4,8 +4,7 @@
 // fake: what the live room relies on holds for both.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing';
-import { issueUserSig } from '../../../server/security';
-import { DEMO_LEARNER_UID, DEMO_ROOMS, WECHAT_LEARNER_UID } from '../../../server/demo-constants';
+import { DEMO_LEARNER_UID, DEMO_PHONE, DEMO_ROOMS } from '../../../server/demo-constants';
 import { CHAT_PROTOCOL } from '../../shared/service';
 import type { ImClient, ImMessage, ImPort } from './types';
 import { createWebIm } from './web';
@@ -34,12 +33,33 @@ interface ChatSide {
 
 let server: TestServer;
 let socketUrl = '';
-const sig = (uid: string) => issueUserSig(SECRET, uid, GROUP, Math.floor(Date.now() / 1000) + 3600);
+/** The signatures the live service hands out with the room, bound to a real sign-in of each learner. */
+const sigs = new Map<string, string>();
+let otherUid = '';
+const sig = (uid: string) => sigs.get(uid) ?? '';
+
+// Through the server itself (inject), since the page's fetch here keeps to its own origin.
+async function signatureOf(phone: string): Promise<{ uid: string; sig: string }> {
+  const json = async (method: 'GET' | 'POST', url: string, body?: unknown, token?: string) =>
+    (await server.app.inject({ method, url, payload: body as Record<string, unknown> | undefined, headers: { ServiceId: '10026', ...(token ? { Authorization: token } : {}) } })).json() as {
+      data: Record<string, unknown>;
+    };
+  await json('POST', '/h/api/au/api/register/sms/send', { mobile: phone });
+  const login = await json('POST', '/h/api/au/api/mobile/login', { mobile: phone, code: server.lastSmsCode(phone) });
+  const info = await json('GET', `/h/api/a/api/live/room/v2/info?room_id=${GROUP}`, undefined, login.data.access_token as string);
+  const row = await server.db.query.selectFrom('learners').select('uid').where('phone', '=', phone).executeTakeFirstOrThrow();
+  return { uid: row.uid, sig: info.data.user_sig as string };
+}
 
 beforeAll(async () => {
   // the page's origin is allowed to open the socket, as a deployment names the app's origin
   server = await startTestServer({ chatSecret: SECRET, socketOrigins: [location.origin] });
   socketUrl = server.url.replace(/^http/, 'ws') + CHAT_PROTOCOL.path;
+  for (const phone of [DEMO_PHONE, '13900000088']) {
+    const { uid, sig: s } = await signatureOf(phone);
+    sigs.set(uid, s);
+    if (phone !== DEMO_PHONE) otherUid = uid;
+  }
 });
 afterAll(async () => {
   await server.close();
@@ -55,7 +75,7 @@ function webSide(): ChatSide {
     signIn: (c, accepted) => c.login({ userID: DEMO_LEARNER_UID, userSig: accepted ? sig(DEMO_LEARNER_UID) : `v1.${GROUP}.9999999999.${'0'.repeat(64)}` }),
     async incoming(_c, text) {
       const other = port.create(CHAT_APP_ID);
-      expect((await other.login({ userID: WECHAT_LEARNER_UID, userSig: sig(WECHAT_LEARNER_UID) })).code).toBe(0);
+      expect((await other.login({ userID: otherUid, userSig: sig(otherUid) })).code).toBe(0);
       expect((await other.joinGroup(GROUP)).code).toBe(0);
       expect((await other.sendMessage(other.createTextMessage({ to: GROUP, text }))).code).toBe(0);
       await other.destroy();
