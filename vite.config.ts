@@ -6,6 +6,7 @@ import { rpxPlugin } from './scripts/rpx-plugin.ts';
 import { appBuildPlugin } from './scripts/app-build-plugin.ts';
 import { precompressPlugin } from './scripts/precompress-plugin.ts';
 import { inlineScriptPlugin } from './scripts/inline-script-plugin.ts';
+import { HOST_CONSOLE } from './src/shared/host-console.ts';
 
 /** The package carries the sleep-audio catalogue as a file too (static/audio/catalog.json); the app reads its own copy. */
 function audioCatalogFile(): Plugin {
@@ -17,7 +18,7 @@ function audioCatalogFile(): Plugin {
   };
 }
 
-const HOST_CONSOLE_PAGE = 'host-console.html';
+const HOST_CONSOLE_PAGE = HOST_CONSOLE.builtPage;
 const NO_POLYFILL = '\0host-console-no-preload-polyfill';
 
 /**

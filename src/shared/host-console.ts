@@ -4,6 +4,8 @@
 export const HOST_CONSOLE = {
   /** The console's page. */
   page: '/host',
+  /** The page as the build writes it, beside the app's index.html. */
+  builtPage: 'host-console.html',
   /** Base of the console's calls; each carries the host key in `keyHeader`. */
   api: '/host/api',
   /** The console's socket: the key first (`{ op: 'auth', key }`), then the activity of the room it watches. */
