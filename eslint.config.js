@@ -7,6 +7,8 @@ import globals from 'globals';
 // and app (with src/main.ts and the test set-up) ties them together. Each
 // layer names the folders it must not reach; a path that names one fails.
 const FEATURES = ['schedule', 'live', 'playback', 'purchase', 'audio', 'update'];
+// The features keep one order among themselves too: each names those above it.
+const FEATURES_ABOVE = { playback: ['schedule'], live: ['schedule', 'playback'] };
 const folder = (names) => `(^|/)(${names.join('|')})(/|$)`;
 function refuse(names, why) {
   return { regex: folder(names), message: why };
@@ -35,7 +37,16 @@ const layers = [
   ]),
   layer(['src/net'], [notTheConsole, refuse([...FEATURES, 'pages', 'app'], 'src/net knows no feature and no screen: the app wires their reactions (src/app/services.ts).')]),
   layer(['src/monitor'], [notTheConsole, refuse(['net', ...FEATURES, 'pages', 'app'], 'Monitoring sits below the network layer and knows no feature.')]),
-  layer(FEATURES.map((f) => `src/${f}`), [notTheConsole, refuse(['pages', 'app'], 'Features never reach screens or the app wiring.')]),
+  ...FEATURES.map((f) =>
+    layer(
+      [`src/${f}`],
+      [
+        notTheConsole,
+        refuse(['pages', 'app'], 'Features never reach screens or the app wiring.'),
+        ...(FEATURES_ABOVE[f] ? [refuse(FEATURES_ABOVE[f], `src/${f} sits below ${FEATURES_ABOVE[f].join(' and ')}: what both need moves down.`)] : []),
+      ],
+    ),
+  ),
   layer(['src/pages'], [notTheConsole, refuse(['app'], 'Screens never reach the app wiring; what they share lives below them.')]),
   layer(['src/app'], [notTheConsole]),
 ].flat();
