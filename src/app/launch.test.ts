@@ -10,6 +10,7 @@ import { resetAllSingletons } from '../shared/singletons';
 import { isAppReady } from '../net/app-ready';
 import { createAppDefinition, startAfterConsent } from './launch';
 import { requireSignIn } from '../net/session-store';
+import { takeUnexpected } from '../shared/unexpected-fixture';
 
 const h = vi.hoisted(() => ({
   order: [] as string[],
@@ -135,7 +136,7 @@ describe('launch', () => {
     expect([fake.storage.get('token'), fake.storage.get('nickname')]).toEqual(['tok', '王阿姨']);
   });
 
-  it('a refused orientation lock and a failing monitoring start are ignored', async () => {
+  it('a refused orientation lock is ignored; a failing monitoring start is reported', async () => {
     signIn();
     h.consent = true;
     fake.system.failOrientation = true;
@@ -144,6 +145,7 @@ describe('launch', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(monitor.setMonitorUser).not.toHaveBeenCalled();
     expect(fake.nav.log()).toEqual(['navigateTo /pages/live/index?room_id=12&service_id=10026']);
+    expect(takeUnexpected()).toEqual([new Error('no client')]);
   });
 
   it('the same link from launch and the first show opens one page; a link without sign-in ends on the sign-in screen', async () => {
@@ -266,7 +268,7 @@ describe('silent update check', () => {
     expect(checkAppUpdate).toHaveBeenCalledTimes(1);
   });
 
-  it('runs at most once per process, and a failing check is ignored', async () => {
+  it('runs at most once per process, and a failing check goes on unhindered', async () => {
     vi.mocked(checkAppUpdate).mockRejectedValueOnce(new Error('manifest unreachable'));
     h.consent = true;
     startAfterConsent();
@@ -276,6 +278,8 @@ describe('silent update check', () => {
     await vi.advanceTimersByTimeAsync(60000);
     expect(monitor.initMonitoring).toHaveBeenCalledTimes(1);
     expect(checkAppUpdate).toHaveBeenCalledTimes(1);
+    // the check never fails by itself: one that does is a fault
+    expect(takeUnexpected()).toEqual([new Error('manifest unreachable')]);
   });
 
   it('does nothing without consent', async () => {

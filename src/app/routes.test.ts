@@ -10,6 +10,7 @@ import { buildLiveRoomUrl } from '../shared/page-addresses';
 import { openPage } from '../pages/shared/open-page';
 import { appLinkParts, dispatchDeepLink, routeNames } from './routes';
 import { resetAllSingletons } from '../shared/singletons';
+import { takeUnexpected } from '../shared/unexpected-fixture';
 
 vi.mock('../audio/sleep-audio-stop', () => ({ stopSleepAudio: vi.fn() }));
 
@@ -139,13 +140,14 @@ describe('dispatchDeepLink timing and opening', () => {
     expect(fake.nav.log()).toEqual(log);
   });
 
-  it('a sleep-audio stop that throws does not stop the opening', async () => {
+  it('a sleep-audio stop that throws does not stop the opening, and its fault is reported', async () => {
     vi.mocked(stopSleepAudio).mockImplementationOnce(() => {
       throw new Error('engine gone');
     });
     dispatchDeepLink(scheme('chenglan://play?id=1'));
     await settle();
     expect(fake.nav.log()).toEqual(['navigateTo /pages/play/index?id=1']);
+    expect(takeUnexpected()).toEqual([new Error('engine gone')]);
   });
 });
 

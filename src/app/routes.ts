@@ -8,7 +8,7 @@ import { stopSleepAudio } from '../audio/sleep-audio-stop';
 import { isRecord, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
 import { COURSE_TAB_KEY, HOME_PAGE, isTabPage } from '../shared/page-addresses';
-import { safely } from '../shared/safely';
+import { isPlatformFailure, safely } from '../shared/safely';
 import { buildQuery, parseQuery, splitAddress } from '../shared/query';
 import { SERVICE_ID } from '../shared/service';
 import { settings } from '../shared/settings';
@@ -125,7 +125,7 @@ export async function openLinkAddress(address: string): Promise<void> {
   if (isTabPage(path)) {
     if (path === 'pages/course/index') {
       const tab = query.tab;
-      if (tab === 'history' || tab === 'today') safely(() => platform().storage.set(COURSE_TAB_KEY, tab));
+      if (tab === 'history' || tab === 'today') safely(() => platform().storage.set(COURSE_TAB_KEY, tab), isPlatformFailure); // storage full: the tab opens on its usual segment
     }
     if (await navOk(() => nav.switchTab('/' + path))) return;
     await navOk(() => nav.reLaunch(address));

@@ -5,7 +5,7 @@
 import { platform, toast } from '../platform';
 import type { ImClient, ImMessage } from '../platform';
 import { isRecord, text } from '../shared/fields';
-import { safely } from '../shared/safely';
+import { isPlatformFailure, safely } from '../shared/safely';
 import { singletonScope } from '../shared/singletons';
 
 export const READY_TIMEOUT_MS = 15000;
@@ -28,6 +28,11 @@ export function isMutedFailure(x: unknown): boolean {
     return MUTED_CODES.includes(Number(v));
   }
   return false;
+}
+
+/** The chat client's own refusal (it answers with a result code); anything else is a fault. */
+function isImFailure(x: unknown): boolean {
+  return typeof field(x, 'code') === 'number' || isPlatformFailure(x);
 }
 
 function isThenable(v: unknown): v is PromiseLike<unknown> {
@@ -148,7 +153,7 @@ class ImSessionState {
     this.unbindRoomHandlers(c);
     const ready = () => {
       this.markReady();
-      safely(onReady);
+      safely(onReady, isImFailure);
     };
     this.readyHandler = ready;
     this.messageHandler = onMessages;

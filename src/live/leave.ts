@@ -11,7 +11,7 @@ import { text } from '../shared/fields';
 import { navOk } from '../shared/nav';
 import { ERROR_PAGE, HOME_PAGE, isTabPage, routeOf } from '../shared/page-addresses';
 import { encodePart } from '../shared/query';
-import { safely } from '../shared/safely';
+import { isPlatformFailure, safely } from '../shared/safely';
 import { singletonScope } from '../shared/singletons';
 
 export const DEFAULT_ERROR_STATUS = '出错了';
@@ -64,14 +64,15 @@ export function closeStaleLiveViews(): void {
     let closed = 0;
     for (const view of views.list()) {
       if (view.id === current || !showsLiveRoom(view.url)) continue;
-      safely(() => views.setStyle(view.id, { zIndex: 0 }));
-      safely(() => views.hide(view.id));
-      safely(() => views.close(view.id));
+      // a view may already have gone by itself: the platform says so and the others are still closed
+      safely(() => views.setStyle(view.id, { zIndex: 0 }), isPlatformFailure);
+      safely(() => views.hide(view.id), isPlatformFailure);
+      safely(() => views.close(view.id), isPlatformFailure);
       closed++;
     }
     if (closed > 0 && current) {
-      safely(() => views.setStyle(current, { top: 0, left: 0, opacity: 1 }));
-      safely(() => views.show(current));
+      safely(() => views.setStyle(current, { top: 0, left: 0, opacity: 1 }), isPlatformFailure);
+      safely(() => views.show(current), isPlatformFailure);
     }
   });
 }

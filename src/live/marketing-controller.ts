@@ -7,7 +7,7 @@
 import { platform } from '../platform';
 import { liveClient } from '../net/clients';
 import { isRecord, num, text, truthy } from '../shared/fields';
-import { safely } from '../shared/safely';
+import { isPlatformFailure, safely } from '../shared/safely';
 import { settings } from '../shared/settings';
 import { payWithMiniProgram } from '../purchase/mini-program-pay';
 import { isDeletion } from './chat-controller';
@@ -300,7 +300,8 @@ export class MarketingController extends RoomConcern {
           seen = false;
         }
         if (seen) continue;
-        safely(() => platform().storage.set(key, '1'));
+        // storage full: the record may show again at the next visit
+        safely(() => platform().storage.set(key, '1'), isPlatformFailure);
         s.currentRecord = record;
         await this.store.delay(RECORD_SHOW_MS);
         s.currentRecord = null;

@@ -5,7 +5,7 @@
 
 import { platform } from '../platform';
 import { isRecord, num, text } from '../shared/fields';
-import { safely } from '../shared/safely';
+import { isPlatformFailure, safely } from '../shared/safely';
 import type { DetailHotspots, RedEnvelopeOptions, RedpackHotspots } from './room-state';
 
 export const SUPPRESS_MS = 300000;
@@ -66,7 +66,8 @@ export function isSuppressionExpired(roomId: unknown): boolean {
 
 /** The red packet of this room stays away for 5 minutes, also across visits. */
 export function suppressRedEnvelopePopup(roomId: unknown): void {
-  safely(() => platform().storage.set(text(roomId), String(Date.now() + SUPPRESS_MS)));
+  // storage full: the red packet may show again before its time
+  safely(() => platform().storage.set(text(roomId), String(Date.now() + SUPPRESS_MS)), isPlatformFailure);
 }
 
 export function liftSuppression(roomId: unknown): void {

@@ -8,7 +8,7 @@ import { platform } from '../platform';
 import { flushPendingMonitorExceptions } from '../monitor/monitor';
 import { DisposableStore } from '../shared/disposables';
 import { text } from '../shared/fields';
-import { safely } from '../shared/safely';
+import { isPlatformFailure, safely } from '../shared/safely';
 import { singletonScope } from '../shared/singletons';
 import { settings } from '../shared/settings';
 import { withTimeout } from '../shared/timeout';
@@ -106,8 +106,8 @@ async function tryRoot(timeout: number): Promise<boolean> {
 }
 
 function warmUpAuth(): void {
-  // Opens the connection for a sign-in that may follow; its answer is not looked at.
-  safely(() => platform().http.request({ url: `${settings.apiHost}/au/`, method: 'GET', timeout: WARMUP_TIMEOUT_MS }));
+  // Opens the connection for a sign-in that may follow; its answer is not looked at, nor a network failure.
+  safely(() => platform().http.request({ url: `${settings.apiHost}/au/`, method: 'GET', timeout: WARMUP_TIMEOUT_MS }), isPlatformFailure);
 }
 
 async function runProbe(): Promise<ProbeResult> {
