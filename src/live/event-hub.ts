@@ -1,4 +1,5 @@
 // A typed event hub: the room's concerns talk to each other only through it.
+import { onUnexpected } from '../shared/unexpected';
 
 export type Handler<T> = (payload: T) => unknown;
 
@@ -24,19 +25,19 @@ export class EventHub<M extends object> {
     for (const h of [...(this.handlers.get(name) ?? [])]) {
       try {
         (h as Handler<M[K]>)(payload[0] as M[K]);
-      } catch {
-        /* the room goes on */
+      } catch (e) {
+        onUnexpected(e);
       }
     }
   }
 
-  /** Runs the handlers one after another, each awaited; failures are the handlers' own and are dropped. */
+  /** Runs the handlers one after another, each awaited; a failing one does not stop the others. */
   async run<K extends keyof M>(name: K, ...payload: M[K] extends void ? [] : [M[K]]): Promise<void> {
     for (const h of [...(this.handlers.get(name) ?? [])]) {
       try {
         await (h as Handler<M[K]>)(payload[0] as M[K]);
-      } catch {
-        /* the room goes on */
+      } catch (e) {
+        onUnexpected(e);
       }
     }
   }

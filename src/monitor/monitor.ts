@@ -10,6 +10,7 @@ import { isRecord, text } from '../shared/fields';
 import { scrubText } from '../shared/redact';
 import { VERSION_NAME, settings } from '../shared/settings';
 import { resettable } from '../shared/singletons';
+import { onUnexpected } from '../shared/unexpected';
 
 export interface ReportOptions {
   dedupeKey?: string;
@@ -100,8 +101,8 @@ export function recordPrivacyConsent(): void {
   for (const cb of listeners) {
     try {
       cb();
-    } catch {
-      /* a failing listener does not stop the others */
+    } catch (e) {
+      onUnexpected(e);
     }
   }
 }

@@ -9,6 +9,7 @@ import { flushPendingMonitorExceptions } from '../monitor/monitor';
 import { DisposableStore } from '../shared/disposables';
 import { text } from '../shared/fields';
 import { isPlatformFailure, safely } from '../shared/safely';
+import { onUnexpected } from '../shared/unexpected';
 import { singletonScope } from '../shared/singletons';
 import { settings } from '../shared/settings';
 import { withTimeout } from '../shared/timeout';
@@ -68,8 +69,8 @@ export function bumpGeneration(reason: string): number {
   for (const cb of [...generationListeners]) {
     try {
       cb(payload);
-    } catch {
-      /* one listener's failure does not stop the others */
+    } catch (e) {
+      onUnexpected(e);
     }
   }
   platform().events.emit(NETWORK_CHANGED_EVENT, payload);

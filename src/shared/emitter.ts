@@ -1,5 +1,6 @@
 // A small typed event hub for the app's own module-level events. Every `on`
 // answers the function that removes it; a failing listener does not stop the others.
+import { onUnexpected } from './unexpected';
 
 export type Unsubscribe = () => void;
 
@@ -26,8 +27,8 @@ export function createEmitter<Events extends Record<string, unknown>>(): Emitter
       for (const cb of [...(listeners.get(name) ?? [])]) {
         try {
           (cb as (p: unknown) => void)(payload[0]);
-        } catch {
-          /* one listener's failure does not stop the others */
+        } catch (e) {
+          onUnexpected(e);
         }
       }
     },

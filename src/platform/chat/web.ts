@@ -5,6 +5,7 @@
 // again. A client that was destroyed stays gone.
 
 import { CHAT_PROTOCOL } from '../../shared/service';
+import { onUnexpected } from '../../shared/unexpected';
 import type { Unsubscribe } from '../common';
 import type { ImClient, ImEvents, ImMessage, ImPort, ImResult } from './types';
 
@@ -67,8 +68,8 @@ class Handlers {
     for (const h of [...(this.map.get(k) ?? [])]) {
       try {
         (h as (x: ImEvents[K]) => void)(p);
-      } catch {
-        /* one handler's failure is its own */
+      } catch (e) {
+        onUnexpected(e);
       }
     }
   }

@@ -1,6 +1,7 @@
 // The fakes' listener lists: every subscription answers its remover, a failing
 // listener does not stop the others, and the size tells a test what is attached.
 import type { Unsubscribe } from '../common';
+import { onUnexpected } from '../../shared/unexpected';
 
 type Listener<T> = (v: T) => void;
 
@@ -14,8 +15,8 @@ export class Listeners<T> {
     for (const cb of [...this.set]) {
       try {
         cb(v);
-      } catch {
-        /* a failing listener does not stop the others */
+      } catch (e) {
+        onUnexpected(e);
       }
     }
   }

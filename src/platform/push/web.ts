@@ -5,7 +5,7 @@
 import type { Unsubscribe } from '../common';
 import type { PushNotification, PushPort } from './types';
 import { parseQuery } from '../../shared/query';
-import { rethrowLater } from '../web/listeners';
+import { onUnexpected } from '../../shared/unexpected';
 
 export const NOTIFY_QUERY_KEY = 'notify';
 
@@ -56,7 +56,7 @@ export class WebPush implements PushPort {
     try {
       cb(n);
     } catch (e) {
-      rethrowLater(e);
+      onUnexpected(e);
     }
   }
 }

@@ -1,11 +1,5 @@
 import type { Unsubscribe } from '../types';
-
-/** Surfaces a callback's failure (to the page's error handlers) without breaking the caller's flow. */
-export function rethrowLater(e: unknown): void {
-  setTimeout(() => {
-    throw e;
-  }, 0);
-}
+import { onUnexpected } from '../../shared/unexpected';
 
 /** A set of callbacks; one failing callback does not stop the others. */
 export class Listeners<T> {
@@ -23,7 +17,7 @@ export class Listeners<T> {
       try {
         cb(v);
       } catch (e) {
-        rethrowLater(e);
+        onUnexpected(e);
       }
     }
   }

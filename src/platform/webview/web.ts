@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { WebViewInfo, WebViewPort, WebViewStyle } from '../types';
 import { platformFailure } from '../types';
-import { rethrowLater } from '../web/listeners';
+import { onUnexpected } from '../../shared/unexpected';
 import type { WebNav } from '../nav/web';
 
 /** A full-page web view over the app, drawn by the container. */
@@ -136,7 +136,7 @@ export class WebViews implements WebViewPort {
     try {
       cb(result);
     } catch (e) {
-      rethrowLater(e);
+      onUnexpected(e);
     }
   }
 
@@ -159,7 +159,7 @@ export class WebViews implements WebViewPort {
       try {
         cb(id);
       } catch (e) {
-        rethrowLater(e);
+        onUnexpected(e);
       }
     }
   }
