@@ -5,7 +5,7 @@
 import { truthy } from '../shared/fields';
 import { safely } from '../shared/safely';
 import { DisposableStore } from '../shared/disposables';
-import { EventHub } from './event-hub';
+import { Emitter } from '../shared/emitter';
 import { activePlayUrl, canSwitchLine, playLineLabel } from './play-lines';
 import type { LiveRoomEvents } from './room-events';
 import type { LiveRoomState } from './room-state';
@@ -18,7 +18,8 @@ export interface PlayerHandle {
 }
 
 export class LiveRoomSession {
-  readonly hub = new EventHub<LiveRoomEvents>();
+  /** The concerns talk to each other only through it. */
+  readonly hub = new Emitter<LiveRoomEvents>();
   readonly store = new DisposableStore();
   /** Raised at every load and at unload; a stale entry stops at its next await. */
   liveInitGen = 0;

@@ -10,7 +10,7 @@ import { isRecord, text } from '../shared/fields';
 import { scrubText } from '../shared/redact';
 import { VERSION_NAME, settings } from '../shared/settings';
 import { resettable } from '../shared/singletons';
-import { onUnexpected } from '../shared/unexpected';
+import { Listeners } from '../shared/emitter';
 
 export interface ReportOptions {
   dedupeKey?: string;
@@ -48,7 +48,7 @@ function cut(s: string, n: number): string {
 }
 
 // ---------------------------------------------------------------- state
-let consentListeners: Array<() => void> = [];
+let consentListeners = new Listeners<void>();
 let startup: Promise<void> | null = null;
 let startupDone = false;
 let startupFailed = false;
@@ -58,7 +58,7 @@ const lastAccepted = new Map<string, number>();
 let flushing = false;
 
 resettable('monitor', () => {
-  consentListeners = [];
+  consentListeners = new Listeners();
   startup = null;
   startupDone = false;
   startupFailed = false;
@@ -97,23 +97,14 @@ export function recordPrivacyConsent(): void {
   if (before) return;
   // Each listener runs once, even if the flags above could not be written.
   const listeners = consentListeners;
-  consentListeners = [];
-  for (const cb of listeners) {
-    try {
-      cb();
-    } catch (e) {
-      onUnexpected(e);
-    }
-  }
+  consentListeners = new Listeners();
+  listeners.emit();
 }
 
 /** Runs cb once when consent is first recorded; answers the function that removes it. */
 export function onPrivacyConsent(cb: () => void): () => void {
   if (typeof cb !== 'function') return () => {};
-  consentListeners.push(cb);
-  return () => {
-    consentListeners = consentListeners.filter((f) => f !== cb);
-  };
+  return consentListeners.add(cb);
 }
 
 // ---------------------------------------------------------------- start-up

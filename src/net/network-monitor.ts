@@ -9,7 +9,7 @@ import { flushPendingMonitorExceptions } from '../monitor/monitor';
 import { DisposableStore } from '../shared/disposables';
 import { text } from '../shared/fields';
 import { isPlatformFailure, safely } from '../shared/safely';
-import { onUnexpected } from '../shared/unexpected';
+import { Listeners } from '../shared/emitter';
 import { singletonScope } from '../shared/singletons';
 import { settings } from '../shared/settings';
 import { withTimeout } from '../shared/timeout';
@@ -45,7 +45,7 @@ let probeInFlight: Promise<ProbeResult> | null = null;
 let watchStarted = false;
 /** The last status change said "not connected"; the next connected one is a return. */
 let lastChangeOffline = false;
-const generationListeners = new Set<(p: NetworkChange) => void>();
+const generationListeners = new Listeners<NetworkChange>();
 
 /** The watch's subscription; a reset starts again from generation 0 with no watch, no probe and no listeners. */
 const scope = singletonScope('network-monitor', () => {
@@ -66,22 +66,13 @@ export function bumpGeneration(reason: string): number {
   generation += 1;
   const payload: NetworkChange = { gen: generation, reason, networkType: currentType, at: Date.now() };
   // Listeners first: requests of the old generation fail before any screen hears of the change.
-  for (const cb of [...generationListeners]) {
-    try {
-      cb(payload);
-    } catch (e) {
-      onUnexpected(e);
-    }
-  }
+  generationListeners.emit(payload);
   platform().events.emit(NETWORK_CHANGED_EVENT, payload);
   return generation;
 }
 
 export function addGenerationListener(cb: (p: NetworkChange) => void): () => void {
-  generationListeners.add(cb);
-  return () => {
-    generationListeners.delete(cb);
-  };
+  return generationListeners.add(cb);
 }
 
 export async function getNetworkType(): Promise<string> {

@@ -1,5 +1,5 @@
 // The push channel in tests: a test delivers payloads as the channel would.
-import { Listeners } from '../fake/listeners';
+import { Listeners } from '../../shared/emitter';
 import type { Unsubscribe } from '../common';
 import type { PushNotification, PushPort } from './types';
 

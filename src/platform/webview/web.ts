@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { WebViewInfo, WebViewPort, WebViewStyle } from '../types';
 import { platformFailure } from '../types';
+import { Listeners } from '../../shared/emitter';
 import { onUnexpected } from '../../shared/unexpected';
 import type { WebNav } from '../nav/web';
 
@@ -35,7 +36,7 @@ export class WebViews implements WebViewPort {
   private readonly embedded = new Map<string, EmbeddedView>();
   private seq = 0;
   private readonly detach: Array<() => void> = [];
-  private readonly loadListeners = new Set<(id: string) => void>();
+  private readonly loadListeners = new Listeners<string>();
 
   constructor(
     private readonly nav: WebNav,
@@ -149,19 +150,12 @@ export class WebViews implements WebViewPort {
   }
 
   onViewLoaded(cb: (id: string) => void): () => void {
-    this.loadListeners.add(cb);
-    return () => void this.loadListeners.delete(cb);
+    return this.loadListeners.add(cb);
   }
 
   /** A view's frame has loaded a document. */
   notifyLoaded(id: string): void {
-    for (const cb of [...this.loadListeners]) {
-      try {
-        cb(id);
-      } catch (e) {
-        onUnexpected(e);
-      }
-    }
+    this.loadListeners.emit(id);
   }
 
   /** A web view inside a page registers while it is mounted. */
