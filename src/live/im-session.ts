@@ -70,13 +70,7 @@ class ImSessionState {
 
   markReady(): void {
     this.readyMark = true;
-    for (const w of this.waiters.splice(0)) {
-      try {
-        w();
-      } catch {
-        /* the others are still answered */
-      }
-    }
+    for (const w of this.waiters.splice(0)) w();
   }
 
   isUsable(): boolean {
@@ -170,8 +164,8 @@ class ImSessionState {
 
   unbindRoomHandlers(client: ImClient | null = this.client): void {
     if (client) {
-      if (this.readyHandler) safely(() => client.off('ready', this.readyHandler!));
-      if (this.messageHandler) safely(() => client.off('message-received', this.messageHandler!));
+      if (this.readyHandler) client.off('ready', this.readyHandler);
+      if (this.messageHandler) client.off('message-received', this.messageHandler);
     }
     this.readyHandler = null;
     this.messageHandler = null;

@@ -66,7 +66,7 @@ export class LiveRoom {
     s.cameFromBackground = false;
     s.pendingPayReturn = false;
     // a purchase hand-off shows a loading indicator that nobody else hides
-    safely(() => platform().ui.hideLoading());
+    platform().ui.hideLoading();
     this.session.hub.emit('page:show', marks);
   }
 

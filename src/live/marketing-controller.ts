@@ -293,13 +293,7 @@ export class MarketingController extends RoomConcern {
       while (s.irrigateList.length > 0 && !this.left) {
         const record = s.irrigateList.shift()!;
         const key = `${this.roomId}_${text(record.account_name)}`;
-        let seen = false;
-        try {
-          seen = text(platform().storage.get(key)) !== '';
-        } catch {
-          seen = false;
-        }
-        if (seen) continue;
+        if (text(platform().storage.get(key)) !== '') continue;
         // storage full: the record may show again at the next visit
         safely(() => platform().storage.set(key, '1'), isPlatformFailure);
         s.currentRecord = record;

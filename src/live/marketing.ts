@@ -49,16 +49,11 @@ export function buildRedEnvelopeOptions(price: unknown, materials: unknown, base
 /** True once the red packet of this room may show again; an expired mark is removed on the way. */
 export function isSuppressionExpired(roomId: unknown): boolean {
   const key = text(roomId);
-  let until = 0;
-  try {
-    const n = Number.parseInt(text(platform().storage.get(key)) || '0', 10);
-    // an unreadable mark suppresses nothing
-    until = Number.isFinite(n) ? n : 0;
-  } catch {
-    until = 0;
-  }
+  const n = Number.parseInt(text(platform().storage.get(key)) || '0', 10);
+  // an unreadable mark suppresses nothing
+  const until = Number.isFinite(n) ? n : 0;
   if (Date.now() >= until) {
-    safely(() => platform().storage.remove(key));
+    platform().storage.remove(key);
     return true;
   }
   return false;
@@ -71,7 +66,7 @@ export function suppressRedEnvelopePopup(roomId: unknown): void {
 }
 
 export function liftSuppression(roomId: unknown): void {
-  safely(() => platform().storage.remove(text(roomId)));
+  platform().storage.remove(text(roomId));
 }
 
 interface Fit {

@@ -75,11 +75,7 @@ export function hasPrivacyConsent(): boolean {
   } catch {
     /* a failed question counts as no */
   }
-  try {
-    return text(platform().storage.get(CONSENT_KEY)) === '1';
-  } catch {
-    return false;
-  }
+  return text(platform().storage.get(CONSENT_KEY)) === '1';
 }
 
 export function recordPrivacyConsent(): void {
@@ -168,15 +164,11 @@ export function initMonitoring(app?: unknown): Promise<void> {
       startupFailed = true;
     }
     startupDone = true;
-    try {
-      flushPendingMonitorExceptions('init');
-      if (deferredUid) {
-        const uid = deferredUid;
-        deferredUid = '';
-        setMonitorUser(uid);
-      }
-    } catch {
-      /* background work */
+    flushPendingMonitorExceptions('init');
+    if (deferredUid) {
+      const uid = deferredUid;
+      deferredUid = '';
+      setMonitorUser(uid);
     }
   })();
   return startup;

@@ -230,13 +230,7 @@ export function startNetworkWatch(): void {
     void probeReachability(true);
   });
   scope.add(
-    platform().network.onStatusChange((s) => {
-      try {
-        onStatusChange(s);
-      } catch {
-        /* a bad status record changes nothing */
-      }
-    }),
+    platform().network.onStatusChange((s) => onStatusChange(s)),
   );
   resolveAppReady();
 }
