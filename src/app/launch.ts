@@ -4,7 +4,7 @@
 import { platform } from '../platform';
 import type { AppDefinition, LaunchOptions, ShowOptions } from '../platform/types';
 import { text } from '../shared/fields';
-import { safely } from '../shared/safely';
+import { isPlatformFailure, safely } from '../shared/safely';
 import { singletonScope } from '../shared/singletons';
 import { bindMonitorApp, hasPrivacyConsent, initMonitoring, onPrivacyConsent, recordPrivacyConsent, setMonitorUser } from '../monitor/monitor';
 import { startNetworkWatch } from '../net/network-monitor';
@@ -127,7 +127,8 @@ function listenForNotifications(): void {
 // ---------------------------------------------------------------- the app object
 
 function onLaunch(options: LaunchOptions): void {
-  safely(() => platform().system.lockOrientation(ORIENTATION));
+  // a browser that cannot lock the orientation still draws the frame upright
+  safely(() => platform().system.lockOrientation(ORIENTATION), isPlatformFailure);
 
   if (isSignedIn()) {
     clearGuestFlag();

@@ -11,6 +11,7 @@ import { buildLiveRoomUrl } from '../shared/page-addresses';
 import { openPage } from '../pages/shared/open-page';
 import { appLinkParts, dispatchDeepLink, routeNames } from './routes';
 import { resetAllSingletons } from '../shared/singletons';
+import { takeUnexpected } from '../shared/unexpected-fixture';
 
 const HOST = 'https://m.chenglan.example';
 let fake: FakePlatform;
@@ -139,7 +140,7 @@ describe('dispatchDeepLink timing and opening', () => {
     expect(fake.nav.log()).toEqual(log);
   });
 
-  it('a sleep-audio stop that throws does not stop the opening', async () => {
+  it('a sleep-audio stop that throws does not stop the opening, and its fault is reported', async () => {
     setSleepAudioStop(() => {
       throw new Error('engine gone');
     });
@@ -147,6 +148,7 @@ describe('dispatchDeepLink timing and opening', () => {
       dispatchDeepLink(scheme('chenglan://play?id=1'));
       await settle();
       expect(fake.nav.log()).toEqual(['navigateTo /pages/play/index?id=1']);
+      expect(takeUnexpected()).toEqual([new Error('engine gone')]);
     } finally {
       setSleepAudioStop(stopSleepAudio);
     }

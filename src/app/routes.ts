@@ -8,7 +8,8 @@ import { stopSleepAudio } from '../audio/sleep-audio-stop';
 import { isRecord, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
 import { COURSE_TAB_KEY, HOME_PAGE, isTabPage } from '../shared/page-addresses';
-import { safely } from '../shared/safely';
+import { isPlatformFailure, safely } from '../shared/safely';
+import { onUnexpected } from '../shared/unexpected';
 import { buildQuery, parseQuery, splitAddress } from '../shared/query';
 import { SERVICE_ID } from '../shared/service';
 import { settings } from '../shared/settings';
@@ -125,7 +126,7 @@ export async function openLinkAddress(address: string): Promise<void> {
   if (isTabPage(path)) {
     if (path === 'pages/course/index') {
       const tab = query.tab;
-      if (tab === 'history' || tab === 'today') safely(() => platform().storage.set(COURSE_TAB_KEY, tab));
+      if (tab === 'history' || tab === 'today') safely(() => platform().storage.set(COURSE_TAB_KEY, tab), isPlatformFailure); // storage full: the tab opens on its usual segment
     }
     if (await navOk(() => nav.switchTab('/' + path))) return;
     await navOk(() => nav.reLaunch(address));
@@ -147,13 +148,15 @@ export function dispatchDeepLink(options?: unknown): boolean {
     if (!address) return false;
     lastLink = link;
     lastLinkAt = now;
-    const open = () => void openLinkAddress(address).catch(() => {});
+    const open = () => void openLinkAddress(address).catch(onUnexpected);
     const openLater = () => void pendingOpens.timeout(open, NOT_READY_DELAY_MS);
     const ready = appReady as Promise<void> | undefined;
     if (ready && typeof ready.then === 'function') ready.then(open, openLater);
     else openLater();
     return true;
-  } catch {
+  } catch (e) {
+    // a link that trips the reading opens nothing, and the fault is reported
+    onUnexpected(e);
     return false;
   }
 }

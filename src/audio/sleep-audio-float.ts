@@ -49,24 +49,13 @@ export class SleepAudioFloatController {
   }
 
   private readWindow(): void {
-    let info: { windowWidth?: unknown; windowHeight?: unknown } = {};
-    try {
-      info = platform().system.getSystemInfoSync();
-    } catch {
-      /* the defaults below */
-    }
+    const info: { windowWidth?: unknown; windowHeight?: unknown } = platform().system.getSystemInfoSync();
     this.winW = num(info.windowWidth) > 0 ? num(info.windowWidth) : 375;
     this.winH = num(info.windowHeight) > 0 ? num(info.windowHeight) : 667;
   }
 
   restorePos(): void {
-    let stored: unknown = null;
-    try {
-      stored = platform().storage.get(BALL_POS_KEY);
-    } catch {
-      /* nothing stored */
-    }
-    const rec = stored as { x?: unknown; y?: unknown } | null;
+    const rec = platform().storage.get(BALL_POS_KEY) as { x?: unknown; y?: unknown } | null;
     if (rec && typeof rec === 'object' && typeof rec.x === 'number' && typeof rec.y === 'number' && Number.isFinite(rec.x) && Number.isFinite(rec.y)) {
       this.x = rec.x;
       this.y = rec.y;

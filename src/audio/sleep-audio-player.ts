@@ -88,11 +88,7 @@ export function getSnapshot(): SleepAudioState {
 }
 
 function publishState(): void {
-  try {
-    platform().events.emit(SLEEP_AUDIO_CHANGE, getSnapshot());
-  } catch {
-    /* a view that cannot hear it reads the next snapshot */
-  }
+  platform().events.emit(SLEEP_AUDIO_CHANGE, getSnapshot());
 }
 
 // ---------------------------------------------------------------- catalogue
@@ -127,11 +123,7 @@ async function networkType(): Promise<string> {
 }
 
 function isIos(): boolean {
-  try {
-    return text(platform().system.getSystemInfoSync().platform).toLowerCase() === 'ios';
-  } catch {
-    return false;
-  }
+  return text(platform().system.getSystemInfoSync().platform).toLowerCase() === 'ios';
 }
 
 // ---------------------------------------------------------------- sleep timer

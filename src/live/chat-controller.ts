@@ -63,12 +63,8 @@ interface StoredUser {
 }
 
 function storedUser(): StoredUser {
-  try {
-    const s = platform().storage;
-    return { uid: text(s.get('uid')), nickname: text(s.get('nickname')), headimgurl: text(s.get('headimgurl')) };
-  } catch {
-    return { uid: '', nickname: '', headimgurl: '' };
-  }
+  const s = platform().storage;
+  return { uid: text(s.get('uid')), nickname: text(s.get('nickname')), headimgurl: text(s.get('headimgurl')) };
 }
 
 /** Saves a comment with the live service; every failure is ignored. */
@@ -110,20 +106,15 @@ export class ChatController extends RoomConcern {
     if (this.left) return;
     const client = await this.im.recreateClient(appId);
     if (!client || this.left) return;
-    safely(() => client.setLogLevel(IM_LOG_LEVEL));
+    client.setLogLevel(IM_LOG_LEVEL);
     this.im.bindRoomHandlers(
       () => {
         const me = storedUser();
         return client.updateMyProfile({ nick: me.nickname, avatar: me.headimgurl });
       },
       (list) => {
-        for (const m of Array.isArray(list) ? list : []) {
-          try {
-            this.handleImMessage(m);
-          } catch {
-            /* one bad message does not stop the others */
-          }
-        }
+        // one message that trips the reading does not stop the others
+        for (const m of Array.isArray(list) ? list : []) safely(() => this.handleImMessage(m));
       },
     );
     if (!(await this.im.signIn(storedUser().uid, userSig, true)) || this.left) return;

@@ -10,7 +10,6 @@ import { requireSignIn } from '../net/session-store';
 import { reportMonitorException } from '../monitor/monitor';
 import { errorText } from '../net/http-client';
 import { isRecord, num, text, truthy } from '../shared/fields';
-import { safely } from '../shared/safely';
 import { leaveToErrorScreen } from './leave';
 import { derivePlayLines } from './play-lines';
 import { computePlayerFrame } from './player/player-config';
@@ -73,7 +72,7 @@ function codeOf(e: unknown): string {
 export class EntryController extends RoomConcern {
   /** The entry, as the page loads with its query. */
   async load(query: Record<string, unknown> | null | undefined): Promise<void> {
-    safely(() => platform().storage.remove(PLAY_TITLE_KEY));
+    platform().storage.remove(PLAY_TITLE_KEY);
     const parsed = parseLiveRoomRoute(query);
     if (!parsed.ok) {
       this.state.loading = false;
@@ -82,7 +81,7 @@ export class EntryController extends RoomConcern {
     }
     this.assignLiveRoomRoute(parsed);
     this.subscribeAppBackground();
-    this.state.playerRect = computePlayerFrame(safeSystemInfo());
+    this.state.playerRect = computePlayerFrame(platform().system.getSystemInfoSync());
     const gen = this.session.nextGen();
     try {
       await appReady;
@@ -97,7 +96,7 @@ export class EntryController extends RoomConcern {
 
   /** Only the app's move to the background counts; another page covering the room does not. */
   private subscribeAppBackground(): void {
-    safely(() => this.store.add(platform().system.onAppHide(() => this.session.hub.emit('app:background'))));
+    this.store.add(platform().system.onAppHide(() => this.session.hub.emit('app:background')));
   }
 
   /** The entry of this generation may go on: not superseded and the room not left. */
@@ -114,12 +113,10 @@ export class EntryController extends RoomConcern {
   }
 
   syncUserFromStorage(): void {
-    safely(() => {
-      const storage = platform().storage;
-      this.state.wmUid = text(storage.get('uid')) || '--';
-      this.state.nickname = text(storage.get('nickname')) || ANONYMOUS_NICKNAME;
-      this.state.selfHeadimgurl = text(storage.get('headimgurl'));
-    });
+    const storage = platform().storage;
+    this.state.wmUid = text(storage.get('uid')) || '--';
+    this.state.nickname = text(storage.get('nickname')) || ANONYMOUS_NICKNAME;
+    this.state.selfHeadimgurl = text(storage.get('headimgurl'));
   }
 
   private redirect(toastText: string, status: string): void {
@@ -212,13 +209,5 @@ async function keepScreenOn(): Promise<void> {
     await platform().system.setKeepScreenOn(true);
   } catch {
     /* the screen may dim; the class goes on */
-  }
-}
-
-function safeSystemInfo(): { windowWidth?: number; windowHeight?: number } | null {
-  try {
-    return platform().system.getSystemInfoSync();
-  } catch {
-    return null;
   }
 }

@@ -5,7 +5,7 @@
 import { platform, toast } from '../platform';
 import type { ImClient, ImMessage } from '../platform';
 import { isRecord, text } from '../shared/fields';
-import { safely } from '../shared/safely';
+import { isPlatformFailure, safely } from '../shared/safely';
 import { singletonScope } from '../shared/singletons';
 
 export const READY_TIMEOUT_MS = 15000;
@@ -28,6 +28,11 @@ export function isMutedFailure(x: unknown): boolean {
     return MUTED_CODES.includes(Number(v));
   }
   return false;
+}
+
+/** The chat client's own refusal (it answers with a result code); anything else is a fault. */
+function isImFailure(x: unknown): boolean {
+  return typeof field(x, 'code') === 'number' || isPlatformFailure(x);
 }
 
 function isThenable(v: unknown): v is PromiseLike<unknown> {
@@ -65,13 +70,7 @@ class ImSessionState {
 
   markReady(): void {
     this.readyMark = true;
-    for (const w of this.waiters.splice(0)) {
-      try {
-        w();
-      } catch {
-        /* the others are still answered */
-      }
-    }
+    for (const w of this.waiters.splice(0)) w();
   }
 
   isUsable(): boolean {
@@ -148,7 +147,7 @@ class ImSessionState {
     this.unbindRoomHandlers(c);
     const ready = () => {
       this.markReady();
-      safely(onReady);
+      safely(onReady, isImFailure);
     };
     this.readyHandler = ready;
     this.messageHandler = onMessages;
@@ -165,8 +164,8 @@ class ImSessionState {
 
   unbindRoomHandlers(client: ImClient | null = this.client): void {
     if (client) {
-      if (this.readyHandler) safely(() => client.off('ready', this.readyHandler!));
-      if (this.messageHandler) safely(() => client.off('message-received', this.messageHandler!));
+      if (this.readyHandler) client.off('ready', this.readyHandler);
+      if (this.messageHandler) client.off('message-received', this.messageHandler);
     }
     this.readyHandler = null;
     this.messageHandler = null;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { platformFailure } from '../platform';
 import {
   closeStaleLiveViews,
   errorScreenUrl,
@@ -122,14 +123,14 @@ describe('stale live page views', () => {
     ]);
   });
 
-  it('with nothing to close the current view is left alone; a failing close does not stop the clean-up', () => {
+  it('with nothing to close the current view is left alone; a view that already went does not stop the clean-up', () => {
     fake.webview.currentId = '9';
     fake.webview.views = [{ id: '9', url: '/pages/live/index' }];
     closeStaleLiveViews();
     expect(fake.webview.calls).toEqual([]);
     fake.webview.views.push({ id: '4', url: '/pages/live/index' });
-    fake.webview.close = () => {
-      throw new Error('closeWebview:fail');
+    fake.webview.close = (id) => {
+      throw platformFailure('closeWebview', `no closable web view "${id}"`);
     };
     closeStaleLiveViews();
     expect(fake.webview.calls).toEqual(['style:4 {"zIndex":0}', 'hide:4', 'style:9 {"top":0,"left":0,"opacity":1}', 'show:9']);

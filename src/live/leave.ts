@@ -11,7 +11,7 @@ import { text } from '../shared/fields';
 import { navOk } from '../shared/nav';
 import { ERROR_PAGE, HOME_PAGE, isTabPage, routeOf } from '../shared/page-addresses';
 import { encodePart } from '../shared/query';
-import { safely } from '../shared/safely';
+import { isPlatformFailure, safely } from '../shared/safely';
 import { singletonScope } from '../shared/singletons';
 
 export const DEFAULT_ERROR_STATUS = '出错了';
@@ -58,26 +58,25 @@ export function planLiveRoomExit(pages: readonly Pick<PageInfo, 'route'>[]): Exi
 
 /** Closes every other open page view that shows a live room, and brings the current one forward. */
 export function closeStaleLiveViews(): void {
-  safely(() => {
-    const views = platform().webview;
-    const current = views.current();
-    let closed = 0;
-    for (const view of views.list()) {
-      if (view.id === current || !showsLiveRoom(view.url)) continue;
-      safely(() => views.setStyle(view.id, { zIndex: 0 }));
-      safely(() => views.hide(view.id));
-      safely(() => views.close(view.id));
-      closed++;
-    }
-    if (closed > 0 && current) {
-      safely(() => views.setStyle(current, { top: 0, left: 0, opacity: 1 }));
-      safely(() => views.show(current));
-    }
-  });
+  const views = platform().webview;
+  const current = views.current();
+  let closed = 0;
+  for (const view of views.list()) {
+    if (view.id === current || !showsLiveRoom(view.url)) continue;
+    // a view may already have gone by itself: the platform says so and the others are still closed
+    safely(() => views.setStyle(view.id, { zIndex: 0 }), isPlatformFailure);
+    safely(() => views.hide(view.id), isPlatformFailure);
+    safely(() => views.close(view.id), isPlatformFailure);
+    closed++;
+  }
+  if (closed > 0 && current) {
+    safely(() => views.setStyle(current, { top: 0, left: 0, opacity: 1 }), isPlatformFailure);
+    safely(() => views.show(current), isPlatformFailure);
+  }
 }
 
 function hideLoading(): void {
-  safely(() => platform().ui.hideLoading());
+  platform().ui.hideLoading();
 }
 
 export function prepareLeave(): void {
@@ -139,11 +138,8 @@ export function errorScreenUrl(roomId: unknown, status: unknown): string {
 export async function openErrorScreen(roomId: unknown, status: unknown): Promise<void> {
   const url = errorScreenUrl(roomId, status);
   cleanupPending = true;
-  try {
-    await platform().nav.reLaunch(url);
-  } catch {
-    /* the clean-up runs whatever the relaunch did */
-  }
+  // the clean-up runs whatever the relaunch answered
+  await platform().nav.reLaunch(url);
   settleAfterLeave();
 }
 

@@ -4,7 +4,7 @@
 
 import { platform } from '../platform';
 import type { NetworkChange } from '../net/network-monitor';
-import { safely } from '../shared/safely';
+import { isPlatformFailure, safely } from '../shared/safely';
 import { EntryController } from './entry-controller';
 import { ChatController } from './chat-controller';
 import { ExitController } from './exit-controller';
@@ -57,14 +57,15 @@ export class LiveRoom {
   }
 
   show(): void {
-    safely(() => platform().system.lockOrientation('portrait-primary'));
+    // a browser that cannot lock the orientation still shows the room upright
+    safely(() => platform().system.lockOrientation('portrait-primary'), isPlatformFailure);
     this.entry.syncUserFromStorage();
     const s = this.state;
     const marks = { cameFromBackground: s.cameFromBackground, pendingPayReturn: s.pendingPayReturn };
     s.cameFromBackground = false;
     s.pendingPayReturn = false;
     // a purchase hand-off shows a loading indicator that nobody else hides
-    safely(() => platform().ui.hideLoading());
+    platform().ui.hideLoading();
     this.session.hub.emit('page:show', marks);
   }
 

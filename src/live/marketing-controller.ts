@@ -7,7 +7,7 @@
 import { platform } from '../platform';
 import { liveClient } from '../net/clients';
 import { isRecord, num, text, truthy } from '../shared/fields';
-import { safely } from '../shared/safely';
+import { isPlatformFailure, safely } from '../shared/safely';
 import { settings } from '../shared/settings';
 import { payWithMiniProgram } from '../purchase/mini-program-pay';
 import { isDeletion } from './chat-controller';
@@ -291,14 +291,9 @@ export class MarketingController extends RoomConcern {
       while (s.irrigateList.length > 0 && !this.left) {
         const record = s.irrigateList.shift()!;
         const key = `${this.roomId}_${text(record.account_name)}`;
-        let seen = false;
-        try {
-          seen = text(platform().storage.get(key)) !== '';
-        } catch {
-          seen = false;
-        }
-        if (seen) continue;
-        safely(() => platform().storage.set(key, '1'));
+        if (text(platform().storage.get(key)) !== '') continue;
+        // storage full: the record may show again at the next visit
+        safely(() => platform().storage.set(key, '1'), isPlatformFailure);
         s.currentRecord = record;
         await this.store.delay(RECORD_SHOW_MS);
         s.currentRecord = null;

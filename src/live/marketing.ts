@@ -5,7 +5,7 @@
 
 import { platform } from '../platform';
 import { isRecord, num, text } from '../shared/fields';
-import { safely } from '../shared/safely';
+import { isPlatformFailure, safely } from '../shared/safely';
 import type { DetailHotspots, RedEnvelopeOptions, RedpackHotspots } from './room-state';
 
 export const SUPPRESS_MS = 300000;
@@ -49,16 +49,11 @@ export function buildRedEnvelopeOptions(price: unknown, materials: unknown, base
 /** True once the red packet of this room may show again; an expired mark is removed on the way. */
 export function isSuppressionExpired(roomId: unknown): boolean {
   const key = text(roomId);
-  let until = 0;
-  try {
-    const n = Number.parseInt(text(platform().storage.get(key)) || '0', 10);
-    // an unreadable mark suppresses nothing
-    until = Number.isFinite(n) ? n : 0;
-  } catch {
-    until = 0;
-  }
+  const n = Number.parseInt(text(platform().storage.get(key)) || '0', 10);
+  // an unreadable mark suppresses nothing
+  const until = Number.isFinite(n) ? n : 0;
   if (Date.now() >= until) {
-    safely(() => platform().storage.remove(key));
+    platform().storage.remove(key);
     return true;
   }
   return false;
@@ -66,11 +61,12 @@ export function isSuppressionExpired(roomId: unknown): boolean {
 
 /** The red packet of this room stays away for 5 minutes, also across visits. */
 export function suppressRedEnvelopePopup(roomId: unknown): void {
-  safely(() => platform().storage.set(text(roomId), String(Date.now() + SUPPRESS_MS)));
+  // storage full: the red packet may show again before its time
+  safely(() => platform().storage.set(text(roomId), String(Date.now() + SUPPRESS_MS)), isPlatformFailure);
 }
 
 export function liftSuppression(roomId: unknown): void {
-  safely(() => platform().storage.remove(text(roomId)));
+  platform().storage.remove(text(roomId));
 }
 
 interface Fit {

@@ -4,8 +4,8 @@
 
 import { truthy } from '../shared/fields';
 import { safely } from '../shared/safely';
+import { Emitter } from '../shared/emitter';
 import { Session, SessionConcern } from '../shared/session';
-import { EventHub } from './event-hub';
 import { activePlayUrl, canSwitchLine, playLineLabel } from './play-lines';
 import type { LiveRoomEvents } from './room-events';
 import type { LiveRoomState } from './room-state';
@@ -17,7 +17,7 @@ export interface PlayerHandle {
   destroyPlayer(): void;
 }
 
-export class LiveRoomSession extends Session<LiveRoomEvents, EventHub<LiveRoomEvents>> {
+export class LiveRoomSession extends Session<LiveRoomEvents, Emitter<LiveRoomEvents>> {
   /** Raised at every load and at unload; a stale entry stops at its next await. */
   liveInitGen = 0;
   /** The room was left; nothing restarts playback, timers or reports after it. */
@@ -25,7 +25,7 @@ export class LiveRoomSession extends Session<LiveRoomEvents, EventHub<LiveRoomEv
   private playerRef: () => PlayerHandle | null | undefined = () => null;
 
   constructor(readonly state: LiveRoomState) {
-    super(new EventHub<LiveRoomEvents>());
+    super(new Emitter<LiveRoomEvents>());
   }
 
   nextGen(): number {

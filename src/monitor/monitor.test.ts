@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { takeUnexpected } from '../shared/unexpected-fixture';
 import { installFakePlatform } from '../platform/fake';
 import type { FakePlatform } from '../platform/fake';
 import { PENDING_KEY, bindMonitorApp, evaluateApi, flushPendingMonitorExceptions, hasPrivacyConsent, initMonitoring, onPrivacyConsent, recordPrivacyConsent, reportMonitorException, reportNetworkError, sanitizeProperties, setMonitorUser } from './monitor';
@@ -61,6 +62,7 @@ describe('consent', () => {
     recordPrivacyConsent();
     expect(calls).toEqual(['a', 'c']);
     expect(fake.storage.get('app_privacy_consent_v1')).toBe('1');
+    expect(takeUnexpected()).toEqual([new Error('boom')]);
   });
 
   it('runs no listener when consent was already given', () => {

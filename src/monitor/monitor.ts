@@ -10,6 +10,7 @@ import { isRecord, text } from '../shared/fields';
 import { scrubText } from '../shared/redact';
 import { VERSION_NAME, settings } from '../shared/settings';
 import { resettable } from '../shared/singletons';
+import { Listeners } from '../shared/emitter';
 
 export interface ReportOptions {
   dedupeKey?: string;
@@ -47,7 +48,7 @@ function cut(s: string, n: number): string {
 }
 
 // ---------------------------------------------------------------- state
-let consentListeners: Array<() => void> = [];
+let consentListeners = new Listeners<void>();
 let startup: Promise<void> | null = null;
 let startupDone = false;
 let startupFailed = false;
@@ -57,7 +58,7 @@ const lastAccepted = new Map<string, number>();
 let flushing = false;
 
 resettable('monitor', () => {
-  consentListeners = [];
+  consentListeners = new Listeners();
   startup = null;
   startupDone = false;
   startupFailed = false;
@@ -74,11 +75,7 @@ export function hasPrivacyConsent(): boolean {
   } catch {
     /* a failed question counts as no */
   }
-  try {
-    return text(platform().storage.get(CONSENT_KEY)) === '1';
-  } catch {
-    return false;
-  }
+  return text(platform().storage.get(CONSENT_KEY)) === '1';
 }
 
 export function recordPrivacyConsent(): void {
@@ -96,23 +93,14 @@ export function recordPrivacyConsent(): void {
   if (before) return;
   // Each listener runs once, even if the flags above could not be written.
   const listeners = consentListeners;
-  consentListeners = [];
-  for (const cb of listeners) {
-    try {
-      cb();
-    } catch {
-      /* a failing listener does not stop the others */
-    }
-  }
+  consentListeners = new Listeners();
+  listeners.emit();
 }
 
 /** Runs cb once when consent is first recorded; answers the function that removes it. */
 export function onPrivacyConsent(cb: () => void): () => void {
   if (typeof cb !== 'function') return () => {};
-  consentListeners.push(cb);
-  return () => {
-    consentListeners = consentListeners.filter((f) => f !== cb);
-  };
+  return consentListeners.add(cb);
 }
 
 // ---------------------------------------------------------------- start-up
@@ -176,15 +164,11 @@ export function initMonitoring(app?: unknown): Promise<void> {
       startupFailed = true;
     }
     startupDone = true;
-    try {
-      flushPendingMonitorExceptions('init');
-      if (deferredUid) {
-        const uid = deferredUid;
-        deferredUid = '';
-        setMonitorUser(uid);
-      }
-    } catch {
-      /* background work */
+    flushPendingMonitorExceptions('init');
+    if (deferredUid) {
+      const uid = deferredUid;
+      deferredUid = '';
+      setMonitorUser(uid);
     }
   })();
   return startup;

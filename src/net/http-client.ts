@@ -7,6 +7,7 @@ import { platform, toast } from '../platform';
 import type { HttpRequestOptions } from '../platform';
 import { reportNetworkError } from '../monitor/monitor';
 import { isRecord, num, text } from '../shared/fields';
+import { safely } from '../shared/safely';
 import { ENVELOPE, SERVICE_ID } from '../shared/service';
 import { addGenerationListener, getGeneration, isNetworkError } from './network-monitor';
 import { awaitToken, hasToken, sessionEvents } from './session-store';
@@ -376,12 +377,9 @@ export interface LiveClientHandlers {
   onNetworkError?: (error: unknown, request: BuiltRequest) => void;
 }
 
+/** A failing handler does not change the request's error. */
 function callHandler(fn: (() => void) | undefined): void {
-  try {
-    fn?.();
-  } catch {
-    /* a failing handler does not change the request's error */
-  }
+  if (fn) safely(fn);
 }
 
 /** Live service: every answer other than success is a failure, handed to the handlers first. */

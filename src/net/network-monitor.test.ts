@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { takeUnexpected } from '../shared/unexpected-fixture';
 import fc from 'fast-check';
 
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
@@ -48,6 +49,7 @@ describe('generations', () => {
     expect(bumpGeneration('manual')).toBe(2);
 
     expect(order).toEqual(['listener:1', 'event:1', 'event:2']);
+    expect(takeUnexpected()).toEqual([new Error('broken listener'), new Error('broken listener')]);
     expect(getGeneration()).toBe(2);
     expect(announced()[0]).toMatchObject({ gen: 1, reason: 'manual', at: Date.now() });
   });

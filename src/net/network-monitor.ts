@@ -8,7 +8,8 @@ import { platform } from '../platform';
 import { flushPendingMonitorExceptions } from '../monitor/monitor';
 import { DisposableStore } from '../shared/disposables';
 import { text } from '../shared/fields';
-import { safely } from '../shared/safely';
+import { isPlatformFailure, safely } from '../shared/safely';
+import { Listeners } from '../shared/emitter';
 import { singletonScope } from '../shared/singletons';
 import { settings } from '../shared/settings';
 import { withTimeout } from '../shared/timeout';
@@ -44,7 +45,7 @@ let probeInFlight: Promise<ProbeResult> | null = null;
 let watchStarted = false;
 /** The last status change said "not connected"; the next connected one is a return. */
 let lastChangeOffline = false;
-const generationListeners = new Set<(p: NetworkChange) => void>();
+const generationListeners = new Listeners<NetworkChange>();
 
 /** The watch's subscription; a reset starts again from generation 0 with no watch, no probe and no listeners. */
 const scope = singletonScope('network-monitor', () => {
@@ -65,22 +66,13 @@ export function bumpGeneration(reason: string): number {
   generation += 1;
   const payload: NetworkChange = { gen: generation, reason, networkType: currentType, at: Date.now() };
   // Listeners first: requests of the old generation fail before any screen hears of the change.
-  for (const cb of [...generationListeners]) {
-    try {
-      cb(payload);
-    } catch {
-      /* one listener's failure does not stop the others */
-    }
-  }
+  generationListeners.emit(payload);
   platform().events.emit(NETWORK_CHANGED_EVENT, payload);
   return generation;
 }
 
 export function addGenerationListener(cb: (p: NetworkChange) => void): () => void {
-  generationListeners.add(cb);
-  return () => {
-    generationListeners.delete(cb);
-  };
+  return generationListeners.add(cb);
 }
 
 export async function getNetworkType(): Promise<string> {
@@ -106,8 +98,8 @@ async function tryRoot(timeout: number): Promise<boolean> {
 }
 
 function warmUpAuth(): void {
-  // Opens the connection for a sign-in that may follow; its answer is not looked at.
-  safely(() => platform().http.request({ url: `${settings.apiHost}/au/`, method: 'GET', timeout: WARMUP_TIMEOUT_MS }));
+  // Opens the connection for a sign-in that may follow; its answer is not looked at, nor a network failure.
+  safely(() => platform().http.request({ url: `${settings.apiHost}/au/`, method: 'GET', timeout: WARMUP_TIMEOUT_MS }), isPlatformFailure);
 }
 
 async function runProbe(): Promise<ProbeResult> {
@@ -238,13 +230,7 @@ export function startNetworkWatch(): void {
     void probeReachability(true);
   });
   scope.add(
-    platform().network.onStatusChange((s) => {
-      try {
-        onStatusChange(s);
-      } catch {
-        /* a bad status record changes nothing */
-      }
-    }),
+    platform().network.onStatusChange((s) => onStatusChange(s)),
   );
   resolveAppReady();
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { takeUnexpected } from '../shared/unexpected-fixture';
 import { NETWORK_CHANGED_EVENT, NetworkReloadMixin, type NetworkChange } from './network-monitor';
 
 let fake: FakePlatform;
@@ -79,7 +80,7 @@ describe('NetworkReloadMixin', () => {
     expect(reload).not.toHaveBeenCalled();
   });
 
-  it('a failing reload does not break the next one', async () => {
+  it('a failing reload does not break the next one; its fault is reported', async () => {
     const reload = vi.fn().mockRejectedValueOnce(new Error('load failed')).mockImplementationOnce(() => {
       throw new Error('sync failure');
     });
@@ -89,5 +90,6 @@ describe('NetworkReloadMixin', () => {
       await vi.advanceTimersByTimeAsync(1200);
     }
     expect(reload).toHaveBeenCalledTimes(3);
+    expect(takeUnexpected()).toEqual([new Error('load failed'), new Error('sync failure')]);
   });
 });

@@ -3,7 +3,7 @@
 // the session events through which the app reacts to a sign-in ending.
 
 import { platform, toast } from '../platform';
-import { createEmitter } from '../shared/emitter';
+import { Emitter } from '../shared/emitter';
 import { flagOn, isRecord, num, text } from '../shared/fields';
 import { navOk } from '../shared/nav';
 import { LOGIN_PAGE, routeOf } from '../shared/page-addresses';
@@ -16,7 +16,7 @@ import { appReady } from './app-ready';
  * an expired sign-in does (src/app/services.ts), feature services drop what
  * they hold of the learner when the learner signs out.
  */
-export const sessionEvents = createEmitter<{
+export const sessionEvents = new Emitter<{
   /** The server refused a stored sign-in as expired. */
   'sign-in-expired': void;
   /** The learner signed out; nothing of theirs may stay in memory. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { takeUnexpected } from '../shared/unexpected-fixture';
 import { PageStack } from './page-stack';
 import type { PageHookName } from './page-stack';
 import { tabPagesOf } from './manifest';
@@ -161,6 +162,7 @@ describe('page stack: the tab-switch interceptor', () => {
       throw new Error('guard broke');
     });
     expect((await stack.switchTab(HOME)).ok).toBe(false);
+    expect(takeUnexpected()).toEqual([new Error('guard broke')]);
     remove();
     expect((await stack.switchTab(HOME)).ok).toBe(true);
   });

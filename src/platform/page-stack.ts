@@ -3,6 +3,7 @@
 // view; the web container renders it and the fake platform uses it as is.
 
 import { buildQuery, splitAddress } from '../shared/query';
+import { onUnexpected } from '../shared/unexpected';
 import type { NavResult, PageInfo, TabSwitchInterceptor, Unsubscribe } from './types';
 
 export type PageHookName = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload' | 'onBackPress' | 'onPullDownRefresh';
@@ -234,8 +235,10 @@ export class PageStack {
       let allowed = true;
       try {
         allowed = fn('/' + r.route) !== false;
-      } catch {
+      } catch (e) {
+        // a broken guard keeps the tab closed rather than letting anyone through
         allowed = false;
+        onUnexpected(e);
       }
       if (!allowed) return fail('switchTab:fail intercepted');
     }

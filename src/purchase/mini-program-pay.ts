@@ -10,6 +10,7 @@ import { payClient } from '../net/clients';
 import type { ApiResult } from '../net/api-result';
 import { isRecord, num, text } from '../shared/fields';
 import { buildQuery } from '../shared/query';
+import { safely } from '../shared/safely';
 import { SERVICE_ID } from '../shared/service';
 import { settings } from '../shared/settings';
 
@@ -127,11 +128,8 @@ export async function prepareMiniProgramPay(kind: unknown, options: PayOptions =
   const data = isRecord(answer) ? answer : {};
   const key = text(data.key);
   if (!key) throw failWith(NO_KEY);
-  try {
-    options.onReadyToLaunch?.();
-  } catch {
-    /* the purchase goes on */
-  }
+  // the purchase goes on whatever the caller's step does
+  if (options.onReadyToLaunch) safely(options.onReadyToLaunch);
   return openMiniProgram(kind, { key, expire_at: data.expire_at ?? '' });
 }
 
@@ -147,14 +145,6 @@ function errMsgOf(e: unknown): string {
   return isRecord(e) || e instanceof Error ? text((e as { errMsg?: unknown }).errMsg) : '';
 }
 
-function safeUi(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    /* cosmetic */
-  }
-}
-
 /** The purchase behind a product button: never rejects; a failure has shown its toast and gone to monitoring. */
 export async function payWithMiniProgram(kind: unknown, options: PayOptions = {}): Promise<PayResult> {
   const product = isRecord(options.productInfo) ? options.productInfo : {};
@@ -162,8 +152,8 @@ export async function payWithMiniProgram(kind: unknown, options: PayOptions = {}
     toast(PRODUCT_NOT_READY);
     return { ok: false, reason: 'product_not_ready' };
   }
-  const hideLoading = () => safeUi(() => platform().ui.hideLoading());
-  safeUi(() => platform().ui.showLoading({ title: PREPARING, mask: true }));
+  const hideLoading = () => platform().ui.hideLoading();
+  platform().ui.showLoading({ title: PREPARING, mask: true });
   try {
     await prepareMiniProgramPay(kind, {
       ...options,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { takeUnexpected } from './unexpected-fixture';
 import { DisposableStore, liveResources } from './disposables';
 import { resetAllSingletons, singletonScope } from './singletons';
 
@@ -60,6 +61,7 @@ describe('DisposableStore', () => {
     expect(store.size).toBe(2);
     store.clear();
     expect(last).toHaveBeenCalledTimes(1);
+    expect(takeUnexpected()).toEqual([new Error('already gone')]);
     expect(store.size).toBe(0);
   });
 

@@ -2,6 +2,7 @@
 // one store, registers what it starts (`timeout`, `interval`, and `add` for any
 // remover, such as a subscription's) and releases all of it with `clear()`.
 // Every store reports to one tally, so a test can ask how much is still alive.
+import { onUnexpected } from './unexpected';
 
 export type Release = () => void;
 
@@ -56,8 +57,9 @@ export class DisposableStore {
     if (!this.forget(entry)) return;
     try {
       entry.release();
-    } catch {
-      /* one failing release does not keep the others */
+    } catch (e) {
+      // one failing release does not keep the others
+      onUnexpected(e);
     }
   }
 

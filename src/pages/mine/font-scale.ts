@@ -52,13 +52,7 @@ function findLevel(id: unknown): FontLevel | undefined {
 }
 
 export function getFontLevel(): FontLevelId {
-  let stored: unknown = '';
-  try {
-    stored = platform().storage.get(FONT_LEVEL_KEY);
-  } catch {
-    stored = '';
-  }
-  return findLevel(stored)?.id ?? DEFAULT_FONT_LEVEL;
+  return findLevel(platform().storage.get(FONT_LEVEL_KEY))?.id ?? DEFAULT_FONT_LEVEL;
 }
 
 export function getFontScale(level: unknown = getFontLevel()): number {
@@ -101,23 +95,13 @@ export function fontScaleScript(css: string): string {
 export function applyFontScale(scale: unknown): void {
   const factor = typeof scale === 'number' && Number.isFinite(scale) && scale > 0 ? scale : 1;
   const css = buildFontScaleCss(factor);
-  try {
-    const doc = platform().doc;
-    if (doc.available) {
-      doc.clearInlineZoom();
-      doc.setStyle(FONT_STYLE_ID, css);
-    }
-  } catch {
-    /* the app's own document is cosmetic here */
-  }
-  let views: Array<{ id: string }> = [];
-  try {
-    views = platform().webview.list();
-  } catch {
-    views = [];
+  const doc = platform().doc;
+  if (doc.available) {
+    doc.clearInlineZoom();
+    doc.setStyle(FONT_STYLE_ID, css);
   }
   const script = fontScaleScript(css);
-  for (const v of views) {
+  for (const v of platform().webview.list()) {
     try {
       platform().webview.evalJS(v.id, script);
     } catch {
@@ -147,10 +131,6 @@ export function setFontLevel(level: unknown): { level: FontLevelId; scale: numbe
   }
   const scale = getFontScale(id);
   applyFontScale(scale);
-  try {
-    platform().events.emit(FONT_SCALE_EVENT, { level: id, scale });
-  } catch {
-    /* ignored */
-  }
+  platform().events.emit(FONT_SCALE_EVENT, { level: id, scale });
   return { level: id, scale };
 }

@@ -97,13 +97,7 @@ export class MineController {
 
   loadUserInfoFromStorage(): void {
     const storage = platform().storage;
-    const read = (key: string): unknown => {
-      try {
-        return storage.get(key);
-      } catch {
-        return '';
-      }
-    };
+    const read = (key: string): unknown => storage.get(key);
     this.nickname = text(read('nickname')) || '未设置昵称';
     this.uid = text(read('uid'));
     const avatar = read('headimgurl');
@@ -176,11 +170,7 @@ export class MineController {
         file = res.tempFilePath;
       }
       await platform().album.saveImageToPhotosAlbum(file);
-      try {
-        toast('已保存到相册', { icon: 'success' });
-      } catch {
-        /* cosmetic */
-      }
+      toast('已保存到相册', { icon: 'success' });
     } catch {
       platform()
         .ui.showModal({ title: '无法保存', content: '请在系统设置中允许访问相册后再试', showCancel: false })

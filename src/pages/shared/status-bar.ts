@@ -4,10 +4,6 @@ export const DEFAULT_STATUS_BAR_HEIGHT = 20;
 
 /** The status bar's height in px for a screen's own top spacer; the default when the phone does not say. */
 export function statusBarHeightOf(fallback = DEFAULT_STATUS_BAR_HEIGHT): number {
-  try {
-    const h = platform().system.getSystemInfoSync().statusBarHeight;
-    return typeof h === 'number' && Number.isFinite(h) && h > 0 ? h : fallback;
-  } catch {
-    return fallback;
-  }
+  const h = platform().system.getSystemInfoSync().statusBarHeight;
+  return typeof h === 'number' && Number.isFinite(h) && h > 0 ? h : fallback;
 }

@@ -2,6 +2,7 @@
 // a test asks for, as the phone would.
 
 import type { Unsubscribe } from '../common';
+import { Emitter } from '../../shared/emitter';
 import type { AudioMetadata, AudioPlayer, AudioPlayerEvent, AudioPort } from './types';
 
 export class FakeAudioPlayer implements AudioPlayer {
@@ -16,7 +17,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   /** Set to make the next play() throw this. */
   playThrows: unknown = null;
   readonly calls: string[] = [];
-  private readonly handlers = new Map<AudioPlayerEvent, Set<(d?: unknown) => void>>();
+  private readonly handlers = new Emitter<Record<AudioPlayerEvent, unknown>>();
 
   play(): void {
     if (this.destroyed) return;
@@ -57,22 +58,17 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.metadata = { ...m };
   }
   on(event: AudioPlayerEvent, cb: (d?: unknown) => void): Unsubscribe {
-    let set = this.handlers.get(event);
-    if (!set) this.handlers.set(event, (set = new Set()));
-    set.add(cb);
-    return () => set.delete(cb);
+    return this.handlers.on(event, cb);
   }
   /** Fires a player event; "timeupdate" given a number moves the position first. */
   fire(event: AudioPlayerEvent, detail?: unknown): void {
     if (event === 'timeupdate' && typeof detail === 'number') this.currentTime = detail;
     if (event === 'play') this.paused = false;
     if (event === 'pause' || event === 'stop' || event === 'ended') this.paused = true;
-    for (const cb of [...(this.handlers.get(event) ?? [])]) cb(detail);
+    this.handlers.emit(event, detail);
   }
   listenerCount(): number {
-    let n = 0;
-    for (const s of this.handlers.values()) n += s.size;
-    return n;
+    return this.handlers.size;
   }
 }
 

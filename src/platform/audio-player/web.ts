@@ -6,6 +6,7 @@
 // Media Session, so the lock screen and headset buttons pause and resume it.
 
 import type { Unsubscribe } from '../common';
+import { Emitter } from '../../shared/emitter';
 import type { AudioMetadata, AudioPlayer, AudioPlayerEvent, AudioPort } from './types';
 
 const MEDIA_ERRORS: Record<number, string> = {
@@ -31,7 +32,7 @@ function mediaSession(): MediaSession | null {
 export class WebAudioPlayer implements AudioPlayer {
   obeyMuteSwitch = true;
   private readonly el: HTMLAudioElement;
-  private readonly handlers = new Map<AudioPlayerEvent, Set<(d?: unknown) => void>>();
+  private readonly handlers = new Emitter<Record<AudioPlayerEvent, unknown>>();
   private readonly detach: Array<() => void> = [];
   private metadata: AudioMetadata | null = null;
   private stopping = false;
@@ -140,14 +141,11 @@ export class WebAudioPlayer implements AudioPlayer {
     if (session.owner === this) this.applyMetadata();
   }
   on(event: AudioPlayerEvent, cb: (d?: unknown) => void): Unsubscribe {
-    let set = this.handlers.get(event);
-    if (!set) this.handlers.set(event, (set = new Set()));
-    set.add(cb);
-    return () => set.delete(cb);
+    return this.handlers.on(event, cb);
   }
 
   private emit(event: AudioPlayerEvent, detail?: unknown): void {
-    for (const cb of [...(this.handlers.get(event) ?? [])]) cb(detail);
+    this.handlers.emit(event, detail);
   }
   private listen(type: string, fn: () => void): void {
     this.el.addEventListener(type, fn);

@@ -3,6 +3,7 @@
 // messages, the end of the client).
 
 import type { Unsubscribe } from '../common';
+import { Emitter } from '../../shared/emitter';
 import type { ImClient, ImEvents, ImMessage, ImPort, ImResult } from './types';
 
 /** A scripted answer: a code, or a failure to throw. */
@@ -38,7 +39,7 @@ export class FakeImClient implements ImClient {
   destroyGives: 'promise' | 'nothing' | 'throws' = 'promise';
   isReadyThrows = false;
   private seq = 0;
-  private readonly handlers = new Map<keyof ImEvents, Set<(p: never) => void>>();
+  private readonly handlers = new Emitter<ImEvents>();
 
   constructor(readonly appId: number) {}
 
@@ -46,16 +47,13 @@ export class FakeImClient implements ImClient {
     this.logLevel = level;
   }
   on<K extends keyof ImEvents>(event: K, handler: (payload: ImEvents[K]) => void): Unsubscribe {
-    let set = this.handlers.get(event);
-    if (!set) this.handlers.set(event, (set = new Set()));
-    set.add(handler as (p: never) => void);
-    return () => this.off(event, handler);
+    return this.handlers.on(event, handler);
   }
   off<K extends keyof ImEvents>(event: K, handler: (payload: ImEvents[K]) => void): void {
-    this.handlers.get(event)?.delete(handler as (p: never) => void);
+    this.handlers.off(event, handler);
   }
   listenerCount(event: keyof ImEvents): number {
-    return this.handlers.get(event)?.size ?? 0;
+    return this.handlers.count(event);
   }
   isReady(): boolean {
     if (this.isReadyThrows) throw new Error('not available');
@@ -115,7 +113,7 @@ export class FakeImClient implements ImClient {
     if (!this.destroyed) {
       this.destroyed = true;
       this.ready = false;
-      this.emit('destroyed', undefined);
+      this.handlers.emit('destroyed');
       this.handlers.clear();
     }
     if (this.destroyGives === 'throws') throw new Error('destroy failed');
@@ -125,13 +123,10 @@ export class FakeImClient implements ImClient {
   // ------------------------------------------------------------ the service's part
   emitReady(): void {
     this.ready = true;
-    this.emit('ready', undefined);
+    this.handlers.emit('ready');
   }
   deliver(messages: ImMessage[]): void {
-    this.emit('message-received', messages);
-  }
-  private emit<K extends keyof ImEvents>(event: K, payload: ImEvents[K]): void {
-    for (const h of [...(this.handlers.get(event) ?? [])]) (h as (p: ImEvents[K]) => void)(payload);
+    this.handlers.emit('message-received', messages);
   }
 }
 

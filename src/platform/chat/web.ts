@@ -5,6 +5,7 @@
 // again. A client that was destroyed stays gone.
 
 import { CHAT_PROTOCOL } from '../../shared/service';
+import { Emitter } from '../../shared/emitter';
 import type { Unsubscribe } from '../common';
 import type { ImClient, ImEvents, ImMessage, ImPort, ImResult } from './types';
 
@@ -54,33 +55,8 @@ function toMessage(raw: unknown): ImMessage | null {
   };
 }
 
-class Handlers {
-  private readonly map = new Map<keyof ImEvents, Set<(p: never) => void>>();
-  on<K extends keyof ImEvents>(k: K, h: (p: ImEvents[K]) => void): Unsubscribe {
-    let set = this.map.get(k);
-    if (!set) this.map.set(k, (set = new Set()));
-    set.add(h as (p: never) => void);
-    return () => this.off(k, h);
-  }
-  off<K extends keyof ImEvents>(k: K, h: (p: ImEvents[K]) => void): void {
-    this.map.get(k)?.delete(h as (p: never) => void);
-  }
-  emit<K extends keyof ImEvents>(k: K, p: ImEvents[K]): void {
-    for (const h of [...(this.map.get(k) ?? [])]) {
-      try {
-        (h as (x: ImEvents[K]) => void)(p);
-      } catch {
-        /* one handler's failure is its own */
-      }
-    }
-  }
-  clear(): void {
-    this.map.clear();
-  }
-}
-
 export class WebImClient implements ImClient {
-  private readonly handlers = new Handlers();
+  private readonly handlers = new Emitter<ImEvents>();
   private socket: SocketLike | null = null;
   private opening: Promise<void> | null = null;
   private seq = 0;
@@ -185,7 +161,7 @@ export class WebImClient implements ImClient {
         /* already closed */
       }
     }
-    this.handlers.emit('destroyed', undefined);
+    this.handlers.emit('destroyed');
     this.handlers.clear();
   }
 
@@ -194,7 +170,7 @@ export class WebImClient implements ImClient {
   private becomeReady(): void {
     this.ready = true;
     this.attempts = 0;
-    this.handlers.emit('ready', undefined);
+    this.handlers.emit('ready');
   }
 
   private connect(): Promise<void> {

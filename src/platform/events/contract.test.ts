@@ -21,4 +21,15 @@ describe.each<[string, () => EventBusPort]>([
     bus.emit('nobody-listens');
     expect(heard).toEqual(['first:{"gen":1}', 'second:{"gen":1}', 'second:{"gen":2}']);
   });
+
+  it('a remover called again after its name emptied leaves a later listener of that name alone', () => {
+    const bus = create();
+    const heard: unknown[] = [];
+    const offOld = bus.on('sleep-audio-change', () => heard.push('old'));
+    offOld();
+    bus.on('sleep-audio-change', (p) => heard.push(p));
+    offOld();
+    bus.emit('sleep-audio-change', 'still heard');
+    expect(heard).toEqual(['still heard']);
+  });
 });

@@ -1,21 +1,15 @@
 import type { EventBusPort, Unsubscribe } from '../types';
-import { Listeners } from '../web/listeners';
+import { Emitter } from '../../shared/emitter';
 
 /** The app-wide event bus between screens. */
 export class WebEventBus implements EventBusPort {
-  private readonly map = new Map<string, Listeners<unknown>>();
+  private readonly emitter = new Emitter<Record<string, unknown>>();
 
   on(name: string, cb: (payload: unknown) => void): Unsubscribe {
-    let l = this.map.get(name);
-    if (!l) this.map.set(name, (l = new Listeners()));
-    const off = l.add(cb);
-    return () => {
-      off();
-      if (l.size === 0) this.map.delete(name);
-    };
+    return this.emitter.on(name, cb);
   }
 
   emit(name: string, payload?: unknown): void {
-    this.map.get(name)?.emit(payload);
+    this.emitter.emit(name, payload);
   }
 }

@@ -1,6 +1,7 @@
 import type { DownloadOptions, DownloadTask, HttpPort, HttpRequestOptions, HttpResponse, PlatformFailure } from '../types';
 import { platformFailure } from '../types';
 import type { FileStore } from '../files/web';
+import { safely } from '../../shared/safely';
 
 export interface WebHttpOptions {
   fetch?: typeof fetch;
@@ -79,11 +80,8 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
   }
 
   function finished(url: string, method: string, startedAt: number, status: number, errMsg?: string): void {
-    try {
-      opts.onFinished?.({ url, method, status, ok: errMsg === undefined, durationMs: Date.now() - startedAt, errMsg });
-    } catch {
-      /* a listener never breaks a request */
-    }
+    // a listener never breaks a request
+    safely(() => opts.onFinished?.({ url, method, status, ok: errMsg === undefined, durationMs: Date.now() - startedAt, errMsg }));
   }
 
   async function request(o: HttpRequestOptions): Promise<HttpResponse> {
@@ -166,11 +164,8 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
         let written = 0;
         const report = () => {
           const progress = expected > 0 ? Math.min(100, Math.floor((written / expected) * 100)) : 0;
-          try {
-            o.onProgress?.({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: expected });
-          } catch {
-            /* a failing progress listener does not stop the download */
-          }
+          // a failing progress listener does not stop the download
+          safely(() => o.onProgress?.({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: expected }));
         };
         if (res.body) {
           const reader = res.body.getReader();
@@ -189,11 +184,7 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
           chunks.push(buf);
           written = buf.length;
         }
-        try {
-          o.onProgress?.({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: expected || written });
-        } catch {
-          /* ignored as above */
-        }
+        safely(() => o.onProgress?.({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: expected || written }));
         return { statusCode: res.status, tempFilePath: opts.files.put(new Blob(chunks as Uint8Array<ArrayBuffer>[]), url) };
       } catch (e) {
         if (aborted) throw platformFailure('downloadFile', 'abort');

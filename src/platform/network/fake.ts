@@ -1,6 +1,6 @@
 // A network type that a test switches, reported to the listeners as the phone would.
 import { platformFailure } from '../common';
-import { Listeners } from '../fake/listeners';
+import { Listeners } from '../../shared/emitter';
 import type { Unsubscribe } from '../common';
 import type { NetworkPort, NetworkStatus } from './types';
 

@@ -1,5 +1,5 @@
 import type { NetworkPort, NetworkStatus, Unsubscribe } from '../types';
-import { Listeners } from '../web/listeners';
+import { Listeners } from '../../shared/emitter';
 
 interface ConnectionLike extends EventTarget {
   type?: string;

@@ -1,6 +1,6 @@
 // The push channel in tests: a test delivers payloads as the channel would.
 // As on the phone, payloads that came before anyone listened wait for the first listener.
-import { Listeners } from '../fake/listeners';
+import { Listeners } from '../../shared/emitter';
 import type { Unsubscribe } from '../common';
 import type { PushNotification, PushPort } from './types';
 

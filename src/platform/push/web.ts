@@ -5,7 +5,8 @@
 import type { Unsubscribe } from '../common';
 import type { PushNotification, PushPort } from './types';
 import { parseQuery } from '../../shared/query';
-import { rethrowLater } from '../web/listeners';
+import { Listeners } from '../../shared/emitter';
+import { safely } from '../../shared/safely';
 
 export const NOTIFY_QUERY_KEY = 'notify';
 
@@ -21,7 +22,7 @@ export function launchNotification(search: string): unknown {
 }
 
 export class WebPush implements PushPort {
-  private readonly listeners = new Set<(n: PushNotification) => void>();
+  private readonly listeners = new Listeners<PushNotification>();
   private readonly waiting: PushNotification[] = [];
 
   constructor(launchPayload?: unknown) {
@@ -29,17 +30,15 @@ export class WebPush implements PushPort {
   }
 
   onNotification(cb: (n: PushNotification) => void): Unsubscribe {
-    this.listeners.add(cb);
+    const off = this.listeners.add(cb);
     if (this.waiting.length) {
       const due = this.waiting.splice(0);
       // after the caller's own start-up step, as a channel calls back later
       queueMicrotask(() => {
-        for (const n of due) this.call(cb, n);
+        for (const n of due) safely(() => cb(n));
       });
     }
-    return () => {
-      this.listeners.delete(cb);
-    };
+    return off;
   }
 
   /** A payload from the channel (the debug bar). */
@@ -49,14 +48,6 @@ export class WebPush implements PushPort {
       this.waiting.push(n);
       return;
     }
-    for (const cb of [...this.listeners]) this.call(cb, n);
-  }
-
-  private call(cb: (n: PushNotification) => void, n: PushNotification): void {
-    try {
-      cb(n);
-    } catch (e) {
-      rethrowLater(e);
-    }
+    this.listeners.emit(n);
   }
 }

@@ -5,7 +5,7 @@
 
 import type { RenderView, RenderViewOptions, RenderViewPort } from './types';
 import { RENDER_VIEW_CALL, RENDER_VIEW_CONFIG, RENDER_VIEW_INBOX, RENDER_VIEW_READY, isEnvelope } from './messages';
-import { rethrowLater } from '../web/listeners';
+import { onUnexpected } from '../../shared/unexpected';
 
 /** Where a render view's frame is listed among the app's web views while it is open. */
 export interface RenderViewRegistry {
@@ -49,7 +49,7 @@ export class WebRenderViews implements RenderViewPort {
       try {
         inbox(value);
       } catch (e) {
-        rethrowLater(e); // the view's failure is not the owner's
+        onUnexpected(e); // the view's failure is not the owner's
       }
     };
 
@@ -65,7 +65,7 @@ export class WebRenderViews implements RenderViewPort {
         try {
           options.onCall(ev.data.method, ev.data.payload);
         } catch (e) {
-          rethrowLater(e);
+          onUnexpected(e);
         }
       }
     };

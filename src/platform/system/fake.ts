@@ -1,7 +1,7 @@
 // A phone's information, orientation and keep-awake, and the app sent to the background and back.
 import type { AppManifest } from '../manifest';
 import { platformFailure } from '../common';
-import { Listeners } from '../fake/listeners';
+import { Listeners } from '../../shared/emitter';
 import type { Unsubscribe } from '../common';
 import type { LaunchOptions, ShowOptions, SystemInfo, SystemPort } from './types';
 

@@ -8,7 +8,7 @@
 import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig } from 'hls.js';
 import type { VideoEvent, VideoFit, VideoPort, VideoView, VideoViewOptions } from './types';
-import { rethrowLater } from '../web/listeners';
+import { onUnexpected } from '../../shared/unexpected';
 
 type HlsClass = typeof Hls;
 export type HlsLoader = () => Promise<HlsClass>;
@@ -92,7 +92,7 @@ class WebVideoView implements VideoView {
     try {
       this.o.onEvent(event);
     } catch (e) {
-      rethrowLater(e);
+      onUnexpected(e);
     }
   }
 

@@ -1,5 +1,5 @@
 import type { ShowOptions, Unsubscribe } from '../types';
-import { Listeners } from './listeners';
+import { Listeners } from '../../shared/emitter';
 
 /**
  * Why the app is in the background: the browser tab was hidden, the learner (or the debug bar) left the app,

@@ -1,4 +1,5 @@
 // Open web views, closings, scripts, styles and overlays, recorded.
+import { Listeners } from '../../shared/emitter';
 import type { WebViewInfo, WebViewPort, WebViewStyle } from './types';
 
 export class FakeWebViews implements WebViewPort {
@@ -37,13 +38,12 @@ export class FakeWebViews implements WebViewPort {
     this.overlays.push(url);
     return { close: () => onClose() };
   }
-  private readonly loadListeners = new Set<(id: string) => void>();
+  private readonly loadListeners = new Listeners<string>();
   onViewLoaded(cb: (id: string) => void): () => void {
-    this.loadListeners.add(cb);
-    return () => void this.loadListeners.delete(cb);
+    return this.loadListeners.add(cb);
   }
   /** A web view finished loading its document. */
   loaded(id: string): void {
-    for (const cb of [...this.loadListeners]) cb(id);
+    this.loadListeners.emit(id);
   }
 }

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { WebViewInfo, WebViewPort, WebViewStyle } from '../types';
 import { platformFailure } from '../types';
-import { rethrowLater } from '../web/listeners';
+import { Listeners } from '../../shared/emitter';
+import { onUnexpected } from '../../shared/unexpected';
 import type { WebNav } from '../nav/web';
 
 /** A full-page web view over the app, drawn by the container. */
@@ -35,7 +36,7 @@ export class WebViews implements WebViewPort {
   private readonly embedded = new Map<string, EmbeddedView>();
   private seq = 0;
   private readonly detach: Array<() => void> = [];
-  private readonly loadListeners = new Set<(id: string) => void>();
+  private readonly loadListeners = new Listeners<string>();
 
   constructor(
     private readonly nav: WebNav,
@@ -136,7 +137,7 @@ export class WebViews implements WebViewPort {
     try {
       cb(result);
     } catch (e) {
-      rethrowLater(e);
+      onUnexpected(e);
     }
   }
 
@@ -149,19 +150,12 @@ export class WebViews implements WebViewPort {
   }
 
   onViewLoaded(cb: (id: string) => void): () => void {
-    this.loadListeners.add(cb);
-    return () => void this.loadListeners.delete(cb);
+    return this.loadListeners.add(cb);
   }
 
   /** A view's frame has loaded a document. */
   notifyLoaded(id: string): void {
-    for (const cb of [...this.loadListeners]) {
-      try {
-        cb(id);
-      } catch (e) {
-        rethrowLater(e);
-      }
-    }
+    this.loadListeners.emit(id);
   }
 
   /** A web view inside a page registers while it is mounted. */

@@ -5,7 +5,7 @@
 import { platform } from '../../platform';
 import type { VideoView } from '../../platform';
 import { Session, SessionConcern } from '../../shared/session';
-import { EventHub } from '../../live/event-hub';
+import { Emitter } from '../../shared/emitter';
 import type { PlayDeps } from './play-deps';
 import type { PlayEvents } from './play-events';
 import type { PlayState } from './play-state';
@@ -17,7 +17,7 @@ export interface PlayViewHooks {
   measurePlayer(): { width: number; height: number } | null | undefined;
 }
 
-export class PlaySession extends Session<PlayEvents, EventHub<PlayEvents>> {
+export class PlaySession extends Session<PlayEvents, Emitter<PlayEvents>> {
   /** The screen went; nothing opens, loads or reopens after it. */
   unloaded = false;
   private hooks: PlayViewHooks | null = null;
@@ -28,7 +28,7 @@ export class PlaySession extends Session<PlayEvents, EventHub<PlayEvents>> {
     readonly state: PlayState,
     readonly deps: PlayDeps,
   ) {
-    super(new EventHub<PlayEvents>());
+    super(new Emitter<PlayEvents>());
   }
 
   attachView(hooks: PlayViewHooks): void {

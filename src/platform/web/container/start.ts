@@ -11,7 +11,6 @@ import { createWebPlatform } from '../platform';
 import type { WebPlatform, WebPlatformOptions } from '../platform';
 import { installBackAction } from '../back-action';
 import { CONTAINER_QUERY_KEYS } from '../container-settings';
-import { rethrowLater } from '../listeners';
 import { liveResources } from '../../../shared/disposables';
 import { showOptionsForLink, tidyAddress } from '../links';
 import { CONTAINER } from './context';
@@ -38,6 +37,13 @@ export interface RunningContainer {
 }
 
 /** The design tokens as custom properties of :root; rpx lengths follow the frame width. */
+/** The app's own process hooks and renders fail as uncaught errors, as in the phone's container. */
+function uncaught(e: unknown): void {
+  setTimeout(() => {
+    throw e;
+  }, 0);
+}
+
 export function tokensCss(tokens: Readonly<Record<string, string>>): string {
   const body = Object.entries(tokens)
     .map(([k, v]) => `  --${k}: ${v.replace(/(-?\d*\.?\d+)rpx\b/g, (_m, n: string) => `calc(var(--rpx, 0.5px) * ${n})`)};`)
@@ -80,7 +86,7 @@ export function startContainer(options: StartContainerOptions): RunningContainer
       try {
         def.onHide();
       } catch (e) {
-        rethrowLater(e);
+        uncaught(e);
       }
       nav.stack.appHidden();
     }),
@@ -88,7 +94,7 @@ export function startContainer(options: StartContainerOptions): RunningContainer
       try {
         def.onShow(o);
       } catch (e) {
-        rethrowLater(e);
+        uncaught(e);
       }
       nav.stack.appShown();
     }),
@@ -140,7 +146,7 @@ export function startContainer(options: StartContainerOptions): RunningContainer
 
   const vue = createApp(ContainerRoot);
   // a failing hook or render surfaces as an uncaught error (the monitoring client hears those) and the app goes on
-  vue.config.errorHandler = (err) => rethrowLater(err);
+  vue.config.errorHandler = (err) => uncaught(err);
   installPageRuntime(vue, { WebView });
   vue.provide(CONTAINER, context);
   if (def.pageMixin && Object.keys(def.pageMixin).length) vue.mixin(def.pageMixin);
@@ -158,12 +164,12 @@ export function startContainer(options: StartContainerOptions): RunningContainer
   try {
     def.onLaunch(launch);
   } catch (e) {
-    rethrowLater(e);
+    uncaught(e);
   }
   try {
     def.onShow(platform.system.getLaunchOptions());
   } catch (e) {
-    rethrowLater(e);
+    uncaught(e);
   }
 
   if (doc.visibilityState === 'hidden') lifecycle.goBackground('visibility');
