@@ -102,6 +102,9 @@ export interface RunningServer {
 /** A start that cannot go on; its message is one sentence for the person starting the server. */
 export class StartupError extends Error {}
 
+/** How long a closing server waits for its running requests before it cuts their connections. */
+const CLOSE_GRACE_MS = 3000;
+
 async function openStore(loc: DbLocation, log: (line: string) => void): Promise<Db> {
   try {
     return await openDatabase(loc, { seed: seedDemoData, log });
@@ -180,7 +183,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     app,
     db,
     close(): Promise<void> {
-      closing ??= app.close().then(() => db.close());
+      // Requests still running get a grace period; past it their connections are cut, so a
+      // request that arrived during the close (a held line, a slow client) cannot keep it open.
+      closing ??= (async () => {
+        const grace = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(grace);
+        }
+        await db.close();
+      })();
       return closing;
     },
   };

@@ -7,7 +7,7 @@ import { platform, toast } from '../platform';
 import { errorText } from '../net/http-client';
 import { num } from '../shared/fields';
 import { resettable } from '../shared/singletons';
-import { safely } from '../shared/safely';
+import { isPlatformFailure, safely } from '../shared/safely';
 import { openInDialogHost } from './update-dialog-host';
 import type { UpdateInfo } from './update-info';
 import { runningUpdate } from './update-job';
@@ -26,7 +26,7 @@ export interface CheckOptions {
 
 // a failed write only means the next launch checks again
 function recordSilentCheck(): void {
-  safely(() => platform().storage.set(LAST_SILENT_KEY, Date.now()));
+  safely(() => platform().storage.set(LAST_SILENT_KEY, Date.now()), isPlatformFailure);
 }
 
 function silentDue(): boolean {

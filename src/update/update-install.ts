@@ -6,7 +6,7 @@ import { platform } from '../platform';
 import type { PackageIdentity } from '../platform';
 import { errorText } from '../net/http-client';
 import { num, text } from '../shared/fields';
-import { safely } from '../shared/safely';
+import { isPlatformFailure, safely } from '../shared/safely';
 import { failureText } from './update-info';
 import type { InstallResult, PhaseCallback, ProgressCallback, UpdateInfo } from './update-info';
 import { verifyPackage } from './update-hash';
@@ -36,7 +36,7 @@ export async function installPackage(path: string, kind: string, offer?: UpdateI
   const answer = await platform().ui.showModal({ title: '更新完成', content: '资源已更新，需要重启应用后生效', showCancel: false });
   if (!answer.confirm) return { installed: true };
   // should the restart fail, the new resources load at the next start anyway
-  safely(() => platform().runtime.restart());
+  safely(() => platform().runtime.restart(), isPlatformFailure);
   return { installed: true, restarted: true };
 }
 
@@ -54,7 +54,7 @@ export function downloadAndInstall(info: UpdateInfo, onProgress: ProgressCallbac
 
 /** Lets the platform have the downloaded file's space back; a failure only leaves it for the platform to clear. */
 function release(file: string): void {
-  safely(() => platform().files.remove(file));
+  safely(() => platform().files.remove(file), isPlatformFailure);
 }
 
 async function carryOut(info: UpdateInfo, onProgress: ProgressCallback, onPhase: PhaseCallback): Promise<InstallResult> {

@@ -7,7 +7,7 @@ import { platform } from '../platform';
 import type { UpdateRollback } from '../platform';
 import { reportMonitorException } from '../monitor/monitor';
 import { isRecord, num, text } from '../shared/fields';
-import { safely } from '../shared/safely';
+import { isPlatformFailure, safely } from '../shared/safely';
 import { resettable } from '../shared/singletons';
 import type { UpdateInfo } from './update-info';
 
@@ -48,7 +48,7 @@ function remember(rollbacks: UpdateRollback[]): void {
     if (!entry.sha256 || list.some((e) => e.versionCode === entry.versionCode && e.sha256 === entry.sha256)) continue;
     list.push(entry);
   }
-  safely(() => platform().storage.set(REJECTED_KEY, list.slice(-REJECTED_KEPT)));
+  safely(() => platform().storage.set(REJECTED_KEY, list.slice(-REJECTED_KEPT)), isPlatformFailure);
 }
 
 let settled: Promise<void> | null = null;
