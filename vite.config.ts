@@ -5,6 +5,8 @@ import type { Plugin } from 'vite';
 import { rpxPlugin } from './scripts/rpx-plugin.ts';
 import { appBuildPlugin } from './scripts/app-build-plugin.ts';
 import { precompressPlugin } from './scripts/precompress-plugin.ts';
+import { appShellPlugin } from './scripts/app-shell-plugin.ts';
+import { webManifestPlugin } from './scripts/web-manifest-plugin.ts';
 
 /** The package carries the sleep-audio catalogue as a file too (static/audio/catalog.json); the app reads its own copy. */
 function audioCatalogFile(): Plugin {
@@ -17,7 +19,16 @@ function audioCatalogFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), rpxPlugin(), audioCatalogFile(), appBuildPlugin(), precompressPlugin()],
+  plugins: [
+    vue(),
+    rpxPlugin(),
+    audioCatalogFile(),
+    // before the shell: it writes the build id the shell's list carries
+    appBuildPlugin(),
+    appShellPlugin('index.html'),
+    webManifestPlugin(),
+    precompressPlugin(),
+  ],
   base: '/',
   build: {
     outDir: process.env.APP_OUT_DIR || 'dist',
