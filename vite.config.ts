@@ -25,7 +25,12 @@ export default defineConfig({
     audioCatalogFile(),
     // before the shell: it writes the build id the shell's list carries
     appBuildPlugin(),
-    appShellPlugin('index.html'),
+    // loaded after the first screen, but used by it: the container's dialogs and pull-down refresh, the
+    // monitoring client (which keeps its reports while offline) and the desktop's touch emulation
+    appShellPlugin({
+      page: 'index.html',
+      lazy: ['/src/platform/ui/vant-ui.ts', '/src/platform/monitoring/web.ts', '/node_modules/@vant/touch-emulator/'],
+    }),
     webManifestPlugin(),
     precompressPlugin(),
   ],

@@ -19,11 +19,18 @@ type ChunkMeta = { viteMetadata?: { importedCss?: Set<string>; importedAssets?: 
 /**
  * Writes app-shell.json: the build's id and the files the container's service worker
  * keeps so that the app starts without network. That is the page's entry chunk graph,
- * and the chunk graphs of the first screens, with their styles, their hashed pictures
- * and the files of the public folder their code names ("/static/…"). Screens further
- * in (a live room, a recording) need the network anyway and load when they open.
+ * the chunk graphs of the first screens and of the pieces that load later but that
+ * those screens use, with their styles, their hashed pictures and the files of the
+ * public folder their code names ("/static/…"). Screens further in (a live room, a
+ * recording) need the network anyway and load when they open.
  */
-export function appShellPlugin(page = 'index.html'): Plugin {
+export function appShellPlugin(options: {
+  /** The app's page. */
+  page: string;
+  /** Modules loaded later that the first screens use, by the end of their path ("/src/…/dialogs.ts"). */
+  lazy: readonly string[];
+}): Plugin {
+  const { page } = options;
   let publicDir = '';
   let root = '';
   return {
@@ -40,7 +47,9 @@ export function appShellPlugin(page = 'index.html'): Plugin {
       const facade = (c: Chunk) => (c.facadeModuleId ?? '').split('?')[0].replace(/\\/g, '/');
       const screenFiles = screens.map((s) => `/src/${s}.vue`);
       const roots = [...chunks.values()].filter(
-        (c) => (c.isEntry && facade(c).endsWith(`/${page}`)) || (c.isDynamicEntry && screenFiles.some((f) => facade(c).endsWith(f))),
+        (c) =>
+          (c.isEntry && facade(c).endsWith(`/${page}`)) ||
+          (c.isDynamicEntry && [...screenFiles, ...options.lazy].some((f) => facade(c).endsWith(f) || (f.endsWith('/') && facade(c).includes(f)))),
       );
       // an app without its page in this build (another page's build) keeps no shell
       if (!roots.some((c) => c.isEntry)) return;
