@@ -160,7 +160,7 @@ describe('installable', () => {
     }
   });
 
-  it('a signed-in learner starting without network gets the home tab, and the course tab says the network failed, with a way to load again', async () => {
+  it('a signed-in learner starting without network gets the home tab and the course tab, each saying the network failed, with a way to load again', async () => {
     const h = harness();
     const page = await startSignedIn(h, session);
     await kept(h, page);
@@ -170,6 +170,7 @@ describe('installable', () => {
       await showsTheApp(page);
       await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe('pages/home/index');
       await visiblePage(page).getByText(`${session.nickname}，今天也来学一节`).waitFor();
+      await expect.poll(() => visiblePage(page).getByTestId('load-error').innerText(), { timeout: 20000 }).toContain('网络异常，请检查网络后重试');
       await h.shot('installable-offline-home');
       await tapTab(page, 1, 'pages/course/index');
       const failed = visiblePage(page).getByTestId('load-error');
