@@ -349,7 +349,8 @@ async function keepShell() {
       // a list of another build: the server is being replaced, and a later start keeps the new one
       if (!list || list.buildId !== build.buildId || !Array.isArray(list.files)) throw new Error('no list of this build');
       const page = await fetch(SHELL_PAGE, { cache: 'no-store' });
-      if (!page.ok) throw new Error(`page: ${page.status}`);
+      // a redirected answer cannot stand for a navigation later
+      if (!page.ok || page.redirected) throw new Error(`page: ${page.status}`);
       const named = namedByPage(await page.clone().text()).filter(isKeptPath);
       const wanted = new Set(list.files.map(String).filter(isKeptPath));
       if (named.some((p) => p.startsWith('/assets/') && !wanted.has(p))) throw new Error('the page is of another build');

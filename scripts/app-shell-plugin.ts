@@ -8,8 +8,8 @@ export const SHELL_FILE = 'app-shell.json';
 type PagesConfig = typeof import('../src/app/pages-config');
 
 /** The screens a start without network must still draw: the entry page and the tabs. */
-async function firstScreens(root: string): Promise<string[]> {
-  const config = await appModule<PagesConfig>(root, 'src/app/pages-config.ts');
+async function firstScreens(): Promise<string[]> {
+  const config = await appModule<PagesConfig>('src/app/pages-config.ts');
   return [config.ENTRY_PAGE, ...config.tabPages];
 }
 
@@ -32,16 +32,14 @@ export function appShellPlugin(options: {
 }): Plugin {
   const { page } = options;
   let publicDir = '';
-  let root = '';
   return {
     name: 'chenglan-app-shell',
     apply: 'build',
     configResolved(config) {
       publicDir = config.publicDir;
-      root = config.root;
     },
     async generateBundle(_out, bundle) {
-      const screens = await firstScreens(root);
+      const screens = await firstScreens();
       const chunks = new Map<string, Chunk>();
       for (const out of Object.values(bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out);
       const facade = (c: Chunk) => (c.facadeModuleId ?? '').split('?')[0].replace(/\\/g, '/');

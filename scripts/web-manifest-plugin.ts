@@ -6,13 +6,9 @@ type ManifestModule = typeof import('../src/app/web-manifest');
 // Writes the web app manifest that index.html links, from the app's own
 // configuration (src/app/web-manifest.ts); the development server answers it too.
 export function webManifestPlugin(): Plugin {
-  let root = process.cwd();
-  const load = () => appModule<ManifestModule>(root, 'src/app/web-manifest.ts');
+  const load = () => appModule<ManifestModule>('src/app/web-manifest.ts');
   return {
     name: 'chenglan-web-manifest',
-    configResolved(config) {
-      root = config.root;
-    },
     async configureServer(server) {
       const m = await load();
       server.middlewares.use(`/${m.WEB_MANIFEST_FILE}`, (_req, res) => {
