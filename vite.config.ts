@@ -7,6 +7,8 @@ import { appBuildPlugin } from './scripts/app-build-plugin.ts';
 import { precompressPlugin } from './scripts/precompress-plugin.ts';
 import { inlineScriptPlugin } from './scripts/inline-script-plugin.ts';
 import { HOST_CONSOLE } from './src/shared/host-console.ts';
+import { appShellPlugin } from './scripts/app-shell-plugin.ts';
+import { webManifestPlugin } from './scripts/web-manifest-plugin.ts';
 
 /** The package carries the sleep-audio catalogue as a file too (static/audio/catalog.json); the app reads its own copy. */
 function audioCatalogFile(): Plugin {
@@ -41,7 +43,23 @@ function hostConsoleWithoutPreloadPolyfill(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), hostConsoleWithoutPreloadPolyfill(), inlineScriptPlugin(), rpxPlugin(), audioCatalogFile(), appBuildPlugin(), precompressPlugin()],
+  plugins: [
+    vue(),
+    hostConsoleWithoutPreloadPolyfill(),
+    inlineScriptPlugin(),
+    rpxPlugin(),
+    audioCatalogFile(),
+    // before the shell: it writes the build id the shell's list carries
+    appBuildPlugin(),
+    // loaded after the first screen, but used by it: the container's dialogs and pull-down refresh, the
+    // monitoring client (which keeps its reports while offline) and the desktop's touch emulation
+    appShellPlugin({
+      page: 'index.html',
+      lazy: ['/src/platform/ui/vant-ui.ts', '/src/platform/monitoring/web.ts', '/node_modules/@vant/touch-emulator/'],
+    }),
+    webManifestPlugin(),
+    precompressPlugin(),
+  ],
   base: '/',
   build: {
     outDir: process.env.APP_OUT_DIR || 'dist',

@@ -49,10 +49,11 @@ async function offered(page: Page): Promise<void> {
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
 }
 
-async function installedPackages(page: Page): Promise<{ caches: string[]; workers: number }> {
+/** The package caches, and the package the service worker serves (the worker itself is there at every start). */
+async function installedPackages(page: Page): Promise<{ caches: string[]; active: string | null }> {
   return page.evaluate(async () => ({
     caches: (await caches.keys()).filter((k) => k.startsWith('cl-pkg-') && k !== 'cl-pkg-active'),
-    workers: (await navigator.serviceWorker.getRegistrations()).length,
+    active: (await caches.has('cl-pkg-active')) ? ((await (await (await caches.open('cl-pkg-active')).match('/__pkg/active'))?.text()) ?? null) : null,
   }));
 }
 
@@ -95,7 +96,7 @@ describe('app update', () => {
     await modal(page).getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.getByTestId('update-confirm').textContent()).toContain('立即更新');
     await expect(page.getByTestId('update-progress').count()).resolves.toBe(0);
-    expect(await installedPackages(page)).toEqual({ caches: [], workers: 0 });
+    expect(await installedPackages(page)).toEqual({ caches: [], active: null });
   });
 
   it('a forced offer cannot be dismissed and keeps the tab bar hidden on every tab, also after a restart', async () => {

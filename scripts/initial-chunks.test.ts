@@ -1,11 +1,12 @@
 // The start-up code of the built app: the entry page comes with it, every other page,
-// the live room, the player and the chat load only when first opened.
+// the live room, the player and the chat load only when first opened. And what the
+// service worker keeps of the build for a start without network.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildOutput, initialChunks, type InitialChunks } from './initial-chunks';
 import type { Rolldown } from 'vite';
-import { ENTRY_PAGE, pages } from '../src/app/pages-config';
+import { buildOutput, initialChunks, type InitialChunks } from './initial-chunks';
+import { ENTRY_PAGE, pages, tabPages } from '../src/app/pages-config';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const inSrc = (id: string) => path.relative(path.join(ROOT, 'src'), id.split('?')[0]).split(path.sep).join('/');
@@ -60,5 +61,38 @@ describe('the host console page', () => {
     const consoleChunks = new Set(initialChunks(output, 'host-console.html').js);
     const appChunks = output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk' && !consoleChunks.has(o.fileName));
     expect(appChunks.flatMap((c) => c.moduleIds.map(inSrc)).filter(isConsole)).toEqual([]);
+  });
+});
+
+describe('what the service worker keeps for a start without network (app-shell.json)', () => {
+  const asset = (name: string) => {
+    const a = output.find((o): o is Rolldown.OutputAsset => o.type === 'asset' && o.fileName === name);
+    if (!a) throw new Error(`${name} is not in the build`);
+    return JSON.parse(String(a.source)) as { buildId: string; files: string[] };
+  };
+  const chunkOf = (src: string) => output.find((o): o is Rolldown.OutputChunk => o.type === 'chunk' && inSrc(o.facadeModuleId ?? '') === src);
+  const cssOf = (c: Rolldown.OutputChunk) => [...((c as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])];
+
+  it("names the page's start, the sign-in screen and the tabs with their styles, and the container's dialogs, of this build", () => {
+    const shell = asset('app-shell.json');
+    expect(shell.buildId).toBe(asset('app-build.json').buildId);
+    const wanted = [...initial.js, ...initial.css];
+    for (const screen of [...tabPages, 'platform/ui/vant-ui']) {
+      const c = chunkOf(`${screen.replace(/^\//, '')}.${screen.startsWith('pages/') ? 'vue' : 'ts'}`);
+      expect(c, screen).toBeDefined();
+      wanted.push(c!.fileName, ...cssOf(c!));
+    }
+    expect(shell.files).toEqual(expect.arrayContaining(wanted.map((f) => `/${f}`)));
+  });
+
+  it('names only files of the build, and nothing of the screens further in or their players', () => {
+    const shell = asset('app-shell.json');
+    const built = new Set(output.map((o) => `/${o.fileName}`));
+    expect(shell.files.filter((f) => !f.startsWith('/static/') && !built.has(f))).toEqual([]);
+    expect(shell.files.filter((f) => !/^\/(assets|static)\//.test(f))).toEqual([]);
+    const further = ['pages/live/index.vue', 'pages/play/index.vue', 'pages/playback-list/index.vue'].map((s) => `/${chunkOf(s)!.fileName}`);
+    const hls = output.filter((o) => o.type === 'chunk' && /node_modules\/hls\.js\//.test(o.facadeModuleId ?? '')).map((o) => `/${o.fileName}`);
+    expect(hls).not.toEqual([]);
+    expect(shell.files.filter((f) => further.includes(f) || hls.includes(f))).toEqual([]);
   });
 });

@@ -6,6 +6,8 @@
 // over as a download, which is what a phone's system installer gets.
 // A package is on trial until the app in it has started: the service worker
 // drops one that does not and keeps the rollback, which the app asks for.
+// The same worker keeps the server's build for a start without network: every
+// start that reached its first screen registers it and asks it to.
 import type { InstallOptions, RuntimePort, UpdateRollback } from './types';
 import { platformFailure } from '../common';
 import type { FileStore } from '../files/web';
@@ -37,8 +39,11 @@ export const LOG_CACHE = 'cl-update-log';
 export const ROLLBACKS_KEY = '/__pkg/rollbacks';
 export const STARTED_MESSAGE = 'cl-pkg-started';
 export const STARTED_EVENT = 'cl-app-started';
+export const KEEP_SHELL_MESSAGE = 'cl-shell-keep';
 /** How long the app waits for the service worker to take its word. */
 const WORKER_REPLY_MS = 3000;
+/** The latest moment after the first screen, should the page never be idle, to register the worker. */
+const REGISTER_WAIT_MS = 5000;
 
 /** Posts a message to the worker and waits a while for its answer (null when none comes). */
 function askWorker(worker: ServiceWorker, message: unknown, waitMs: number): Promise<unknown> {
@@ -71,6 +76,7 @@ function asRollback(v: unknown): UpdateRollback | null {
 
 export class WebRuntime implements RuntimePort {
   readonly appId: string;
+  private shellAsked = false;
 
   constructor(private readonly deps: WebRuntimeDeps) {
     this.appId = deps.appId;
@@ -116,8 +122,25 @@ export class WebRuntime implements RuntimePort {
     if (!win) return;
     // the guard in front of a package on trial stops waiting
     win.dispatchEvent(new Event(STARTED_EVENT));
+    this.keepShell(win);
     const worker = win.navigator?.serviceWorker?.controller;
     if (worker) await askWorker(worker, { type: STARTED_MESSAGE, buildId: this.deps.build.buildId }, WORKER_REPLY_MS);
+  }
+
+  /** Registers the worker and asks it to keep this build, once the page is idle: the start itself pays nothing for it. */
+  private keepShell(win: Window): void {
+    const sw = win.navigator?.serviceWorker;
+    if (!sw || this.shellAsked) return;
+    this.shellAsked = true;
+    const run = () => {
+      sw.register(SERVICE_WORKER_URL, { scope: '/' })
+        .then(() => sw.ready)
+        .then((reg) => reg.active?.postMessage({ type: KEEP_SHELL_MESSAGE }))
+        // no worker here (a private window, a refused registration): the app runs from the network as before
+        .catch(() => undefined);
+    };
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(run, { timeout: REGISTER_WAIT_MS });
+    else setTimeout(run, 1000);
   }
 
   async takeRollbacks(): Promise<UpdateRollback[]> {
