@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountPage, type MountedPage } from '../../platform/fake/mount-page';
-import { installFakePlatform, type FakePlatform } from '../../platform/fake';
+import { installFakePlatform } from '../../platform/fake';
 import { resolveAppReady } from '../../net/app-ready';
 import { HAND_OFF_PREFIX, makeHandOff } from '../../playback/playback-launcher';
-import { BASE, freshPlay, openPlay, storeHandOff, type RecordingDeps } from '../../playback/play/play-fixture';
+import { BASE, signIn, usePlayFixture } from '../../playback/play/play-fixture';
 import PlayScreen from './index.vue';
 import { playScreenView } from './play-screen';
 
@@ -20,10 +20,7 @@ async function openScreen(handOff?: Record<string, unknown>): Promise<MountedPag
   vi.useFakeTimers();
   const fake = installFakePlatform();
   resolveAppReady();
-  fake.storage.set('token', 'tok');
-  fake.storage.set('expire', Math.floor(Date.now() / 1000) + 3600);
-  fake.storage.set('uid', '20260001');
-  fake.storage.set('nickname', '李秀兰');
+  signIn(fake);
   if (handOff) fake.storage.set(`${HAND_OFF_PREFIX}a`, makeHandOff(handOff));
   fake.http.on('POST', /playback\/info/, { status: 200, body: { code: 100000, data: { play_url: '' } } });
   const page = await mountPage(PlayScreen, { route: 'pages/play/index', query: handOff ? { pbt: 'a' } : {}, fake });
@@ -61,15 +58,10 @@ describe('play screen view', () => {
 });
 
 describe('what the screen shows', () => {
-  let fake: FakePlatform;
-  let deps: RecordingDeps;
-  const open = (query: Record<string, string>) => openPlay(fake, deps, query);
-  beforeEach(() => {
-    ({ fake, deps } = freshPlay());
-  });
+  const { open, handOff } = usePlayFixture();
 
   it('the centre button sits in the middle while paused and collapses while playing', async () => {
-    const { p, v } = await open({ pbt: storeHandOff(fake, BASE) });
+    const { p, v } = await open({ pbt: handOff(BASE) });
     expect(playScreenView(p.state).centerButtonStyle).toEqual({ width: '72px', height: '72px', left: '152px', top: '265px' });
     v.fire({ type: 'play' });
     expect(playScreenView(p.state).centerButtonStyle.width).toBe('0px');

@@ -3,7 +3,7 @@
 // features as recording stand-ins, and a playback opened over a view that
 // renders at once and measures 375.4 × 600.6.
 
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { Mock } from 'vitest';
 import { reactive } from 'vue';
 import { installFakePlatform } from '../../platform/fake';
@@ -27,7 +27,8 @@ export const BASE: HandOffFields = { playUrl: '/h/vod/9001/index.m3u8#t=3', room
 
 export type RecordingDeps = { [K in keyof PlayDeps]: Mock };
 
-function signIn(fake: FakePlatform): void {
+/** The learner of these tests, signed in as a finished sign-in leaves them. */
+export function signIn(fake: FakePlatform): void {
   fake.storage.set('token', 'tok');
   fake.storage.set('expire', Math.floor(Date.now() / 1000) + 3600);
   fake.storage.set('uid', '20260001');
@@ -35,7 +36,7 @@ function signIn(fake: FakePlatform): void {
 }
 
 /** Fake timers and a fresh platform with the learner signed in; the info answers recording 9001, the event list a product at 4 s. */
-export function freshPlay(): { fake: FakePlatform; deps: RecordingDeps } {
+function freshPlay(): { fake: FakePlatform; deps: RecordingDeps } {
   vi.useFakeTimers();
   const fake = installFakePlatform();
   resolveAppReady();
@@ -51,17 +52,52 @@ export function freshPlay(): { fake: FakePlatform; deps: RecordingDeps } {
   return { fake, deps };
 }
 
-/** Stores a hand-off record as the list leaves it; the answer is its query value. */
-export function storeHandOff(fake: FakePlatform, fields: HandOffFields): string {
-  fake.storage.set(`${HAND_OFF_PREFIX}h1`, makeHandOff(fields));
-  return 'h1';
+export interface PlayFixture {
+  /** The running test's platform and recording features. */
+  readonly fake: FakePlatform;
+  readonly deps: RecordingDeps;
+  /** Opens a playback with this query over the running test's platform. */
+  open(query: Record<string, string>): Promise<{ p: LessonPlayback; v: FakeVideoView }>;
+  /** Stores a hand-off record as the list leaves it; the answer is its query value. */
+  handOff(fields: HandOffFields): string;
+  /** The toast titles shown so far. */
+  toasts(): string[];
 }
 
-export async function openPlay(fake: FakePlatform, deps: RecordingDeps, query: Record<string, string>): Promise<{ p: LessonPlayback; v: FakeVideoView }> {
-  const s = reactive(createPlayState());
-  const p = new LessonPlayback(s, deps as unknown as PlayDeps);
-  p.attachView({ nextRender: () => Promise.resolve(), videoHost: () => ({}) as Element, measurePlayer: () => ({ width: 375.4, height: 600.6 }) });
-  await p.load(query);
-  await vi.advanceTimersByTimeAsync(0);
-  return { p, v: fake.video.current! };
+/** Before each test of the calling suite a fresh play set-up (fake timers, the learner, the scripted routes); real timers after it. */
+export function usePlayFixture(): PlayFixture {
+  let now: { fake: FakePlatform; deps: RecordingDeps } | null = null;
+  beforeEach(() => {
+    now = freshPlay();
+  });
+  afterEach(() => {
+    now = null;
+    vi.useRealTimers();
+  });
+  const current = () => {
+    if (!now) throw new Error('the play fixture is only there while a test runs');
+    return now;
+  };
+  return {
+    get fake() {
+      return current().fake;
+    },
+    get deps() {
+      return current().deps;
+    },
+    async open(query) {
+      const { fake, deps } = current();
+      const s = reactive(createPlayState());
+      const p = new LessonPlayback(s, deps as unknown as PlayDeps);
+      p.attachView({ nextRender: () => Promise.resolve(), videoHost: () => ({}) as Element, measurePlayer: () => ({ width: 375.4, height: 600.6 }) });
+      await p.load(query);
+      await vi.advanceTimersByTimeAsync(0);
+      return { p, v: fake.video.current! };
+    },
+    handOff(fields) {
+      current().fake.storage.set(`${HAND_OFF_PREFIX}h1`, makeHandOff(fields));
+      return 'h1';
+    },
+    toasts: () => current().fake.ui.toasts.map((t) => t.title),
+  };
 }

@@ -1,18 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePlatform } from '../../platform/fake';
-import type { HandOffFields } from '../playback-launcher';
-import { BASE, freshPlay, openPlay, storeHandOff, type RecordingDeps } from './play-fixture';
+import { describe, expect, it, vi } from 'vitest';
+import { BASE, usePlayFixture } from './play-fixture';
 
-let fake: FakePlatform;
-let deps: RecordingDeps;
-const open = (query: Record<string, string>) => openPlay(fake, deps, query);
-const handOff = (fields: HandOffFields) => storeHandOff(fake, fields);
-const reports = () => deps.sendWatchReport.mock.calls.map((c) => c[0]);
-
-beforeEach(() => {
-  ({ fake, deps } = freshPlay());
-});
-afterEach(() => vi.useRealTimers());
+const play = usePlayFixture();
+const { open, handOff } = play;
+const reports = () => play.deps.sendWatchReport.mock.calls.map((c) => c[0]);
 
 describe('watch-time reports', () => {
   it('on the first play, every 5 s while playing and shown, on pause, hide and close; the timer skips while paused', async () => {
@@ -43,7 +34,7 @@ describe('watch-time reports', () => {
 
   it('one report at a time; a lesson "0" sends nothing', async () => {
     let release: () => void = () => {};
-    deps.sendWatchReport.mockImplementation(() => new Promise<void>((r) => (release = r)));
+    play.deps.sendWatchReport.mockImplementation(() => new Promise<void>((r) => (release = r)));
     const first = await open({ pbt: handOff(BASE) });
     first.v.fire({ type: 'play' });
     first.v.fire({ type: 'pause' });
@@ -51,7 +42,7 @@ describe('watch-time reports', () => {
     release();
     first.p.unload();
 
-    deps.sendWatchReport.mockClear();
+    play.deps.sendWatchReport.mockClear();
     const second = await open({ pbt: handOff({ ...BASE, lessonId: '0', mediaId: 9002 }) });
     second.v.fire({ type: 'play' });
     await vi.advanceTimersByTimeAsync(10000);

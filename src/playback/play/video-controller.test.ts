@@ -1,17 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePlatform } from '../../platform/fake';
-import type { HandOffFields } from '../playback-launcher';
-import { BASE, INFO, freshPlay, ok, openPlay, storeHandOff, type RecordingDeps } from './play-fixture';
+import { describe, expect, it, vi } from 'vitest';
+import { BASE, INFO, ok, usePlayFixture } from './play-fixture';
 
-let fake: FakePlatform;
-let deps: RecordingDeps;
-const open = (query: Record<string, string>) => openPlay(fake, deps, query);
-const handOff = (fields: HandOffFields) => storeHandOff(fake, fields);
-
-beforeEach(() => {
-  ({ fake, deps } = freshPlay());
-});
-afterEach(() => vi.useRealTimers());
+const play = usePlayFixture();
+const { open, handOff } = play;
 
 describe('a failing video', () => {
   it('a video that fails again after its own retry says so, and 重新加载 loads a fresh address from where it stood', async () => {
@@ -26,7 +17,7 @@ describe('a failing video', () => {
     v.fire({ type: 'error', message: 'MEDIA_ERR_NETWORK' });
     await vi.advanceTimersByTimeAsync(300);
     expect(p.state.videoFailed).toBe(true);
-    fake.http.on('POST', INFO, ok({ play_url: '/h/vod/9001/fresh.m3u8' }));
+    play.fake.http.on('POST', INFO, ok({ play_url: '/h/vod/9001/fresh.m3u8' }));
     await p.retryVideo();
     expect(p.state.videoFailed).toBe(false);
     expect(v.calls).toContain('source:/h/vod/9001/fresh.m3u8@42');
