@@ -1,25 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { describe, expect, it } from 'vitest';
+import { MANIFEST, useUpdateFixture } from './update-fixture';
 import { updateConfig, type UpdateInfo, type VersionInfo } from './update-info';
 import { compareVersions, evaluateManifest, fetchManifest, getVersionInfo, normalizeSha256, selectPlatformEntry } from './update-manifest';
 
-const MANIFEST = '/chenglan-liveapp/version.json';
 const installed: VersionInfo = { platform: 'android', versionName: '1.0.5', versionCode: 105 };
 
-let fake: FakePlatform;
-const realManifestUrl = updateConfig.manifestUrl;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(1_750_000_000_000);
-  fake = installFakePlatform();
-  updateConfig.manifestUrl = () => `https://web.example${MANIFEST}`;
-});
-
-afterEach(() => {
-  updateConfig.manifestUrl = realManifestUrl;
-  vi.useRealTimers();
-});
+const app = useUpdateFixture();
 
 describe('what a manifest offers', () => {
   const wgt = { version_code: 106, version_name: '1.0.6', type: 'wgt', url: 'https://x/p.wgt', sha256: 'SHA256:ABC', min_native_version: '1.1.0' };
@@ -82,24 +68,24 @@ describe('what a manifest offers', () => {
 
 describe('the installed version', () => {
   it('prefers the runtime, then the system information', async () => {
-    fake.runtime.installed = { version: '2.0.1', versionCode: 201 };
+    app.fake.runtime.installed = { version: '2.0.1', versionCode: 201 };
     expect(await getVersionInfo()).toEqual({ platform: 'android', versionName: '2.0.1', versionCode: 201 });
   });
 
   it('falls back to the system information and "devtools" when the runtime cannot be asked', async () => {
-    fake.runtime.failProperty = true;
-    fake.system.info = { ...fake.system.info, platform: '', appVersion: ' 1.0.4 ', appVersionCode: '104' };
+    app.fake.runtime.failProperty = true;
+    app.fake.system.info = { ...app.fake.system.info, platform: '', appVersion: ' 1.0.4 ', appVersionCode: '104' };
     expect(await getVersionInfo()).toEqual({ platform: 'devtools', versionName: '1.0.4', versionCode: 104 });
   });
 });
 
 describe('fetching the manifest', () => {
   it('adds the cache-busting query after "?" or "&" and asks for no cached copy', async () => {
-    fake.http.on('GET', MANIFEST, { body: { version_code: 1 } });
+    app.fake.http.on('GET', MANIFEST, { body: { version_code: 1 } });
     await fetchManifest();
     updateConfig.manifestUrl = () => `https://web.example${MANIFEST}?c=1`;
     await fetchManifest();
-    const [a, b] = fake.http.requests;
+    const [a, b] = app.fake.http.requests;
     expect(a.url).toBe(`https://web.example${MANIFEST}?_t=1750000000000`);
     expect(b.url).toBe(`https://web.example${MANIFEST}?c=1&_t=1750000000000`);
     expect(a.header).toEqual({ 'Cache-Control': 'no-cache' });
@@ -113,7 +99,7 @@ describe('fetching the manifest', () => {
     // the transport's own text is no message for a learner
     ['a transport failure', { fail: 'net::ERR_CONNECTION_REFUSED' }, '网络异常，请检查网络后重试'],
   ])('fails on %s', async (_n, answer, message) => {
-    fake.http.on('GET', MANIFEST, answer);
+    app.fake.http.on('GET', MANIFEST, answer);
     await expect(fetchManifest()).rejects.toThrow(message);
   });
 

@@ -1,36 +1,26 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { PENDING_KEY } from '../monitor/monitor';
-import { PENDING_FORCE_KEY, checkAppUpdate, resolvePendingForce, savePendingForce, setUpdateDialogHost, updateConfig, type UpdateInfo } from './update-service';
+import { PENDING_FORCE_KEY, checkAppUpdate, resolvePendingForce, savePendingForce, setUpdateDialogHost, type UpdateInfo } from './update-service';
 import { ROLLBACK_TEXT, ROLLBACK_TITLE, settleStartedVersion } from './update-rollback';
+import { MANIFEST, useUpdateFixture } from './update-fixture';
 
-const MANIFEST = '/chenglan-liveapp/version.json';
 const BROKEN = 'ab'.repeat(32);
 const FIXED = 'cd'.repeat(32);
 const rollback = { versionName: '1.0.6', versionCode: 106, sha256: BROKEN, reason: 'load', at: 1_750_000_000_000 };
 const manifestOffering = (sha256: string) => ({ android: { version_code: 106, version_name: '1.0.6', type: 'wgt', url: 'https://x/p.wgt', sha256: `sha256:${sha256.toUpperCase()}` } });
 
-let fake: FakePlatform;
-const realManifestUrl = updateConfig.manifestUrl;
-
-beforeEach(() => {
-  fake = installFakePlatform();
-  updateConfig.manifestUrl = () => `https://web.example${MANIFEST}`;
-  return () => {
-    updateConfig.manifestUrl = realManifestUrl;
-  };
-});
+const app = useUpdateFixture({ fakeClock: false });
 
 describe('after a start', () => {
   it('the container hears that this version started; a rollback it made is reported, and the learner is told', async () => {
-    fake.runtime.rollbacks = [rollback];
+    app.fake.runtime.rollbacks = [rollback];
     await settleStartedVersion();
     await settleStartedVersion();
-    expect(fake.runtime.startsConfirmed).toBe(1);
-    expect(fake.ui.modals).toEqual([{ title: ROLLBACK_TITLE, content: ROLLBACK_TEXT, showCancel: false }]);
+    expect(app.fake.runtime.startsConfirmed).toBe(1);
+    expect(app.fake.ui.modals).toEqual([{ title: ROLLBACK_TITLE, content: ROLLBACK_TEXT, showCancel: false }]);
     // monitoring has not started yet: the report waits in its queue
     await vi.waitFor(() =>
-      expect(fake.storage.get(PENDING_KEY)).toEqual([
+      expect(app.fake.storage.get(PENDING_KEY)).toEqual([
         expect.objectContaining({ name: 'AppUpdateRollback', properties: expect.objectContaining({ version_code: 106, reason: 'load', sha256: BROKEN }) }),
       ]),
     );
@@ -38,7 +28,7 @@ describe('after a start', () => {
 
   it('a start with no rollback behind it shows nothing', async () => {
     await settleStartedVersion();
-    expect([fake.runtime.startsConfirmed, fake.ui.modals.length]).toEqual([1, 0]);
+    expect([app.fake.runtime.startsConfirmed, app.fake.ui.modals.length]).toEqual([1, 0]);
   });
 });
 
@@ -47,26 +37,26 @@ describe('a package that did not start', () => {
   beforeEach(async () => {
     shown.length = 0;
     setUpdateDialogHost({ openUpdateDialog: (i) => shown.push(i) });
-    fake.runtime.rollbacks = [rollback];
+    app.fake.runtime.rollbacks = [rollback];
     await settleStartedVersion();
   });
 
   it('is offered by no check again, while a fixed build of the same version is', async () => {
-    fake.http.on('GET', MANIFEST, { body: manifestOffering(BROKEN) });
+    app.fake.http.on('GET', MANIFEST, { body: manifestOffering(BROKEN) });
     expect(await checkAppUpdate({ silent: true })).toMatchObject({ update: false });
     expect(await checkAppUpdate({ manual: true })).toMatchObject({ update: false });
     expect(shown).toEqual([]);
-    expect(fake.ui.lastToast()).toBe('已是最新版 1.0.5');
+    expect(app.fake.ui.lastToast()).toBe('已是最新版 1.0.5');
 
-    fake.http.on('GET', MANIFEST, { body: manifestOffering(FIXED) });
+    app.fake.http.on('GET', MANIFEST, { body: manifestOffering(FIXED) });
     expect(await checkAppUpdate({ manual: true })).toMatchObject({ update: true, sha256: FIXED });
     expect(shown).toHaveLength(1);
   });
 
   it('is no longer forced on the learner, and the tab bar comes back', async () => {
     savePendingForce({ update: true, force: true, type: 'wgt', url: 'https://x/p.wgt', versionCode: 106, sha256: BROKEN });
-    fake.ui.hideTabBar();
+    app.fake.ui.hideTabBar();
     expect(await resolvePendingForce()).toBeNull();
-    expect([fake.storage.get(PENDING_FORCE_KEY), fake.ui.tabBarVisible]).toEqual(['', true]);
+    expect([app.fake.storage.get(PENDING_FORCE_KEY), app.fake.ui.tabBarVisible]).toEqual(['', true]);
   });
 });
