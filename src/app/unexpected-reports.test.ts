@@ -1,24 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { describe, expect, it, vi } from 'vitest';
+import { settle, useFakeApp } from '../test-support/services';
 import { PENDING_KEY, initMonitoring, recordPrivacyConsent } from '../monitor/monitor';
 import { UNEXPECTED_DEDUPE_MS, reportUnexpected } from './unexpected-reports';
 
-let fake: FakePlatform;
+const app = useFakeApp({ learner: null, appReady: false });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-const sent = () => fake.monitoring.events.map((e) => [e.name, e.message]);
+const sent = () => app.fake.monitoring.events.map((e) => [e.name, e.message]);
 
 describe('unexpected errors in the app', () => {
   it('go to monitoring once per fault and minute, with where they were thrown and no key', async () => {
@@ -33,7 +20,7 @@ describe('unexpected errors in the app', () => {
       ['UnexpectedError', "TypeError: Cannot read properties of undefined (reading 'id')"],
       ['UnexpectedError', 'Error: failed /h/live/1/480p.m3u8?auth=***'],
     ]);
-    const where = fake.monitoring.events[0].properties as Record<string, string>;
+    const where = app.fake.monitoring.events[0].properties as Record<string, string>;
     expect(where.stack).toContain('unexpected-reports.test');
 
     vi.advanceTimersByTime(UNEXPECTED_DEDUPE_MS);
@@ -46,7 +33,7 @@ describe('unexpected errors in the app', () => {
     reportUnexpected({ errMsg: 'evalJS:fail no web view "3"' });
     reportUnexpected('plain text');
     await settle();
-    expect(fake.monitoring.events).toEqual([]);
-    expect((fake.storage.get(PENDING_KEY) as Array<{ message: string }>).map((r) => r.message)).toEqual(['thrown value: evalJS:fail no web view "3"', 'string: plain text']);
+    expect(app.fake.monitoring.events).toEqual([]);
+    expect((app.fake.storage.get(PENDING_KEY) as Array<{ message: string }>).map((r) => r.message)).toEqual(['thrown value: evalJS:fail no web view "3"', 'string: plain text']);
   });
 });

@@ -1,24 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform } from '../platform/fake';
-import type { FakeImClient, FakePlatform } from '../platform/fake';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeApp } from '../test-support/services';
+import type { FakeImClient } from '../platform/fake';
 import { imMessage } from '../platform/fake';
 import { imSession, isMutedFailure } from './im-session';
 
-let fake: FakePlatform;
+const app = useFakeApp({ learner: null, appReady: false });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-const toasts = () => fake.ui.toasts.map((t) => t.title);
+const toasts = () => app.fake.ui.toasts.map((t) => t.title);
 
 async function signedInClient(): Promise<FakeImClient> {
   await imSession.recreateClient(1400026001);
-  const c = fake.im.current!;
+  const c = app.fake.im.current!;
   imSession.bindRoomHandlers(
     () => {},
     () => {},
@@ -40,7 +32,7 @@ function settled<T>(p: Promise<T>) {
 describe('readiness', () => {
   it('a waiter is answered by the ready event, or fails after 15 s; a reset drops the waiters to their own time-outs', async () => {
     await imSession.recreateClient('1400026001');
-    const c = fake.im.current!;
+    const c = app.fake.im.current!;
     expect(c.appId).toBe(1400026001);
     c.readyOnLogin = false;
     imSession.bindRoomHandlers(
@@ -92,22 +84,22 @@ describe('the client', () => {
     ['a failure', 'throws', 50],
   ] as const)('a new entry destroys the old client first; destroy giving %s waits %i ms before the new one', async (_what, gives, waitMs) => {
     await imSession.recreateClient(1);
-    const old = fake.im.current!;
+    const old = app.fake.im.current!;
     old.destroyGives = gives;
     const next = imSession.recreateClient(2);
     await vi.advanceTimersByTimeAsync(0);
     expect(old.calls).toContain('destroy');
     if (waitMs > 0) {
-      expect(fake.im.clients).toHaveLength(1);
+      expect(app.fake.im.clients).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(waitMs);
     }
-    expect(await next).toBe(fake.im.clients[1]);
-    expect(fake.im.clients.map((c) => c.appId)).toEqual([1, 2]);
+    expect(await next).toBe(app.fake.im.clients[1]);
+    expect(app.fake.im.clients.map((c) => c.appId)).toEqual([1, 2]);
     expect(old.listenerCount('ready') + old.listenerCount('message-received')).toBe(0);
   });
 
   it('a client that cannot be created leaves no client: no chat', async () => {
-    fake.im.createThrows = new Error('no sdk');
+    app.fake.im.createThrows = new Error('no sdk');
     expect(await imSession.recreateClient(1)).toBeNull();
     expect(imSession.client).toBeNull();
     expect(await imSession.signIn('u1', 'sig', true)).toBe(false);
@@ -120,7 +112,7 @@ describe('the client', () => {
     ['an exception', { throws: new Error('socket') }, false, []],
   ] as const)('signing in answered with %s', async (_what, answer, ok, shown) => {
     await imSession.recreateClient(1);
-    fake.im.current!.loginAnswer = answer;
+    app.fake.im.current!.loginAnswer = answer;
     expect(await imSession.signIn('u1', 'sig', true)).toBe(ok);
     expect(toasts()).toEqual(shown);
   });
@@ -153,7 +145,7 @@ describe('the client', () => {
 
   it('hands incoming messages to the room while its handlers are bound', async () => {
     await imSession.recreateClient(1);
-    const c = fake.im.current!;
+    const c = app.fake.im.current!;
     const heard: string[] = [];
     imSession.bindRoomHandlers(
       () => {},

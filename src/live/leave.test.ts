@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeApp } from '../test-support/services';
 import { platformFailure } from '../platform';
 import {
   closeStaleLiveViews,
@@ -14,16 +14,7 @@ import {
   settleAfterLeave,
 } from './leave';
 
-let fake: FakePlatform;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+const app = useFakeApp({ learner: null, appReady: false });
 
 const pages = (...routes: string[]) => routes.map((route) => ({ route }));
 const HOME = 'pages/home/index';
@@ -50,7 +41,7 @@ describe('planLiveRoomExit', () => {
 describe('leaving the room', () => {
   async function openStack(...urls: string[]): Promise<void> {
     for (const u of urls) {
-      const r = u.includes('home') || u.includes('course') ? await fake.nav.switchTab(u) : await fake.nav.navigateTo(u);
+      const r = u.includes('home') || u.includes('course') ? await app.fake.nav.switchTab(u) : await app.fake.nav.navigateTo(u);
       expect(r.ok).toBe(true);
     }
   }
@@ -61,24 +52,24 @@ describe('leaving the room', () => {
     expect(await leaveLiveRoom()).toBe(true);
     await vi.advanceTimersByTimeAsync(799);
     expect(await leaveLiveRoom()).toBe(true);
-    expect(fake.nav.log().slice(-1)).toEqual(['switchTab /pages/course/index']);
-    expect(fake.nav.calls.filter((c) => c.api === 'switchTab')).toHaveLength(2);
+    expect(app.fake.nav.log().slice(-1)).toEqual(['switchTab /pages/course/index']);
+    expect(app.fake.nav.calls.filter((c) => c.api === 'switchTab')).toHaveLength(2);
   });
 
   it('a failed navigation releases the lock at once and answers false', async () => {
     await openStack('/pages/about/index', '/pages/live/index?room_id=1');
-    fake.nav.failing.add('navigateBack');
+    app.fake.nav.failing.add('navigateBack');
     expect(await leaveLiveRoom()).toBe(false);
-    fake.nav.failing.clear();
+    app.fake.nav.failing.clear();
     expect(await leaveLiveRoom()).toBe(true);
-    expect(fake.nav.getCurrentPages().map((p) => p.route)).toEqual([ABOUT]);
+    expect(app.fake.nav.getCurrentPages().map((p) => p.route)).toEqual([ABOUT]);
   });
 
   it('an entry failure relaunches on the error screen, room id first and the status encoded', async () => {
     await openStack('/pages/home/index', '/pages/live/index?room_id=12');
     await leaveToErrorScreen(' 12 ', '直播间已过期');
-    expect(fake.nav.log().slice(-1)).toEqual(['reLaunch /pages/error/index?room_id=12&status=%E7%9B%B4%E6%92%AD%E9%97%B4%E5%B7%B2%E8%BF%87%E6%9C%9F']);
-    expect(fake.nav.getCurrentPages().map((p) => p.options)).toEqual([{ room_id: '12', status: '直播间已过期' }]);
+    expect(app.fake.nav.log().slice(-1)).toEqual(['reLaunch /pages/error/index?room_id=12&status=%E7%9B%B4%E6%92%AD%E9%97%B4%E5%B7%B2%E8%BF%87%E6%9C%9F']);
+    expect(app.fake.nav.getCurrentPages().map((p) => p.options)).toEqual([{ room_id: '12', status: '直播间已过期' }]);
   });
 
   it.each([
@@ -93,25 +84,25 @@ describe('leaving the room', () => {
     await openStack('/pages/home/index', '/pages/playback-list/index?room_id=55');
     routeApiErrorToErrorScreen('网络异常');
     await vi.advanceTimersByTimeAsync(0);
-    expect(fake.nav.currentUrl()).toBe('/pages/error/index?room_id=55&status=%E7%BD%91%E7%BB%9C%E5%BC%82%E5%B8%B8');
-    const calls = fake.nav.calls.length;
+    expect(app.fake.nav.currentUrl()).toBe('/pages/error/index?room_id=55&status=%E7%BD%91%E7%BB%9C%E5%BC%82%E5%B8%B8');
+    const calls = app.fake.nav.calls.length;
     routeApiErrorToErrorScreen('接口请求失败');
     await vi.advanceTimersByTimeAsync(0);
-    expect(fake.nav.calls).toHaveLength(calls);
+    expect(app.fake.nav.calls).toHaveLength(calls);
   });
 });
 
 describe('stale live page views', () => {
   it('closes every other live view and brings the current one forward', () => {
-    fake.webview.currentId = '9';
-    fake.webview.views = [
+    app.fake.webview.currentId = '9';
+    app.fake.webview.views = [
       { id: '3', url: '/pages/live/index?room_id=1' },
       { id: '5', url: '/pages/home/index' },
       { id: '7', url: 'https://x.example/live/index.html' },
       { id: '9', url: '/pages/live/index?room_id=2' },
     ];
     closeStaleLiveViews();
-    expect(fake.webview.calls).toEqual([
+    expect(app.fake.webview.calls).toEqual([
       'style:3 {"zIndex":0}',
       'hide:3',
       'close:3',
@@ -124,35 +115,35 @@ describe('stale live page views', () => {
   });
 
   it('with nothing to close the current view is left alone; a view that already went does not stop the clean-up', () => {
-    fake.webview.currentId = '9';
-    fake.webview.views = [{ id: '9', url: '/pages/live/index' }];
+    app.fake.webview.currentId = '9';
+    app.fake.webview.views = [{ id: '9', url: '/pages/live/index' }];
     closeStaleLiveViews();
-    expect(fake.webview.calls).toEqual([]);
-    fake.webview.views.push({ id: '4', url: '/pages/live/index' });
-    fake.webview.close = (id) => {
+    expect(app.fake.webview.calls).toEqual([]);
+    app.fake.webview.views.push({ id: '4', url: '/pages/live/index' });
+    app.fake.webview.close = (id) => {
       throw platformFailure('closeWebview', `no closable web view "${id}"`);
     };
     closeStaleLiveViews();
-    expect(fake.webview.calls).toEqual(['style:4 {"zIndex":0}', 'hide:4', 'style:9 {"top":0,"left":0,"opacity":1}', 'show:9']);
+    expect(app.fake.webview.calls).toEqual(['style:4 {"zIndex":0}', 'hide:4', 'style:9 {"top":0,"left":0,"opacity":1}', 'show:9']);
   });
 
   it('a pending clean-up runs at the next tab show and then no more; the loading indicator goes with it', () => {
     prepareLeave();
     expect(isLeaveCleanupPending()).toBe(true);
-    fake.ui.showLoading({ title: '支付中' });
+    app.fake.ui.showLoading({ title: '支付中' });
     finishPendingLeave();
-    expect(fake.ui.loading).toBeNull();
+    expect(app.fake.ui.loading).toBeNull();
     expect(isLeaveCleanupPending()).toBe(false);
-    fake.ui.showLoading({ title: '支付中' });
+    app.fake.ui.showLoading({ title: '支付中' });
     finishPendingLeave();
-    expect(fake.ui.loading).toBe('支付中');
+    expect(app.fake.ui.loading).toBe('支付中');
   });
 
   it('after a landing the clean-up runs again at 80 ms and 320 ms', async () => {
-    fake.webview.currentId = '2';
-    fake.webview.views = [{ id: '1', url: '/pages/live/index' }];
-    const closes = () => fake.webview.calls.filter((c) => c.startsWith('hide:')).length;
-    fake.webview.close = () => {};
+    app.fake.webview.currentId = '2';
+    app.fake.webview.views = [{ id: '1', url: '/pages/live/index' }];
+    const closes = () => app.fake.webview.calls.filter((c) => c.startsWith('hide:')).length;
+    app.fake.webview.close = () => {};
     settleAfterLeave();
     expect(closes()).toBe(1);
     await vi.advanceTimersByTimeAsync(79);

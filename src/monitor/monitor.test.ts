@@ -1,33 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { takeUnexpected } from '../shared/unexpected-fixture';
-import { installFakePlatform } from '../platform/fake';
-import type { FakePlatform } from '../platform/fake';
+import { settle, useFakeApp } from '../test-support/services';
 import { PENDING_KEY, bindMonitorApp, evaluateApi, flushPendingMonitorExceptions, hasPrivacyConsent, initMonitoring, onPrivacyConsent, recordPrivacyConsent, reportMonitorException, reportNetworkError, sanitizeProperties, setMonitorUser } from './monitor';
 import type { PendingReport } from './monitor';
 
-let fake: FakePlatform;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-/** Lets the background promise chains run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
+const app = useFakeApp({ learner: null, appReady: false });
 
 function stored(): PendingReport[] {
-  const v = fake.storage.get(PENDING_KEY);
+  const v = app.fake.storage.get(PENDING_KEY);
   return Array.isArray(v) ? (v as PendingReport[]) : [];
 }
 
 function sentNames(): string[] {
-  return fake.monitoring.events.map((e) => `${String(e.name)}|${String(e.message)}`);
+  return app.fake.monitoring.events.map((e) => `${String(e.name)}|${String(e.message)}`);
 }
 
 async function startMonitoring(): Promise<void> {
@@ -38,18 +23,18 @@ async function startMonitoring(): Promise<void> {
 
 describe('consent', () => {
   it.each([
-    ['platform flag', () => (fake.privacy.agreed = true), true],
-    ['stored key', () => fake.storage.set('app_privacy_consent_v1', '1'), true],
-    ['key with another value', () => fake.storage.set('app_privacy_consent_v1', '0'), false],
-    ['failing platform, stored key', () => { fake.privacy.fail = true; fake.storage.set('app_privacy_consent_v1', '1'); }, true],
-    ['failing platform, no key', () => (fake.privacy.fail = true), false],
+    ['platform flag', () => (app.fake.privacy.agreed = true), true],
+    ['stored key', () => app.fake.storage.set('app_privacy_consent_v1', '1'), true],
+    ['key with another value', () => app.fake.storage.set('app_privacy_consent_v1', '0'), false],
+    ['failing platform, stored key', () => { app.fake.privacy.fail = true; app.fake.storage.set('app_privacy_consent_v1', '1'); }, true],
+    ['failing platform, no key', () => (app.fake.privacy.fail = true), false],
   ])('%s', (_label, arrange, expected) => {
     arrange();
     expect(hasPrivacyConsent()).toBe(expected);
   });
 
   it('runs the listeners once, in order, past a failing one, and stores the flag even when the platform refuses', () => {
-    fake.privacy.fail = true;
+    app.fake.privacy.fail = true;
     const calls: string[] = [];
     onPrivacyConsent(() => calls.push('a'));
     onPrivacyConsent(() => {
@@ -61,12 +46,12 @@ describe('consent', () => {
     recordPrivacyConsent();
     recordPrivacyConsent();
     expect(calls).toEqual(['a', 'c']);
-    expect(fake.storage.get('app_privacy_consent_v1')).toBe('1');
+    expect(app.fake.storage.get('app_privacy_consent_v1')).toBe('1');
     expect(takeUnexpected()).toEqual([new Error('boom')]);
   });
 
   it('runs no listener when consent was already given', () => {
-    fake.privacy.agreed = true;
+    app.fake.privacy.agreed = true;
     const cb = vi.fn();
     onPrivacyConsent(cb);
     recordPrivacyConsent();
@@ -76,24 +61,24 @@ describe('consent', () => {
 
 describe('start-up', () => {
   it('keeps a report made before consent and sends it once the learner agrees', async () => {
-    const app = { name: 'app' };
-    bindMonitorApp(app);
-    fake.storage.set('uid', ' u1 ');
+    const appInstance = { name: 'app' };
+    bindMonitorApp(appInstance);
+    app.fake.storage.set('uid', ' u1 ');
     onPrivacyConsent(() => void initMonitoring());
 
     reportMonitorException('WebLivePlayerError', 'decode failed', { room_id: '12', has_frame: false }, { dedupeKey: 'wp:12:-1:decode failed', dedupeMs: 15000 });
     await initMonitoring();
     await settle();
-    expect(fake.monitoring.started).toBe(0);
+    expect(app.fake.monitoring.started).toBe(0);
     expect(stored()).toEqual([
       { name: 'WebLivePlayerError', message: 'decode failed', properties: { room_id: '12', has_frame: 0 }, dedupeKey: 'wp:12:-1:decode failed' },
     ]);
 
     recordPrivacyConsent();
     await settle();
-    expect(fake.monitoring.started).toBe(1);
-    expect(fake.monitoring.startApp).toBe(app);
-    expect(fake.monitoring.events).toEqual([
+    expect(app.fake.monitoring.started).toBe(1);
+    expect(app.fake.monitoring.startApp).toBe(appInstance);
+    expect(app.fake.monitoring.events).toEqual([
       {
         times: 1,
         name: 'WebLivePlayerError',
@@ -107,7 +92,7 @@ describe('start-up', () => {
     ]);
     expect(stored()).toEqual([]);
 
-    const cfg = fake.monitoring.config;
+    const cfg = app.fake.monitoring.config;
     expect(cfg).toMatchObject({
       pid: 'chenglan-liveapp-rum',
       endpoint: expect.stringMatching(/\/monitor\/report$/),
@@ -118,13 +103,13 @@ describe('start-up', () => {
       collectors: { api: true, jsError: true, consoleError: true, behavior: false },
       tracing: false,
       globalProperties: { app_platform: 'android', os_name: 'android', device_model: 'Pixel 7', student_id: 'u1' },
-      app,
+      app: appInstance,
     });
     expect(typeof cfg.evaluateApi).toBe('function');
 
     // One start-up per process.
     await initMonitoring();
-    expect(fake.monitoring.started).toBe(1);
+    expect(app.fake.monitoring.started).toBe(1);
   });
 
   it.each([
@@ -134,30 +119,30 @@ describe('start-up', () => {
     ['huawei', 'prod'],
     ['', 'prod'],
   ])('channel "%s" runs in environment %s', async (channel, env) => {
-    fake.system.info.channel = channel;
+    app.fake.system.info.channel = channel;
     await startMonitoring();
-    expect(fake.monitoring.config.environment).toBe(env);
+    expect(app.fake.monitoring.config.environment).toBe(env);
   });
 
   it('falls back for missing system information', async () => {
-    Object.assign(fake.system.info, { platform: '', osName: '', system: 'X'.repeat(90), deviceModel: '', model: 'M' });
+    Object.assign(app.fake.system.info, { platform: '', osName: '', system: 'X'.repeat(90), deviceModel: '', model: 'M' });
     await startMonitoring();
-    expect(fake.monitoring.config.globalProperties).toEqual({ app_platform: 'unknown', os_name: 'X'.repeat(80), device_model: 'M', student_id: '' });
+    expect(app.fake.monitoring.config.globalProperties).toEqual({ app_platform: 'unknown', os_name: 'X'.repeat(80), device_model: 'M', student_id: '' });
   });
 
   it('applies a uid given before consent right after the start, keeping the other settings', async () => {
     setMonitorUser('  ');
     setMonitorUser(' u9 ');
-    expect(fake.monitoring.started).toBe(0);
+    expect(app.fake.monitoring.started).toBe(0);
     await startMonitoring();
-    expect(fake.monitoring.config).toMatchObject({
+    expect(app.fake.monitoring.config).toMatchObject({
       userName: 'u9',
       userTags: 'u9',
       version: '1.0.5',
       globalProperties: { app_platform: 'android', student_id: 'u9' },
     });
     setMonitorUser('u10');
-    expect(fake.monitoring.config).toMatchObject({ userName: 'u10', globalProperties: { student_id: 'u10' } });
+    expect(app.fake.monitoring.config).toMatchObject({ userName: 'u10', globalProperties: { student_id: 'u10' } });
   });
 
   it('applies a uid given while the start is under way', async () => {
@@ -165,7 +150,7 @@ describe('start-up', () => {
     const started = initMonitoring();
     setMonitorUser('u3');
     await started;
-    expect(fake.monitoring.config.userName).toBe('u3');
+    expect(app.fake.monitoring.config.userName).toBe('u3');
   });
 
   it('does not lose the stored list to a flush that comes while the start is under way', async () => {
@@ -179,12 +164,12 @@ describe('start-up', () => {
   });
 
   it('keeps reports stored when the client fails to start', async () => {
-    fake.monitoring.failInit = true;
+    app.fake.monitoring.failInit = true;
     await startMonitoring();
     reportMonitorException('A', 'one');
     await settle();
     flushPendingMonitorExceptions();
-    expect(fake.monitoring.events).toEqual([]);
+    expect(app.fake.monitoring.events).toEqual([]);
     expect(stored().map((r) => r.name)).toEqual(['A']);
   });
 });
@@ -233,7 +218,7 @@ describe('reports', () => {
     reportMonitorException(' Named ');
     reportMonitorException('Long', 'x'.repeat(1200));
     await settle();
-    expect(fake.monitoring.events.map((e) => [e.name, String(e.message).length])).toEqual([
+    expect(app.fake.monitoring.events.map((e) => [e.name, String(e.message).length])).toEqual([
       ['Named', 5],
       ['Long', 1000],
     ]);
@@ -245,12 +230,12 @@ describe('reports', () => {
     const report = (name: string) =>
       reportMonitorException(name, `no way to play /h/live/1001/480p.m3u8?auth=${key}`, { play_url: `/h/vod/9001/index.m3u8?t=1&auth=${key}`, room_id: '1001' });
     report('WebLivePlayerError');
-    fake.network.set('none');
+    app.fake.network.set('none');
     report('Offline');
     await settle();
-    const sent = JSON.stringify(fake.monitoring.events);
+    const sent = JSON.stringify(app.fake.monitoring.events);
     const kept = JSON.stringify(stored());
-    expect(fake.monitoring.events[0]).toMatchObject({
+    expect(app.fake.monitoring.events[0]).toMatchObject({
       message: 'no way to play /h/live/1001/480p.m3u8?auth=***',
       properties: { play_url: '/h/vod/9001/index.m3u8?t=1&auth=***', room_id: '1001' },
     });
@@ -260,15 +245,15 @@ describe('reports', () => {
 
   it('stores while offline and sends on the flush after reconnection', async () => {
     await startMonitoring();
-    fake.network.set('none');
+    app.fake.network.set('none');
     reportMonitorException('LiveRoomEnterFail', 'boom', { room_id: 5 });
     reportNetworkError({ url: 'https://api.example/h/api/x?token=abc', method: 'post', err: { errMsg: 'request:fail timeout' } });
     await settle();
-    expect(fake.monitoring.events).toEqual([]);
+    expect(app.fake.monitoring.events).toEqual([]);
     expect(stored().map((r) => r.dedupeKey)).toEqual(['LiveRoomEnterFail:boom', 'net:POST:https://api.example/h/api/x:request:fail timeout']);
     expect(stored()[1].properties.network_type).toBe('none');
 
-    fake.network.set('wifi');
+    app.fake.network.set('wifi');
     flushPendingMonitorExceptions('network');
     expect(sentNames()).toEqual(['LiveRoomEnterFail|boom', 'NetworkError|POST https://api.example/h/api/x · request:fail timeout']);
     expect(stored()).toEqual([]);
@@ -278,7 +263,7 @@ describe('reports', () => {
     await startMonitoring();
     reportMonitorException('Q', 'later', {}, { queueOnly: true });
     await settle();
-    expect(fake.monitoring.events).toEqual([]);
+    expect(app.fake.monitoring.events).toEqual([]);
     expect(stored().map((r) => r.name)).toEqual(['Q']);
   });
 
@@ -291,22 +276,22 @@ describe('reports', () => {
   });
 
   it('reads a damaged stored list as empty', () => {
-    fake.storage.set(PENDING_KEY, { not: 'a list' });
+    app.fake.storage.set(PENDING_KEY, { not: 'a list' });
     reportMonitorException('R', 'm');
     expect(stored().map((r) => r.message)).toEqual(['m']);
   });
 
   it('hands only an exception record to a client without the event operation', async () => {
-    (fake.monitoring as { sendEvent?: unknown }).sendEvent = undefined;
+    (app.fake.monitoring as { sendEvent?: unknown }).sendEvent = undefined;
     await startMonitoring();
     reportMonitorException('SleepAudioNoUrl', 'missing audio url', { track_id: 3 });
     await settle();
-    expect(fake.monitoring.exceptions).toEqual([{ name: 'SleepAudioNoUrl', message: 'missing audio url', file: 'app-business', properties: { track_id: 3 } }]);
+    expect(app.fake.monitoring.exceptions).toEqual([{ name: 'SleepAudioNoUrl', message: 'missing audio url', file: 'app-business', properties: { track_id: 3 } }]);
   });
 
   it('keeps a report stored when the client has no send operation', async () => {
-    (fake.monitoring as { sendEvent?: unknown }).sendEvent = undefined;
-    (fake.monitoring as { sendException?: unknown }).sendException = undefined;
+    (app.fake.monitoring as { sendEvent?: unknown }).sendEvent = undefined;
+    (app.fake.monitoring as { sendException?: unknown }).sendException = undefined;
     await startMonitoring();
     reportMonitorException('A', 'one');
     await settle();
@@ -315,13 +300,13 @@ describe('reports', () => {
 
   it('keeps a report stored when the client throws, and sends it on a later flush', async () => {
     await startMonitoring();
-    fake.monitoring.throwOnSend = true;
+    app.fake.monitoring.throwOnSend = true;
     expect(() => reportMonitorException('A', 'one')).not.toThrow();
     await settle();
     expect(stored().map((r) => r.name)).toEqual(['A']);
     flushPendingMonitorExceptions();
     expect(stored().map((r) => r.name)).toEqual(['A']);
-    fake.monitoring.throwOnSend = false;
+    app.fake.monitoring.throwOnSend = false;
     flushPendingMonitorExceptions();
     expect(sentNames()).toEqual(['A|one']);
     expect(stored()).toEqual([]);
@@ -336,7 +321,7 @@ describe('reportNetworkError', () => {
     [{ url: 'https://a/x', err: undefined }, 'GET https://a/x · request:fail', 'net:GET:https://a/x:request:fail'],
     [{ url: 'https://a/x', err: { errMsg: 'e'.repeat(700) } }, `GET https://a/x · ${'e'.repeat(500)}`, `net:GET:https://a/x:${'e'.repeat(60)}`],
   ])('%j', async (args, message, key) => {
-    fake.network.set('none');
+    app.fake.network.set('none');
     reportNetworkError(args);
     await settle();
     const [r] = stored();
@@ -346,13 +331,13 @@ describe('reportNetworkError', () => {
 
   it('carries the context and is deduplicated for 8000 ms', async () => {
     await startMonitoring();
-    fake.network.set('4G');
+    app.fake.network.set('4G');
     const args = { url: 'https://a/x?token=t', method: 'post', err: { errMsg: 'request:fail timeout' } };
     reportNetworkError(args);
     reportNetworkError(args);
     await settle();
-    expect(fake.monitoring.events).toHaveLength(1);
-    expect(fake.monitoring.events[0].properties).toEqual({
+    expect(app.fake.monitoring.events).toHaveLength(1);
+    expect(app.fake.monitoring.events[0].properties).toEqual({
       error_kind: 'network',
       method: 'POST',
       api_url: 'https://a/x',
@@ -360,11 +345,11 @@ describe('reportNetworkError', () => {
       network_type: '4g',
     });
     vi.advanceTimersByTime(8000);
-    fake.network.failQuery = true;
+    app.fake.network.failQuery = true;
     reportNetworkError(args);
     await settle();
-    expect(fake.monitoring.events).toHaveLength(2);
-    expect((fake.monitoring.events[1].properties as Record<string, unknown>).network_type).toBe('unknown');
+    expect(app.fake.monitoring.events).toHaveLength(2);
+    expect((app.fake.monitoring.events[1].properties as Record<string, unknown>).network_type).toBe('unknown');
   });
 });
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
-import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { useFakeApp } from '../test-support/services';
 import { takeUnexpected } from '../shared/unexpected-fixture';
 import { NETWORK_CHANGED_EVENT, NetworkReloadMixin, type NetworkChange } from './network-monitor';
 
-let fake: FakePlatform;
+const app = useFakeApp({ learner: null, appReady: false });
 
 const change = (gen: number, reason: string, networkType: string): NetworkChange => ({ gen, reason, networkType, at: 0 });
 
@@ -18,22 +18,13 @@ function screen(onNetworkChanged?: (p: NetworkChange) => void) {
   });
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 describe('NetworkReloadMixin', () => {
   it('reloads once, 1200 ms after the last of a burst, with the last payload', () => {
     const reload = vi.fn();
     mount(screen(reload));
-    fake.events.emit(NETWORK_CHANGED_EVENT, change(1, 'online:wifi', 'wifi'));
+    app.fake.events.emit(NETWORK_CHANGED_EVENT, change(1, 'online:wifi', 'wifi'));
     vi.advanceTimersByTime(1000);
-    fake.events.emit(NETWORK_CHANGED_EVENT, change(2, 'switch:wifi->4g', '4g'));
+    app.fake.events.emit(NETWORK_CHANGED_EVENT, change(2, 'switch:wifi->4g', '4g'));
     vi.advanceTimersByTime(1199);
     expect(reload).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -48,7 +39,7 @@ describe('NetworkReloadMixin', () => {
   ])('does not reload for %s', (_label, payload) => {
     const reload = vi.fn();
     mount(screen(reload));
-    fake.events.emit(NETWORK_CHANGED_EVENT, payload);
+    app.fake.events.emit(NETWORK_CHANGED_EVENT, payload);
     vi.advanceTimersByTime(5000);
     expect(reload).not.toHaveBeenCalled();
   });
@@ -56,25 +47,25 @@ describe('NetworkReloadMixin', () => {
   it('an offline event does not cancel a pending reload', () => {
     const reload = vi.fn();
     mount(screen(reload));
-    fake.events.emit(NETWORK_CHANGED_EVENT, change(1, 'online:wifi', 'wifi'));
-    fake.events.emit(NETWORK_CHANGED_EVENT, change(2, 'offline:none', 'none'));
+    app.fake.events.emit(NETWORK_CHANGED_EVENT, change(1, 'online:wifi', 'wifi'));
+    app.fake.events.emit(NETWORK_CHANGED_EVENT, change(2, 'offline:none', 'none'));
     vi.advanceTimersByTime(1200);
     expect(reload).toHaveBeenCalledWith(change(1, 'online:wifi', 'wifi'));
   });
 
   it('ignores events on a screen without onNetworkChanged', () => {
     mount(screen());
-    fake.events.emit(NETWORK_CHANGED_EVENT, change(1, 'online:wifi', 'wifi'));
+    app.fake.events.emit(NETWORK_CHANGED_EVENT, change(1, 'online:wifi', 'wifi'));
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('releases its listener and its pending timer on unmount', () => {
     const reload = vi.fn();
     const wrapper = mount(screen(reload));
-    expect(fake.events.count(NETWORK_CHANGED_EVENT)).toBe(1);
-    fake.events.emit(NETWORK_CHANGED_EVENT, change(1, 'online:wifi', 'wifi'));
+    expect(app.fake.events.count(NETWORK_CHANGED_EVENT)).toBe(1);
+    app.fake.events.emit(NETWORK_CHANGED_EVENT, change(1, 'online:wifi', 'wifi'));
     wrapper.unmount();
-    expect(fake.events.count(NETWORK_CHANGED_EVENT)).toBe(0);
+    expect(app.fake.events.count(NETWORK_CHANGED_EVENT)).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(5000);
     expect(reload).not.toHaveBeenCalled();
@@ -86,7 +77,7 @@ describe('NetworkReloadMixin', () => {
     });
     mount(screen(reload));
     for (const gen of [1, 2, 3]) {
-      fake.events.emit(NETWORK_CHANGED_EVENT, change(gen, 'online:wifi', 'wifi'));
+      app.fake.events.emit(NETWORK_CHANGED_EVENT, change(gen, 'online:wifi', 'wifi'));
       await vi.advanceTimersByTimeAsync(1200);
     }
     expect(reload).toHaveBeenCalledTimes(3);

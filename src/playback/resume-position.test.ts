@@ -1,13 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeApp } from '../test-support/services';
 import { ProgressSaver, addressHash, formatResumeAt, readResumePosition, resumeKey } from './resume-position';
 
-let fake: FakePlatform;
-beforeEach(() => {
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-});
-afterEach(() => vi.useRealTimers());
+const app = useFakeApp({ learner: null, appReady: false });
 
 describe('resume keys', () => {
   // an address whose 31-hash wraps below zero
@@ -44,7 +39,7 @@ describe('resume keys', () => {
 
   it('uses the stored uid, trimmed, and "0" without one', () => {
     expect(resumeKey({ mediaId: 1 })).toBe('vod_progress_0_m_1');
-    fake.storage.set('uid', ' 20260001 ');
+    app.fake.storage.set('uid', ' 20260001 ');
     expect(resumeKey({ mediaId: 1 })).toBe('vod_progress_20260001_m_1');
   });
 });
@@ -62,7 +57,7 @@ describe('reading and saving positions', () => {
     ['{bad', 0],
     ['', 0],
   ])('a stored %j resumes at %i', (stored, expected) => {
-    fake.storage.set(KEY, stored);
+    app.fake.storage.set(KEY, stored);
     expect(readResumePosition(KEY)).toBe(expected);
   });
 
@@ -71,7 +66,7 @@ describe('reading and saving positions', () => {
     expect(saver.save(KEY, 4.9, 120)).toBe('skipped');
     expect(saver.save(KEY, Number.NaN, 120)).toBe('skipped');
     expect(saver.save(KEY, 10.6, 120)).toBe('saved');
-    expect(fake.storage.get(KEY)).toEqual({ t: 10, at: Date.now() });
+    expect(app.fake.storage.get(KEY)).toEqual({ t: 10, at: Date.now() });
     vi.advanceTimersByTime(3999);
     expect(saver.save(KEY, 14, 120)).toBe('skipped');
     expect(saver.save(KEY, 14, 120, true)).toBe('saved');
@@ -79,7 +74,7 @@ describe('reading and saving positions', () => {
     expect(saver.save(KEY, 18, 120)).toBe('skipped');
     vi.advanceTimersByTime(1);
     expect(saver.save(KEY, 18, 120)).toBe('saved');
-    expect((fake.storage.get(KEY) as { t: number }).t).toBe(18);
+    expect((app.fake.storage.get(KEY) as { t: number }).t).toBe(18);
     expect(saver.save('', 30, 120, true)).toBe('skipped');
   });
 
@@ -87,7 +82,7 @@ describe('reading and saving positions', () => {
     const saver = new ProgressSaver();
     expect(saver.save(KEY, 60, 0)).toBe('saved');
     expect(saver.save(KEY, 114, 120, true)).toBe('finished');
-    expect(fake.storage.get(KEY)).toBe('');
+    expect(app.fake.storage.get(KEY)).toBe('');
     // the finish counts as a save for the throttle
     expect(saver.save(KEY, 30, 120)).toBe('skipped');
   });

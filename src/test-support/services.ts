@@ -3,6 +3,7 @@
 // envelope. A test then goes through the real clients, the real network wait
 // and the real request paths, and looks at what was sent.
 
+import { afterEach, beforeEach, vi } from 'vitest';
 import { installFakePlatform } from '../platform/fake';
 import type { FakeAnswer, FakeHandler, FakePlatform, FakeRequest } from '../platform/fake';
 import { resolveAppReady } from '../net/app-ready';
@@ -169,14 +170,53 @@ export interface FakeApp {
   services: FakeServices;
 }
 
+export interface FakeAppOptions {
+  learner?: Partial<Learner> | null;
+  appReady?: boolean;
+}
+
 /**
  * A fresh fake platform with the services ready to be scripted. By default a
  * learner is signed in and the launch has finished (appReady), as on a phone
  * where the screen under test is reached; `learner: null` leaves the storage empty.
  */
-export function installFakeApp(options: { learner?: Partial<Learner> | null; appReady?: boolean } = {}): FakeApp {
+export function installFakeApp(options: FakeAppOptions = {}): FakeApp {
   const fake = installFakePlatform();
   if (options.learner !== null) signIn(fake, options.learner ?? {});
   if (options.appReady !== false) resolveAppReady();
   return { fake, services: new FakeServices(fake) };
+}
+
+/**
+ * Before each test of the calling suite: fake timers and a fresh fake app, as
+ * installFakeApp makes it with these options; real timers again after it. The
+ * answer reads the running test's platform and services.
+ */
+export function useFakeApp(options: FakeAppOptions = {}): Readonly<FakeApp> {
+  let now: FakeApp | null = null;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    now = installFakeApp(options);
+  });
+  afterEach(() => {
+    now = null;
+    vi.useRealTimers();
+  });
+  const current = (): FakeApp => {
+    if (!now) throw new Error('the fake app is only there while a test runs');
+    return now;
+  };
+  return {
+    get fake() {
+      return current().fake;
+    },
+    get services() {
+      return current().services;
+    },
+  };
+}
+
+/** Lets the background promise chains run; no timer moves. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 }

@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../../platform/fake';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeApp } from '../../test-support/services';
 import { SLEEP_AUDIO_CHANGE, useSleepAudioTestSetup, stopSleepAudio } from '../../audio/sleep-audio-player';
 import { audioCatalog } from '../../audio/catalog';
 import { SleepAudioScreenController, durationText } from './audio-controller';
 
-let fake: FakePlatform;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const app = useFakeApp({ learner: null, appReady: false });
 
 function shown(): SleepAudioScreenController {
   const c = new SleepAudioScreenController();
@@ -20,7 +12,6 @@ function shown(): SleepAudioScreenController {
   c.onShow();
   return c;
 }
-
 
 describe('sleep audio screen', () => {
   it('opens on the first category with its first 30 tracks, each with its tone, subtitle and length', () => {
@@ -57,7 +48,7 @@ describe('sleep audio screen', () => {
     const t = c.categories[4].list[3];
     await c.playItem(t);
     expect([c.heroTrack?.id, c.heroSubtitle, c.heroPlaying]).toEqual([t.id, '大自然的声音', false]);
-    fake.audio.last!.fire('play');
+    app.fake.audio.last!.fire('play');
     expect(c.heroPlaying).toBe(true);
     expect(c.isPlayingTrack(t)).toBe(true);
     stopSleepAudio();
@@ -69,10 +60,10 @@ describe('sleep audio screen', () => {
     const c = shown();
     await c.playFeatured();
     expect(c.current?.id).toBe('2-63');
-    fake.audio.last!.fire('play');
+    app.fake.audio.last!.fire('play');
     await c.playFeatured();
     expect(c.isPlaying).toBe(false);
-    expect(fake.audio.players).toHaveLength(1);
+    expect(app.fake.audio.players).toHaveLength(1);
   });
 
   it.each(['playPrev', 'playNext'] as const)('%s plays a random other track', async (op) => {
@@ -90,17 +81,17 @@ describe('sleep audio screen', () => {
     c.pickTimer('60分');
     c.pickTimer('60分');
     expect(c.timerLabel).toBe('60分');
-    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['定时：60分', '定时：60分']);
-    expect(fake.events.named(SLEEP_AUDIO_CHANGE).at(-1)).toMatchObject({ timerLabel: '60分' });
+    expect(app.fake.ui.toasts.map((t) => t.title)).toEqual(['定时：60分', '定时：60分']);
+    expect(app.fake.events.named(SLEEP_AUDIO_CHANGE).at(-1)).toMatchObject({ timerLabel: '60分' });
   });
 
   it('shows the track paused after the timer ran out', async () => {
     const c = shown();
     await c.playItem(c.categories[0].list[0]);
-    fake.audio.last!.fire('play');
+    app.fake.audio.last!.fire('play');
     await vi.advanceTimersByTimeAsync(1800000);
     expect([c.isPlaying, c.current?.id]).toEqual([false, '0-0']);
-    expect(fake.ui.lastToast()).toBe('已按定时关闭');
+    expect(app.fake.ui.lastToast()).toBe('已按定时关闭');
   });
 
   it('an empty catalogue: no hero, no categories, "本周精选" and an empty list', () => {
@@ -120,9 +111,9 @@ describe('sleep audio screen', () => {
 
   it('stops hearing the player when it unloads', () => {
     const c = shown();
-    expect(fake.events.count(SLEEP_AUDIO_CHANGE)).toBe(1);
+    expect(app.fake.events.count(SLEEP_AUDIO_CHANGE)).toBe(1);
     c.onUnload();
-    expect(fake.events.count(SLEEP_AUDIO_CHANGE)).toBe(0);
+    expect(app.fake.events.count(SLEEP_AUDIO_CHANGE)).toBe(0);
   });
 
   it.each([
