@@ -188,30 +188,41 @@ export function installFakeApp(options: FakeAppOptions = {}): FakeApp {
 }
 
 /**
+ * `make` runs before each test of the calling suite; the answer hands out what
+ * it made for the running test. Read outside a test it fails, as a value left
+ * from the test before would mislead.
+ */
+export function perTest<T>(make: () => T): () => T {
+  let now: { value: T } | null = null;
+  beforeEach(() => {
+    now = { value: make() };
+  });
+  afterEach(() => {
+    now = null;
+  });
+  return () => {
+    if (!now) throw new Error('a per-test value was read outside a test');
+    return now.value;
+  };
+}
+
+/**
  * Before each test of the calling suite: fake timers and a fresh fake app, as
  * installFakeApp makes it with these options; real timers again after it. The
  * answer reads the running test's platform and services.
  */
 export function useFakeApp(options: FakeAppOptions = {}): Readonly<FakeApp> {
-  let now: FakeApp | null = null;
-  beforeEach(() => {
+  const app = perTest(() => {
     vi.useFakeTimers();
-    now = installFakeApp(options);
+    return installFakeApp(options);
   });
-  afterEach(() => {
-    now = null;
-    vi.useRealTimers();
-  });
-  const current = (): FakeApp => {
-    if (!now) throw new Error('the fake app is only there while a test runs');
-    return now;
-  };
+  afterEach(() => vi.useRealTimers());
   return {
     get fake() {
-      return current().fake;
+      return app().fake;
     },
     get services() {
-      return current().services;
+      return app().services;
     },
   };
 }

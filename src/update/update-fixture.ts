@@ -2,16 +2,17 @@
 // service reading its version manifest from a web host of the tests, on a
 // clock that stands at a fixed time unless a suite needs real timers.
 
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { installFakePlatform } from '../platform/fake';
 import type { FakePlatform } from '../platform/fake';
+import { perTest } from '../test-support/services';
 import { updateConfig } from './update-info';
 
 /** The manifest's path; the fake HTTP answers it on any host. */
 export const MANIFEST = '/chenglan-liveapp/version.json';
-export const MANIFEST_URL = `https://web.example${MANIFEST}`;
+const MANIFEST_URL = `https://web.example${MANIFEST}`;
 /** Where the fixed clock stands (it moves only as a test moves it). */
-export const FIXED_NOW = 1_750_000_000_000;
+const FIXED_NOW = 1_750_000_000_000;
 
 export interface UpdateFixture {
   /** The running test's platform. */
@@ -25,24 +26,21 @@ export interface UpdateFixture {
  */
 export function useUpdateFixture(options: { fakeClock?: boolean } = {}): UpdateFixture {
   const realManifestUrl = updateConfig.manifestUrl;
-  let now: FakePlatform | null = null;
-  beforeEach(() => {
+  const fake = perTest(() => {
     if (options.fakeClock !== false) {
       vi.useFakeTimers();
       vi.setSystemTime(FIXED_NOW);
     }
-    now = installFakePlatform();
     updateConfig.manifestUrl = () => MANIFEST_URL;
+    return installFakePlatform();
   });
   afterEach(() => {
     updateConfig.manifestUrl = realManifestUrl;
-    now = null;
     vi.useRealTimers();
   });
   return {
     get fake() {
-      if (!now) throw new Error('the update fixture is only there while a test runs');
-      return now;
+      return fake();
     },
   };
 }

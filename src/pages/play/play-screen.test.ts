@@ -2,10 +2,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountPage, type MountedPage } from '../../platform/fake/mount-page';
-import { installFakePlatform } from '../../platform/fake';
-import { resolveAppReady } from '../../net/app-ready';
+import { installFakeApp } from '../../test-support/services';
 import { HAND_OFF_PREFIX, makeHandOff } from '../../playback/playback-launcher';
-import { BASE, signIn, usePlayFixture } from '../../playback/play/play-fixture';
+import { BASE, LEARNER, usePlayFixture } from '../../playback/play/play-fixture';
 import PlayScreen from './index.vue';
 import { playScreenView } from './play-screen';
 
@@ -18,9 +17,7 @@ afterEach(() => {
 
 async function openScreen(handOff?: Record<string, unknown>): Promise<MountedPage> {
   vi.useFakeTimers();
-  const fake = installFakePlatform();
-  resolveAppReady();
-  signIn(fake);
+  const { fake } = installFakeApp({ learner: LEARNER });
   if (handOff) fake.storage.set(`${HAND_OFF_PREFIX}a`, makeHandOff(handOff));
   fake.http.on('POST', /playback\/info/, { status: 200, body: { code: 100000, data: { play_url: '' } } });
   const page = await mountPage(PlayScreen, { route: 'pages/play/index', query: handOff ? { pbt: 'a' } : {}, fake });
