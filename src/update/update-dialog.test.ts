@@ -7,6 +7,7 @@ import { mountPage, type MountedPage } from '../platform/fake/mount-page';
 import AppUpdateDialog from './app-update-dialog.vue';
 import { UpdateDialogMixin, type UpdateDialogState } from './update-dialog-mixin';
 import { confirmLabel, progressLabel } from './update-dialog-texts';
+import { holdDownloads } from './update-fixture';
 import { PENDING_FORCE_KEY, hasUpdateDialogHost, openInDialogHost, type UpdateInfo } from './update-service';
 
 let fake: FakePlatform;
@@ -101,6 +102,13 @@ describe('UpdateDialogMixin on a tab screen', () => {
     await vi.waitFor(() => expect((mounted!.page.vm as unknown as Vm).localVersionName).toBe('1.0.5'));
     return mounted.page.vm as unknown as Vm;
   };
+  /** The dialog over an apk offer whose download has started and is held open. */
+  const downloading = async () => {
+    const vm = await show();
+    openInDialogHost(offer({ type: 'apk', sha256: '' }));
+    const finish = holdDownloads(fake);
+    return { vm, first: vm.onUpdateConfirm(), finish };
+  };
 
   it('the shown screen is the dialog host, and stops being one when hidden', async () => {
     const vm = await show();
@@ -171,11 +179,7 @@ describe('UpdateDialogMixin on a tab screen', () => {
   });
 
   it('an offer that arrives during a download shows that download; "立即更新" stays off and no second one starts', async () => {
-    const vm = await show();
-    openInDialogHost(offer({ type: 'apk', sha256: '' }));
-    let finish: (v: { statusCode: number; bytes: Uint8Array }) => void = () => {};
-    fake.http.downloadAnswer = () => new Promise((r) => (finish = r));
-    const first = vm.onUpdateConfirm();
+    const { vm, first, finish } = await downloading();
     fake.http.downloads[0].onProgress?.({ progress: 30, totalBytesWritten: 30, totalBytesExpectedToWrite: 100 });
     // the silent check's offer of a newer version
     openInDialogHost(offer({ versionName: '1.0.7', versionCode: 107 }));
@@ -190,11 +194,7 @@ describe('UpdateDialogMixin on a tab screen', () => {
   });
 
   it('a second confirmation during a download is ignored', async () => {
-    const vm = await show();
-    openInDialogHost(offer({ type: 'apk', sha256: '' }));
-    let finish: (v: { statusCode: number; bytes: Uint8Array }) => void = () => {};
-    fake.http.downloadAnswer = () => new Promise((r) => (finish = r));
-    const first = vm.onUpdateConfirm();
+    const { vm, first, finish } = await downloading();
     expect(vm.updateDialog.downloading).toBe(true);
     await vm.onUpdateConfirm();
     expect(fake.http.downloads).toHaveLength(1);

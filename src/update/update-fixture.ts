@@ -44,3 +44,12 @@ export function useUpdateFixture(options: { fakeClock?: boolean } = {}): UpdateF
     },
   };
 }
+
+export type DownloadAnswer = { statusCode: number; bytes: Uint8Array };
+
+/** Holds every download open until the test finishes the last one started with its answer. */
+export function holdDownloads(fake: FakePlatform): (answer: DownloadAnswer) => void {
+  let finish: (answer: DownloadAnswer) => void = () => {};
+  fake.http.downloadAnswer = () => new Promise((r) => (finish = r));
+  return (answer) => finish(answer);
+}

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { checkAppUpdate } from './update-check';
 import { setUpdateDialogHost } from './update-dialog-host';
+import { holdDownloads } from './update-fixture';
 import { updateConfig, type UpdateInfo } from './update-info';
 import { UNVERIFIED_WGT, downloadAndInstall } from './update-install';
 
@@ -120,8 +121,7 @@ describe('one update at a time', () => {
     fake.http.on('GET', '/chenglan-liveapp/version.json', { body: { android: { version_code: 107, version_name: '1.0.7', type: 'wgt', url: 'https://x/p.wgt', sha256: 'ab' } } });
     const shown: UpdateInfo[] = [];
     setUpdateDialogHost({ openUpdateDialog: (i) => shown.push(i) });
-    let finish: (v: { statusCode: number; bytes: Uint8Array }) => void = () => {};
-    fake.http.downloadAnswer = () => new Promise((r) => (finish = r));
+    const finish = holdDownloads(fake);
 
     const first = downloadAndInstall(wgt());
     fake.http.downloads[0].onProgress?.({ progress: 40, totalBytesWritten: 40, totalBytesExpectedToWrite: 100 });
