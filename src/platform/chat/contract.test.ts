@@ -110,6 +110,14 @@ async function untilReady(c: ImClient): Promise<void> {
   await expect.poll(() => c.isReady(), { timeout: 10000 }).toBe(true);
 }
 
+/** A client of the side, signed in and ready. */
+async function readyClient(side: ChatSide): Promise<ImClient> {
+  const c = side.port.create(side.appId);
+  expect((await side.signIn(c, true)).code).toBe(0);
+  await untilReady(c);
+  return c;
+}
+
 describe.each<[string, () => ChatSide]>([
   ['web', webSide],
   ['fake', fakeSide],
@@ -134,9 +142,7 @@ describe.each<[string, () => ChatSide]>([
 
   it('hands the group messages to each handler until it is removed, by its remover or by off', async () => {
     const side = create();
-    const c = side.port.create(side.appId);
-    expect((await side.signIn(c, true)).code).toBe(0);
-    await untilReady(c);
+    const c = await readyClient(side);
     expect((await c.joinGroup(side.group)).code).toBe(0);
     const heard = { first: [] as string[], second: [] as string[], third: [] as string[] };
     const texts = (list: ImMessage[]) => list.map((m) => said(m.payload.text) ?? '');
@@ -176,9 +182,7 @@ describe.each<[string, () => ChatSide]>([
 
   it('tells its end once; a destroyed client is no longer ready and takes no more calls', async () => {
     const side = create();
-    const c = side.port.create(side.appId);
-    expect((await side.signIn(c, true)).code).toBe(0);
-    await untilReady(c);
+    const c = await readyClient(side);
     let ends = 0;
     c.on('destroyed', () => ends++);
     await c.destroy();

@@ -5,10 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import type { SharePort } from './types';
 import { createWebShare } from './web';
-import { AppLifecycle } from '../web/lifecycle';
 import { FakeShare } from './fake';
-import { FakeSystem } from '../system/fake';
-import { manifestForFakes } from '../fake';
+import { heardFakeSystem, heardLifecycle } from '../app-trips-fixture';
 
 interface ShareSide {
   share: SharePort;
@@ -21,10 +19,7 @@ interface ShareSide {
 }
 
 function webSide(): ShareSide {
-  const lifecycle = new AppLifecycle();
-  const heard: string[] = [];
-  lifecycle.onHide(() => heard.push('hide'));
-  lifecycle.onShow(() => heard.push('show'));
+  const { lifecycle, heard } = heardLifecycle();
   const overlays: Array<{ url: string; close(): void }> = [];
   const share = createWebShare({
     webview: { openOverlay: (url, onClose) => (overlays.push({ url, close: () => onClose() }), { close: () => onClose() }) },
@@ -35,10 +30,7 @@ function webSide(): ShareSide {
 }
 
 function fakeSide(): ShareSide {
-  const system = new FakeSystem(manifestForFakes());
-  const heard: string[] = [];
-  system.onAppHide(() => heard.push('hide'));
-  system.onAppShow(() => heard.push('show'));
+  const { system, heard } = heardFakeSystem();
   const share = new FakeShare(system);
   return { share, heard, opened: () => share.launches.map((l) => l.path), leave: () => share.leaveMiniProgram() };
 }

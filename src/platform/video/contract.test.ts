@@ -51,10 +51,14 @@ const fakeSide = (): VideoSide => ({
   },
 });
 
-function hostElement(): HTMLElement {
+/** A view open in an element of its own and up, with what its owner heard of it. */
+async function openedView(side: VideoSide): Promise<{ host: HTMLElement; heard: VideoEvent[]; view: VideoView }> {
   const host = document.createElement('div');
   document.body.appendChild(host);
-  return host;
+  const heard: VideoEvent[] = [];
+  const view = side.videos.open({ host, src: 'https://vod.test/9001/video.mp4', onEvent: (e) => heard.push(e) });
+  await side.ready(host);
+  return { host, heard, view };
 }
 
 describe.each<[string, () => VideoSide]>([
@@ -63,10 +67,7 @@ describe.each<[string, () => VideoSide]>([
 ])('video view (%s)', (_name, create) => {
   it('tells its owner what the video does, in order: its length, playing, its position, pausing, its end, a failure', async () => {
     const side = create();
-    const host = hostElement();
-    const heard: VideoEvent[] = [];
-    const view = side.videos.open({ host, src: 'https://vod.test/9001/video.mp4', onEvent: (e) => heard.push(e) });
-    await side.ready(host);
+    const { host, heard, view } = await openedView(side);
     side.does(view, host, { type: 'loadedmetadata', length: 120 });
     side.does(view, host, { type: 'play' });
     side.does(view, host, { type: 'timeupdate', at: 4.5, length: 120 });
@@ -86,10 +87,7 @@ describe.each<[string, () => VideoSide]>([
 
   it('fills its owner element until destroyed; then it is gone, says nothing and takes calls without failing', async () => {
     const side = create();
-    const host = hostElement();
-    const heard: VideoEvent[] = [];
-    const view = side.videos.open({ host, src: 'https://vod.test/9001/video.mp4', onEvent: (e) => heard.push(e) });
-    await side.ready(host);
+    const { host, heard, view } = await openedView(side);
     expect(host.children).toHaveLength(1);
     view.destroy();
     expect(host.children).toHaveLength(0);

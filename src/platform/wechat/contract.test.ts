@@ -6,10 +6,8 @@
 import { describe, expect, it } from 'vitest';
 import type { WechatPort } from './types';
 import { createWebWechat, WECHAT_AUTH_MESSAGE } from './web';
-import { AppLifecycle } from '../web/lifecycle';
 import { FakeWechat } from './fake';
-import { FakeSystem } from '../system/fake';
-import { manifestForFakes } from '../fake';
+import { heardFakeSystem, heardLifecycle } from '../app-trips-fixture';
 
 type Outcome = { agree: string } | { deny: string } | 'come back';
 
@@ -23,10 +21,7 @@ interface WechatSide {
 const settle = () => new Promise<void>((r) => setTimeout(r, 10));
 
 function webSide(): WechatSide {
-  const lifecycle = new AppLifecycle();
-  const heard: string[] = [];
-  lifecycle.onHide(() => heard.push('hide'));
-  lifecycle.onShow(() => heard.push('show'));
+  const { lifecycle, heard } = heardLifecycle();
   const overlays: Array<{ id: string; frame: HTMLIFrameElement; onClose: () => void }> = [];
   const webview = {
     overlays,
@@ -62,10 +57,7 @@ function webSide(): WechatSide {
 }
 
 function fakeSide(): WechatSide {
-  const system = new FakeSystem(manifestForFakes());
-  const heard: string[] = [];
-  system.onAppHide(() => heard.push('hide'));
-  system.onAppShow(() => heard.push('show'));
+  const { system, heard } = heardFakeSystem();
   const wechat = new FakeWechat(system);
   return {
     wechat,
