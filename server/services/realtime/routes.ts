@@ -1,0 +1,166 @@
+// The real-time line's host: a WHEP endpoint per on-air room (POST an SDP offer,
+// get the answer and the connection's address; DELETE that address to leave; no
+// trickle, so PATCH is 405), readable by pages of the app's origins (CORS), and the
+// sandbox switches that make the line fail in the ways tests need.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../../context';
+import { readLoopFile } from '../../rtc/loop-file';
+import { learnerOfPlayKey } from '../../rtc/play-key';
+import { OfferRefused, RealtimeLine, UNREACHABLE, type LineFaults, type RealtimeSettings } from '../../rtc/realtime-line';
+import { originAllowed } from '../../lib/sockets';
+import { LOCAL_HOST_PATHS } from '../../../src/shared/service';
+import { mayEnter } from '../live/routes';
+import { CODES, failure, ok } from '../../lib/envelope';
+import { liveStore } from '../live/store';
+import { sandboxAccess } from '../sandbox/routes';
+
+export const LOOP_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'media', 'rtc', 'loop.rtp');
+
+const ENDPOINT = `${LOCAL_HOST_PATHS.rtc}/live/:roomId/whep`;
+const MAX_OFFER_BYTES = 64 * 1024;
+
+export function endpointPath(roomId: string): string {
+  return `${LOCAL_HOST_PATHS.rtc}/live/${encodeURIComponent(roomId)}/whep`;
+}
+
+const text = (reply: FastifyReply, status: number, message: string) =>
+  reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(message);
+
+const ENDPOINT_METHODS = 'POST, OPTIONS';
+const SESSION_METHODS = 'DELETE, OPTIONS';
+
+export function registerRealtimeLine(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  settings: Partial<RealtimeSettings> = {},
+  origins: readonly string[] = [],
+): RealtimeLine {
+  const rooms = liveStore(ctx.db);
+  const onAir = async (roomId: string) => {
+    const room = await rooms.room(roomId);
+    return !!room && room.active === 1 && !room.is_expire;
+  };
+  const line = new RealtimeLine(
+    readLoopFile(LOOP_FILE),
+    { roomOnAir: onAir, signInHolds: async (roomId, key) => (await learnerOfPlayKey(ctx, roomId, key)) !== null },
+    settings,
+    ctx.log,
+  );
+  app.addHook('onClose', async () => line.closeAll());
+
+  /** A page of the app's origins may read the answers: the player is served from wherever the app is. */
+  const allowedOrigin = (req: FastifyRequest): string => {
+    const origin = req.headers.origin;
+    return typeof origin === 'string' && originAllowed(origin, req.headers.host, origins) ? origin : '';
+  };
+
+  app.register(async (rtc) => {
+    rtc.addContentTypeParser(['application/sdp', 'application/trickle-ice-sdpfrag'], { parseAs: 'string', bodyLimit: MAX_OFFER_BYTES }, (_req, body, done) =>
+      done(null, body),
+    );
+    rtc.addHook('onRequest', async (req, reply) => {
+      const origin = allowedOrigin(req);
+      if (!origin) return;
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'Location');
+    });
+    const preflight = (allow: string, corsMethods: string, extra: Record<string, string> = {}) => async (req: FastifyRequest, reply: FastifyReply) => {
+      reply.code(204).header('Allow', allow).header('Cache-Control', 'no-store');
+      for (const [k, v] of Object.entries(extra)) reply.header(k, v);
+      if (allowedOrigin(req)) {
+        reply
+          .header('Access-Control-Allow-Methods', corsMethods)
+          .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
+          .header('Access-Control-Max-Age', '600');
+      }
+      return reply.send();
+    };
+    rtc.options(ENDPOINT, preflight(ENDPOINT_METHODS, ENDPOINT_METHODS, { 'Accept-Post': 'application/sdp' }));
+    // PATCH passes the preflight so that a player that tries trickle reads our 405 rather than a network error.
+    rtc.options(`${ENDPOINT}/:id`, preflight(SESSION_METHODS, `${SESSION_METHODS}, PATCH`));
+
+    rtc.post<{ Params: { roomId: string }; Querystring: { auth?: string } }>(ENDPOINT, async (req, reply) => {
+      const { roomId } = req.params;
+      // An unknown room is the same answer for every key.
+      const room = await rooms.room(roomId);
+      if (!room) return text(reply, 404, '直播间不存在');
+      if (!/^application\/sdp\b/i.test(req.headers['content-type'] ?? '')) return text(reply, 415, '请求须为 application/sdp');
+      const key = typeof req.query.auth === 'string' ? req.query.auth : '';
+      const learner = await learnerOfPlayKey(ctx, roomId, key);
+      if (!learner) return text(reply, 401, '登录已失效，请重新进入直播间');
+      if (!mayEnter(room, learner)) return text(reply, 403, '暂无权限观看');
+      if (!(await onAir(roomId))) return text(reply, 404, '直播未开始或已结束');
+      // Its checks would never be answered: say so now rather than after the connection's wait.
+      if (!line.reachableFrom(req.socket.remoteAddress)) return text(reply, 422, UNREACHABLE);
+      // A viewer that leaves while its answer is made (the player aborts its POST) gets no connection.
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableEnded) gone.abort();
+      });
+      try {
+        const { id, sdp } = await line.answer(roomId, key, String(req.body ?? ''), gone.signal);
+        return reply
+          .code(201)
+          .header('Cache-Control', 'no-store')
+          .header('Location', `${endpointPath(roomId)}/${id}`)
+          .type('application/sdp')
+          .send(sdp);
+      } catch (e) {
+        if (e instanceof OfferRefused) return text(reply, e.status, e.message);
+        throw e;
+      }
+    });
+
+    // The connection's address is its key: 128 random bits, known only to the viewer it was answered to.
+    rtc.delete<{ Params: { roomId: string; id: string } }>(`${ENDPOINT}/:id`, async (req, reply) => {
+      const { roomId, id } = req.params;
+      if (!line.hasConnection(roomId, id)) return text(reply, 404, '连接不存在或已关闭');
+      line.close(id, 'left');
+      return text(reply, 200, '已关闭');
+    });
+
+    // Every candidate of ours is in the answer and the viewer's are found by its checks: no trickle, no ICE restart.
+    rtc.patch(`${ENDPOINT}/:id`, async (_req, reply) => {
+      reply.header('Allow', SESSION_METHODS);
+      return text(reply, 405, '实时线路不支持 trickle ICE 与 ICE 重启：请在 offer 中带上全部候选地址，或重新发起连接');
+    });
+  });
+
+  if (ctx.sandbox) registerRealtimeSwitches(app, ctx, line);
+  return line;
+}
+
+const FAULT_FIELDS: Array<[string, keyof LineFaults]> = [
+  ['refuse_offers', 'refuseOffers'],
+  ['drop_media', 'dropMedia'],
+  ['no_key_frames', 'noKeyFrames'],
+];
+
+/** The line's state of a room, and switches that make it refuse offers, drop its media or hold back key frames. */
+function registerRealtimeSwitches(app: FastifyInstance, ctx: ServerContext, line: RealtimeLine): void {
+  const state = (roomId: string) => {
+    const f = line.faults(roomId);
+    return {
+      room_id: roomId,
+      ...Object.fromEntries(FAULT_FIELDS.map(([name, field]) => [name, f[field]])),
+      ...line.stats(roomId),
+    };
+  };
+  app.register(async (admin) => {
+    admin.addHook('onRequest', sandboxAccess(ctx));
+    admin.get<{ Params: { roomId: string } }>('/__admin/rtc/:roomId', async (req) => ok(state(req.params.roomId)));
+    admin.post<{ Params: { roomId: string } }>('/__admin/rtc/:roomId', async (req, reply) => {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      if (typeof body !== 'object' || Array.isArray(body)) return reply.code(400).send(failure(CODES.badParam, '请求体须为对象'));
+      const change: Partial<LineFaults> = {};
+      for (const [name, field] of FAULT_FIELDS) {
+        if (body[name] === undefined) continue;
+        if (typeof body[name] !== 'boolean') return reply.code(400).send(failure(CODES.badParam, `参数 ${name} 须为 true 或 false`));
+        change[field] = body[name];
+      }
+      line.setFaults(req.params.roomId, change);
+      return ok(state(req.params.roomId));
+    });
+  });
+}
