@@ -4,17 +4,17 @@
 // the play configuration), so only a signed-in learner of the room's class plays.
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../../context';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LINE_NAMES, LINE_STATES, LiveClock, livePlaylist, loadRendition, segmentFile } from './playlist';
 import type { LineName, LineState, Rendition } from './playlist';
 import { sendFile } from '../../lib/files';
 import { CODES, failure, ok } from '../../lib/envelope';
 import { MEDIA_KEY_PARAM, mediaKeyOf } from '../../media-key';
 import { learnerOfPlayKey } from '../../rtc/play-key';
-import { mayEnter } from '../live/routes';
-import { liveStore, type RoomRow } from '../live/store';
-import type { ChatHub } from '../chat/routes';
-import { setClassLive } from '../host/routes';
+import { mayEnter } from '../live/rules';
+import type { RoomRow } from '../live/store';
+import { setClassLive } from '../host/on-air';
+import { sandboxAccess } from '../sandbox/access';
 
 export const LIVE_MOUNT = '/h/live';
 /** A stalled request is let go after this long, so nothing is held for ever. */
@@ -36,7 +36,7 @@ const LINE_PATHS: Record<LineName, { playlists: string[]; segments: string }> = 
   fallback: { playlists: ['480p.m3u8'], segments: '480p' },
 };
 
-export interface LiveMedia {
+interface LiveMedia {
   lineState(roomId: string, line: LineName): LineState;
   setLineState(roomId: string, line: LineName, state: LineState): void;
   /** Lets go of every stalled request. */
@@ -48,7 +48,8 @@ export interface LiveMedia {
 const text = (reply: FastifyReply, status: number, message: string) =>
   reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(message);
 
-export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, mediaDir: string): LiveMedia {
+export const liveMediaHost: FastifyPluginAsyncTypebox<{ mediaDir: string }> = async (app, { mediaDir }) => {
+  const { ctx } = app;
   const renditions: Record<LineName, Rendition> = {
     primary: loadRendition(path.join(mediaDir, 'primary')),
     fallback: loadRendition(path.join(mediaDir, 'fallback')),
@@ -83,7 +84,7 @@ export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, medi
   // Before the server waits for its open requests to end.
   app.addHook('preClose', async () => media.releaseHeld());
 
-  const rooms = liveStore(ctx.db);
+  const rooms = app.stores.live;
   const seenOnAir = new Map<string, number>();
   const endedAt = new Map<string, number>();
   /** "on" while the room is on air; while its last playlist is kept, when it ended; else null. */
@@ -179,12 +180,17 @@ export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, medi
       return file ? sendFile(reply, file, 'long', req.headers.range) : notLive(reply);
     });
   }
-  return media;
-}
+  if (ctx.sandbox) {
+    app.register(async (admin) => {
+      admin.addHook('onRequest', sandboxAccess(ctx));
+      liveSwitches(admin, media);
+    });
+  }
+};
 
 /** Sandbox switches of the live media: a line's state, and the class going off air (or on) as the host console does it. */
-export function registerLiveSwitches(app: FastifyInstance, ctx: ServerContext, media: LiveMedia, chat: ChatHub): void {
-  const rooms = liveStore(ctx.db);
+function liveSwitches(app: FastifyInstance, media: LiveMedia): void {
+  const rooms = app.stores.live;
   const stateOf = async (roomId: string) => ({
     room_id: roomId,
     primary: media.lineState(roomId, 'primary'),
@@ -210,7 +216,7 @@ export function registerLiveSwitches(app: FastifyInstance, ctx: ServerContext, m
     if (body.is_live !== undefined && typeof body.is_live !== 'boolean') return bad('参数 is_live 须为 true 或 false');
     if (!(await exists(roomId))) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
     for (const line of LINE_NAMES) if (body[line] !== undefined) media.setLineState(roomId, line, body[line] as LineState);
-    if (typeof body.is_live === 'boolean') await setClassLive(ctx, chat, roomId, body.is_live);
+    if (typeof body.is_live === 'boolean') await setClassLive(app, roomId, body.is_live);
     return ok(await stateOf(roomId));
   });
 }
