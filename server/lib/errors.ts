@@ -39,10 +39,14 @@ export function answerAdminError(err: FastifyError | ApiError, _req: FastifyRequ
   throw err;
 }
 
-/** The media hosts answer in plain text: a bad address is "not there" (404) unless its field says otherwise. */
-export function answerMediaError(err: FastifyError | ApiError, _req: FastifyRequest, reply: FastifyReply) {
-  if (err instanceof SchemaFailure) {
-    return reply.code(err.status ?? 404).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(err.message);
-  }
-  throw err;
+/** Hosts that answer in plain text: a bad address is "not there" (404) unless its field says otherwise. */
+export function answerTextError(headers: Record<string, string> = {}) {
+  return (err: FastifyError | ApiError, _req: FastifyRequest, reply: FastifyReply) => {
+    if (!(err instanceof SchemaFailure)) throw err;
+    for (const [k, v] of Object.entries(headers)) reply.header(k, v);
+    return reply.code(err.status ?? 404).type('text/plain; charset=utf-8').send(err.message);
+  };
 }
+
+/** The media hosts' refusals are never kept by a cache. */
+export const answerMediaError = answerTextError({ 'Cache-Control': 'no-store' });

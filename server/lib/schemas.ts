@@ -8,7 +8,9 @@
 // counts as text or numbers, padded or not; `failures` holds a field's own answers.
 import type { Ajv } from 'ajv';
 import type { DataValidationCxt } from 'ajv/dist/types';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 import Type, { type TSchema, type TSchemaOptions } from 'typebox';
 import { ApiError, CODES } from './envelope';
@@ -144,3 +146,6 @@ export const EmptyEnvelope = Type.Object({ code: Type.Integer(), message: Type.S
 
 /** A record of the server's own making that carries more than its schema names (stored JSON passed on as it is). */
 export const OpenRecord = Type.Record(Type.String(), Type.Unknown());
+
+/** A Fastify instance whose routes take their types from TypeBox schemas. */
+export type TypeBoxInstance = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
