@@ -12,7 +12,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
-import Type, { type TSchema, type TSchemaOptions } from 'typebox';
+import Type, { type Static, type TSchema, type TSchemaOptions } from 'typebox';
 import { ApiError, CODES } from './envelope';
 
 /** What a failing field answers: a message, or a message with its own business code and HTTP status. */
@@ -138,8 +138,14 @@ export const Int = (min: number, max: number, options: Options = {}) => Type.Int
 /** true or false; anything else answers `message`. */
 export const Flag = (message: Failure) => Type.Boolean({ failures: { '*': message } });
 
+/**
+ * The schema or null. Said with `nullable` rather than anyOf: the answers' serializer writes
+ * that directly, where anyOf would have it validate every answer to pick a branch.
+ */
+export const Nullable = <T extends TSchema>(schema: T) => Type.Unsafe<Static<T> | null>({ ...schema, nullable: true });
+
 /** The answer of every service: { code, message, data }, data being null on a failure. */
-export const Envelope = <T extends TSchema>(data: T) => Type.Object({ code: Type.Integer(), message: Type.String(), data: Type.Union([data, Type.Null()]) });
+export const Envelope = <T extends TSchema>(data: T) => Type.Object({ code: Type.Integer(), message: Type.String(), data: Nullable(data) });
 
 /** A success without data, or a failure. */
 export const EmptyEnvelope = Type.Object({ code: Type.Integer(), message: Type.String(), data: Type.Null() });

@@ -1,7 +1,7 @@
 // What the monitoring endpoint takes and answers. A client drops a batch answered
 // with 4xx instead of sending it again, so every refusal here is one (the route's).
 import Type from 'typebox';
-import { Envelope, Int } from '../../lib/schemas';
+import { Envelope, Int, Nullable } from '../../lib/schemas';
 
 export const MAX_EVENTS = 100;
 
@@ -31,7 +31,7 @@ export const StoredReport = Type.Object({
   name: Type.String(),
   message: Type.String(),
   event: Type.Unknown(),
-  sent_at: Type.Union([Type.Integer(), Type.Null()]),
+  sent_at: Nullable(Type.Integer()),
   received_at: Type.Integer(),
 });
 
