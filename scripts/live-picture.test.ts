@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { frameNumberInPage } from '../e2e/support/frame-strip';
-import { LOOP_FILE } from '../server/routes/realtime';
+import { LOOP_FILE } from '../server/services/realtime/routes';
 import { readLoopFile } from '../server/rtc/loop-file';
 
 const W = 360;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOOP_FILE } from '../server/routes/realtime';
+import { LOOP_FILE } from '../server/services/realtime/routes';
 import { readLoopFile } from '../server/rtc/loop-file';
 import { packetizeVp8, readOggPackets, vp8Quantizer } from './pack-live-rtp';
 

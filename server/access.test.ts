@@ -4,8 +4,8 @@ import type { IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
 import type { ServerContext } from './context';
 import { KeyGate } from './lib/key-gate';
-import type { ChatHub } from './routes/chat';
-import { hostSocket } from './routes/host';
+import type { ChatHub } from './services/chat/routes';
+import { hostSocket } from './services/host/routes';
 import { DEMO_ROOMS } from './demo-constants';
 import { startTestServer, type TestServer } from './testing';
 

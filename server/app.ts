@@ -4,42 +4,47 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Type from 'typebox';
 import { REPO_ROOT, readConfig, type ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { describeLocation, openDatabase, type Db, type DbLocation } from './db';
-import { addPricePictures } from './images';
 import { LEGAL_DOCUMENTS } from './legal';
-import { ApiError, CODES, failure, ok } from './lib/envelope';
-import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './lib/limits';
-import { schemaMessage } from './lib/schemas';
+import { CODES, failure, ok } from './lib/envelope';
 import { acceptsBrotli, isHashedBuildFile, rawPath, resolveInside, sendFile, sendPrecompressed } from './lib/files';
-import { registerAuthRoutes } from './routes/auth';
-import { registerContentHosts } from './routes/content';
-import { decorateLearner, signInGuard } from './routes/guard';
-import { registerLearningRoutes } from './routes/learning';
-import { registerLiveRoutes } from './routes/live';
-import { liveStore } from './routes/live-store';
-import { registerLiveMedia } from './routes/live-media';
-import { registerPlayerFiles } from './player-files';
-import { registerMonitorRoutes } from './routes/monitor';
-import { registerPayRoutes } from './routes/pay';
-import { registerRealtimeLine } from './routes/realtime';
-import type { RealtimeSettings } from './rtc/realtime-line';
 import { KeyGate } from './lib/key-gate';
+import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './lib/limits';
 import { isLoopback } from './lib/net';
-import { recordRequest, registerSandboxRoutes } from './routes/sandbox';
-import { registerVodMedia, registerVodSwitches } from './routes/vod-media';
+import { answerApiError } from './lib/errors';
+import { Envelope, dropEmptyFields, schemaFailure, schemaKeywords } from './lib/schemas';
+import { SocketRoutes } from './lib/sockets';
+import type { RealtimeSettings } from './rtc/realtime-line';
 import { databasePepper, randomToken } from './security';
 import { seedDemoData } from './seed';
 import { SignInEnds } from './sessions';
-import { registerAppUpdateHost, type ManifestMode } from './version-manifest';
-import { CHAT_PROTOCOL, LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
-import { SocketRoutes } from './lib/sockets';
-import { ChatHub, type ChatSettings } from './routes/chat';
-import { HOST_SOCKET_PATH, hostSocket, registerHostConsole } from './routes/host';
-import { registerHostConsolePage } from './routes/host-page';
-import { registerMiniProgramSandbox } from './routes/mini-program';
+import { openStores, type Stores } from './stores';
+import { decorateLearner } from './services/auth/guard';
+import { authRoutes } from './services/auth/routes';
+import { chatService, type ChatSettings } from './services/chat/routes';
+import { addPricePictures } from './services/content/images';
+import { staticHost } from './services/content/routes';
+import { hostConsole } from './services/host/routes';
+import { registerHostConsolePage } from './services/host/page';
+import { learningRoutes } from './services/learning/routes';
+import { liveMediaHost } from './services/live-media/routes';
+import { liveRoutes } from './services/live/routes';
+import { monitorRoutes } from './services/monitor/routes';
+import { miniProgramSandbox } from './services/pay/mini-program';
+import { payRoutes } from './services/pay/routes';
+import { playerFiles } from './services/player-files/routes';
+import { realtimeLine } from './services/realtime/routes';
+import { recordRequest } from './services/sandbox/access';
+import { sandboxRoutes } from './services/sandbox/routes';
+import { audioHost } from './services/sleep-audio/routes';
+import { appUpdateHost, type ManifestMode } from './services/version-manifest/routes';
+import { vodMediaHost } from './services/vod-media/routes';
+import { LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
 
 export { REPO_ROOT };
 
@@ -145,11 +150,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     keyGate: new KeyGate({ localOnly: sandbox, now, limit: limits.wrongKeysPerAddress }),
     signInEnds: new SignInEnds(),
   };
-  for (const price of await liveStore(db).prices()) addPricePictures(price);
+  const stores = openStores(db);
+  for (const price of await stores.live.prices()) addPricePictures(price);
   const publicDir = path.join(REPO_ROOT, 'server', 'public');
   const host = opts.host ?? '127.0.0.1';
   const socketOrigins = opts.socketOrigins ?? config.socketOrigins;
-  const app = await buildApp(ctx, {
+  const app = await buildApp(ctx, stores, {
     distDir: opts.distDir ?? path.join(REPO_ROOT, 'dist'),
     staticDir: opts.staticDir ?? path.join(publicDir, 'static'),
     audioDir: opts.audioDir ?? path.join(publicDir, 'audio'),
@@ -210,6 +216,7 @@ function realtimeHost(serverHost: string, configured: string): Partial<RealtimeS
 
 async function buildApp(
   ctx: ServerContext,
+  stores: Stores,
   dirs: {
     distDir: string;
     staticDir: string;
@@ -224,8 +231,13 @@ async function buildApp(
   const app = Fastify({
     logger: false,
     bodyLimit: API_BODY_LIMIT,
-    schemaErrorFormatter: (errors, dataVar) => new Error(schemaMessage(errors, dataVar)),
-  });
+    // Ids and counts come as text or numbers: both are coerced to what the schema says, single-item lists are not.
+    ajv: { customOptions: { coerceTypes: true, verbose: true }, plugins: [schemaKeywords] },
+    schemaErrorFormatter: schemaFailure,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.decorate('ctx', ctx);
+  app.decorate('stores', stores);
+  app.decorate('sockets', new SocketRoutes(app, dirs.socketOrigins));
   decorateLearner(app);
   // Loaded before any route, since they attach themselves to the routes made after them.
   await registerLimits(app, ctx.now);
@@ -257,7 +269,8 @@ async function buildApp(
 
   app.register(
     async (api) => {
-      api.setErrorHandler((err: FastifyError, req, reply) => answerApiError(ctx, err, rawPath(req.url), req.method, reply));
+      api.setErrorHandler((err: FastifyError, req, reply) => answerApiError(ctx, err, req, reply));
+      api.addHook('preValidation', dropEmptyFields);
       api.setNotFoundHandler(async (_req, reply) => reply.code(404).send(failure(CODES.notFound, '接口不存在')));
       // Answers of the services are a learner's own: no cache keeps them.
       api.addHook('onSend', async (_req, reply, payload) => {
@@ -266,17 +279,14 @@ async function buildApp(
       });
 
       // Reachability probes: any answer will do, a small one is best.
-      api.get('/', async (_req, reply) => reply.header('Cache-Control', 'no-store').send(ok({ service: 'api' })));
-      api.register(async (au) => registerAuthRoutes(au, ctx), { prefix: SERVICE_BASES.auth });
-
-      const guarded = (register: (s: FastifyInstance, c: ServerContext) => void) => async (s: FastifyInstance) => {
-        s.addHook('onRequest', signInGuard(ctx));
-        register(s, ctx);
-      };
-      api.register(guarded(registerLearningRoutes), { prefix: SERVICE_BASES.learning });
-      api.register(guarded(registerLiveRoutes), { prefix: SERVICE_BASES.live });
-      api.register(guarded(registerPayRoutes), { prefix: SERVICE_BASES.pay });
-      registerMonitorRoutes(api, ctx);
+      api.get('/', { schema: { response: { 200: Envelope(Type.Object({ service: Type.String() })) } } }, async (_req, reply) =>
+        reply.header('Cache-Control', 'no-store').send(ok({ service: 'api' })),
+      );
+      api.register(authRoutes, { prefix: SERVICE_BASES.auth });
+      api.register(learningRoutes, { prefix: SERVICE_BASES.learning });
+      api.register(liveRoutes, { prefix: SERVICE_BASES.live });
+      api.register(payRoutes, { prefix: SERVICE_BASES.pay });
+      api.register(monitorRoutes);
     },
     { prefix: LOCAL_HOST_PATHS.api },
   );
@@ -284,23 +294,20 @@ async function buildApp(
   for (const [route, html] of Object.entries(LEGAL_DOCUMENTS)) {
     app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html));
   }
-  registerAppUpdateHost(app, ctx, dirs.updateDir, dirs.updateManifest);
-  registerPlayerFiles(app, REPO_ROOT);
-  registerContentHosts(app, dirs);
-  registerRealtimeLine(app, ctx, dirs.realtime, dirs.socketOrigins);
-  const liveMedia = registerLiveMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'live'));
-  const vod = registerVodMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'vod'));
-  const chat = new ChatHub(ctx, dirs.chat);
-  app.addHook('onClose', async () => chat.close());
-  const sockets = new SocketRoutes(app, dirs.socketOrigins);
-  sockets.add(CHAT_PROTOCOL.path, (ws, req) => chat.connect(ws, req));
-  sockets.add(HOST_SOCKET_PATH, hostSocket(ctx, chat));
-  registerHostConsole(app, ctx, chat);
+  // The chat's hub first: the console and the sandbox's switches speak through it.
+  await app.register(chatService, { settings: dirs.chat });
+  app.register(appUpdateHost, { updateDir: dirs.updateDir, mode: dirs.updateManifest });
+  app.register(playerFiles, { repoRoot: REPO_ROOT });
+  app.register(staticHost, { staticDir: dirs.staticDir });
+  app.register(audioHost, { audioDir: dirs.audioDir });
+  app.register(realtimeLine, { settings: dirs.realtime, origins: dirs.socketOrigins });
+  app.register(liveMediaHost, { mediaDir: path.join(REPO_ROOT, 'server', 'media', 'live') });
+  app.register(vodMediaHost, { mediaDir: path.join(REPO_ROOT, 'server', 'media', 'vod') });
+  app.register(hostConsole);
   registerHostConsolePage(app, dirs.distDir);
   if (ctx.sandbox) {
-    registerSandboxRoutes(app, ctx, liveMedia, chat);
-    registerMiniProgramSandbox(app, ctx);
-    registerVodSwitches(app, ctx, vod);
+    app.register(sandboxRoutes);
+    app.register(miniProgramSandbox);
   }
   registerAppFiles(app, dirs.distDir);
   return app;
@@ -321,22 +328,6 @@ async function registerResponseHeaders(app: FastifyInstance): Promise<void> {
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
   await app.register(compress, { global: true, threshold: 1024 });
-}
-
-function answerApiError(ctx: ServerContext, err: FastifyError | ApiError, path: string, method: string, reply: FastifyReply) {
-  if (err instanceof ApiError) return reply.code(err.httpStatus).send(failure(err.code, err.message));
-  // A route schema's failure is a business failure like any other bad parameter.
-  if ((err as FastifyError).validation) return reply.code(200).send(failure(CODES.badParam, err.message));
-  const code = (err as FastifyError).code;
-  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(failure(CODES.tooLarge, '请求内容过大'));
-  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(failure(CODES.badMediaType, '请求格式不支持，请使用 JSON'));
-  const status = (err as FastifyError).statusCode ?? 500;
-  if (status >= 400 && status < 500) {
-    const message = code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError ? '请求体不是合法的 JSON' : '请求格式错误';
-    return reply.code(status).send(failure(CODES.badParam, message));
-  }
-  ctx.log(`[error] ${method} ${path}: ${err.message}`);
-  return reply.code(500).send(failure(CODES.internal, '服务异常，请稍后重试'));
 }
 
 /** The built app: real files as files; "/" and every path under "/app/" fall back to index.html. */

@@ -3,6 +3,7 @@ import type { Db } from './db';
 import type { KeyGate } from './lib/key-gate';
 import type { LimitSettings } from './lib/limits';
 import type { SignInEnds } from './sessions';
+import type { Stores } from './stores';
 
 export interface RequestLogEntry {
   method: string;
@@ -42,4 +43,13 @@ export interface LearnerRow {
   nickname: string;
   headimgurl: string;
   class_id: number | null;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What every route shares, decorated once at the root. */
+    ctx: ServerContext;
+    /** The stores over ctx.db. */
+    stores: Stores;
+  }
 }

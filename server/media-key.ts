@@ -11,8 +11,8 @@
 // players judge a segment by the extension at the end of its address.
 import type { FastifyRequest } from 'fastify';
 import type { LearnerRow, ServerContext } from './context';
-import { header } from './routes/guard';
-import type { RoomRow } from './routes/live-store';
+import { header } from './services/auth/guard';
+import type { RoomRow } from './services/live/store';
 import { codeHash, safeEqualText } from './security';
 import { learnerOfSignIn, signInOfToken, type SignIn } from './sessions';
 import { MEDIA_KEY_PARAM } from '../src/shared/service';

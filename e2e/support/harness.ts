@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../../server/app';
 import type { RunningServer } from '../../server/app';
-import { maskPhone } from '../../server/routes/auth';
+import { maskPhone } from '../../server/services/auth/routes';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SCREENSHOT_DIR = path.resolve(here, '..', 'screenshots');

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Message, RTCPeerConnection, classes, methods } from 'werift';
-import { LOOP_FILE } from '../routes/realtime';
+import { LOOP_FILE } from '../services/realtime/routes';
 import { readLoopFile } from './loop-file';
 import { OfferRefused, RealtimeLine } from './realtime-line';
 

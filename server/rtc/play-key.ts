@@ -4,7 +4,7 @@
 // that sign-in does and the key has not expired.
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import type { RoomRow } from '../routes/live-store';
+import type { RoomRow } from '../services/live/store';
 import { issueMediaKey, learnerOfMediaKey, liveSubject, signInOfRequest, withMediaKey, type KeyHolder } from '../media-key';
 import type { SignIn } from '../sessions';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOOP_FILE } from '../routes/realtime';
+import { LOOP_FILE } from '../services/realtime/routes';
 import { readLoopFile, type LoopPacket, type MediaLoop } from './loop-file';
 import { LoopSource } from './source';
 
