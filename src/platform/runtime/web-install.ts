@@ -2,8 +2,7 @@
 // (with the unzipper) rather than with the app; see ./web.ts for what installing means here.
 import { unzipSync } from 'fflate';
 import { platformFailure } from '../common';
-import { ACTIVE_CACHE, ACTIVE_KEY, BUILD_FILE, PACKAGE_CACHE_PREFIX, SERVICE_WORKER_URL } from './web';
-import type { AppBuild, WebRuntimeDeps } from './web';
+import { ACTIVE_CACHE, ACTIVE_KEY, BUILD_FILE, PACKAGE_CACHE_PREFIX, SERVICE_WORKER_URL, type AppBuild, type WebRuntimeDeps } from './web-package';
 import type { InstallOptions, PackageIdentity } from './types';
 
 const TYPES: Record<string, string> = {

@@ -8,35 +8,8 @@
 // drops one that does not and keeps the rollback, which the app asks for.
 import type { InstallOptions, RuntimePort, UpdateRollback } from './types';
 import { platformFailure } from '../common';
-import type { FileStore } from '../files/web';
+import { LOG_CACHE, ROLLBACKS_KEY, STARTED_EVENT, STARTED_MESSAGE, type WebRuntimeDeps } from './web-package';
 
-export interface AppBuild {
-  versionName: string;
-  versionCode: number;
-  /** Differs between any two builds. */
-  buildId: string;
-}
-
-export interface WebRuntimeDeps {
-  win?: Window;
-  files: FileStore;
-  /** The build that is running now. */
-  build: AppBuild;
-  appId: string;
-  platform: () => 'android' | 'ios';
-  fetch?: typeof fetch;
-}
-
-/** The names shared with app-sw.js. */
-export const PACKAGE_CACHE_PREFIX = 'cl-pkg-';
-export const ACTIVE_CACHE = 'cl-pkg-active';
-export const ACTIVE_KEY = '/__pkg/active';
-export const SERVICE_WORKER_URL = '/app-sw.js';
-export const BUILD_FILE = 'app-build.json';
-export const LOG_CACHE = 'cl-update-log';
-export const ROLLBACKS_KEY = '/__pkg/rollbacks';
-export const STARTED_MESSAGE = 'cl-pkg-started';
-export const STARTED_EVENT = 'cl-app-started';
 /** How long the app waits for the service worker to take its word. */
 const WORKER_REPLY_MS = 3000;
 
