@@ -5,7 +5,8 @@ import { installFakeApp, dropped } from '../test-support/services';
 import { recordPrivacyConsent } from '../monitor/monitor';
 import { PENDING_NOTIFY_KEY, setNotificationOpener } from '../net/pending-notification';
 import { releaseUpdateDialogHost, setUpdateDialogHost } from '../update/update-service';
-import { FONT_LEVEL_KEY, FONT_STYLE_ID } from '../pages/mine/font-scale';
+import { FONT_STYLE_ID } from './font-scale';
+import { FONT_LEVEL_KEY, setFontLevel } from '../pages/mine/font-level';
 import { resetAllSingletons } from '../shared/singletons';
 import { settings } from '../shared/settings';
 import { isAppReady } from '../net/app-ready';
@@ -219,6 +220,15 @@ describe('app object', () => {
     resetAllSingletons();
     fake.webview.loaded('view-8');
     expect(fake.webview.scripts).toHaveLength(1);
+  });
+
+  it('applies a level chosen on the mine tab at once, until the process resets', () => {
+    launch();
+    setFontLevel('xlarge');
+    expect(fake.doc.styles.get(FONT_STYLE_ID)).toContain('zoom: 1.22;');
+    resetAllSingletons();
+    setFontLevel('standard');
+    expect(fake.doc.styles.get(FONT_STYLE_ID)).toContain('zoom: 1.22;');
   });
 });
 

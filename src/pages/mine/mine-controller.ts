@@ -4,7 +4,7 @@
 
 import { platform, toast } from '../../platform';
 import { isGuest, requireSignIn } from '../../net/session-store';
-import { getFontLevelText } from './font-scale';
+import { getFontLevelText } from './font-level';
 import { apiClient } from '../../net/clients';
 import { signOut } from '../../net/auth-service';
 import { finishPendingLeave } from '../../live/leave';

@@ -1,32 +1,13 @@
-// Font size scaling: three levels kept in storage, applied by zooming the text
-// elements of every open document while glyphs and icons in fixed boxes keep
-// their size.
+// Font size scaling of the whole app: the chosen level applied by zooming the
+// text elements of every open document while glyphs and icons in fixed boxes
+// keep their size.
 
-import { platform } from '../../platform';
-import { text } from '../../shared/fields';
+import { platform } from '../platform';
+import type { Release } from '../shared/disposables';
+import { getFontScale, onFontLevelChange } from '../pages/mine/font-level';
 import applyInViewSource from './font-scale-view.ts?inline-script';
 
-export type FontLevelId = 'standard' | 'large' | 'xlarge';
-
-export interface FontLevel {
-  id: FontLevelId;
-  label: string;
-  hint: string;
-  scale: number;
-  /** Size of the sheet's sample line, relative to the root font size. */
-  preview: number;
-}
-
-export const FONT_LEVELS: readonly FontLevel[] = [
-  { id: 'standard', label: '标准', hint: '', scale: 1, preview: 0.875 },
-  { id: 'large', label: '大号', hint: '推荐', scale: 1.12, preview: 1 },
-  { id: 'xlarge', label: '超大', hint: '', scale: 1.22, preview: 1.1875 },
-];
-
-export const FONT_LEVEL_KEY = 'app_font_level';
-export const FONT_SCALE_EVENT = 'app-font-scale-change';
 export const FONT_STYLE_ID = 'cl-app-font-scale-style';
-export const DEFAULT_FONT_LEVEL: FontLevelId = 'standard';
 
 /**
  * Text elements of the screens and of the container's popups. A button that
@@ -45,30 +26,6 @@ export const EXEMPT_SELECTORS = [
   '.cl-no-fs', '.quick-icon', '.avatar', '.avatar-img', '.fs-radio', '.fs-handle', '.course-thumb__play-icon',
   '.today-feature__btn-icon', '.countdown', '.input-fake-ph',
 ];
-
-function findLevel(id: unknown): FontLevel | undefined {
-  const t = text(id);
-  return FONT_LEVELS.find((l) => l.id === t);
-}
-
-export function getFontLevel(): FontLevelId {
-  let stored: unknown = '';
-  try {
-    stored = platform().storage.get(FONT_LEVEL_KEY);
-  } catch {
-    stored = '';
-  }
-  return findLevel(stored)?.id ?? DEFAULT_FONT_LEVEL;
-}
-
-export function getFontScale(level: unknown = getFontLevel()): number {
-  return findLevel(level)?.scale ?? 1;
-}
-
-export function getFontLevelText(level: unknown = getFontLevel()): string {
-  const l = findLevel(level) ?? findLevel(DEFAULT_FONT_LEVEL)!;
-  return l.hint ? `${l.label} · ${l.hint}` : l.label;
-}
 
 function round(n: number): string {
   return String(Math.round(n * 10000) / 10000);
@@ -138,19 +95,12 @@ export function applyFontScaleToView(id: string, scale: unknown = getFontScale()
   }
 }
 
-export function setFontLevel(level: unknown): { level: FontLevelId; scale: number } {
-  const id = findLevel(level)?.id ?? DEFAULT_FONT_LEVEL;
-  try {
-    platform().storage.set(FONT_LEVEL_KEY, id);
-  } catch {
-    /* applied for this run all the same */
-  }
-  const scale = getFontScale(id);
-  applyFontScale(scale);
-  try {
-    platform().events.emit(FONT_SCALE_EVENT, { level: id, scale });
-  } catch {
-    /* ignored */
-  }
-  return { level: id, scale };
+/** Scales each web view as it loads a document, and everything open at each level the learner chooses. */
+export function followFontScale(): Release {
+  const releaseLoads = platform().webview.onViewLoaded((id) => applyFontScaleToView(id));
+  const releaseChoices = onFontLevelChange((change) => applyFontScale(change.scale));
+  return () => {
+    releaseLoads();
+    releaseChoices();
+  };
 }
