@@ -20,7 +20,7 @@ import {
   setTimerLabel,
   type SleepAudioState,
 } from '../../audio/sleep-audio-player';
-import { statusBarHeightOf } from '../shared/status-bar';
+import { statusBarHeightOf } from '../common/status-bar';
 
 export const FIRST_PAGE = 30;
 export const PAGE_STEP = 20;
