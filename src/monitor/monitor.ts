@@ -135,15 +135,15 @@ export function evaluateApi(sample: unknown): Record<string, string | number> {
 }
 
 async function buildSettings(app: unknown): Promise<MonitoringSettings> {
-  const p = platform();
+  const ports = platform();
   let info: Record<string, unknown> = {};
   try {
-    info = { ...(await p.system.getSystemInfo()) };
+    info = { ...(await ports.system.getSystemInfo()) };
   } catch {
     /* the properties fall back below */
   }
-  const uid = text(p.storage.get('uid'));
-  const s: MonitoringSettings = {
+  const uid = text(ports.storage.get('uid'));
+  const monitoringSettings: MonitoringSettings = {
     pid: settings.monitorAppId,
     endpoint: settings.monitorEndpoint,
     environment: environmentOf(text(info.channel)),
@@ -160,8 +160,8 @@ async function buildSettings(app: unknown): Promise<MonitoringSettings> {
     },
     evaluateApi,
   };
-  if (app !== undefined && app !== null) s.app = app;
-  return s;
+  if (app !== undefined && app !== null) monitoringSettings.app = app;
+  return monitoringSettings;
 }
 
 export function initMonitoring(app?: unknown): Promise<void> {
@@ -210,10 +210,10 @@ export function setMonitorUser(uid: unknown): void {
 }
 
 // ---------------------------------------------------------------- reports
-export function sanitizeProperties(p: unknown): Record<string, string | number> {
+export function sanitizeProperties(properties: unknown): Record<string, string | number> {
   const out: Record<string, string | number> = {};
-  if (!isRecord(p)) return out;
-  for (const [k, v] of Object.entries(p)) {
+  if (!isRecord(properties)) return out;
+  for (const [k, v] of Object.entries(properties)) {
     if (typeof v === 'boolean') out[k] = v ? 1 : 0;
     else if (typeof v === 'number') {
       if (Number.isFinite(v)) out[k] = v;
@@ -302,11 +302,11 @@ function canSend(): boolean {
 
 export function reportMonitorException(name: unknown, message?: unknown, properties?: unknown, options: ReportOptions = {}): void {
   try {
-    const n = text(name);
-    if (!n) return;
-    const msg = cut(messageText(message) || n, 1000);
+    const exceptionName = text(name);
+    if (!exceptionName) return;
+    const msg = cut(messageText(message) || exceptionName, 1000);
     const opts = isRecord(options) ? options : {};
-    const key = text(opts.dedupeKey) || defaultKey(n, msg);
+    const key = text(opts.dedupeKey) || defaultKey(exceptionName, msg);
     const windowMs = typeof opts.dedupeMs === 'number' && Number.isFinite(opts.dedupeMs) ? opts.dedupeMs : DEFAULT_DEDUPE_MS;
     if (windowMs > 0) {
       const now = Date.now();
@@ -314,7 +314,7 @@ export function reportMonitorException(name: unknown, message?: unknown, propert
       if (last !== undefined && now - last < windowMs) return;
       lastAccepted.set(key, now);
     }
-    const report: PendingReport = { name: n, message: msg, properties: sanitizeProperties(properties), dedupeKey: key };
+    const report: PendingReport = { name: exceptionName, message: msg, properties: sanitizeProperties(properties), dedupeKey: key };
     const running = startup;
     if (opts.queueOnly || !running) {
       queuePendingException(report);
@@ -342,10 +342,10 @@ export function reportMonitorException(name: unknown, message?: unknown, propert
 
 export function reportNetworkError(args: { url?: unknown; method?: unknown; err?: unknown }): void {
   try {
-    const a = isRecord(args) ? args : {};
-    const address = text(a.url).split('?')[0];
-    const method = text(a.method).toUpperCase() || 'GET';
-    const err = a.err;
+    const fields = isRecord(args) ? args : {};
+    const address = text(fields.url).split('?')[0];
+    const method = text(fields.method).toUpperCase() || 'GET';
+    const err = fields.err;
     let errText = '';
     if (typeof err === 'string') errText = err.trim();
     else if (isRecord(err)) errText = text(err.errMsg) || text(err.message) || text(err.code);

@@ -194,9 +194,9 @@ export interface PlaybackHandOff {
 
 export type HandOffFields = Partial<Record<keyof PlaybackHandOff, unknown>>;
 
-function mediaIdOf(v: unknown): number | string {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : '';
-  if (typeof v === 'string') return v.trim() === '' ? '' : v;
+function mediaIdOf(value: unknown): number | string {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : '';
+  if (typeof value === 'string') return value.trim() === '' ? '' : value;
   return '';
 }
 
@@ -299,21 +299,21 @@ function resultOfError(e: unknown): ApiResult {
  * replays and reports the watch time against its own room and lesson.
  */
 export async function openCoursePlayback(lesson: unknown): Promise<ApiResult> {
-  const l = isRecord(lesson) ? lesson : {};
-  const lookupRoom = text(l.source_room_id);
-  const lookupLesson = text(l.source_lesson_id);
+  const record = isRecord(lesson) ? lesson : {};
+  const lookupRoom = text(record.source_room_id);
+  const lookupLesson = text(record.source_lesson_id);
   try {
-    const r = await resolvePlayback(lookupRoom, lookupLesson, l.lesson_date);
-    if (!r.ok) return r;
+    const resolved = await resolvePlayback(lookupRoom, lookupLesson, record.lesson_date);
+    if (!resolved.ok) return resolved;
     await handOffToPlayScreen({
-      playUrl: r.playUrl,
-      roomId: r.roomId,
-      lessonId: r.lessonId,
-      mediaId: r.mediaId,
-      title: l.live_name,
+      playUrl: resolved.playUrl,
+      roomId: resolved.roomId,
+      lessonId: resolved.lessonId,
+      mediaId: resolved.mediaId,
+      title: record.live_name,
       withLiveData: true,
-      reportRoomId: text(l.room_id),
-      reportLessonId: text(l.lesson_id),
+      reportRoomId: text(record.room_id),
+      reportLessonId: text(record.lesson_id),
       biz: 'course_playback',
     });
     return { ok: true };
