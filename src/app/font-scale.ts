@@ -37,16 +37,16 @@ function round(n: number): string {
  * element takes the inverse to keep its own size.
  */
 export function buildFontScaleCss(factor: unknown): string {
-  const f = typeof factor === 'number' && Number.isFinite(factor) && factor > 0 ? factor : 1;
-  if (f === 1) return '';
-  const t = `:where(${TEXT_ELEMENTS})`;
-  const e = `:where(${EXEMPT_SELECTORS.join(', ')})`;
+  const zoom = typeof factor === 'number' && Number.isFinite(factor) && factor > 0 ? factor : 1;
+  if (zoom === 1) return '';
+  const textSelector = `:where(${TEXT_ELEMENTS})`;
+  const exemptSelector = `:where(${EXEMPT_SELECTORS.join(', ')})`;
   return [
-    `${t} { zoom: ${round(f)}; }`,
-    `${t} ${t} { zoom: 1; }`,
-    `${e} { zoom: 1 !important; }`,
-    `${t} ${e} { zoom: ${round(1 / f)} !important; }`,
-    `${e} ${e}, ${e} ${t} { zoom: 1 !important; }`,
+    `${textSelector} { zoom: ${round(zoom)}; }`,
+    `${textSelector} ${textSelector} { zoom: 1; }`,
+    `${exemptSelector} { zoom: 1 !important; }`,
+    `${textSelector} ${exemptSelector} { zoom: ${round(1 / zoom)} !important; }`,
+    `${exemptSelector} ${exemptSelector}, ${exemptSelector} ${textSelector} { zoom: 1 !important; }`,
   ].join('\n');
 }
 

@@ -36,14 +36,14 @@ export async function openRoomFromLink(roomId: unknown, lessonId?: unknown, payl
     return;
   }
   if (lesson) {
-    const p = isRecord(payload) ? payload : {};
+    const fields = isRecord(payload) ? payload : {};
     // A payload names the recording's room only when it differs: a lesson of
     // the room itself was recorded there.
     const record: Record<string, unknown> = {
       room_id: room,
       lesson_id: lesson,
-      source_room_id: text(p.source_room_id) || room,
-      source_lesson_id: text(p.source_lesson_id) || lesson,
+      source_room_id: text(fields.source_room_id) || room,
+      source_lesson_id: text(fields.source_lesson_id) || lesson,
     };
     // a notification's playback that fails is not shown
     await openCoursePlayback(record);
@@ -54,26 +54,26 @@ export async function openRoomFromLink(roomId: unknown, lessonId?: unknown, payl
 
 /** Opens what a notification is about; signed out, it waits for the sign-in. */
 export async function routeNotification(payload: unknown): Promise<void> {
-  const p = unwrapNotification(payload);
-  const type = text(p.type);
+  const fields = unwrapNotification(payload);
+  const type = text(fields.type);
   const nav = platform().nav;
   if (!isSignedIn()) {
-    keepNotification(p);
+    keepNotification(fields);
     await navOk(() => nav.reLaunch(LOGIN_PAGE));
     return;
   }
-  const room = text(p.room_id);
+  const room = text(fields.room_id);
   if (type === 'member_live_start' && room) {
-    await openRoomFromLink(room, p.lesson_id, p);
+    await openRoomFromLink(room, fields.lesson_id, fields);
     return;
   }
   if (type === 'live_start' || type === 'course_update') {
     try {
-      platform().storage.set(COURSE_TAB_KEY, text(p.tab) === 'history' ? 'history' : 'today');
+      platform().storage.set(COURSE_TAB_KEY, text(fields.tab) === 'history' ? 'history' : 'today');
     } catch {
       // the course tab then opens on its usual segment
     }
-    if (type === 'live_start' && room) await openRoomFromLink(room, p.lesson_id, p);
+    if (type === 'live_start' && room) await openRoomFromLink(room, fields.lesson_id, fields);
     else await navOk(() => nav.switchTab(COURSE_PAGE));
     return;
   }

@@ -7,7 +7,7 @@
 import { platform } from '../platform';
 import type { MonitoringSettings } from '../platform';
 import { isRecord, text } from '../shared/fields';
-import { scrubText } from '../shared/redact';
+import { scrubText, truncate } from '../shared/redact';
 import { VERSION_NAME, settings } from '../shared/settings';
 import { resettable } from '../shared/singletons';
 
@@ -41,10 +41,6 @@ export const PENDING_KEY = '_monitor_pending_exceptions';
 export const PENDING_LIMIT = 40;
 const DEFAULT_DEDUPE_MS = 8000;
 const NETWORK_DEDUPE_MS = 8000;
-
-function cut(s: string, n: number): string {
-  return s.length > n ? s.slice(0, n) : s;
-}
 
 // ---------------------------------------------------------------- state
 let consentListeners: Array<() => void> = [];
@@ -129,8 +125,8 @@ export function evaluateApi(sample: unknown): Record<string, string | number> {
   if (!isRecord(sample) || sample.success !== 0) return {};
   return {
     success: 0,
-    message: cut(text(sample.message) || 'request fail', 500),
-    name: cut(text(sample.url).split('?')[0].split('#')[0] || 'api', 200),
+    message: truncate(text(sample.message) || 'request fail', 500),
+    name: truncate(text(sample.url).split('?')[0].split('#')[0] || 'api', 200),
   };
 }
 
@@ -154,8 +150,8 @@ async function buildSettings(app: unknown): Promise<MonitoringSettings> {
     tracing: false,
     globalProperties: {
       app_platform: text(info.platform).toLowerCase() || 'unknown',
-      os_name: cut(text(info.osName) || text(info.system), 80),
-      device_model: cut(text(info.deviceModel) || text(info.model), 80),
+      os_name: truncate(text(info.osName) || text(info.system), 80),
+      device_model: truncate(text(info.deviceModel) || text(info.model), 80),
       student_id: uid,
     },
     evaluateApi,
@@ -219,7 +215,7 @@ export function sanitizeProperties(properties: unknown): Record<string, string |
       if (Number.isFinite(v)) out[k] = v;
     } else if (typeof v === 'string') {
       // a player's failure may name its address, and with it the learner's key
-      if (v !== '') out[k] = cut(scrubText(v), 200);
+      if (v !== '') out[k] = truncate(scrubText(v), 200);
     }
   }
   return out;
@@ -238,7 +234,7 @@ function defaultKey(name: string, message: string): string {
 /** Hands one report to the client for immediate sending; false when it could not be handed over. */
 export function sendCustomException(report: PendingReport): boolean {
   const name = text(report?.name);
-  const message = cut(messageText(report?.message) || name, 1000);
+  const message = truncate(messageText(report?.message) || name, 1000);
   if (!name || !message) return false;
   const properties = sanitizeProperties(report.properties);
   try {
@@ -287,7 +283,7 @@ function storedReport(entry: unknown): PendingReport | null {
   if (!isRecord(entry)) return null;
   const name = text(entry.name);
   if (!name) return null;
-  const message = cut(messageText(entry.message) || name, 1000);
+  const message = truncate(messageText(entry.message) || name, 1000);
   return {
     name,
     message,
@@ -304,7 +300,7 @@ export function reportMonitorException(name: unknown, message?: unknown, propert
   try {
     const exceptionName = text(name);
     if (!exceptionName) return;
-    const msg = cut(messageText(message) || exceptionName, 1000);
+    const msg = truncate(messageText(message) || exceptionName, 1000);
     const opts = isRecord(options) ? options : {};
     const key = text(opts.dedupeKey) || defaultKey(exceptionName, msg);
     const windowMs = typeof opts.dedupeMs === 'number' && Number.isFinite(opts.dedupeMs) ? opts.dedupeMs : DEFAULT_DEDUPE_MS;
@@ -349,7 +345,7 @@ export function reportNetworkError(args: { url?: unknown; method?: unknown; err?
     let errText = '';
     if (typeof err === 'string') errText = err.trim();
     else if (isRecord(err)) errText = text(err.errMsg) || text(err.message) || text(err.code);
-    errText = cut(errText || 'request:fail', 500);
+    errText = truncate(errText || 'request:fail', 500);
     const report = (networkType: string) =>
       reportMonitorException(
         'NetworkError',

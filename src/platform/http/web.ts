@@ -52,9 +52,9 @@ function bodyOf(data: unknown, headers: Record<string, string>): BodyInit | unde
   return JSON.stringify(data);
 }
 
-function readHeaders(h: Headers): Record<string, string> {
+function readHeaders(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
-  h.forEach((v, k) => (out[k] = v));
+  headers.forEach((v, k) => (out[k] = v));
   return out;
 }
 
@@ -86,25 +86,25 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
     }
   }
 
-  async function request(o: HttpRequestOptions): Promise<HttpResponse> {
-    if (!o || typeof o.url !== 'string' || !o.url.trim()) throw platformFailure('request', 'invalid url');
+  async function request(options: HttpRequestOptions): Promise<HttpResponse> {
+    if (!options || typeof options.url !== 'string' || !options.url.trim()) throw platformFailure('request', 'invalid url');
     if (offlineNow()) throw platformFailure('request', 'net::ERR_INTERNET_DISCONNECTED');
-    const method = (o.method || 'GET').toUpperCase();
-    const headers: Record<string, string> = { ...(o.header ?? {}) };
+    const method = (options.method || 'GET').toUpperCase();
+    const headers: Record<string, string> = { ...(options.header ?? {}) };
     let url: string;
     try {
-      url = resolve(o.url.trim());
+      url = resolve(options.url.trim());
     } catch {
       throw platformFailure('request', 'invalid url');
     }
     let body: BodyInit | undefined;
     if (method === 'GET' || method === 'HEAD') {
-      const q = encodeData(o.data);
+      const q = encodeData(options.data);
       if (q) url += (url.includes('?') ? '&' : '?') + q;
     } else {
-      body = bodyOf(o.data, headers);
+      body = bodyOf(options.data, headers);
     }
-    const timeout = o.timeout && o.timeout > 0 ? o.timeout : defaultTimeout;
+    const timeout = options.timeout && options.timeout > 0 ? options.timeout : defaultTimeout;
     const ctrl = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -116,7 +116,7 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
       const res = await doFetch(url, { method, headers, body, signal: ctrl.signal, credentials: 'same-origin' });
       const text = method === 'HEAD' ? '' : await res.text();
       let data: unknown = text;
-      if (o.dataType !== 'text' && text) {
+      if (options.dataType !== 'text' && text) {
         try {
           data = JSON.parse(text);
         } catch {
@@ -134,12 +134,12 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
     }
   }
 
-  function download(o: DownloadOptions): DownloadTask {
+  function download(options: DownloadOptions): DownloadTask {
     const ctrl = new AbortController();
     let timedOut = false;
     let aborted = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = o.timeout && o.timeout > 0 ? o.timeout : defaultTimeout;
+    const timeout = options.timeout && options.timeout > 0 ? options.timeout : defaultTimeout;
     // The time-out counts from the last sign of life, so a large package on a slow line is not cut off.
     const arm = () => {
       clearTimeout(timer);
@@ -153,7 +153,7 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
       if (offlineNow()) throw platformFailure('downloadFile', 'net::ERR_INTERNET_DISCONNECTED');
       let url: string;
       try {
-        url = resolve(String(o.url ?? '').trim());
+        url = resolve(String(options.url ?? '').trim());
       } catch {
         throw platformFailure('downloadFile', 'invalid url');
       }
@@ -167,7 +167,7 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
         const report = () => {
           const progress = expected > 0 ? Math.min(100, Math.floor((written / expected) * 100)) : 0;
           try {
-            o.onProgress?.({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: expected });
+            options.onProgress?.({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: expected });
           } catch {
             /* a failing progress listener does not stop the download */
           }
@@ -190,7 +190,7 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
           written = buf.length;
         }
         try {
-          o.onProgress?.({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: expected || written });
+          options.onProgress?.({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: expected || written });
         } catch {
           /* ignored as above */
         }

@@ -52,7 +52,7 @@ export class WebPush implements PushPort {
     for (const cb of [...this.listeners]) this.call(cb, n);
   }
 
-  private call(cb: (n: PushNotification) => void, n: PushNotification): void {
+  private call(cb: (notification: PushNotification) => void, n: PushNotification): void {
     try {
       cb(n);
     } catch (e) {

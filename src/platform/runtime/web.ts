@@ -28,17 +28,17 @@ function askWorker(worker: ServiceWorker, message: unknown, waitMs: number): Pro
   });
 }
 
-function asRollback(v: unknown): UpdateRollback | null {
-  if (!v || typeof v !== 'object') return null;
-  const r = v as Record<string, unknown>;
-  const versionCode = Number(r.versionCode);
+function asRollback(value: unknown): UpdateRollback | null {
+  if (!value || typeof value !== 'object') return null;
+  const fields = value as Record<string, unknown>;
+  const versionCode = Number(fields.versionCode);
   if (!Number.isFinite(versionCode)) return null;
   return {
-    versionName: typeof r.versionName === 'string' ? r.versionName : '',
+    versionName: typeof fields.versionName === 'string' ? fields.versionName : '',
     versionCode,
-    sha256: typeof r.sha256 === 'string' ? r.sha256 : '',
-    reason: typeof r.reason === 'string' ? r.reason : '',
-    at: Number(r.at) || 0,
+    sha256: typeof fields.sha256 === 'string' ? fields.sha256 : '',
+    reason: typeof fields.reason === 'string' ? fields.reason : '',
+    at: Number(fields.at) || 0,
   };
 }
 

@@ -92,10 +92,10 @@ export class WebSystem implements SystemPort {
   }
 
   private async acquireWake(): Promise<void> {
-    const wl = (this.deps.win?.navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } })?.wakeLock;
-    if (!wl) throw platformFailure('setKeepScreenOn', 'not supported');
+    const wakeLock = (this.deps.win?.navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } })?.wakeLock;
+    if (!wakeLock) throw platformFailure('setKeepScreenOn', 'not supported');
     try {
-      const s = await wl.request('screen');
+      const s = await wakeLock.request('screen');
       if (!this.wakeWanted) {
         await s.release().catch(() => {});
         return;

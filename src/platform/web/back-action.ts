@@ -42,16 +42,16 @@ export function installBackAction({ win, onBack, address }: BackActionOptions): 
   let needsGestureEntry = true;
 
   const onPop = (ev: PopStateEvent) => {
-    const n = entryIndex(ev.state);
-    if (n !== null && n > top) {
-      top = n; // forward again onto our own entry
+    const index = entryIndex(ev.state);
+    if (index !== null && index > top) {
+      top = index; // forward again onto our own entry
       return;
     }
-    if (n === null || n < 1) {
+    if (index === null || index < 1) {
       history.pushState(entry(1), '', url);
       top = 1;
     } else {
-      top = n;
+      top = index;
     }
     if (top <= 1) needsGestureEntry = true;
     onBack();
