@@ -65,30 +65,30 @@ export interface PlaylistOptions {
 }
 
 /** The live playlist at a moment: the last LIVE_WINDOW finished segments, named by sequence number. */
-export function livePlaylist(r: Rendition, clock: LiveClock, now: number, segmentPrefix: string, opts: PlaylistOptions = {}): string {
-  const n = r.files.length;
+export function livePlaylist(rendition: Rendition, clock: LiveClock, now: number, segmentPrefix: string, opts: PlaylistOptions = {}): string {
+  const segmentCount = rendition.files.length;
   const last = clock.producing(opts.endedAt ?? now) - 1;
   const first = last - LIVE_WINDOW + 1;
   // Every loop boundary before the first listed segment has slid out of the window.
-  const discontinuities = first > 0 ? Math.floor((first - 1) / n) : 0;
+  const discontinuities = first > 0 ? Math.floor((first - 1) / segmentCount) : 0;
   const out = [
     '#EXTM3U',
     '#EXT-X-VERSION:3',
-    `#EXT-X-TARGETDURATION:${Math.ceil(r.segmentSeconds)}`,
+    `#EXT-X-TARGETDURATION:${Math.ceil(rendition.segmentSeconds)}`,
     `#EXT-X-MEDIA-SEQUENCE:${first}`,
     `#EXT-X-DISCONTINUITY-SEQUENCE:${discontinuities}`,
   ];
   for (let s = first; s <= last; s++) {
-    if (s > 0 && s % n === 0) out.push('#EXT-X-DISCONTINUITY');
-    out.push(`#EXTINF:${r.segmentSeconds.toFixed(3)},`, `${segmentPrefix}${s}.ts${opts.query ?? ''}`);
+    if (s > 0 && s % segmentCount === 0) out.push('#EXT-X-DISCONTINUITY');
+    out.push(`#EXTINF:${rendition.segmentSeconds.toFixed(3)},`, `${segmentPrefix}${s}.ts${opts.query ?? ''}`);
   }
   if (opts.endedAt !== undefined) out.push('#EXT-X-ENDLIST');
   return out.join('\n') + '\n';
 }
 
 /** The file of a segment by sequence number; none for one not made yet, or made after the class ended. */
-export function segmentFile(r: Rendition, clock: LiveClock, now: number, seq: number, endedAt?: number): string | undefined {
+export function segmentFile(rendition: Rendition, clock: LiveClock, now: number, seq: number, endedAt?: number): string | undefined {
   const made = clock.producing(endedAt === undefined ? now : Math.min(now, endedAt));
   if (!Number.isSafeInteger(seq) || seq < 0 || seq >= made) return undefined;
-  return r.files[seq % r.files.length];
+  return rendition.files[seq % rendition.files.length];
 }

@@ -15,7 +15,7 @@ import {
   WECHAT_LEARNER_UID,
 } from './demo-constants';
 
-const IMG = '/h/static/livestatic/images';
+const IMAGES_PATH = '/h/static/livestatic/images';
 /** Length of the demo recordings (server/media/vod), in seconds. */
 const RECORDING_S = 120;
 
@@ -55,21 +55,21 @@ export async function seedDemoData(trx: Query): Promise<void> {
     id: string,
     title: string,
     lessonId: string,
-    o: { classId?: number | null; active?: boolean; expired?: boolean; base?: object; materials?: string[]; covers?: object[] } = {},
+    options: { classId?: number | null; active?: boolean; expired?: boolean; base?: object; materials?: string[]; covers?: object[] } = {},
   ) =>
     rooms.push({
       id,
       title,
       lesson_id: lessonId,
-      class_id: o.classId === undefined ? DEMO_CLASS_ID : o.classId,
-      active: o.active ? 1 : 0,
-      is_expire: o.expired ? 1 : 0,
-      base_data: JSON.stringify(o.base ?? {}),
+      class_id: options.classId === undefined ? DEMO_CLASS_ID : options.classId,
+      active: options.active ? 1 : 0,
+      is_expire: options.expired ? 1 : 0,
+      base_data: JSON.stringify(options.base ?? {}),
       // A stream of this server's real-time line; the play configuration makes it a signed address.
       play_webrtc: `live/${id}`,
       play_m3u8: `/h/live/${id}/480p.m3u8`,
-      materials: JSON.stringify(o.materials ?? []),
-      playback_config: JSON.stringify(o.covers ?? []),
+      materials: JSON.stringify(options.materials ?? []),
+      playback_config: JSON.stringify(options.covers ?? []),
     });
 
   room(DEMO_ROOMS.onAir, '八段锦·调理脾胃', '5001', {
@@ -81,10 +81,10 @@ export async function seedDemoData(trx: Query): Promise<void> {
       sale_id: DEMO_PRODUCTS.plain,
       red_package: 1,
     },
-    materials: [1, 2, 3].map((i) => `${IMG}/room-1001-${i}.png`),
+    materials: [1, 2, 3].map((i) => `${IMAGES_PATH}/room-1001-${i}.png`),
     covers: [
-      { cover: `${IMG}/playback-cover-1.png`, label: '上期回顾' },
-      { cover: `${IMG}/playback-cover-2.png`, label: '往期精选' },
+      { cover: `${IMAGES_PATH}/playback-cover-1.png`, label: '上期回顾' },
+      { cover: `${IMAGES_PATH}/playback-cover-2.png`, label: '往期精选' },
     ],
   });
   room(DEMO_ROOMS.upcoming, '艾灸养生入门', '5002', { base: { type: 'status', content: '今晚准时开讲，请提前进入直播间。' } });
@@ -93,19 +93,19 @@ export async function seedDemoData(trx: Query): Promise<void> {
   room(DEMO_ROOMS.otherClass, 'VIP 专享：四季调养', '7002', { classId: OTHER_CLASS_ID, active: true });
 
   /** What the host did during a recorded class: a product up a few seconds in, another one later. */
-  const classEvents = (roomId: string, lessonId: string, o: { firstAt: number; products: [number, number]; asText: boolean }) => {
+  const classEvents = (roomId: string, lessonId: string, options: { firstAt: number; products: [number, number]; asText: boolean }) => {
     const events: Array<[number, object]> = [
       [2, { EventType: 'ANNOUNCEMENT', EventValue: '课程开始，请跟着老师一起做。' }],
-      [o.firstAt, { EventType: 'PRODUCT_UP', EventValue: o.products[0] }],
-      [70, { EventType: 'PRODUCT_UP', EventValue: o.products[1] }],
+      [options.firstAt, { EventType: 'PRODUCT_UP', EventValue: options.products[0] }],
+      [70, { EventType: 'PRODUCT_UP', EventValue: options.products[1] }],
       [110, { EventType: 'PRODUCT_DOWN', EventValue: 0 }],
     ];
     for (const [t, raw] of events) {
-      lessonEvents.push({ room_id: roomId, lesson_id: lessonId, t, raw: JSON.stringify(raw), raw_as_text: o.asText ? 1 : 0 });
+      lessonEvents.push({ room_id: roomId, lesson_id: lessonId, t, raw: JSON.stringify(raw), raw_as_text: options.asText ? 1 : 0 });
     }
   };
 
-  const schedule = (s: {
+  const schedule = (lesson: {
     id: number;
     day: number;
     time?: string;
@@ -122,31 +122,31 @@ export async function seedDemoData(trx: Query): Promise<void> {
     classId?: number;
   }) =>
     schedules.push({
-      schedule_id: s.id,
-      class_id: s.classId ?? DEMO_CLASS_ID,
-      day_offset: s.day,
-      start_time: s.time ?? null,
-      start_offset_min: s.offsetMin ?? null,
-      open_days: s.openDays ?? 0,
-      room_id: s.roomId,
-      lesson_id: s.lessonId,
-      source_room_id: s.sourceRoomId ?? '0',
-      source_lesson_id: s.sourceLessonId ?? '0',
-      live_name: s.name,
-      peroid_name: s.period,
-      tp_id: s.tp,
-      sort: s.sort ?? 0,
+      schedule_id: lesson.id,
+      class_id: lesson.classId ?? DEMO_CLASS_ID,
+      day_offset: lesson.day,
+      start_time: lesson.time ?? null,
+      start_offset_min: lesson.offsetMin ?? null,
+      open_days: lesson.openDays ?? 0,
+      room_id: lesson.roomId,
+      lesson_id: lesson.lessonId,
+      source_room_id: lesson.sourceRoomId ?? '0',
+      source_lesson_id: lesson.sourceLessonId ?? '0',
+      live_name: lesson.name,
+      peroid_name: lesson.period,
+      tp_id: lesson.tp,
+      sort: lesson.sort ?? 0,
     });
-  const playback = (p: { id: number; roomId: string; lessonId: string; title: string; day: number; time: string; url: string; inList: boolean }) =>
+  const playback = (recording: { id: number; roomId: string; lessonId: string; title: string; day: number; time: string; url: string; inList: boolean }) =>
     playbacks.push({
-      id: p.id,
-      room_id: p.roomId,
-      lesson_id: p.lessonId,
-      title: p.title,
-      day_offset: p.day,
-      created_time_of_day: p.time,
-      url: p.url,
-      url_in_list: p.inList ? 1 : 0,
+      id: recording.id,
+      room_id: recording.roomId,
+      lesson_id: recording.lessonId,
+      title: recording.title,
+      day_offset: recording.day,
+      created_time_of_day: recording.time,
+      url: recording.url,
+      url_in_list: recording.inList ? 1 : 0,
       duration: RECORDING_S,
     });
 
@@ -167,47 +167,47 @@ export async function seedDemoData(trx: Query): Promise<void> {
   });
 
   PAST_TOPICS.forEach(([topic, period], i) => {
-    const k = i + 1;
-    const roomId = String(2000 + k);
-    const lessonId = String(6000 + k);
+    const lessonNumber = i + 1;
+    const roomId = String(2000 + lessonNumber);
+    const lessonId = String(6000 + lessonNumber);
     room(roomId, topic, lessonId, {
       covers:
-        k === 1
-          ? [1, 2, 3, 4].map((n) => ({ cover: `${IMG}/playback-cover-${n}.png`, label: `第${n}段` }))
-          : [{ cover: `${IMG}/playback-cover-${((k - 1) % 4) + 1}.png`, label: '完整回放' }],
+        lessonNumber === 1
+          ? [1, 2, 3, 4].map((n) => ({ cover: `${IMAGES_PATH}/playback-cover-${n}.png`, label: `第${n}段` }))
+          : [{ cover: `${IMAGES_PATH}/playback-cover-${((lessonNumber - 1) % 4) + 1}.png`, label: '完整回放' }],
     });
     // Two past lessons are past their viewing period; the ninth is a live lesson
     // without a recorded source, as the schedule of a real class can hold.
-    const openDays = k === 3 ? 2 : k === 6 ? 3 : k === 1 ? 0 : 90;
-    const isRecorded = k !== 9;
+    const openDays = lessonNumber === 3 ? 2 : lessonNumber === 6 ? 3 : lessonNumber === 1 ? 0 : 90;
+    const isRecorded = lessonNumber !== 9;
     schedule({
-      id: 200 + k,
-      day: -k,
+      id: 200 + lessonNumber,
+      day: -lessonNumber,
       time: '19:30:00',
       openDays,
       roomId,
       lessonId,
       sourceRoomId: isRecorded ? roomId : '0',
       sourceLessonId: isRecorded ? lessonId : '0',
-      name: `第${12 - k}天 ${topic}`,
+      name: `第${12 - lessonNumber}天 ${topic}`,
       period,
-      tp: 12 - k,
+      tp: 12 - lessonNumber,
     });
     // Even entries carry their address in the list; odd ones need the playback info.
     playback({
-      id: 9000 + k,
+      id: 9000 + lessonNumber,
       roomId,
       lessonId,
       title: topic,
-      day: -k,
+      day: -lessonNumber,
       time: '21:05:00',
-      url: recordingUrl(9000 + k, k % 2 === 1 ? 'hls' : 'mp4'),
-      inList: k % 2 === 0,
+      url: recordingUrl(9000 + lessonNumber, lessonNumber % 2 === 1 ? 'hls' : 'mp4'),
+      inList: lessonNumber % 2 === 0,
     });
     classEvents(roomId, lessonId, {
-      firstAt: k === 2 ? 6 : 4,
-      products: k % 2 === 0 ? [DEMO_PRODUCTS.withMaterials, DEMO_PRODUCTS.plain] : [DEMO_PRODUCTS.plain, DEMO_PRODUCTS.withMaterials],
-      asText: k % 2 === 1,
+      firstAt: lessonNumber === 2 ? 6 : 4,
+      products: lessonNumber % 2 === 0 ? [DEMO_PRODUCTS.withMaterials, DEMO_PRODUCTS.plain] : [DEMO_PRODUCTS.plain, DEMO_PRODUCTS.withMaterials],
+      asText: lessonNumber % 2 === 1,
     });
   });
   // A shorter extra recording in the first past room, older than the lesson itself.
@@ -245,8 +245,8 @@ export async function seedDemoData(trx: Query): Promise<void> {
   await trx
     .insertInto('teachers')
     .values([
-      { id: 301, name: '王老师', qrcode: `${IMG}/teacher-qr.png` },
-      { id: 302, name: '陈老师', qrcode: `${IMG}/teacher-qr.png` },
+      { id: 301, name: '王老师', qrcode: `${IMAGES_PATH}/teacher-qr.png` },
+      { id: 302, name: '陈老师', qrcode: `${IMAGES_PATH}/teacher-qr.png` },
     ])
     .execute();
   await trx
@@ -259,8 +259,8 @@ export async function seedDemoData(trx: Query): Promise<void> {
   await trx
     .insertInto('learners')
     .values([
-      { uid: DEMO_LEARNER_UID, phone: DEMO_PHONE, wechat_openid: null, nickname: '李秀兰', headimgurl: `${IMG}/avatar-1.png`, class_id: DEMO_CLASS_ID, created_at: now },
-      { uid: WECHAT_LEARNER_UID, phone: null, wechat_openid: 'sandbox-openid-0002', nickname: '张建国', headimgurl: `${IMG}/avatar-2.png`, class_id: DEMO_CLASS_ID, created_at: now },
+      { uid: DEMO_LEARNER_UID, phone: DEMO_PHONE, wechat_openid: null, nickname: '李秀兰', headimgurl: `${IMAGES_PATH}/avatar-1.png`, class_id: DEMO_CLASS_ID, created_at: now },
+      { uid: WECHAT_LEARNER_UID, phone: null, wechat_openid: 'sandbox-openid-0002', nickname: '张建国', headimgurl: `${IMAGES_PATH}/avatar-2.png`, class_id: DEMO_CLASS_ID, created_at: now },
     ])
     .execute();
   await trx.insertInto('rooms').values(rooms).execute();
@@ -270,26 +270,26 @@ export async function seedDemoData(trx: Query): Promise<void> {
   await trx
     .insertInto('products')
     .values([
-      { id: DEMO_PRODUCTS.plain, goods_sn: 'CL-G-0088', name: '灵芝孢子粉礼盒', cover: `${IMG}/product-88.png`, underlined_price: '199', combo_id: null, materials: null },
+      { id: DEMO_PRODUCTS.plain, goods_sn: 'CL-G-0088', name: '灵芝孢子粉礼盒', cover: `${IMAGES_PATH}/product-88.png`, underlined_price: '199', combo_id: null, materials: null },
       {
         id: DEMO_PRODUCTS.withMaterials,
         goods_sn: 'CL-G-0089',
         name: '阿胶红枣养生糕',
-        cover: `${IMG}/product-89.png`,
+        cover: `${IMAGES_PATH}/product-89.png`,
         underlined_price: '299',
         combo_id: 'C-2026-01',
         materials: JSON.stringify({
           id: 3,
-          red_envelope: `${IMG}/material-89-envelope.png`,
-          poster: `${IMG}/material-89-poster.png`,
-          btn: `${IMG}/material-89-btn.png`,
+          red_envelope: `${IMAGES_PATH}/material-89-envelope.png`,
+          poster: `${IMAGES_PATH}/material-89-poster.png`,
+          btn: `${IMAGES_PATH}/material-89-btn.png`,
         }),
       },
-      { id: 90, goods_sn: 'CL-G-0090', name: '艾草足浴包', cover: `${IMG}/product-90.png`, underlined_price: '59.9', combo_id: null, materials: null },
+      { id: 90, goods_sn: 'CL-G-0090', name: '艾草足浴包', cover: `${IMAGES_PATH}/product-90.png`, underlined_price: '59.9', combo_id: null, materials: null },
     ])
     .execute();
   await trx
     .insertInto('purchase_records')
-    .values(buyers.map(([name, avatar]) => ({ room_id: DEMO_ROOMS.onAir, account_name: name, account_headimgurl: `${IMG}/avatar-${avatar}.png` })))
+    .values(buyers.map(([name, avatar]) => ({ room_id: DEMO_ROOMS.onAir, account_name: name, account_headimgurl: `${IMAGES_PATH}/avatar-${avatar}.png` })))
     .execute();
 }

@@ -39,10 +39,10 @@ interface TrackRecord {
   categoryId: number;
 }
 
-export function soundFor(t: TrackRecord, index: number): Sound {
-  if (t.duration <= 2) return 'bell';
-  for (const [re, s] of BY_WORD) if (re.test(t.title)) return s;
-  const pair = BY_CATEGORY[t.categoryId] ?? ['pad', 'bowl'];
+export function soundFor(track: TrackRecord, index: number): Sound {
+  if (track.duration <= 2) return 'bell';
+  for (const [re, s] of BY_WORD) if (re.test(track.title)) return s;
+  const pair = BY_CATEGORY[track.categoryId] ?? ['pad', 'bowl'];
   return pair[index % 2];
 }
 

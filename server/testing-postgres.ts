@@ -59,11 +59,11 @@ export async function startPostgres(bin: string): Promise<TestPostgres> {
   const pgRun = (program: string, args: string[]) =>
     asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args]) : run(path.join(bin, program), args);
 
-  let t = Date.now();
+  let startedAt = Date.now();
   await pgRun('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions']);
-  const initdb = Date.now() - t;
+  const initdb = Date.now() - startedAt;
 
-  t = Date.now();
+  startedAt = Date.now();
   let port = 0;
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
@@ -80,7 +80,7 @@ export async function startPostgres(bin: string): Promise<TestPostgres> {
       }
     }
   }
-  const start = Date.now() - t;
+  const start = Date.now() - startedAt;
   const base = `postgres://postgres@127.0.0.1:${port}`;
 
   return {

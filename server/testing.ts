@@ -67,15 +67,15 @@ export async function startTestServer(opts: Partial<ServerOptions> & { startAt?:
     ...opts,
   });
 
-  const call = async (method: string, path: string, o: CallOptions = {}): Promise<CallResult> => {
-    const headers: Record<string, string> = { ...(o.headers ?? {}) };
+  const call = async (method: string, path: string, options: CallOptions = {}): Promise<CallResult> => {
+    const headers: Record<string, string> = { ...(options.headers ?? {}) };
     let body: string | undefined;
-    if (o.rawBody !== undefined) body = o.rawBody;
-    else if (o.body !== undefined) body = JSON.stringify(o.body);
-    if (body !== undefined) headers['Content-Type'] = o.contentType ?? 'application/json';
-    if (o.token !== undefined) headers.Authorization = o.token;
-    if (o.serviceId !== null) headers.ServiceId = o.serviceId ?? '10026';
-    if (o.admin) headers['X-Sandbox-Key'] = server.sandboxKey;
+    if (options.rawBody !== undefined) body = options.rawBody;
+    else if (options.body !== undefined) body = JSON.stringify(options.body);
+    if (body !== undefined) headers['Content-Type'] = options.contentType ?? 'application/json';
+    if (options.token !== undefined) headers.Authorization = options.token;
+    if (options.serviceId !== null) headers.ServiceId = options.serviceId ?? '10026';
+    if (options.admin) headers['X-Sandbox-Key'] = server.sandboxKey;
     const res = await fetch(server.url + path, { method, headers, body });
     const text = await res.text();
     let json: unknown;

@@ -120,15 +120,15 @@ export function sendFile(reply: FastifyReply, file: string, cache: CachePolicy =
   if (!range && typeof ifNoneMatch === 'string' && ifNoneMatch.split(/\s*,\s*/).includes(etag)) return reply.code(304).send();
   // A range of a copy that has changed since would splice two versions: then the whole file goes.
   const wanted = range && ifRangeHolds(reply.request.headers['if-range'], stat.mtime) ? range : undefined;
-  const m = wanted ? /^bytes=(\d*)-(\d*)$/.exec(wanted.trim()) : null;
-  if (m && (m[1] || m[2])) {
+  const bounds = wanted ? /^bytes=(\d*)-(\d*)$/.exec(wanted.trim()) : null;
+  if (bounds && (bounds[1] || bounds[2])) {
     let start: number;
     let end: number;
-    if (m[1]) {
-      start = Number(m[1]);
-      end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+    if (bounds[1]) {
+      start = Number(bounds[1]);
+      end = bounds[2] ? Math.min(Number(bounds[2]), size - 1) : size - 1;
     } else {
-      start = Math.max(0, size - Number(m[2]));
+      start = Math.max(0, size - Number(bounds[2]));
       end = size - 1;
     }
     if (start > end || start >= size) {

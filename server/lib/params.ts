@@ -14,9 +14,9 @@ function raw(src: Source, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(src, key) ? src[key] : undefined;
 }
 
-function scalarText(v: unknown): string | undefined {
-  if (typeof v === 'string') return v.trim();
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+function scalarText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return undefined;
 }
 

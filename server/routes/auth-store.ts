@@ -161,20 +161,20 @@ export function authStore(db: Db) {
      * The learner of a number signing in for the first time, with the next free uid. Two servers
      * signing the same new number in at once both answer the one learner that was made.
      */
-    addLearner: async (l: { phone: string; nickname: (uid: string) => string; headimgurl: string; classId: number; at: number }): Promise<LearnerRow> => {
+    addLearner: async (learner: { phone: string; nickname: (uid: string) => string; headimgurl: string; classId: number; at: number }): Promise<LearnerRow> => {
       for (let attempt = 0; attempt < 5; attempt++) {
         // uids are decimal numbers: the longest, then the greatest, is the highest.
         const top = await q.selectFrom('learners').select('uid').orderBy(sql`length(uid)`, 'desc').orderBy('uid', 'desc').limit(1).executeTakeFirst();
         const uid = String((top && /^\d{1,15}$/.test(top.uid) ? Number(top.uid) : UID_BASE) + 1);
         const made = await q
           .insertInto('learners')
-          .values({ uid, phone: l.phone, nickname: l.nickname(uid), headimgurl: l.headimgurl, class_id: l.classId, created_at: l.at })
+          .values({ uid, phone: learner.phone, nickname: learner.nickname(uid), headimgurl: learner.headimgurl, class_id: learner.classId, created_at: learner.at })
           .onConflict((oc) => oc.doNothing())
           .returning(LEARNER_FIELDS)
           .executeTakeFirst();
         if (made) return made;
         // Either the number signed in on another server just now, or its uid went to someone else.
-        const existing = await learnerByPhone(l.phone);
+        const existing = await learnerByPhone(learner.phone);
         if (existing) return existing;
       }
       throw new Error('no free uid for a new learner');

@@ -98,13 +98,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   // The phone calls keep their own readers: their messages are the ones the app shows.
   app.get('/wx/get_user_info', { schema: { querystring: fields(['appid', 'service_id', 'token'], ['device', 'system', 'version']) } }, async (req) => {
-    const q = asSource(req.query);
-    requiredText(q, 'appid', 64);
-    const serviceId = requiredText(q, 'service_id', 20);
+    const params = asSource(req.query);
+    requiredText(params, 'appid', 64);
+    const serviceId = requiredText(params, 'service_id', 20);
     if (serviceId !== SERVICE_ID) throw new ApiError(CODES.forbidden, '服务标识无效');
-    const code = requiredText(q, 'token', 256);
+    const code = requiredText(params, 'token', 256);
     // Device details are optional: some phones give none.
-    for (const key of ['device', 'system', 'version']) optionalText(q, key, 200);
+    for (const key of ['device', 'system', 'version']) optionalText(params, key, 200);
     const now = ctx.now();
     const hash = codeHash(ctx.pepper, 'wechat', code);
     // Used before the token is made: a second exchange of the same code fails.

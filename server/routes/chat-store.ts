@@ -36,10 +36,10 @@ export function chatStore(db: Db, keep = KEEP_MESSAGES) {
       (await q.selectFrom('chat_mutes').select('uid').where('room_id', '=', roomId).where('uid', '=', uid).executeTakeFirst()) !== undefined,
     muted: async (roomId: string): Promise<string[]> =>
       (await q.selectFrom('chat_mutes').select('uid').where('room_id', '=', roomId).orderBy('muted_at').execute()).map((r) => r.uid),
-    addMessage: async (m: { msgId: string; roomId: string; uid: string; kind: 'text' | 'custom'; body: string; at: number }): Promise<void> => {
+    addMessage: async (message: { msgId: string; roomId: string; uid: string; kind: 'text' | 'custom'; body: string; at: number }): Promise<void> => {
       const { id } = await q
         .insertInto('chat_messages')
-        .values({ msg_id: m.msgId, room_id: m.roomId, uid: m.uid, kind: m.kind, body: m.body, at: m.at })
+        .values({ msg_id: message.msgId, room_id: message.roomId, uid: message.uid, kind: message.kind, body: message.body, at: message.at })
         .returning('id')
         .executeTakeFirstOrThrow();
       await q.deleteFrom('chat_messages').where('id', '<=', id - keep).execute();

@@ -330,15 +330,15 @@ export class ChatHub {
       return fail(CODES.badRequest, '消息格式错误');
     }
     if (!claimed || typeof claimed !== 'object' || Array.isArray(claimed)) return fail(CODES.badRequest, '消息格式错误');
-    const c = claimed as Record<string, unknown>;
-    const content = typeof c.content === 'string' ? c.content : '';
+    const fields = claimed as Record<string, unknown>;
+    const content = typeof fields.content === 'string' ? fields.content : '';
     if (!content.trim()) return fail(CODES.badRequest, '消息不能为空');
     if ([...content].length > MAX_CONTENT_CHARS) return fail(CODES.tooLong, '消息过长');
     if (await this.store.isMuted(groupId, learner.uid)) return fail(CODES.muted, '您已被禁言');
     if (!this.countComment(learner.uid)) return fail(CODES.tooFrequent, '发言太频繁了，请稍后再发');
 
     const id = crypto.randomUUID();
-    const lessonId = typeof c.lesson_id === 'string' || typeof c.lesson_id === 'number' ? String(c.lesson_id).slice(0, 20) : '';
+    const lessonId = typeof fields.lesson_id === 'string' || typeof fields.lesson_id === 'number' ? String(fields.lesson_id).slice(0, 20) : '';
     // Only the fields of a comment, and the sender as the service knows them.
     const record = {
       msg_id: id,
@@ -448,10 +448,10 @@ export class ChatHub {
     return () => this.listeners.delete(listener);
   }
 
-  private emit(a: ChatActivity): void {
+  private emit(activity: ChatActivity): void {
     for (const l of [...this.listeners]) {
       try {
-        l(a);
+        l(activity);
       } catch {
         /* one console's failure is not the chat's */
       }

@@ -119,14 +119,14 @@ export function registerHostConsole(app: FastifyInstance, ctx: ServerContext, ch
 
       api.get('/rooms', async () =>
         ok(
-          (await store.rooms()).map((r) => {
-            const base = baseOf(r);
+          (await store.rooms()).map((room) => {
+            const base = baseOf(room);
             return {
-              room_id: r.id,
-              title: r.title,
-              lesson_id: r.lesson_id,
-              active: r.active === 1,
-              is_expire: r.is_expire === 1,
+              room_id: room.id,
+              title: room.title,
+              lesson_id: room.lesson_id,
+              active: room.active === 1,
+              is_expire: room.is_expire === 1,
               content: typeof base.content === 'string' ? base.content : '',
               sale: Boolean(base.sale) && base.sale !== '0' && base.sale !== 'false',
               sale_id: Number(base.sale_id) || 0,
@@ -215,17 +215,17 @@ export function hostSocket(ctx: ServerContext, chat: ChatHub) {
     const deadline = setTimeout(() => {
       if (!authed) closeWith(4401, WRONG_HOST_KEY);
     }, 10000);
-    const push = (a: ChatActivity) => {
-      if (a.roomId !== room) return;
-      if (a.kind === 'message' && a.message.type === 'text') {
-        const line = lineOf({ msg_id: a.message.ID, room_id: a.roomId, uid: a.message.from, kind: 'text', body: a.message.payload.text ?? '', at: a.message.time, deleted: 0 });
+    const push = (activity: ChatActivity) => {
+      if (activity.roomId !== room) return;
+      if (activity.kind === 'message' && activity.message.type === 'text') {
+        const line = lineOf({ msg_id: activity.message.ID, room_id: activity.roomId, uid: activity.message.from, kind: 'text', body: activity.message.payload.text ?? '', at: activity.message.time, deleted: 0 });
         sendFrame(ws, { op: 'comment', line });
-      } else if (a.kind === 'message') {
-        sendFrame(ws, { op: 'event', data: a.message.payload.data ?? '', at: a.message.time });
-      } else if (a.kind === 'deleted') {
-        sendFrame(ws, { op: 'deleted', msg_id: a.msgId });
+      } else if (activity.kind === 'message') {
+        sendFrame(ws, { op: 'event', data: activity.message.payload.data ?? '', at: activity.message.time });
+      } else if (activity.kind === 'deleted') {
+        sendFrame(ws, { op: 'deleted', msg_id: activity.msgId });
       } else {
-        void chat.members(a.roomId).then((members) => sendFrame(ws, { op: 'members', members }), () => {});
+        void chat.members(activity.roomId).then((members) => sendFrame(ws, { op: 'members', members }), () => {});
       }
     };
     ws.on('message', (data) => {

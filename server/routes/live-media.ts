@@ -116,14 +116,14 @@ export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, medi
       text(reply, 503, '线路暂时不可用');
       return true;
     }
-    const k = key(roomId, line);
-    const set = held.get(k) ?? new Set();
+    const heldKey = key(roomId, line);
+    const set = held.get(heldKey) ?? new Set();
     set.add(reply);
-    held.set(k, set);
+    held.set(heldKey, set);
     const timer = setTimeout(() => reply.raw.destroy(), STALL_HOLD_MS);
     reply.raw.on('close', () => {
       clearTimeout(timer);
-      held.get(k)?.delete(reply);
+      held.get(heldKey)?.delete(reply);
     });
     return true;
   };
@@ -167,15 +167,15 @@ export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, medi
     };
     for (const address of playlists) app.get(`${LIVE_MOUNT}/:roomId/${address}`, playlist);
     app.get<{ Params: { roomId: string; segment: string } }>(`${LIVE_MOUNT}/:roomId/${segments}/:segment`, async (req, reply) => {
-      const m = /^(\d{1,15})\.ts$/.exec(req.params.segment);
-      if (!m) return notLive(reply);
+      const match = /^(\d{1,15})\.ts$/.exec(req.params.segment);
+      if (!match) return notLive(reply);
       const room = await admitted(req, reply, req.params.roomId);
       if (!room) return reply;
       const now = ctx.now();
       const air = airOf(room, now);
       if (air === null) return notLive(reply);
       if (switched(room.id, line, reply)) return reply;
-      const file = segmentFile(renditions[line], clocks[line], now, Number(m[1]), air === 'on' ? undefined : air);
+      const file = segmentFile(renditions[line], clocks[line], now, Number(match[1]), air === 'on' ? undefined : air);
       return file ? sendFile(reply, file, 'long', req.headers.range) : notLive(reply);
     });
   }

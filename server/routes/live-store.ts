@@ -93,7 +93,7 @@ export function liveStore(db: Db) {
     addEvent: async (roomId: string, learnerId: number, name: string, value: string, at: number): Promise<void> => {
       await q.insertInto('room_events').values({ room_id: roomId, learner_id: learnerId, name, value, at }).execute();
     },
-    addComment: async (c: {
+    addComment: async (comment: {
       roomId: string;
       lessonId: number;
       learnerId: number;
@@ -107,15 +107,15 @@ export function liveStore(db: Db) {
       const row = await q
         .insertInto('comments')
         .values({
-          room_id: c.roomId,
-          lesson_id: c.lessonId,
-          learner_id: c.learnerId,
-          msg_id: c.msgId,
-          nickname: c.nickname,
-          headimgurl: c.headimgurl,
-          content: c.content,
-          role: c.role,
-          at: c.at,
+          room_id: comment.roomId,
+          lesson_id: comment.lessonId,
+          learner_id: comment.learnerId,
+          msg_id: comment.msgId,
+          nickname: comment.nickname,
+          headimgurl: comment.headimgurl,
+          content: comment.content,
+          role: comment.role,
+          at: comment.at,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -53,10 +53,10 @@ export function productRecord(row: ProductRow): Record<string, unknown> {
   return out;
 }
 
-function classInfo(c: ClassRow | undefined): Record<string, unknown> {
-  if (!c) return {};
-  const out: Record<string, unknown> = { class_id: String(c.id), name: c.name, white: c.white === 1 };
-  if (c.teacher_id !== null) out.teacher_id = String(c.teacher_id);
+function classInfo(classRow: ClassRow | undefined): Record<string, unknown> {
+  if (!classRow) return {};
+  const out: Record<string, unknown> = { class_id: String(classRow.id), name: classRow.name, white: classRow.white === 1 };
+  if (classRow.teacher_id !== null) out.teacher_id = String(classRow.teacher_id);
   return out;
 }
 
@@ -168,14 +168,14 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/api/live/v3/message/send', { schema: { body: fields(['room_id', 'lesson_id', 'content'], ['msg_id']) } }, async (req) => {
     const learner = learnerOf(req);
     await commentLimit.consume(req, String(learner.id));
-    const b = body(req);
-    const room = await roomFor(req, b, { write: true });
+    const fields = body(req);
+    const room = await roomFor(req, fields, { write: true });
     // The host's mute holds for the room's comments, whichever way they come.
     if (await chat.isMuted(room.id, learner.uid)) throw new ApiError(CODES.forbidden, '您已被禁言');
-    const content = requiredText(b, 'content', 500);
-    const lessonId = requiredInt(b, 'lesson_id', 0, Number.MAX_SAFE_INTEGER);
+    const content = requiredText(fields, 'content', 500);
+    const lessonId = requiredInt(fields, 'lesson_id', 0, Number.MAX_SAFE_INTEGER);
     await requireLessonOf(room, String(lessonId));
-    const msgId = optionalText(b, 'msg_id', 128);
+    const msgId = optionalText(fields, 'msg_id', 128);
     // The sender is the signed-in learner with the learner role, whatever the record claims.
     const id = await store.addComment({
       roomId: room.id,
@@ -194,45 +194,45 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/api/live/v2/report', { schema: { body: fields(['room_id', 'lesson_id', 'online_type'], ['time_line']) } }, async (req) => {
     const learner = learnerOf(req);
     await reportLimit.consume(req, String(learner.id));
-    const b = body(req);
-    const room = await roomFor(req, b, { write: true });
-    const lessonId = requiredText(b, 'lesson_id', 20);
+    const fields = body(req);
+    const room = await roomFor(req, fields, { write: true });
+    const lessonId = requiredText(fields, 'lesson_id', 20);
     if (!/^\d+$/.test(lessonId) || /^0+$/.test(lessonId)) throw badParam('参数 lesson_id 格式错误');
     await requireLessonOf(room, String(BigInt(lessonId)));
-    const onlineType = requiredInt(b, 'online_type', 1, 2);
-    const timeLine = optionalText(b, 'time_line', 64);
+    const onlineType = requiredInt(fields, 'online_type', 1, 2);
+    const timeLine = optionalText(fields, 'time_line', 64);
     await store.addReport(learner.id, room.id, lessonId, onlineType, timeLine, ctx.now());
     return ok(null);
   });
 
   const learning = learningStore(ctx.db);
   /** A recording's address with the learner's key to it, which ends with their viewing period; "" once that is over. */
-  const recordingAddress = async (req: FastifyRequest, p: PlaybackRow, now: number): Promise<string> => {
-    const until = await recordingOpenUntil(learning, learnerOf(req), p, now);
+  const recordingAddress = async (req: FastifyRequest, playback: PlaybackRow, now: number): Promise<string> => {
+    const until = await recordingOpenUntil(learning, learnerOf(req), playback, now);
     const signIn = await signInOfRequest(ctx, req);
-    if (!p.url || until <= now || !signIn) return '';
-    return withMediaKey(p.url, issueMediaKey(ctx, vodSubject(p.id), signIn, until));
+    if (!playback.url || until <= now || !signIn) return '';
+    return withMediaKey(playback.url, issueMediaKey(ctx, vodSubject(playback.id), signIn, until));
   };
 
-  const playbackEntry = (p: PlaybackRow, now: number, playUrl: string) => {
-    const day = localMidnight(now, p.day_offset);
+  const playbackEntry = (playback: PlaybackRow, now: number, playUrl: string) => {
+    const day = localMidnight(now, playback.day_offset);
     return {
-      id: p.id,
-      media_id: p.id,
-      room_id: p.room_id,
-      lesson_id: p.lesson_id,
-      title: p.title,
-      created_time: `${localDate(day)} ${p.created_time_of_day}`,
+      id: playback.id,
+      media_id: playback.id,
+      room_id: playback.room_id,
+      lesson_id: playback.lesson_id,
+      title: playback.title,
+      created_time: `${localDate(day)} ${playback.created_time_of_day}`,
       lesson_date: localDate(day),
-      duration: p.duration,
+      duration: playback.duration,
       play_url: playUrl,
     };
   };
 
   app.get('/api/live/playback/list', { schema: { querystring: fields(['room_id'], ['service_id']) } }, async (req) => {
-    const q = asSource(req.query);
-    const room = await roomFor(req, q);
-    const serviceId = optionalText(q, 'service_id', 20);
+    const params = asSource(req.query);
+    const room = await roomFor(req, params);
+    const serviceId = optionalText(params, 'service_id', 20);
     if (serviceId && serviceId !== SERVICE_ID) throw new ApiError(CODES.forbidden, '服务标识无效');
     const now = ctx.now();
     const rows = await store.playbacks(room.id);

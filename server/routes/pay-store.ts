@@ -64,17 +64,17 @@ export function payStore(db: Db) {
     dropExpired: async (nowS: number): Promise<void> => {
       await q.deleteFrom('pay_orders').where('expire_at', '<=', nowS).where('paid_at', 'is', null).execute();
     },
-    add: async (o: { keyHash: string; learnerId: number; productId: string; amount: number; config: string; expireAt: number; at: number }): Promise<void> => {
+    add: async (order: { keyHash: string; learnerId: number; productId: string; amount: number; config: string; expireAt: number; at: number }): Promise<void> => {
       await q
         .insertInto('pay_orders')
         .values({
-          key_hash: o.keyHash,
-          learner_id: o.learnerId,
-          product_id: o.productId,
-          buyer_amount: o.amount,
-          config: o.config,
-          expire_at: o.expireAt,
-          created_at: o.at,
+          key_hash: order.keyHash,
+          learner_id: order.learnerId,
+          product_id: order.productId,
+          buyer_amount: order.amount,
+          config: order.config,
+          expire_at: order.expireAt,
+          created_at: order.at,
         })
         .execute();
     },

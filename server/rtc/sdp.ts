@@ -40,10 +40,10 @@ function parse(sdp: string): Parsed {
 const join = (lines: string[]) => `${lines.join('\r\n')}\r\n`;
 
 /** The codecs we send: VP8 video and Opus audio, nothing else. */
-function usable(s: Section): boolean {
-  if (/^m=\S+ 0 /.test(s.lines[0])) return false;
-  const codec = s.kind === 'video' ? /^a=rtpmap:\d+ VP8\/90000/i : s.kind === 'audio' ? /^a=rtpmap:\d+ opus\/48000/i : null;
-  return codec !== null && s.lines.some((l) => codec.test(l));
+function usable(section: Section): boolean {
+  if (/^m=\S+ 0 /.test(section.lines[0])) return false;
+  const codec = section.kind === 'video' ? /^a=rtpmap:\d+ VP8\/90000/i : section.kind === 'audio' ? /^a=rtpmap:\d+ opus\/48000/i : null;
+  return codec !== null && section.lines.some((l) => codec.test(l));
 }
 
 export interface SplitOffer {

@@ -144,23 +144,23 @@ export class LoopSource {
     this.gop = [];
   }
 
-  private emit(p: LoopPacket): void {
-    const seq = this.seq[p.kind];
-    this.seq[p.kind] = (seq + 1) & 0xffff;
-    const ts = (this.tsBase[p.kind] + this.loops * this.loopTicks[p.kind] + p.ts) % 0x100000000;
-    if (p.kind === 'video') {
-      if (p.keyFrame && p.frameStart) this.gop = [];
-      this.gop.push({ seq, ts, packet: p });
+  private emit(packet: LoopPacket): void {
+    const seq = this.seq[packet.kind];
+    this.seq[packet.kind] = (seq + 1) & 0xffff;
+    const ts = (this.tsBase[packet.kind] + this.loops * this.loopTicks[packet.kind] + packet.ts) % 0x100000000;
+    if (packet.kind === 'video') {
+      if (packet.keyFrame && packet.frameStart) this.gop = [];
+      this.gop.push({ seq, ts, packet: packet });
     }
     if (this.faults.dropMedia || this.subs.size === 0) return;
-    if (p.keyFrame && this.faults.noKeyFrames) return;
-    const rtp = rtpPacket(PAYLOAD_TYPE[p.kind], seq, ts, p.marker, p.payload);
+    if (packet.keyFrame && this.faults.noKeyFrames) return;
+    const rtp = rtpPacket(PAYLOAD_TYPE[packet.kind], seq, ts, packet.marker, packet.payload);
     for (const sub of this.subs) {
-      if (p.kind === 'video' && sub.waitingForKey) {
-        if (p.keyFrame && p.frameStart) sub.waitingForKey = false;
+      if (packet.kind === 'video' && sub.waitingForKey) {
+        if (packet.keyFrame && packet.frameStart) sub.waitingForKey = false;
         else if (!this.faults.noKeyFrames) continue;
       }
-      sub.viewer.send(p.kind, rtp);
+      sub.viewer.send(packet.kind, rtp);
     }
   }
 }
