@@ -7,6 +7,8 @@
 
 import type { Unsubscribe } from '../common';
 import type { AudioMetadata, AudioPlayer, AudioPlayerEvent, AudioPort } from './types';
+import { DisposableStore } from '../../shared/disposables';
+import { listen } from '../web/dom-events';
 
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'aborted',
@@ -32,7 +34,8 @@ export class WebAudioPlayer implements AudioPlayer {
   obeyMuteSwitch = true;
   private readonly el: HTMLAudioElement;
   private readonly handlers = new Map<AudioPlayerEvent, Set<(d?: unknown) => void>>();
-  private readonly detach: Array<() => void> = [];
+  /** The element's listeners, for the player's life. */
+  private readonly own = new DisposableStore();
   private metadata: AudioMetadata | null = null;
   private stopping = false;
   private destroyed = false;
@@ -126,7 +129,7 @@ export class WebAudioPlayer implements AudioPlayer {
     if (this.destroyed) return;
     this.destroyed = true;
     this.handlers.clear();
-    for (const off of this.detach.splice(0)) off();
+    this.own.dispose();
     this.el.pause();
     // dropping the source ends the download as well
     this.el.removeAttribute('src');
@@ -149,9 +152,8 @@ export class WebAudioPlayer implements AudioPlayer {
   private emit(event: AudioPlayerEvent, detail?: unknown): void {
     for (const cb of [...(this.handlers.get(event) ?? [])]) cb(detail);
   }
-  private listen(type: string, fn: () => void): void {
-    this.el.addEventListener(type, fn);
-    this.detach.push(() => this.el.removeEventListener(type, fn));
+  private listen(type: keyof HTMLMediaElementEventMap, fn: () => void): void {
+    this.own.add(listen(this.el, type, fn));
   }
 
   // -------------------------------------------------------------- media session

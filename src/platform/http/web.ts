@@ -1,6 +1,7 @@
 import type { DownloadOptions, DownloadTask, HttpPort, HttpRequestOptions, HttpResponse, PlatformFailure } from '../types';
 import { platformFailure } from '../types';
 import type { FileStore } from '../files/web';
+import { DisposableStore } from '../../shared/disposables';
 
 export interface WebHttpOptions {
   fetch?: typeof fetch;
@@ -107,7 +108,9 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
     const timeout = options.timeout && options.timeout > 0 ? options.timeout : defaultTimeout;
     const ctrl = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    // the request's own timers, released with its answer
+    const own = new DisposableStore();
+    own.timeout(() => {
       timedOut = true;
       ctrl.abort();
     }, timeout);
@@ -130,7 +133,7 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
       finished(url, method, startedAt, 0, failure.errMsg);
       throw failure;
     } finally {
-      clearTimeout(timer);
+      own.dispose();
     }
   }
 
@@ -138,16 +141,15 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
     const ctrl = new AbortController();
     let timedOut = false;
     let aborted = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const own = new DisposableStore();
+    const stall = own.slot();
     const timeout = options.timeout && options.timeout > 0 ? options.timeout : defaultTimeout;
     // The time-out counts from the last sign of life, so a large package on a slow line is not cut off.
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
+    const arm = () =>
+      stall.start(() => {
         timedOut = true;
         ctrl.abort();
       }, timeout);
-    };
 
     const run = async () => {
       if (offlineNow()) throw platformFailure('downloadFile', 'net::ERR_INTERNET_DISCONNECTED');
@@ -200,7 +202,7 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
         if (e && typeof e === 'object' && 'errMsg' in e) throw e;
         throw transportFailure('downloadFile', e, timedOut, offlineNow() || browserOffline());
       } finally {
-        clearTimeout(timer);
+        own.dispose();
       }
     };
 

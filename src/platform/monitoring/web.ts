@@ -14,6 +14,8 @@ import { isRecord, num, text } from '../../shared/fields';
 import { installConsoleCollector, installErrorCollector } from './collectors';
 import type { CollectedEvent } from './collectors';
 import { safeUrl, scrubText, truncate } from '../../shared/redact';
+import { DisposableStore } from '../../shared/disposables';
+import { listen } from '../web/dom-events';
 
 /** One finished request, as the HTTP port saw it. */
 export interface RequestSample {
@@ -114,12 +116,15 @@ export function createWebMonitoringClient(options: WebMonitoringOptions = {}): W
   let active: Active = readSettings(config);
   let started = false;
   let queue: CollectedEvent[] = [];
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  const own = new DisposableStore();
+  /** The next batch's send. */
+  const flushTimer = own.slot();
+  /** The page-leave listeners, while started. */
+  const leaving = new DisposableStore();
   let failures = 0;
   let backoffUntil = 0;
   let removeErrors: (() => void) | null = null;
   let removeConsole: (() => void) | null = null;
-  let removePageHide: (() => void) | null = null;
 
   const target = (): Window | undefined => options.target ?? (typeof window !== 'undefined' ? window : undefined);
 
@@ -133,12 +138,11 @@ export function createWebMonitoringClient(options: WebMonitoringOptions = {}): W
   }
 
   function clearTimer(): void {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
+    flushTimer.clear();
   }
 
   function schedule(delay: number): void {
-    if (timer === null) timer = setTimeout(() => flush(), delay);
+    if (!flushTimer.active) flushTimer.start(() => flush(), delay);
   }
 
   function applyCollectors(): void {
@@ -156,17 +160,16 @@ export function createWebMonitoringClient(options: WebMonitoringOptions = {}): W
       removeConsole();
       removeConsole = null;
     }
-    if (started && !removePageHide && win) {
-      const onHide = () => sendOnLeave();
-      const onVisibility = () => {
-        if (win.document?.visibilityState === 'hidden') sendOnLeave();
-      };
-      win.addEventListener('pagehide', onHide);
-      win.document?.addEventListener('visibilitychange', onVisibility);
-      removePageHide = () => {
-        win.removeEventListener('pagehide', onHide);
-        win.document?.removeEventListener('visibilitychange', onVisibility);
-      };
+    if (started && leaving.size === 0 && win) {
+      leaving.add(listen(win, 'pagehide', () => sendOnLeave()));
+      const doc = win.document;
+      if (doc) {
+        leaving.add(
+          listen(doc, 'visibilitychange', () => {
+            if (doc.visibilityState === 'hidden') sendOnLeave();
+          }),
+        );
+      }
     }
   }
 
@@ -357,8 +360,7 @@ export function createWebMonitoringClient(options: WebMonitoringOptions = {}): W
         started = false;
         clearTimer();
         applyCollectors();
-        removePageHide?.();
-        removePageHide = null;
+        leaving.clear();
         if (current === client) current = null;
       } catch {
         /* never into the app */

@@ -8,6 +8,7 @@
 // drops one that does not and keeps the rollback, which the app asks for.
 import type { InstallOptions, RuntimePort, UpdateRollback } from './types';
 import { platformFailure } from '../common';
+import { DisposableStore } from '../../shared/disposables';
 import { LOG_CACHE, ROLLBACKS_KEY, STARTED_EVENT, STARTED_MESSAGE, type WebRuntimeDeps } from './web-package';
 
 /** How long the app waits for the service worker to take its word. */
@@ -17,12 +18,13 @@ const WORKER_REPLY_MS = 3000;
 function askWorker(worker: ServiceWorker, message: unknown, waitMs: number): Promise<unknown> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
+    const own = new DisposableStore();
     const done = (answer: unknown) => {
-      clearTimeout(timer);
+      own.dispose();
       channel.port1.close();
       resolve(answer);
     };
-    const timer = setTimeout(() => done(null), waitMs);
+    own.timeout(() => done(null), waitMs);
     channel.port1.onmessage = (e) => done(e.data);
     worker.postMessage(message, [channel.port2]);
   });

@@ -4,6 +4,7 @@ import { platformFailure } from '../types';
 import type { WebNav } from '../nav/web';
 import { loadVantUi, vantUiNow } from './vant-loader';
 import { readableToastMs } from './toast-duration';
+import { DisposableStore } from '../../shared/disposables';
 import type { VantUi } from './vant-loader';
 
 /** Where popups are drawn: inside the phone frame, so they stay on the phone on wide screens. */
@@ -39,7 +40,9 @@ export class WebUi implements UiPort {
   readonly sheet: ActionSheetState = reactive({ show: false, title: '', items: [], settle: null });
   /** The toast the container draws. */
   readonly toast: ToastState = reactive({ show: false, title: '', icon: 'success', mask: false });
-  private toastTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly own = new DisposableStore();
+  /** Hides the toast when its time is up. */
+  private readonly toastTimer = this.own.slot();
   private loading: ToastHandle | null = null;
   // Bumped by every hide: a loading indicator still waiting for Vant is dropped once hidden.
   private loadingTurn = 0;
@@ -72,7 +75,7 @@ export class WebUi implements UiPort {
       mask: options.mask === true,
     });
     const duration = options.duration ?? readableToastMs(this.toast.title);
-    if (duration > 0) this.toastTimer = setTimeout(() => this.hideToast(), duration);
+    if (duration > 0) this.toastTimer.start(() => this.hideToast(), duration);
   }
 
   hideToast(): void {
@@ -82,8 +85,7 @@ export class WebUi implements UiPort {
   }
 
   private clearToastTimer(): void {
-    if (this.toastTimer !== null) clearTimeout(this.toastTimer);
-    this.toastTimer = null;
+    this.toastTimer.clear();
   }
 
   showLoading(options: { title: string; mask?: boolean }): void {

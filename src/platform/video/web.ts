@@ -9,6 +9,8 @@ import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig } from 'hls.js';
 import type { VideoEvent, VideoFit, VideoPort, VideoView, VideoViewOptions } from './types';
 import { rethrowLater } from '../web/listeners';
+import { listen } from '../web/dom-events';
+import { DisposableStore } from '../../shared/disposables';
 
 type HlsClass = typeof Hls;
 export type HlsLoader = () => Promise<HlsClass>;
@@ -54,14 +56,15 @@ class WebVideoView implements VideoView {
   /** Failures of the current source in a row, and when it was last loaded again. */
   private failures = 0;
   private reloadedAt = 0;
+  /** What the view holds until it is destroyed. */
+  private readonly own = new DisposableStore();
   /** A play that came inside the gap: the reload waits for the gap's end instead of being dropped. */
-  private reloadTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly reload = this.own.slot();
   private destroyed = false;
   /** Fences late hls.js loads of an earlier source. */
   private sourceGen = 0;
-  private readonly unlisten: Array<() => void> = [];
   /** The listeners of the current video element. */
-  private readonly videoUnlisten: Array<() => void> = [];
+  private readonly videoListeners = new DisposableStore();
 
   constructor(
     private readonly options: VideoViewOptions,
@@ -81,9 +84,7 @@ class WebVideoView implements VideoView {
     frame.setAttribute('style', 'display:block;width:100%;height:100%;border:0;background:#000;');
     frame.srcdoc = viewDocument(options.referrerPolicy, options.fit && FITS.includes(options.fit) ? options.fit : 'contain');
     // a frame that is moved in the page loads again: the video is built again where it was
-    const onLoad = () => this.build();
-    frame.addEventListener('load', onLoad);
-    this.unlisten.push(() => frame.removeEventListener('load', onLoad));
+    this.own.add(listen(frame, 'load', () => this.build()));
     host.appendChild(frame);
   }
 
@@ -113,10 +114,7 @@ class WebVideoView implements VideoView {
     doc.body.appendChild(video);
     this.video = video;
 
-    const on = (name: string, fn: () => void) => {
-      video.addEventListener(name, fn);
-      this.videoUnlisten.push(() => video.removeEventListener(name, fn));
-    };
+    const on = (name: keyof HTMLMediaElementEventMap, fn: () => void) => this.videoListeners.add(listen(video, name, fn));
     on('play', () => this.emit({ type: 'play' }));
     on('pause', () => this.emit({ type: 'pause' }));
     on('ended', () => this.emit({ type: 'ended' }));
@@ -142,7 +140,7 @@ class WebVideoView implements VideoView {
     this.sourceGen += 1;
     this.hls?.destroy();
     this.hls = null;
-    for (const off of this.videoUnlisten.splice(0)) off();
+    this.videoListeners.clear();
     const video = this.video;
     this.video = null;
     if (!video) return;
@@ -242,10 +240,11 @@ class WebVideoView implements VideoView {
       const gap = this.failures <= 1 ? 0 : Math.min(MAX_RELOAD_GAP_MS, FIRST_RELOAD_GAP_MS * 2 ** (this.failures - 2));
       const wait = this.reloadedAt + gap - Date.now();
       if (wait > 0) {
-        this.reloadTimer ??= setTimeout(() => {
-          this.reloadTimer = null;
-          if (this.failed && this.wantPlay) this.play();
-        }, wait);
+        if (!this.reload.active) {
+          this.reload.start(() => {
+            if (this.failed && this.wantPlay) this.play();
+          }, wait);
+        }
         return;
       }
       this.reloadedAt = Date.now();
@@ -257,8 +256,7 @@ class WebVideoView implements VideoView {
   }
 
   private cancelReload(): void {
-    if (this.reloadTimer !== null) clearTimeout(this.reloadTimer);
-    this.reloadTimer = null;
+    this.reload.clear();
   }
 
   pause(): void {
@@ -303,7 +301,7 @@ class WebVideoView implements VideoView {
     this.cancelReload();
     this.teardownVideo();
     this.destroyed = true;
-    for (const off of this.unlisten.splice(0)) off();
+    this.own.dispose();
     this.frame.remove();
   }
 }
