@@ -2,13 +2,23 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import vueParser from 'vue-eslint-parser';
 
 // Imports run one way: shared ← platform ← net, monitor ← features ← pages,
 // and app (with src/main.ts and the test set-up) ties them together. Each
 // layer names the folders it must not reach; a path that names one fails.
-const FEATURES = ['schedule', 'live', 'playback', 'purchase', 'audio', 'update'];
-// The features keep one order among themselves too: each names those above it.
-const FEATURES_ABOVE = { playback: ['schedule'], live: ['schedule', 'playback'] };
+// The features keep one order among themselves too, top first: each may import only those
+// after it. Self-update stands apart: it imports no feature and no feature imports it.
+const FEATURE_ORDER = ['schedule', 'playback', 'live', 'purchase', 'audio'];
+const APART = ['update'];
+const FEATURES = [...FEATURE_ORDER, ...APART];
+const ORDER_TEXT = `${[...FEATURE_ORDER].reverse().join(' ← ')}, ${APART.join(', ')} apart`;
+function featuresRefused(f) {
+  const refused = APART.includes(f) ? FEATURES.filter((g) => g !== f) : [...FEATURE_ORDER.slice(0, FEATURE_ORDER.indexOf(f)), ...APART];
+  return refuse(refused, `Features import one way (${ORDER_TEXT}): src/${f} never reaches ${refused.join(', ')}; what both need moves down.`);
+}
 const folder = (names) => `(^|/)(${names.join('|')})(/|$)`;
 function refuse(names, why) {
   return { regex: folder(names), message: why };
@@ -27,6 +37,12 @@ function layer(files, patterns) {
 // src/shared, and nothing of the app reaches it.
 const APP_FOLDERS = ['platform', 'net', 'monitor', ...FEATURES, 'pages', 'app'];
 const notTheConsole = refuse(['host-console'], 'The host console is no part of the app.');
+// The cycle check parses an imported screen with the options of the importing file, which
+// name no parser for its TypeScript script: this parser names it itself.
+const vueWithTypeScript = {
+  meta: vueParser.meta,
+  parseForESLint: (code, options) => vueParser.parseForESLint(code, { ...options, parser: tseslint.parser }),
+};
 const layers = [
   layer(['src/host-console'], [refuse(APP_FOLDERS, 'The host console is no part of the app: it shares only src/shared.')]),
   layer(['src/shared'], [refuse(APP_FOLDERS, 'src/shared imports nothing else of the project.'), notTheConsole]),
@@ -43,7 +59,7 @@ const layers = [
       [
         notTheConsole,
         refuse(['pages', 'app'], 'Features never reach screens or the app wiring.'),
-        ...(FEATURES_ABOVE[f] ? [refuse(FEATURES_ABOVE[f], `src/${f} sits below ${FEATURES_ABOVE[f].join(' and ')}: what both need moves down.`)] : []),
+        featuresRefused(f),
       ],
     ),
   ),
@@ -75,6 +91,19 @@ export default tseslint.config(
     },
   },
   ...layers,
+  {
+    // No module reaches itself round a circle: what two need from each other moves below both.
+    files: ['**/*.ts', '**/*.vue'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+      'import-x/parsers-next': [
+        { parser: tseslint.parser, extensions: ['.ts'] },
+        { parser: vueWithTypeScript, extensions: ['.vue'] },
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
   {
     // Only the platform layer touches browser globals (and the host console, a page of its own).
     files: ['src/**/*.ts', 'src/**/*.vue'],

@@ -1,15 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
 import type { LaunchOptions } from '../platform/types';
 import { installFakeApp, dropped } from '../test-support/services';
 import { recordPrivacyConsent } from '../monitor/monitor';
-import { PENDING_NOTIFY_KEY } from '../playback/playback-launcher';
+import { PENDING_NOTIFY_KEY, setNotificationOpener } from '../net/pending-notification';
 import { releaseUpdateDialogHost, setUpdateDialogHost } from '../update/update-service';
-import { FONT_LEVEL_KEY, FONT_STYLE_ID } from '../pages/mine/font-scale';
+import { FONT_STYLE_ID } from './font-scale';
+import { FONT_LEVEL_KEY, setFontLevel } from '../pages/mine/font-level';
 import { resetAllSingletons } from '../shared/singletons';
 import { settings } from '../shared/settings';
 import { isAppReady } from '../net/app-ready';
 import { createAppDefinition, startAfterConsent } from './launch';
+import { routeNotification } from './notifications';
 import { requireSignIn } from '../net/session-store';
 
 const NOW_S = 1_750_000_000;
@@ -22,6 +24,9 @@ function recordCalls<T extends object, K extends keyof T>(target: T, method: K, 
   const original = (target[method] as (...a: unknown[]) => unknown).bind(target);
   (target as Record<K, unknown>)[method] = (...args: unknown[]) => (order.push(name), original(...args));
 }
+
+// what src/app/services.ts hands the waiting notification
+beforeAll(() => setNotificationOpener(routeNotification));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -215,6 +220,15 @@ describe('app object', () => {
     resetAllSingletons();
     fake.webview.loaded('view-8');
     expect(fake.webview.scripts).toHaveLength(1);
+  });
+
+  it('applies a level chosen on the mine tab at once, until the process resets', () => {
+    launch();
+    setFontLevel('xlarge');
+    expect(fake.doc.styles.get(FONT_STYLE_ID)).toContain('zoom: 1.22;');
+    resetAllSingletons();
+    setFontLevel('standard');
+    expect(fake.doc.styles.get(FONT_STYLE_ID)).toContain('zoom: 1.22;');
   });
 });
 

@@ -8,9 +8,11 @@ import { isPlatformFailure, safely } from '../shared/safely';
 import { singletonScope } from '../shared/singletons';
 import { bindMonitorApp, hasPrivacyConsent, initMonitoring, onPrivacyConsent, recordPrivacyConsent, setMonitorUser } from '../monitor/monitor';
 import { startNetworkWatch } from '../net/network-monitor';
-import { consumePendingNotification, keepNotification, routeNotification } from '../playback/playback-launcher';
+import { consumePendingNotification, keepNotification } from '../net/pending-notification';
+import { routeNotification } from './notifications';
 import { resolveAppReady } from '../net/app-ready';
-import { applyFontScale, applyFontScaleToView, getFontScale } from '../pages/mine/font-scale';
+import { applyFontScale, followFontScale } from './font-scale';
+import { getFontScale } from '../pages/mine/font-level';
 import { ORIENTATION } from './pages-config';
 import { dispatchDeepLink } from './routes';
 import { clearGuestFlag, isSignedIn, requireSignIn, setGuestFlag } from '../net/session-store';
@@ -58,10 +60,13 @@ export function installCourseTabGuard(): void {
 
 let releaseViewLoads: () => void = () => {};
 
-/** Web views that load after a page was shown (an agreement, the live player) are scaled as they load. */
+/**
+ * Web views that load after a page was shown (an agreement, the live player) are scaled as they load,
+ * and a level chosen on the mine tab applies at once.
+ */
 function scaleViewsAsTheyLoad(): void {
   releaseViewLoads();
-  releaseViewLoads = scope.add(platform().webview.onViewLoaded((id) => applyFontScaleToView(id)));
+  releaseViewLoads = scope.add(followFontScale());
 }
 
 // ---------------------------------------------------------------- after consent

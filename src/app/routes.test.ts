@@ -8,7 +8,7 @@ import { resolveAppReady } from '../net/app-ready';
 import { findPage } from './pages-config';
 import { setRuntimeOrigin } from '../shared/settings';
 import { buildLiveRoomUrl } from '../shared/page-addresses';
-import { openPage } from '../pages/shared/open-page';
+import { openPage } from '../pages/common/open-page';
 import { appLinkParts, dispatchDeepLink, routeNames } from './routes';
 import { resetAllSingletons } from '../shared/singletons';
 import { takeUnexpected } from '../shared/unexpected-fixture';

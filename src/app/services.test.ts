@@ -4,6 +4,7 @@ import { installFakeApp, refused, signIn, type FakeServices } from '../test-supp
 import { enterGuestMode, sessionEvents, storeSession } from '../net/session-store';
 import { scheduleCache } from '../schedule/schedule-cache';
 import { apiClient, liveClient } from '../net/clients';
+import { PENDING_NOTIFY_KEY, consumePendingNotification } from '../net/pending-notification';
 import { installAppServices } from './services';
 
 let fake: FakePlatform;
@@ -82,5 +83,14 @@ describe('what the app does about the services\' outcomes', () => {
     await expect(liveClient.request({ url: '/api/live/materials', suppressFailToast: true })).rejects.toThrow('接口请求失败');
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.nav.log()[0]).toBe(`reLaunch /pages/error/index?room_id=1001&status=${encodeURIComponent('接口请求失败')}`);
+  });
+
+  it('a notification that waited for the sign-in opens as the app routes one', async () => {
+    signIn(fake, { uid: '42' });
+    fake.storage.set(PENDING_NOTIFY_KEY, { extras: { type: 'course_update', tab: 'history' } });
+    expect(consumePendingNotification()).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(fake.nav.log()).toEqual(['switchTab /pages/course/index']);
+    expect(fake.storage.get('course_active_tab')).toBe('history');
   });
 });

@@ -9,6 +9,8 @@ import type { BuiltRequest } from '../net/http-client';
 import { forceReSignIn, sessionEvents } from '../net/session-store';
 import { routeApiErrorToErrorScreen } from '../live/leave';
 import { clearScheduleCache } from '../schedule/schedule-cache';
+import { setNotificationOpener } from '../net/pending-notification';
+import { routeNotification } from './notifications';
 import { isRecord, text } from '../shared/fields';
 import { LOGIN_PAGE } from '../shared/page-addresses';
 
@@ -36,6 +38,7 @@ export function installAppServices(): void {
   sessionEvents.on('signed-out', clearScheduleCache);
   // also when another learner signs in after an expired sign-in, without a sign-out
   sessionEvents.on('learner-changed', clearScheduleCache);
+  setNotificationOpener(routeNotification);
 
   Object.assign(liveClientHandlers, {
     onAuthExpired() {

@@ -52,11 +52,11 @@ function withHost(t: StoredTrack, host: string): AudioTrack {
 export function audioCatalog(): AudioCatalog {
   if (built) return built;
   const host = settings.audioHost;
-  const categories: AudioCategory[] = (data.categories as Array<{ id: number; name: string; shortName: string; list: StoredTrack[] }>).map((c) => ({
-    id: c.id,
-    name: c.name,
-    shortName: c.shortName,
-    list: c.list.map((t) => withHost(t, host)),
+  const categories: AudioCategory[] = (data.categories as Array<{ id: number; name: string; shortName: string; list: StoredTrack[] }>).map((category) => ({
+    id: category.id,
+    name: category.name,
+    shortName: category.shortName,
+    list: category.list.map((t) => withHost(t, host)),
   }));
   built = { featured: withHost(data.featured as StoredTrack, host), categories };
   return built;

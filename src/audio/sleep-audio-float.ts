@@ -90,20 +90,20 @@ export class SleepAudioFloatController {
     stopSleepAudio();
   }
 
-  onTouchStart(p: TouchPoint | undefined): void {
-    if (!p) return;
+  onTouchStart(point: TouchPoint | undefined): void {
+    if (!point) return;
     this.dragging = true;
     this.moved = false;
-    this.startX = p.clientX;
-    this.startY = p.clientY;
+    this.startX = point.clientX;
+    this.startY = point.clientY;
     this.originX = this.x;
     this.originY = this.y;
   }
 
-  onTouchMove(p: TouchPoint | undefined): void {
-    if (!this.dragging || !p) return;
-    const dx = p.clientX - this.startX;
-    const dy = p.clientY - this.startY;
+  onTouchMove(point: TouchPoint | undefined): void {
+    if (!this.dragging || !point) return;
+    const dx = point.clientX - this.startX;
+    const dy = point.clientY - this.startY;
     if (Math.abs(dx) > TAP_SLOP || Math.abs(dy) > TAP_SLOP) this.moved = true;
     this.x = this.originX + dx;
     this.y = this.originY + dy;

@@ -8,6 +8,7 @@ import { platform, toast } from '../platform';
 import type { AudioPlayer } from '../platform';
 import { reportMonitorException } from '../monitor/monitor';
 import { isRecord, text } from '../shared/fields';
+import { truncate } from '../shared/redact';
 import { DisposableStore } from '../shared/disposables';
 import { singletonScope } from '../shared/singletons';
 import type { AudioCategory, AudioTrack } from './catalog';
@@ -68,10 +69,6 @@ const watchdog = scope.slot();
 export function useSleepAudioTestSetup(opts: { catalog?: unknown; random?: () => number }): void {
   if ('catalog' in opts) catalogSource = () => opts.catalog;
   if (opts.random) random = opts.random;
-}
-
-function cut(s: string, n: number): string {
-  return s.length > n ? s.slice(0, n) : s;
 }
 
 function ignoring(fn: () => void): void {
@@ -170,8 +167,8 @@ function onTimerExpired(): void {
   timerDeadline = 0;
   timerRemaining = 0;
   if (player) {
-    const p = player;
-    ignoring(() => p.pause());
+    const audio = player;
+    ignoring(() => audio.pause());
   }
   state.isPlaying = false;
   publishState();
@@ -183,15 +180,15 @@ function cancelWatchdog(): void {
   watchdog.clear();
 }
 
-function armWatchdog(p: AudioPlayer): void {
+function armWatchdog(audio: AudioPlayer): void {
   watchdog.start(() => {
-    if (p === player && !state.isPlaying) toast('播放失败，请检查网络或换一首');
+    if (audio === player && !state.isPlaying) toast('播放失败，请检查网络或换一首');
   }, WATCHDOG_MS);
 }
 
 // ---------------------------------------------------------------- failures
 function trackName(t: AudioTrack | null): string {
-  return cut(text(t?.name) || text(t?.title), 80);
+  return truncate(text(t?.name) || text(t?.title), 80);
 }
 
 function errorText(e: unknown): string {
@@ -200,34 +197,34 @@ function errorText(e: unknown): string {
   return '';
 }
 
-function handleAudioFailure(p: AudioPlayer, why: string): void {
-  if (p !== player || state.isPlaying) return;
+function handleAudioFailure(audio: AudioPlayer, why: string): void {
+  if (audio !== player || state.isPlaying) return;
   cancelWatchdog();
   state.isPlaying = false;
   pauseTimer();
   publishState();
-  const reason = cut(why || 'audio error', 200);
-  const t = state.current;
-  const id = text(t?.id);
+  const reason = truncate(why || 'audio error', 200);
+  const currentTrack = state.current;
+  const id = text(currentTrack?.id);
   reportMonitorException(
     'SleepAudioFail',
     reason,
-    { track_id: id, track_name: trackName(t), audio_url: cut(text(t?.url), 200) },
-    { dedupeKey: `sleep:${id}:${cut(reason, 40)}`, dedupeMs: FAIL_DEDUPE_MS },
+    { track_id: id, track_name: trackName(currentTrack), audio_url: truncate(text(currentTrack?.url), 200) },
+    { dedupeKey: `sleep:${id}:${truncate(reason, 40)}`, dedupeMs: FAIL_DEDUPE_MS },
   );
   toast('播放失败，请检查网络');
 }
 
 // ---------------------------------------------------------------- the platform player
-function isCurrent(p: AudioPlayer): boolean {
-  return p === player;
+function isCurrent(audio: AudioPlayer): boolean {
+  return audio === player;
 }
 
-function attach(p: AudioPlayer): void {
+function attach(audio: AudioPlayer): void {
   const on = (event: Parameters<AudioPlayer['on']>[0], fn: (detail?: unknown) => void) => {
     playerListeners.add(
-      p.on(event, (d) => {
-        if (isCurrent(p)) fn(d);
+      audio.on(event, (d) => {
+        if (isCurrent(audio)) fn(d);
       }),
     );
   };
@@ -253,7 +250,7 @@ function attach(p: AudioPlayer): void {
     void playRandomNext(text(state.current?.id));
   });
   on('timeupdate', () => {
-    const t = Number(p.currentTime);
+    const t = Number(audio.currentTime);
     state.currentTime = Number.isFinite(t) ? t : 0;
     const now = Date.now();
     if (now - lastTimePublish >= TIME_PUBLISH_MS) {
@@ -264,23 +261,23 @@ function attach(p: AudioPlayer): void {
   on('error', (detail) => {
     const why = errorText(detail) || 'audio error';
     if (!isIos()) {
-      handleAudioFailure(p, why);
+      handleAudioFailure(audio, why);
       return;
     }
     // iOS reports spurious errors that a play event soon follows
-    scope.timeout(() => handleAudioFailure(p, why), IOS_ERROR_DEFER_MS);
+    scope.timeout(() => handleAudioFailure(audio, why), IOS_ERROR_DEFER_MS);
   });
 }
 
 function destroyAudio(): void {
   cancelWatchdog();
-  const p = player;
-  if (!p) return;
+  const audio = player;
+  if (!audio) return;
   // forget it first, so that whatever it still says is ignored
   player = null;
   playerListeners.clear();
-  ignoring(() => p.stop());
-  ignoring(() => p.destroy());
+  ignoring(() => audio.stop());
+  ignoring(() => audio.destroy());
 }
 
 // ---------------------------------------------------------------- operations
@@ -310,31 +307,31 @@ export async function playTrack(track: AudioTrack): Promise<boolean> {
   state.isPlaying = false;
   resetTimer();
 
-  let p: AudioPlayer;
+  let audio: AudioPlayer;
   try {
-    p = platform().audio.createAudioPlayer();
-    p.autoplay = false;
+    audio = platform().audio.createAudioPlayer();
+    audio.autoplay = false;
     ignoring(() => {
-      p.obeyMuteSwitch = false;
+      audio.obeyMuteSwitch = false;
     });
-    p.src = track.url;
-    ignoring(() => p.setMetadata({ title: text(track.title), artist: text(track.categoryName), album: '澄岚服务 · 睡眠音频' }));
+    audio.src = track.url;
+    ignoring(() => audio.setMetadata({ title: text(track.title), artist: text(track.categoryName), album: '澄岚服务 · 睡眠音频' }));
   } catch {
     // no player to be had: the track stays chosen and a tap tries again
     publishState();
     toast('播放失败，请检查网络');
     return false;
   }
-  attach(p);
-  player = p;
+  attach(audio);
+  player = audio;
   publishState();
   try {
-    p.play();
+    audio.play();
   } catch (e) {
-    handleAudioFailure(p, errorText(e) || 'play throw');
+    handleAudioFailure(audio, errorText(e) || 'play throw');
     return false;
   }
-  armWatchdog(p);
+  armWatchdog(audio);
   return true;
 }
 
@@ -347,8 +344,8 @@ export function togglePlayback(): boolean {
   }
   if (state.isPlaying) {
     cancelWatchdog();
-    const p = player;
-    ignoring(() => p.pause());
+    const audio = player;
+    ignoring(() => audio.pause());
     state.isPlaying = false;
     pauseTimer();
     publishState();
@@ -359,13 +356,13 @@ export function togglePlayback(): boolean {
       toast('当前无网络，无法播放');
       return;
     }
-    const p = player;
-    if (!p) return;
+    const audio = player;
+    if (!audio) return;
     try {
-      p.play();
-      armWatchdog(p);
+      audio.play();
+      armWatchdog(audio);
     } catch (e) {
-      handleAudioFailure(p, errorText(e) || 'play throw');
+      handleAudioFailure(audio, errorText(e) || 'play throw');
     }
   });
   return true;

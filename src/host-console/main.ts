@@ -43,24 +43,24 @@ const state = {
   lines: [] as ChatLine[],
 };
 
-function say(text: string, bad = false): void {
+function showStatus(text: string, bad = false): void {
   const s = byId('status');
   s.textContent = text;
   s.className = bad ? 'bad' : '';
 }
-const sayFailure = (e: unknown) => say(e instanceof Error ? e.message : String(e), true);
+const sayFailure = (e: unknown) => showStatus(e instanceof Error ? e.message : String(e), true);
 
 const call = hostApi({ key: () => state.key, onKeyRefused: () => signOut('主持密钥无效，请重新登录') });
 
 /** An action of the host: its result in the status line, then the rooms as they now stand. */
-async function act(method: string, path: string, body: unknown, done: string): Promise<boolean> {
+async function runAction(method: string, path: string, body: unknown, done: string): Promise<boolean> {
   try {
     await call(method, path, body);
   } catch (e) {
     sayFailure(e);
     return false;
   }
-  say(done);
+  showStatus(done);
   await refreshRooms();
   return true;
 }
@@ -153,24 +153,24 @@ function pick(id: string): void {
 select('room').addEventListener('change', () => pick(select('room').value));
 
 function showRoom(): void {
-  const r = currentRoom();
-  if (!r) return;
+  const room = currentRoom();
+  if (!room) return;
   const live = byId('live-state');
-  live.textContent = r.active ? '直播中' : '未开播';
-  live.className = `state${r.active ? ' on' : ''}`;
-  button('go-live').disabled = r.active;
-  button('go-off').disabled = !r.active;
-  const words = announcementWords(r.content);
+  live.textContent = room.active ? '直播中' : '未开播';
+  live.className = `state${room.active ? ' on' : ''}`;
+  button('go-live').disabled = room.active;
+  button('go-off').disabled = !room.active;
+  const words = announcementWords(room.content);
   byId('announcement-now').textContent = words ? `当前公告：${words}` : '当前没有公告';
-  const p = state.products.find((x) => Number(x.id) === r.sale_id);
+  const product = state.products.find((x) => Number(x.id) === room.sale_id);
   const sale = byId('sale-state');
-  sale.textContent = r.sale && p ? `在售：${productLabel(p)}` : '没有在售商品';
-  sale.className = `state${r.sale ? ' on' : ''}`;
-  byId('red-state').textContent = r.red_package ? '红包已发出' : '红包未发';
-  button('sale-off').disabled = !r.sale;
-  button('red-on').disabled = !r.sale;
-  button('red-off').disabled = !r.red_package;
-  if (r.sale && p) select('product').value = String(p.id);
+  sale.textContent = room.sale && product ? `在售：${productLabel(product)}` : '没有在售商品';
+  sale.className = `state${room.sale ? ' on' : ''}`;
+  byId('red-state').textContent = room.red_package ? '红包已发出' : '红包未发';
+  button('sale-off').disabled = !room.sale;
+  button('red-on').disabled = !room.sale;
+  button('red-off').disabled = !room.red_package;
+  if (room.sale && product) select('product').value = String(product.id);
 }
 
 function fillProducts(list: HostProduct[]): void {
@@ -186,35 +186,35 @@ function fillProducts(list: HostProduct[]): void {
 }
 
 const onClick = (id: string, run: () => void) => button(id).addEventListener('click', run);
-onClick('go-live', () => void act('POST', `${roomPath()}/live`, { live: true }, '已开播'));
-onClick('go-off', () => void act('POST', `${roomPath()}/live`, { live: false }, '已下播'));
+onClick('go-live', () => void runAction('POST', `${roomPath()}/live`, { live: true }, '已开播'));
+onClick('go-off', () => void runAction('POST', `${roomPath()}/live`, { live: false }, '已下播'));
 onClick('announce', () => {
   const text = byId<HTMLTextAreaElement>('announcement').value.trim();
   if (!text) {
-    say('请先填写公告内容', true);
+    showStatus('请先填写公告内容', true);
     return;
   }
-  void act('POST', `${roomPath()}/announcement`, { content: text }, '公告已发送').then((sent) => {
+  void runAction('POST', `${roomPath()}/announcement`, { content: text }, '公告已发送').then((sent) => {
     if (sent) byId<HTMLTextAreaElement>('announcement').value = '';
   });
 });
-onClick('announce-clear', () => void act('POST', `${roomPath()}/announcement`, { content: '' }, '公告已清空'));
-onClick('sale-on', () => void act('POST', `${roomPath()}/sale`, { on: true, product_id: select('product').value }, '商品已上架'));
-onClick('sale-off', () => void act('POST', `${roomPath()}/sale`, { on: false }, '商品已下架'));
-onClick('red-on', () => void act('POST', `${roomPath()}/red-packet`, { on: true }, '红包已发出'));
-onClick('red-off', () => void act('POST', `${roomPath()}/red-packet`, { on: false }, '红包已收回'));
-onClick('irrigate', () => void act('POST', `${roomPath()}/purchase-records`, {}, '已开始滚动购买记录'));
+onClick('announce-clear', () => void runAction('POST', `${roomPath()}/announcement`, { content: '' }, '公告已清空'));
+onClick('sale-on', () => void runAction('POST', `${roomPath()}/sale`, { on: true, product_id: select('product').value }, '商品已上架'));
+onClick('sale-off', () => void runAction('POST', `${roomPath()}/sale`, { on: false }, '商品已下架'));
+onClick('red-on', () => void runAction('POST', `${roomPath()}/red-packet`, { on: true }, '红包已发出'));
+onClick('red-off', () => void runAction('POST', `${roomPath()}/red-packet`, { on: false }, '红包已收回'));
+onClick('irrigate', () => void runAction('POST', `${roomPath()}/purchase-records`, {}, '已开始滚动购买记录'));
 
 // ------------------------------------------------------------ chat and learners
 function showChat(): void {
   renderChat(byId('chat'), state.lines, (l) => {
-    call('POST', `${roomPath()}/messages/delete`, { msg_id: l.msg_id }).then(() => say('已删除该评论'), sayFailure);
+    call('POST', `${roomPath()}/messages/delete`, { msg_id: l.msg_id }).then(() => showStatus('已删除该评论'), sayFailure);
   });
 }
 
 function showMembers(members: ChatMember[]): void {
   renderMembers(byId('members'), members, (m) => {
-    call('POST', `${roomPath()}/mute`, { uid: m.uid, muted: !m.muted }).then(() => say(m.muted ? '已解除禁言' : '已禁言该学员'), sayFailure);
+    call('POST', `${roomPath()}/mute`, { uid: m.uid, muted: !m.muted }).then(() => showStatus(m.muted ? '已解除禁言' : '已禁言该学员'), sayFailure);
   });
 }
 
@@ -229,16 +229,16 @@ async function loadChat(): Promise<void> {
   }
 }
 
-function onFrame(f: ConsoleFrame): void {
-  if (f.op === 'error') say(String(f.message ?? ''), true);
-  else if (f.op === 'comment') {
-    state.lines.push(f.line as ChatLine);
+function onFrame(frame: ConsoleFrame): void {
+  if (frame.op === 'error') showStatus(String(frame.message ?? ''), true);
+  else if (frame.op === 'comment') {
+    state.lines.push(frame.line as ChatLine);
     if (state.lines.length > CHAT_LINES_KEPT) state.lines.shift();
     showChat();
-  } else if (f.op === 'deleted') {
-    for (const l of state.lines) if (l.msg_id === f.msg_id) l.deleted = true;
+  } else if (frame.op === 'deleted') {
+    for (const l of state.lines) if (l.msg_id === frame.msg_id) l.deleted = true;
     showChat();
-  } else if (f.op === 'members') showMembers(f.members as ChatMember[]);
+  } else if (frame.op === 'members') showMembers(frame.members as ChatMember[]);
 }
 
 // ------------------------------------------------------------ reports

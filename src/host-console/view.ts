@@ -51,10 +51,10 @@ export interface MonitorRow {
   message: string;
 }
 
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: unknown, cls?: string): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: unknown, className?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   if (text !== undefined && text !== null) e.textContent = String(text);
-  if (cls) e.className = cls;
+  if (className) e.className = className;
   return e;
 }
 
@@ -62,14 +62,14 @@ export function clear(node: Node): void {
   while (node.firstChild) node.removeChild(node.firstChild);
 }
 
-function two(n: number): string {
+function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
 }
 
 /** "M-DD hh:mm:ss" in the console's own time zone. */
 export function formatTime(ms: number): string {
   const d = new Date(ms);
-  return `${d.getMonth() + 1}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return `${d.getMonth() + 1}-${twoDigits(d.getDate())} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}:${twoDigits(d.getSeconds())}`;
 }
 
 export function formatDuration(s: number): string {

@@ -99,9 +99,9 @@ export class ChatController extends RoomConcern {
   }
 
   async setupIm(appId: unknown, userSig: unknown): Promise<void> {
-    const s = this.state;
-    const roomId = s.roomId;
-    s.imJoined = false;
+    const state = this.state;
+    const roomId = state.roomId;
+    state.imJoined = false;
     await this.im.leaveRoomGroup(roomId);
     if (this.left) return;
     const client = await this.im.recreateClient(appId);
@@ -130,7 +130,7 @@ export class ChatController extends RoomConcern {
       if (joined) void this.im.leaveRoomGroup(roomId);
       return;
     }
-    s.imJoined = joined;
+    state.imJoined = joined;
   }
 
   handleImMessage(message: ImMessage): void {
@@ -200,14 +200,14 @@ export class ChatController extends RoomConcern {
   }
 
   async sendDanmaku(): Promise<void> {
-    const s = this.state;
-    const comment = s.message;
-    if (!comment.trim() || s.commentSending) return;
-    if (!s.imJoined || !this.im.isUsable()) {
+    const state = this.state;
+    const comment = state.message;
+    if (!comment.trim() || state.commentSending) return;
+    if (!state.imJoined || !this.im.isUsable()) {
       toast('聊天未连接，请稍后再试');
       return;
     }
-    const lessonId = resolveReportLessonId(s);
+    const lessonId = resolveReportLessonId(state);
     if (!lessonId) {
       toast('缺少 lesson_id，无法保存评论');
       return;
@@ -221,15 +221,15 @@ export class ChatController extends RoomConcern {
       role: 0,
       lesson_id: lessonId,
       content: comment,
-      room_id: s.roomId,
+      room_id: state.roomId,
     };
     // older hands double-tap: one tap, one comment
-    s.commentSending = true;
+    state.commentSending = true;
     let outcome: Awaited<ReturnType<ImSession['sendRoomText']>>;
     try {
-      outcome = await this.im.sendRoomText(JSON.stringify(record), s.roomId);
+      outcome = await this.im.sendRoomText(JSON.stringify(record), state.roomId);
     } finally {
-      s.commentSending = false;
+      state.commentSending = false;
     }
     if (!outcome || this.left) return;
     // the list shows the comment as text, as every phone shows it
@@ -242,13 +242,13 @@ export class ChatController extends RoomConcern {
     const id = messageId(outcome.message);
     const sent = { ...record, msg_id: id };
     // the service's copy may have arrived before its answer: the comment is in the list already
-    if (id && s.messageList.some((r) => r.msg_id === id)) {
+    if (id && state.messageList.some((r) => r.msg_id === id)) {
       this.clearDanmakuInput();
       this.scrollToNewest();
     } else {
       this.appendOwn({ ...sent, content: shown });
     }
-    void saveComment({ ...sent, lesson_id: resolveLessonIdNumber(s) });
+    void saveComment({ ...sent, lesson_id: resolveLessonIdNumber(state) });
   }
 
   onInputEvent(value: unknown): void {

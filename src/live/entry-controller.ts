@@ -47,8 +47,8 @@ function asText(v: unknown): string {
 
 /** The room's route query; without a room id it leaves for the error screen, without a sign-in for the sign-in screen. */
 export function parseLiveRoomRoute(query: Record<string, unknown> | null | undefined): RouteParse {
-  const q = isRecord(query) ? query : {};
-  const roomId = text(q.room_id);
+  const fields = isRecord(query) ? query : {};
+  const roomId = text(fields.room_id);
   if (!roomId) {
     toast('缺少房间ID');
     void leaveToErrorScreen('', '缺少房间ID');
@@ -58,10 +58,10 @@ export function parseLiveRoomRoute(query: Record<string, unknown> | null | undef
   return {
     ok: true,
     roomId,
-    lessonId: asText(q.lesson_id),
-    reportRoomId: text(q.report_room_id),
-    reportLessonId: text(q.report_lesson_id),
-    serviceId: asText(q.service_id) || SERVICE_ID_DEFAULT,
+    lessonId: asText(fields.lesson_id),
+    reportRoomId: text(fields.report_room_id),
+    reportLessonId: text(fields.report_lesson_id),
+    serviceId: asText(fields.service_id) || SERVICE_ID_DEFAULT,
   };
 }
 

@@ -21,9 +21,9 @@ function field(x: unknown, key: string): unknown {
 }
 
 /** The first present of code, data.code, errorCode and data.errorCode is one of the muted codes. */
-export function isMutedFailure(x: unknown): boolean {
-  const data = field(x, 'data');
-  for (const v of [field(x, 'code'), field(data, 'code'), field(x, 'errorCode'), field(data, 'errorCode')]) {
+export function isMutedFailure(failure: unknown): boolean {
+  const data = field(failure, 'data');
+  for (const v of [field(failure, 'code'), field(data, 'code'), field(failure, 'errorCode'), field(data, 'errorCode')]) {
     if (v === undefined || v === null) continue;
     return MUTED_CODES.includes(Number(v));
   }
@@ -142,20 +142,20 @@ class ImSessionState {
   }
 
   bindRoomHandlers(onReady: () => unknown, onMessages: (list: ImMessage[]) => void): void {
-    const c = this.client;
-    if (!c) return;
-    this.unbindRoomHandlers(c);
+    const client = this.client;
+    if (!client) return;
+    this.unbindRoomHandlers(client);
     const ready = () => {
       this.markReady();
       safely(onReady, isImFailure);
     };
     this.readyHandler = ready;
     this.messageHandler = onMessages;
-    c.on('ready', ready);
-    c.on('message-received', onMessages);
+    client.on('ready', ready);
+    client.on('message-received', onMessages);
     let already = false;
     try {
-      already = c.isReady();
+      already = client.isReady();
     } catch {
       already = false;
     }
@@ -172,10 +172,10 @@ class ImSessionState {
   }
 
   async signIn(userId: unknown, userSig: unknown, force: boolean): Promise<boolean> {
-    const c = this.client;
-    if (!c) return false;
+    const client = this.client;
+    if (!client) return false;
     try {
-      if (!force && text(c.getLoginUser()) !== '' && c.isReady()) {
+      if (!force && text(client.getLoginUser()) !== '' && client.isReady()) {
         this.markReady();
         return true;
       }
@@ -184,7 +184,7 @@ class ImSessionState {
     }
     this.resetReady();
     try {
-      const r = await c.login({ userID: text(userId), userSig: String(userSig ?? '') });
+      const r = await client.login({ userID: text(userId), userSig: String(userSig ?? '') });
       if (r?.code === 0) return true;
       toast('初始化身份信息失败');
       return false;
@@ -194,16 +194,16 @@ class ImSessionState {
   }
 
   async enterRoomGroup(roomId: unknown): Promise<boolean> {
-    const c = this.client;
+    const client = this.client;
     const id = text(roomId);
-    if (!c || !id) return false;
+    if (!client || !id) return false;
     try {
       await this.awaitUsable();
     } catch {
       return false;
     }
     try {
-      const r = await c.joinGroup(id);
+      const r = await client.joinGroup(id);
       return r?.code === 0;
     } catch {
       return false;
@@ -214,13 +214,13 @@ class ImSessionState {
   async leaveRoomGroup(roomId: unknown): Promise<void> {
     this.unbindRoomHandlers();
     this.resetReady();
-    const c = this.client;
-    if (!c) return;
+    const client = this.client;
+    if (!client) return;
     const id = text(roomId);
     if (!/^\d+$/.test(id)) return;
     try {
-      if (!text(c.getLoginUser())) return;
-      await c.quitGroup(id);
+      if (!text(client.getLoginUser())) return;
+      await client.quitGroup(id);
     } catch {
       /* not in the group, or the service is away: nothing to undo */
     }
@@ -231,8 +231,8 @@ class ImSessionState {
       toast('消息不能为空');
       return null;
     }
-    const c = this.client;
-    if (!c) {
+    const client = this.client;
+    if (!client) {
       toast('聊天未就绪');
       return null;
     }
@@ -243,7 +243,7 @@ class ImSessionState {
       return null;
     }
     try {
-      const r = await c.sendMessage(c.createTextMessage({ to: text(roomId), text: body }));
+      const r = await client.sendMessage(client.createTextMessage({ to: text(roomId), text: body }));
       if (r?.code === 0 && r.data?.message) return { kind: 'sent', message: r.data.message };
       if (isMutedFailure(r)) return { kind: 'muted' };
     } catch (e) {

@@ -100,17 +100,17 @@ export class MarketingController extends RoomConcern {
   }
 
   async eventData(event: unknown): Promise<void> {
-    const e = isRecord(event) ? event : {};
-    const s = this.state;
-    if (e.is_live === false) {
+    const fields = isRecord(event) ? event : {};
+    const state = this.state;
+    if (fields.is_live === false) {
       this.session.hub.emit('report:class-ended');
       this.session.hub.emit('player:stop');
     }
-    if (isDeletion(e)) {
-      this.session.hub.emit('chat:delete-message', text(e.delete_message_id));
+    if (isDeletion(fields)) {
+      this.session.hub.emit('chat:delete-message', text(fields.delete_message_id));
       return;
     }
-    if (truthy(e.start_irrigate)) {
+    if (truthy(fields.start_irrigate)) {
       let list: PurchaseRecord[];
       try {
         list = await fetchPurchaseRecords(this.roomId);
@@ -118,58 +118,58 @@ export class MarketingController extends RoomConcern {
         return;
       }
       if (this.left) return;
-      s.irrigateList = list;
+      state.irrigateList = list;
       void this.runQueue();
       this.closeOpenRedpack();
       return;
     }
-    if (e.action === 'announcement') return;
+    if (fields.action === 'announcement') return;
 
-    if (isRoomEventFlagOff(e, 'red_package')) {
+    if (isRoomEventFlagOff(fields, 'red_package')) {
       liftSuppression(this.roomId);
       this.hideRedPacket(false);
     }
-    if (isRoomEventFlagOff(e, 'sale')) {
+    if (isRoomEventFlagOff(fields, 'sale')) {
       liftSuppression(this.roomId);
       this.reshowTimer.clear();
-      s.saleProduct = false;
-      s.productCardHidden = false;
+      state.saleProduct = false;
+      state.productCardHidden = false;
       this.hideRedPacket(false);
-      s.showDetail = false;
+      state.showDetail = false;
       return;
     }
-    if (truthy(e.sale) && num(e.sale_id) > 0) {
+    if (truthy(fields.sale) && num(fields.sale_id) > 0) {
       try {
-        const product = await fetchProduct(e.sale_id, this.roomId);
+        const product = await fetchProduct(fields.sale_id, this.roomId);
         if (this.left) return;
-        s.productInfo = normalizeProduct(product);
-        s.saleProduct = true;
-        s.productCardHidden = false;
+        state.productInfo = normalizeProduct(product);
+        state.saleProduct = true;
+        state.productCardHidden = false;
       } catch {
         /* the room keeps what it had */
       }
     }
-    if (!truthy(e.red_package)) return;
-    if (!isSuppressionExpired(this.roomId) || !truthy(e.sale) || e.type !== 'status') return;
-    if (s.showDetail) return;
-    if (s.redEnvelopeOptions.showRedEnvelope && !s.redEnvelopeOptions.countDownOver) return;
-    const price = s.productInfo.underlined_price;
-    const materials = isRecord(s.productInfo.materials) ? s.productInfo.materials : {};
+    if (!truthy(fields.red_package)) return;
+    if (!isSuppressionExpired(this.roomId) || !truthy(fields.sale) || fields.type !== 'status') return;
+    if (state.showDetail) return;
+    if (state.redEnvelopeOptions.showRedEnvelope && !state.redEnvelopeOptions.countDownOver) return;
+    const price = state.productInfo.underlined_price;
+    const materials = isRecord(state.productInfo.materials) ? state.productInfo.materials : {};
     const hasPictures = text(materials.red_envelope) !== '' && text(materials.poster) !== '' && text(materials.btn) !== '';
     if (!hasPictures && !priceCounts(price)) {
       this.hideRedPacket(false);
       return;
     }
-    s.countDownNum = COUNTDOWN_S;
+    state.countDownNum = COUNTDOWN_S;
     this.setRedEnvelope(buildRedEnvelopeOptions(price, materials, settings.redpackImageBase));
   }
 
-  private setRedEnvelope(o: RedEnvelopeOptions): void {
+  private setRedEnvelope(options: RedEnvelopeOptions): void {
     const s = this.state;
     const before = s.redEnvelopeOptions;
-    if (o.redEnvelopeImage !== before.redEnvelopeImage) s.redpackHotspots = {};
-    if (o.detailImage !== before.detailImage) s.detailHotspots = {};
-    s.redEnvelopeOptions = o;
+    if (options.redEnvelopeImage !== before.redEnvelopeImage) s.redpackHotspots = {};
+    if (options.detailImage !== before.detailImage) s.detailHotspots = {};
+    s.redEnvelopeOptions = options;
   }
 
   private hideRedPacket(countDownOver: boolean): void {
@@ -195,26 +195,26 @@ export class MarketingController extends RoomConcern {
   }
 
   reshowRedpackIfPossible(): void {
-    const s = this.state;
-    if (!s.saleProduct || this.left) return;
-    s.showDetail = false;
-    if (s.redEnvelopeOptions.showRedEnvelope) return;
-    const o = s.redEnvelopeOptions;
-    const price = s.productInfo.underlined_price;
-    const m = isRecord(s.productInfo.materials) ? s.productInfo.materials : {};
+    const state = this.state;
+    if (!state.saleProduct || this.left) return;
+    state.showDetail = false;
+    if (state.redEnvelopeOptions.showRedEnvelope) return;
+    const current = state.redEnvelopeOptions;
+    const price = state.productInfo.underlined_price;
+    const materials = isRecord(state.productInfo.materials) ? state.productInfo.materials : {};
     const counts = priceCounts(price);
-    if (!((text(m.red_envelope) && text(m.poster)) || counts || (o.redEnvelopeImage && o.detailImage))) return;
-    const u = buildRedEnvelopeOptions(counts ? price : '', m, settings.redpackImageBase);
+    if (!((text(materials.red_envelope) && text(materials.poster)) || counts || (current.redEnvelopeImage && current.detailImage))) return;
+    const fromPrice = buildRedEnvelopeOptions(counts ? price : '', materials, settings.redpackImageBase);
     this.setRedEnvelope({
-      ...u,
-      redEnvelopeImage: text(m.red_envelope) || o.redEnvelopeImage || u.redEnvelopeImage,
-      detailImage: text(m.poster) || o.detailImage || u.detailImage,
-      detailBtnImage: text(m.btn) || o.detailBtnImage || u.detailBtnImage,
-      miniRedEnvelopeImage: o.miniRedEnvelopeImage || u.miniRedEnvelopeImage,
+      ...fromPrice,
+      redEnvelopeImage: text(materials.red_envelope) || current.redEnvelopeImage || fromPrice.redEnvelopeImage,
+      detailImage: text(materials.poster) || current.detailImage || fromPrice.detailImage,
+      detailBtnImage: text(materials.btn) || current.detailBtnImage || fromPrice.detailBtnImage,
+      miniRedEnvelopeImage: current.miniRedEnvelopeImage || fromPrice.miniRedEnvelopeImage,
       showRedEnvelope: true,
       countDownOver: false,
     });
-    s.countDownNum = COUNTDOWN_S;
+    state.countDownNum = COUNTDOWN_S;
     liftSuppression(this.roomId);
   }
 
@@ -261,45 +261,45 @@ export class MarketingController extends RoomConcern {
   }
 
   async onPay(): Promise<void> {
-    const s = this.state;
-    if (s.paying) return;
-    s.paying = true;
+    const state = this.state;
+    if (state.paying) return;
+    state.paying = true;
     try {
-      const r = await payWithMiniProgram('live', {
-        productInfo: s.productInfo,
-        roomId: s.roomId,
-        lessonId: resolveReportLessonId(s),
-        classInfo: isRecord(s.roomInfo.class_info) ? s.roomInfo.class_info : {},
+      const result = await payWithMiniProgram('live', {
+        productInfo: state.productInfo,
+        roomId: state.roomId,
+        lessonId: resolveReportLessonId(state),
+        classInfo: isRecord(state.roomInfo.class_info) ? state.roomInfo.class_info : {},
         logScope: 'live',
         biz: 'live',
         onReadyToLaunch: () => {
-          s.pendingPayReturn = true;
+          state.pendingPayReturn = true;
         },
       });
-      if (!r.ok && r.reason === 'pay_failed') s.pendingPayReturn = false;
+      if (!result.ok && result.reason === 'pay_failed') state.pendingPayReturn = false;
     } finally {
-      s.paying = false;
+      state.paying = false;
     }
   }
 
   /** Shows each purchase record for 8 s, each buyer once per room on this phone. */
   async runQueue(): Promise<void> {
-    const s = this.state;
-    if (s.isRunQueue) return;
-    s.isRunQueue = true;
+    const state = this.state;
+    if (state.isRunQueue) return;
+    state.isRunQueue = true;
     try {
-      while (s.irrigateList.length > 0 && !this.left) {
-        const record = s.irrigateList.shift()!;
+      while (state.irrigateList.length > 0 && !this.left) {
+        const record = state.irrigateList.shift()!;
         const key = `${this.roomId}_${text(record.account_name)}`;
         if (text(platform().storage.get(key)) !== '') continue;
         // storage full: the record may show again at the next visit
         safely(() => platform().storage.set(key, '1'), isPlatformFailure);
-        s.currentRecord = record;
+        state.currentRecord = record;
         await this.store.delay(RECORD_SHOW_MS);
-        s.currentRecord = null;
+        state.currentRecord = null;
       }
     } finally {
-      s.isRunQueue = false;
+      state.isRunQueue = false;
     }
   }
 

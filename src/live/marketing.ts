@@ -28,22 +28,22 @@ export function isRoomEventFlagOff(event: unknown, key: string): boolean {
 
 /** The red packet's pictures: the ones named by the price, or the product's own materials. */
 export function buildRedEnvelopeOptions(price: unknown, materials: unknown, base: string): RedEnvelopeOptions {
-  const p = text(price);
-  const o: RedEnvelopeOptions = {
-    redEnvelopeImage: `${base}限时特惠@2x_${p}.png`,
-    detailImage: `${base}${p}.png`,
-    detailBtnImage: `${base}${p}_btn.png`,
+  const priceText = text(price);
+  const options: RedEnvelopeOptions = {
+    redEnvelopeImage: `${base}限时特惠@2x_${priceText}.png`,
+    detailImage: `${base}${priceText}.png`,
+    detailBtnImage: `${base}${priceText}_btn.png`,
     miniRedEnvelopeImage: `${base}redpack_icon.png`,
     showRedEnvelope: true,
     countDownOver: false,
   };
   const m = isRecord(materials) ? materials : {};
   if (num(m.id) > 0) {
-    if (text(m.red_envelope)) o.redEnvelopeImage = text(m.red_envelope);
-    if (text(m.poster)) o.detailImage = text(m.poster);
-    if (text(m.btn)) o.detailBtnImage = text(m.btn);
+    if (text(m.red_envelope)) options.redEnvelopeImage = text(m.red_envelope);
+    if (text(m.poster)) options.detailImage = text(m.poster);
+    if (text(m.btn)) options.detailBtnImage = text(m.btn);
   }
-  return o;
+  return options;
 }
 
 /** True once the red packet of this room may show again; an expired mark is removed on the way. */
@@ -69,19 +69,19 @@ export function liftSuppression(roomId: unknown): void {
   platform().storage.remove(text(roomId));
 }
 
-interface Fit {
+interface FittedPicture {
   offsetX: number;
   offsetY: number;
-  w: number;
-  h: number;
+  width: number;
+  height: number;
 }
 
-function fit(width: number, height: number): Fit {
-  if (!(width > 0) || !(height > 0)) return { offsetX: 0, offsetY: 0, w: HOTSPOT_BOX.width, h: HOTSPOT_BOX.height };
+function fitPicture(width: number, height: number): FittedPicture {
+  if (!(width > 0) || !(height > 0)) return { offsetX: 0, offsetY: 0, width: HOTSPOT_BOX.width, height: HOTSPOT_BOX.height };
   const scale = Math.min(HOTSPOT_BOX.width / width, HOTSPOT_BOX.height / height);
-  const w = width * scale;
-  const h = height * scale;
-  return { offsetX: (HOTSPOT_BOX.width - w) / 2, offsetY: (HOTSPOT_BOX.height - h) / 2, w, h };
+  const fittedWidth = width * scale;
+  const fittedHeight = height * scale;
+  return { offsetX: (HOTSPOT_BOX.width - fittedWidth) / 2, offsetY: (HOTSPOT_BOX.height - fittedHeight) / 2, width: fittedWidth, height: fittedHeight };
 }
 
 /** Where the countdown and the open button (red packet) or the purchase button (detail) lie on a fitted picture, in rpx. */
@@ -89,20 +89,20 @@ export function computeHotspots(kind: 'redpack', width: number, height: number):
 export function computeHotspots(kind: 'detail', width: number, height: number): DetailHotspots;
 export function computeHotspots(kind: string, width: number, height: number): RedpackHotspots | DetailHotspots;
 export function computeHotspots(kind: string, width: number, height: number): RedpackHotspots | DetailHotspots {
-  const f = fit(num(width), num(height));
+  const fitted = fitPicture(num(width), num(height));
   if (kind === 'redpack') {
-    const cx = f.offsetX + f.w / 2 + REDPACK_SHIFT_X;
-    const cy = f.offsetY + OPEN_CENTRE * f.h;
+    const cx = fitted.offsetX + fitted.width / 2 + REDPACK_SHIFT_X;
+    const cy = fitted.offsetY + OPEN_CENTRE * fitted.height;
     return {
-      countdown: { left: f.offsetX + REDPACK_SHIFT_X, top: f.offsetY + COUNTDOWN_LINE * f.h, width: f.w },
+      countdown: { left: fitted.offsetX + REDPACK_SHIFT_X, top: fitted.offsetY + COUNTDOWN_LINE * fitted.height, width: fitted.width },
       open: { left: cx - OPEN_SIZE / 2, top: cy - OPEN_SIZE / 2, size: OPEN_SIZE },
     };
   }
   if (kind === 'detail') {
     return {
       button: {
-        left: f.offsetX + f.w * (1 - DETAIL_BUTTON.right) - DETAIL_BUTTON.width,
-        top: f.offsetY + f.h * (1 - DETAIL_BUTTON.bottom) - DETAIL_BUTTON.height,
+        left: fitted.offsetX + fitted.width * (1 - DETAIL_BUTTON.right) - DETAIL_BUTTON.width,
+        top: fitted.offsetY + fitted.height * (1 - DETAIL_BUTTON.bottom) - DETAIL_BUTTON.height,
         width: DETAIL_BUTTON.width,
         height: DETAIL_BUTTON.height,
       },

@@ -55,13 +55,13 @@ export class PlayerController extends RoomConcern {
   /** Hard reload: the loading mask and the loss of the overlays show until the next frame. */
   reloadWebPlayer(): void {
     if (this.session.exitHandled || !this.session.activePlayUrl) return;
-    const s = this.state;
-    s.playerReady = false;
-    s.webPlayerNeedTap = false;
-    s.playerWaitExceeded = false;
-    s.playerHasFrame = false;
-    if (!s.webPlayerActive) {
-      s.webPlayerActive = true;
+    const state = this.state;
+    state.playerReady = false;
+    state.webPlayerNeedTap = false;
+    state.playerWaitExceeded = false;
+    state.playerHasFrame = false;
+    if (!state.webPlayerActive) {
+      state.webPlayerActive = true;
       this.schedulePlayerWaitTimeout();
       return;
     }

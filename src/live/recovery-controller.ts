@@ -60,32 +60,32 @@ export class RecoveryController extends RoomConcern {
   }
 
   onWebPlayerError(payload: PlayerFailure | null | undefined): void {
-    const s = this.state;
+    const state = this.state;
     const code = text(payload?.code);
     const message = text(payload?.message);
     reportMonitorException(
       'WebLivePlayerError',
       message || code || PLAYER_ERROR_FALLBACK_TEXT,
       {
-        room_id: s.roomId,
-        lesson_id: s.lessonId,
+        room_id: state.roomId,
+        lesson_id: state.lessonId,
         error_code: code,
         play_line: this.session.playLineLabel,
-        has_frame: s.playerHasFrame ? 1 : 0,
-        use_fallback: s.useFallbackLine ? 1 : 0,
+        has_frame: state.playerHasFrame ? 1 : 0,
+        use_fallback: state.useFallbackLine ? 1 : 0,
       },
-      { dedupeKey: `wp:${s.roomId}:${code}:${message.slice(0, 40)}`, dedupeMs: PLAYER_ERROR_DEDUPE_MS },
+      { dedupeKey: `wp:${state.roomId}:${code}:${message.slice(0, 40)}`, dedupeMs: PLAYER_ERROR_DEDUPE_MS },
     );
     this.clearLineSwitchTip();
     this.stableTimer.clear();
     // The primary line never showed a picture: the HLS line is the better bet.
-    if (!s.playerHasFrame && !this.session.panelShown && this.session.canSwitchLine && !s.useFallbackLine) {
-      s.useFallbackLine = true;
-      s.playerHasFrame = false;
+    if (!state.playerHasFrame && !this.session.panelShown && this.session.canSwitchLine && !state.useFallbackLine) {
+      state.useFallbackLine = true;
+      state.playerHasFrame = false;
       this.beginAutoRetry('auto-m3u8');
       return;
     }
-    s.playerHasFrame = false;
+    state.playerHasFrame = false;
     this.beginAutoRetry('error');
   }
 
@@ -101,23 +101,23 @@ export class RecoveryController extends RoomConcern {
   }
 
   stepAutoRetry(reason: RetryReason = 'step'): void {
-    const s = this.state;
-    if (!this.canRetry || !s.showPlayAutoRetry) return;
-    if (s.autoRetryBusy && reason !== 'ticker') return;
-    s.autoRetryBusy = true;
-    s.autoRetryCount += 1;
-    if (s.autoRetryCount > AUTO_RETRY_MAX) {
-      s.showPlayAutoRetry = false;
-      s.showPlayRecover = true;
-      s.autoRetryBusy = false;
+    const state = this.state;
+    if (!this.canRetry || !state.showPlayAutoRetry) return;
+    if (state.autoRetryBusy && reason !== 'ticker') return;
+    state.autoRetryBusy = true;
+    state.autoRetryCount += 1;
+    if (state.autoRetryCount > AUTO_RETRY_MAX) {
+      state.showPlayAutoRetry = false;
+      state.showPlayRecover = true;
+      state.autoRetryBusy = false;
       this.stopAutoRetryTicker();
       this.clearRecoverTimers();
       return;
     }
-    s.playerHasFrame = false;
+    state.playerHasFrame = false;
     this.reload();
     this.cooldownTimer.start(() => {
-      s.autoRetryBusy = false;
+      state.autoRetryBusy = false;
     }, AUTO_RETRY_COOLDOWN_MS);
   }
 
@@ -187,11 +187,11 @@ export class RecoveryController extends RoomConcern {
   /** "切换线路" on the auto-retry panel: the count stays. */
   onAutoRetrySwitchLine(): void {
     if (!this.session.canSwitchLine || this.session.exitHandled) return;
-    const s = this.state;
-    s.useFallbackLine = !s.useFallbackLine;
-    s.playerHasFrame = false;
-    s.autoRetryBusy = false;
-    if (s.showPlayAutoRetry) {
+    const state = this.state;
+    state.useFallbackLine = !state.useFallbackLine;
+    state.playerHasFrame = false;
+    state.autoRetryBusy = false;
+    if (state.showPlayAutoRetry) {
       this.startAutoRetryTicker();
       this.reload();
       return;
@@ -202,21 +202,21 @@ export class RecoveryController extends RoomConcern {
   /** The line button "线路：…". */
   switchPlayLine(): void {
     if (!this.session.canSwitchLine) return;
-    const s = this.state;
-    s.useFallbackLine = !s.useFallbackLine;
-    s.webPlayerNeedTap = false;
-    s.playerHasFrame = false;
+    const state = this.state;
+    state.useFallbackLine = !state.useFallbackLine;
+    state.webPlayerNeedTap = false;
+    state.playerHasFrame = false;
     this.stableTimer.clear();
     if (this.session.panelShown) {
-      s.autoRetryBusy = false;
+      state.autoRetryBusy = false;
       this.reload();
       return;
     }
     this.lineSwitchTimer.clear();
-    s.showLineSwitching = true;
+    state.showLineSwitching = true;
     this.reload();
     this.lineSwitchTimer.start(() => {
-      s.showLineSwitching = false;
+      state.showLineSwitching = false;
     }, LINE_SWITCH_TIP_MS);
   }
 

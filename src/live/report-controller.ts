@@ -23,10 +23,10 @@ export interface WatchReport {
 type LessonSource = Pick<LiveRoomState, 'roomInfo' | 'reportLessonId' | 'lessonId'>;
 
 /** The room information's lesson when it is a number above 0, else the route's report lesson, else its lesson. */
-export function resolveReportLessonId(s: LessonSource): string {
-  const fromInfo = num(s.roomInfo?.lesson_id, Number.NaN);
-  if (Number.isFinite(fromInfo) && fromInfo > 0) return text(s.roomInfo.lesson_id);
-  return text(s.reportLessonId) || text(s.lessonId);
+export function resolveReportLessonId(source: LessonSource): string {
+  const fromInfo = num(source.roomInfo?.lesson_id, Number.NaN);
+  if (Number.isFinite(fromInfo) && fromInfo > 0) return text(source.roomInfo.lesson_id);
+  return text(source.reportLessonId) || text(source.lessonId);
 }
 
 /** The same lesson as a number, 0 when it is none. */
@@ -35,11 +35,11 @@ export function resolveLessonIdNumber(s: LessonSource): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-export function buildReportPayload(s: LessonSource & Pick<LiveRoomState, 'roomId' | 'reportRoomId'>): WatchReport {
-  const reportLesson = text(s.reportLessonId);
+export function buildReportPayload(source: LessonSource & Pick<LiveRoomState, 'roomId' | 'reportRoomId'>): WatchReport {
+  const reportLesson = text(source.reportLessonId);
   return {
-    room_id: reportLesson ? text(s.reportRoomId) || text(s.roomId) : text(s.roomId),
-    lesson_id: reportLesson || resolveReportLessonId(s),
+    room_id: reportLesson ? text(source.reportRoomId) || text(source.roomId) : text(source.roomId),
+    lesson_id: reportLesson || resolveReportLessonId(source),
     online_type: ONLINE_TYPE_LIVE,
   };
 }
@@ -110,13 +110,13 @@ export class ReportController extends RoomConcern {
   async flushLiveRoomReport(payload?: WatchReport): Promise<void> {
     if (this.flushing) return;
     if (!this.period.active && !this.state.reportHasStarted) return;
-    const t = payload ?? this.reportData ?? this.buildReportPayload();
-    if (!t.room_id || !t.lesson_id) return;
+    const report = payload ?? this.reportData ?? this.buildReportPayload();
+    if (!report.room_id || !report.lesson_id) return;
     this.flushing = true;
     try {
-      await sendWatchReport(t);
+      await sendWatchReport(report);
     } finally {
-      this.reportData = t;
+      this.reportData = report;
       this.flushing = false;
     }
   }

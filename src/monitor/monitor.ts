@@ -7,7 +7,7 @@
 import { platform } from '../platform';
 import type { MonitoringSettings } from '../platform';
 import { isRecord, text } from '../shared/fields';
-import { scrubText } from '../shared/redact';
+import { scrubText, truncate } from '../shared/redact';
 import { VERSION_NAME, settings } from '../shared/settings';
 import { resettable } from '../shared/singletons';
 import { Listeners } from '../shared/emitter';
@@ -42,10 +42,6 @@ export const PENDING_KEY = '_monitor_pending_exceptions';
 export const PENDING_LIMIT = 40;
 const DEFAULT_DEDUPE_MS = 8000;
 const NETWORK_DEDUPE_MS = 8000;
-
-function cut(s: string, n: number): string {
-  return s.length > n ? s.slice(0, n) : s;
-}
 
 // ---------------------------------------------------------------- state
 let consentListeners = new Listeners<void>();
@@ -117,21 +113,21 @@ export function evaluateApi(sample: unknown): Record<string, string | number> {
   if (!isRecord(sample) || sample.success !== 0) return {};
   return {
     success: 0,
-    message: cut(text(sample.message) || 'request fail', 500),
-    name: cut(text(sample.url).split('?')[0].split('#')[0] || 'api', 200),
+    message: truncate(text(sample.message) || 'request fail', 500),
+    name: truncate(text(sample.url).split('?')[0].split('#')[0] || 'api', 200),
   };
 }
 
 async function buildSettings(app: unknown): Promise<MonitoringSettings> {
-  const p = platform();
+  const ports = platform();
   let info: Record<string, unknown> = {};
   try {
-    info = { ...(await p.system.getSystemInfo()) };
+    info = { ...(await ports.system.getSystemInfo()) };
   } catch {
     /* the properties fall back below */
   }
-  const uid = text(p.storage.get('uid'));
-  const s: MonitoringSettings = {
+  const uid = text(ports.storage.get('uid'));
+  const monitoringSettings: MonitoringSettings = {
     pid: settings.monitorAppId,
     endpoint: settings.monitorEndpoint,
     environment: environmentOf(text(info.channel)),
@@ -142,14 +138,14 @@ async function buildSettings(app: unknown): Promise<MonitoringSettings> {
     tracing: false,
     globalProperties: {
       app_platform: text(info.platform).toLowerCase() || 'unknown',
-      os_name: cut(text(info.osName) || text(info.system), 80),
-      device_model: cut(text(info.deviceModel) || text(info.model), 80),
+      os_name: truncate(text(info.osName) || text(info.system), 80),
+      device_model: truncate(text(info.deviceModel) || text(info.model), 80),
       student_id: uid,
     },
     evaluateApi,
   };
-  if (app !== undefined && app !== null) s.app = app;
-  return s;
+  if (app !== undefined && app !== null) monitoringSettings.app = app;
+  return monitoringSettings;
 }
 
 export function initMonitoring(app?: unknown): Promise<void> {
@@ -194,16 +190,16 @@ export function setMonitorUser(uid: unknown): void {
 }
 
 // ---------------------------------------------------------------- reports
-export function sanitizeProperties(p: unknown): Record<string, string | number> {
+export function sanitizeProperties(properties: unknown): Record<string, string | number> {
   const out: Record<string, string | number> = {};
-  if (!isRecord(p)) return out;
-  for (const [k, v] of Object.entries(p)) {
+  if (!isRecord(properties)) return out;
+  for (const [k, v] of Object.entries(properties)) {
     if (typeof v === 'boolean') out[k] = v ? 1 : 0;
     else if (typeof v === 'number') {
       if (Number.isFinite(v)) out[k] = v;
     } else if (typeof v === 'string') {
       // a player's failure may name its address, and with it the learner's key
-      if (v !== '') out[k] = cut(scrubText(v), 200);
+      if (v !== '') out[k] = truncate(scrubText(v), 200);
     }
   }
   return out;
@@ -222,7 +218,7 @@ function defaultKey(name: string, message: string): string {
 /** Hands one report to the client for immediate sending; false when it could not be handed over. */
 export function sendCustomException(report: PendingReport): boolean {
   const name = text(report?.name);
-  const message = cut(messageText(report?.message) || name, 1000);
+  const message = truncate(messageText(report?.message) || name, 1000);
   if (!name || !message) return false;
   const properties = sanitizeProperties(report.properties);
   try {
@@ -271,7 +267,7 @@ function storedReport(entry: unknown): PendingReport | null {
   if (!isRecord(entry)) return null;
   const name = text(entry.name);
   if (!name) return null;
-  const message = cut(messageText(entry.message) || name, 1000);
+  const message = truncate(messageText(entry.message) || name, 1000);
   return {
     name,
     message,
@@ -286,11 +282,11 @@ function canSend(): boolean {
 
 export function reportMonitorException(name: unknown, message?: unknown, properties?: unknown, options: ReportOptions = {}): void {
   try {
-    const n = text(name);
-    if (!n) return;
-    const msg = cut(messageText(message) || n, 1000);
+    const exceptionName = text(name);
+    if (!exceptionName) return;
+    const msg = truncate(messageText(message) || exceptionName, 1000);
     const opts = isRecord(options) ? options : {};
-    const key = text(opts.dedupeKey) || defaultKey(n, msg);
+    const key = text(opts.dedupeKey) || defaultKey(exceptionName, msg);
     const windowMs = typeof opts.dedupeMs === 'number' && Number.isFinite(opts.dedupeMs) ? opts.dedupeMs : DEFAULT_DEDUPE_MS;
     if (windowMs > 0) {
       const now = Date.now();
@@ -298,7 +294,7 @@ export function reportMonitorException(name: unknown, message?: unknown, propert
       if (last !== undefined && now - last < windowMs) return;
       lastAccepted.set(key, now);
     }
-    const report: PendingReport = { name: n, message: msg, properties: sanitizeProperties(properties), dedupeKey: key };
+    const report: PendingReport = { name: exceptionName, message: msg, properties: sanitizeProperties(properties), dedupeKey: key };
     const running = startup;
     if (opts.queueOnly || !running) {
       queuePendingException(report);
@@ -326,14 +322,14 @@ export function reportMonitorException(name: unknown, message?: unknown, propert
 
 export function reportNetworkError(args: { url?: unknown; method?: unknown; err?: unknown }): void {
   try {
-    const a = isRecord(args) ? args : {};
-    const address = text(a.url).split('?')[0];
-    const method = text(a.method).toUpperCase() || 'GET';
-    const err = a.err;
+    const fields = isRecord(args) ? args : {};
+    const address = text(fields.url).split('?')[0];
+    const method = text(fields.method).toUpperCase() || 'GET';
+    const err = fields.err;
     let errText = '';
     if (typeof err === 'string') errText = err.trim();
     else if (isRecord(err)) errText = text(err.errMsg) || text(err.message) || text(err.code);
-    errText = cut(errText || 'request:fail', 500);
+    errText = truncate(errText || 'request:fail', 500);
     const report = (networkType: string) =>
       reportMonitorException(
         'NetworkError',

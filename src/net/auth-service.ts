@@ -140,10 +140,10 @@ async function deviceInfo(): Promise<{ model: string; system: string; version: s
   }
 }
 
-function isCancellation(f: PlatformFailure): boolean {
-  const t = errorText(f, '').toLowerCase();
+function isCancellation(failure: PlatformFailure): boolean {
+  const t = errorText(failure, '').toLowerCase();
   if (t.includes('cancel') || t.includes('取消') || t.includes('auth deny')) return true;
-  const code = num(f.code, Number.NaN);
+  const code = num(failure.code, Number.NaN);
   return code === -2 || code === -100;
 }
 
@@ -238,11 +238,11 @@ function takeSnapshot(): Snapshot {
 }
 
 function restoreSnapshot(snapshot: Snapshot): void {
-  const s = platform().storage;
+  const storage = platform().storage;
   for (const [k, v] of snapshot) {
     try {
-      if (v === '' || v === undefined || v === null) s.remove(k);
-      else s.set(k, v);
+      if (v === '' || v === undefined || v === null) storage.remove(k);
+      else storage.set(k, v);
     } catch {
       /* the other keys still go back */
     }

@@ -97,11 +97,11 @@ function withoutHeader(headers: HeaderMap, name: string): HeaderMap {
 }
 
 /** The server's code as a number when it is numeric, else as sent. */
-function codeOf(v: unknown): number | string | undefined {
-  if (v === undefined || v === null) return undefined;
-  const n = num(v, Number.NaN);
+function codeOf(value: unknown): number | string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const n = num(value, Number.NaN);
   if (!Number.isNaN(n)) return n;
-  return typeof v === 'string' ? v : String(v);
+  return typeof value === 'string' ? value : String(value);
 }
 
 function httpError(message: string, body?: Record<string, unknown>): HttpError {
@@ -424,12 +424,12 @@ export function unwrapList<T = unknown>(body: unknown): T[] {
   return [];
 }
 
-function readText(v: unknown, depth: number): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v.trim();
-  if (typeof v === 'object') {
+function readText(value: unknown, depth: number): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'object') {
     if (depth > 4) return '';
-    const rec = v as Record<string, unknown>;
+    const rec = value as Record<string, unknown>;
     for (const k of ['message', 'errMsg', 'msg']) {
       let field: unknown;
       try {
@@ -442,7 +442,7 @@ function readText(v: unknown, depth: number): string {
     return '';
   }
   try {
-    return String(v).trim();
+    return String(value).trim();
   } catch {
     return '';
   }

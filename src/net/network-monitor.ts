@@ -163,9 +163,9 @@ const NETWORK_PATTERNS: RegExp[] = [
   /dns|unreachable/i,
 ];
 
-function scalarText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+function scalarText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return '';
 }
 
@@ -230,7 +230,7 @@ export function startNetworkWatch(): void {
     void probeReachability(true);
   });
   scope.add(
-    platform().network.onStatusChange((s) => onStatusChange(s)),
+    platform().network.onStatusChange((status) => onStatusChange(status)),
   );
   resolveAppReady();
 }
@@ -243,9 +243,9 @@ interface ReloadScreen {
   onNetworkChanged?: (payload: NetworkChange) => unknown;
 }
 
-function isOfflinePayload(p: unknown): boolean {
-  if (typeof p !== 'object' || p === null) return false;
-  const rec = p as Record<string, unknown>;
+function isOfflinePayload(payload: unknown): boolean {
+  if (typeof payload !== 'object' || payload === null) return false;
+  const rec = payload as Record<string, unknown>;
   return rec.networkType === 'none' || (typeof rec.reason === 'string' && rec.reason.startsWith('offline'));
 }
 

@@ -113,28 +113,28 @@ export function clearGuestFlag(): void {
 /** Stores a token response; refuses it as a whole (writing nothing) when it is unusable. */
 export function storeSession(resp: unknown): boolean {
   if (!isRecord(resp)) return false;
-  const r = resp as TokenResponse;
-  const token = text(r.access_token);
+  const answer = resp as TokenResponse;
+  const token = text(answer.access_token);
   if (!token) return false;
-  const expireIn = num(r.expire_in, Number.NaN);
+  const expireIn = num(answer.expire_in, Number.NaN);
   if (!Number.isFinite(expireIn) || expireIn <= 0) return false;
   const now = nowSeconds();
   const expiry = Math.floor(expireIn < ABSOLUTE_EXPIRY_FROM ? now + expireIn : expireIn);
   if (expiry <= now) return false;
 
-  const s = storage();
+  const store = storage();
   const before = storedLearner();
-  s.set('token', token);
-  s.set('expire', expiry);
-  const info = isRecord(r.userinfo) ? r.userinfo : {};
+  store.set('token', token);
+  store.set('expire', expiry);
+  const info = isRecord(answer.userinfo) ? answer.userinfo : {};
   const uid = text(info.uid);
-  if (uid) s.set('uid', uid);
-  else s.remove('uid');
+  if (uid) store.set('uid', uid);
+  else store.remove('uid');
   for (const k of ['nickname', 'headimgurl'] as const) {
     const v = info[k];
-    if (v !== undefined && v !== null) s.set(k, typeof v === 'string' ? v : text(v));
+    if (v !== undefined && v !== null) store.set(k, typeof v === 'string' ? v : text(v));
   }
-  if (r.is_union !== undefined) s.set('is_union', flagOn(r.is_union));
+  if (answer.is_union !== undefined) store.set('is_union', flagOn(answer.is_union));
   clearGuestFlag();
   // without a uid nobody can tell the learners apart: count it as a change
   if (!uid || uid !== before) learnerChanged();

@@ -188,11 +188,11 @@ export class PageStack {
   }
 
   async navigateTo(url: string): Promise<NavResult> {
-    const r = this.resolve('navigateTo', url);
-    if (typeof r === 'string') return fail(r);
-    if (this.isTab(r.route)) return fail('navigateTo:fail can not navigateTo a tabbar page');
+    const resolved = this.resolve('navigateTo', url);
+    if (typeof resolved === 'string') return fail(resolved);
+    if (this.isTab(resolved.route)) return fail('navigateTo:fail can not navigateTo a tabbar page');
     if (this.stack.length >= this.maxDepth) return fail('navigateTo:fail page limit exceeded');
-    const rec = this.create(r.route, r.query);
+    const rec = this.create(resolved.route, resolved.query);
     this.hide(this.current());
     this.stack.push(rec);
     this.open(rec);
@@ -201,12 +201,12 @@ export class PageStack {
   }
 
   async redirectTo(url: string): Promise<NavResult> {
-    const r = this.resolve('redirectTo', url);
-    if (typeof r === 'string') return fail(r);
-    if (this.isTab(r.route)) return fail('redirectTo:fail can not redirectTo a tabbar page');
+    const resolved = this.resolve('redirectTo', url);
+    if (typeof resolved === 'string') return fail(resolved);
+    if (this.isTab(resolved.route)) return fail('redirectTo:fail can not redirectTo a tabbar page');
     const top = this.stack.pop();
     if (top) this.unload(top);
-    const rec = this.create(r.route, r.query);
+    const rec = this.create(resolved.route, resolved.query);
     this.stack.push(rec);
     this.open(rec);
     this.changed();
@@ -214,12 +214,12 @@ export class PageStack {
   }
 
   async reLaunch(url: string): Promise<NavResult> {
-    const r = this.resolve('reLaunch', url);
-    if (typeof r === 'string') return fail(r);
+    const resolved = this.resolve('reLaunch', url);
+    if (typeof resolved === 'string') return fail(resolved);
     for (const p of [...this.stack].reverse()) this.unload(p);
     for (const t of [...this.tabs.values()]) this.unload(t);
     this.stack = [];
-    const rec = this.create(r.route, r.query);
+    const rec = this.create(resolved.route, resolved.query);
     if (rec.isTab) this.tabs.set(rec.route, rec);
     this.stack.push(rec);
     this.open(rec);
@@ -228,13 +228,13 @@ export class PageStack {
   }
 
   async switchTab(url: string): Promise<NavResult> {
-    const r = this.resolve('switchTab', url);
-    if (typeof r === 'string') return fail(r);
-    if (!this.isTab(r.route)) return fail('switchTab:fail can not switch to a non-tabbar page');
+    const resolved = this.resolve('switchTab', url);
+    if (typeof resolved === 'string') return fail(resolved);
+    if (!this.isTab(resolved.route)) return fail('switchTab:fail can not switch to a non-tabbar page');
     for (const fn of this.interceptors) {
       let allowed = true;
       try {
-        allowed = fn('/' + r.route) !== false;
+        allowed = fn('/' + resolved.route) !== false;
       } catch (e) {
         // a broken guard keeps the tab closed rather than letting anyone through
         allowed = false;
@@ -243,19 +243,19 @@ export class PageStack {
       if (!allowed) return fail('switchTab:fail intercepted');
     }
     const top = this.current();
-    if (top && top.route === r.route && this.stack.length === 1) return ok;
+    if (top && top.route === resolved.route && this.stack.length === 1) return ok;
     // pages above the tab close; the tab below them was hidden when they opened
     for (const p of [...this.stack].reverse()) {
       if (!p.isTab) this.unload(p);
       else this.hide(p);
     }
-    let target = this.tabs.get(r.route);
+    let target = this.tabs.get(resolved.route);
     if (target) {
       this.stack = [target];
       this.show(target);
     } else {
-      target = this.create(r.route, {});
-      this.tabs.set(r.route, target);
+      target = this.create(resolved.route, {});
+      this.tabs.set(resolved.route, target);
       this.stack = [target];
       this.open(target);
     }
@@ -264,9 +264,9 @@ export class PageStack {
   }
 
   async navigateBack(delta = 1): Promise<NavResult> {
-    const n = Math.max(1, Math.floor(Number(delta) || 1));
+    const steps = Math.max(1, Math.floor(Number(delta) || 1));
     if (this.stack.length <= 1) return fail('navigateBack:fail cannot navigate back at first page');
-    const count = Math.min(n, this.stack.length - 1);
+    const count = Math.min(steps, this.stack.length - 1);
     for (let i = 0; i < count; i++) {
       const p = this.stack.pop()!;
       this.unload(p);

@@ -2,25 +2,20 @@
 // play screen: the room's recorded playbacks, the choice of the one that
 // belongs to a lesson, its address (from the list or a second request), the
 // rewrite to our own video host, and a one-time hand-off record. Around that
-// core: the playback of a schedule lesson, and the router of notification
-// payloads, which opens a live room on air and the lesson's playback otherwise.
+// core: the playback of a schedule lesson.
 
-import { platform, toast } from '../platform';
+import { platform } from '../platform';
 import { liveClient } from '../net/clients';
 import { unwrapList, type HttpError } from '../net/http-client';
 import type { ApiResult } from '../net/api-result';
-import { isSignedIn } from '../net/session-store';
-import { fetchRoomInfo, isRoomActive } from '../live/room-info';
-import { openLiveRoom } from './open-live-room';
 import { stopSleepAudio } from '../audio/sleep-audio-stop';
 import { flagOn, isRecord, num, text, truthy } from '../shared/fields';
 import { navOk } from '../shared/nav';
-import { COURSE_PAGE, COURSE_TAB_KEY, HOME_PAGE, LOGIN_PAGE, PLAY_PAGE } from '../shared/page-addresses';
+import { PLAY_PAGE } from '../shared/page-addresses';
 import { encodePart } from '../shared/query';
 import { safely } from '../shared/safely';
 import { SERVICE_ID } from '../shared/service';
 import { settings } from '../shared/settings';
-import { singletonScope } from '../shared/singletons';
 import { TimeoutError, withTimeout } from '../shared/timeout';
 
 export const PLAYBACK_LIST_PATH = '/api/live/playback/list';
@@ -28,9 +23,6 @@ export const PLAYBACK_INFO_PATH = '/api/live/playback/info';
 /** Each step of finding a playback gets this long. */
 export const RESOLVE_TIMEOUT_MS = 12000;
 export const HAND_OFF_PREFIX = 'pback_sess_';
-export const PENDING_NOTIFY_KEY = 'pending_notify_payload';
-/** A waiting payload opens a moment after it is taken, once the caller's own navigation is under way. */
-export const PENDING_ROUTE_DELAY_MS = 300;
 
 export const PLAYBACK_TEXT = {
   noRoom: '缺少房间号',
@@ -39,7 +31,6 @@ export const PLAYBACK_TEXT = {
   urlTimeout: '获取播放地址超时，请稍后重试',
   noUrl: '获取播放地址失败',
   failed: '播放失败',
-  deadLink: '链接已失效',
 } as const;
 
 // ---------------------------------------------------------------- requests
@@ -203,9 +194,9 @@ export interface PlaybackHandOff {
 
 export type HandOffFields = Partial<Record<keyof PlaybackHandOff, unknown>>;
 
-function mediaIdOf(v: unknown): number | string {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : '';
-  if (typeof v === 'string') return v.trim() === '' ? '' : v;
+function mediaIdOf(value: unknown): number | string {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : '';
+  if (typeof value === 'string') return value.trim() === '' ? '' : value;
   return '';
 }
 
@@ -308,124 +299,25 @@ function resultOfError(e: unknown): ApiResult {
  * replays and reports the watch time against its own room and lesson.
  */
 export async function openCoursePlayback(lesson: unknown): Promise<ApiResult> {
-  const l = isRecord(lesson) ? lesson : {};
-  const lookupRoom = text(l.source_room_id);
-  const lookupLesson = text(l.source_lesson_id);
+  const record = isRecord(lesson) ? lesson : {};
+  const lookupRoom = text(record.source_room_id);
+  const lookupLesson = text(record.source_lesson_id);
   try {
-    const r = await resolvePlayback(lookupRoom, lookupLesson, l.lesson_date);
-    if (!r.ok) return r;
+    const resolved = await resolvePlayback(lookupRoom, lookupLesson, record.lesson_date);
+    if (!resolved.ok) return resolved;
     await handOffToPlayScreen({
-      playUrl: r.playUrl,
-      roomId: r.roomId,
-      lessonId: r.lessonId,
-      mediaId: r.mediaId,
-      title: l.live_name,
+      playUrl: resolved.playUrl,
+      roomId: resolved.roomId,
+      lessonId: resolved.lessonId,
+      mediaId: resolved.mediaId,
+      title: record.live_name,
       withLiveData: true,
-      reportRoomId: text(l.room_id),
-      reportLessonId: text(l.lesson_id),
+      reportRoomId: text(record.room_id),
+      reportLessonId: text(record.lesson_id),
       biz: 'course_playback',
     });
     return { ok: true };
   } catch (e) {
     return resultOfError(e);
   }
-}
-
-// ---------------------------------------------------------------- links and notifications
-
-async function roomIsActive(room: string): Promise<boolean> {
-  try {
-    return isRoomActive(await fetchRoomInfo(room));
-  } catch {
-    return false;
-  }
-}
-
-/** The live room while it is on air, else the lesson's playback, else the course tab. */
-export async function openRoomFromLink(roomId: unknown, lessonId?: unknown, payload?: unknown): Promise<void> {
-  const room = text(roomId);
-  if (!room) {
-    toast(PLAYBACK_TEXT.deadLink);
-    return;
-  }
-  const lesson = text(lessonId);
-  if (await roomIsActive(room)) {
-    await openLiveRoom(room, lesson);
-    return;
-  }
-  if (lesson) {
-    const p = isRecord(payload) ? payload : {};
-    // A payload names the recording's room only when it differs: a lesson of
-    // the room itself was recorded there.
-    const record: Record<string, unknown> = {
-      room_id: room,
-      lesson_id: lesson,
-      source_room_id: text(p.source_room_id) || room,
-      source_lesson_id: text(p.source_lesson_id) || lesson,
-    };
-    // a notification's playback that fails is not shown
-    await openCoursePlayback(record);
-    return;
-  }
-  await navOk(() => platform().nav.switchTab(COURSE_PAGE));
-}
-
-/** The payload itself, however deep it is wrapped in `extras`; anything else is an empty record. */
-export function unwrapNotification(payload: unknown): Record<string, unknown> {
-  let p: unknown = payload;
-  const seen = new Set<unknown>();
-  while (isRecord(p) && isRecord(p.extras) && !seen.has(p)) {
-    seen.add(p);
-    p = p.extras;
-  }
-  return isRecord(p) ? p : {};
-}
-
-/** Opens what a notification is about; signed out, it waits for the sign-in. */
-export async function routeNotification(payload: unknown): Promise<void> {
-  const p = unwrapNotification(payload);
-  const type = text(p.type);
-  const nav = platform().nav;
-  if (!isSignedIn()) {
-    keepNotification(p);
-    await navOk(() => nav.reLaunch(LOGIN_PAGE));
-    return;
-  }
-  const room = text(p.room_id);
-  if (type === 'member_live_start' && room) {
-    await openRoomFromLink(room, p.lesson_id, p);
-    return;
-  }
-  if (type === 'live_start' || type === 'course_update') {
-    try {
-      platform().storage.set(COURSE_TAB_KEY, text(p.tab) === 'history' ? 'history' : 'today');
-    } catch {
-      // the course tab then opens on its usual segment
-    }
-    if (type === 'live_start' && room) await openRoomFromLink(room, p.lesson_id, p);
-    else await navOk(() => nav.switchTab(COURSE_PAGE));
-    return;
-  }
-  await navOk(() => nav.switchTab(HOME_PAGE));
-}
-
-/** Keeps a payload until the learner is signed in and the app can open it. */
-export function keepNotification(payload: unknown): void {
-  try {
-    platform().storage.set(PENDING_NOTIFY_KEY, unwrapNotification(payload));
-  } catch {
-    // a full store loses the notification, not the sign-in
-  }
-}
-
-const scope = singletonScope('playback-launcher');
-
-/** Opens a payload that waited, 300 ms from now; answers whether there was one. */
-export function consumePendingNotification(): boolean {
-  const storage = platform().storage;
-  const stored = storage.get(PENDING_NOTIFY_KEY);
-  storage.remove(PENDING_NOTIFY_KEY);
-  if (!isRecord(stored)) return false;
-  scope.timeout(() => safely(() => routeNotification(stored)), PENDING_ROUTE_DELAY_MS);
-  return true;
 }

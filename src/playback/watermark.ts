@@ -20,9 +20,9 @@ function size(v: unknown, fallback: number): number {
 
 /** A grid that starts one tile above and to the left of the screen. */
 export function buildTiles(win: { windowWidth?: unknown; windowHeight?: unknown } | null | undefined): Tile[] {
-  const w = size(win?.windowWidth, 375);
+  const windowWidth = size(win?.windowWidth, 375);
   const h = size(win?.windowHeight, 667);
-  const columns = Math.ceil((w + OVERSCAN) / TILE_STEP_X);
+  const columns = Math.ceil((windowWidth + OVERSCAN) / TILE_STEP_X);
   const rows = Math.ceil((h + OVERSCAN) / TILE_STEP_Y);
   const tiles: Tile[] = [];
   for (let r = -1; r <= rows - 1; r++) {

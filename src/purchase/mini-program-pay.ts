@@ -59,17 +59,17 @@ function failWith(message: string): Error {
 /** The order's attach text: members in the order the payment service reads them. */
 export function buildAttach(kind: unknown, roomId: unknown, classInfo: unknown, product: unknown): string {
   const live = !isPlayback(kind);
-  const c = isRecord(classInfo) ? classInfo : {};
-  const p = isRecord(product) ? product : {};
+  const classFields = isRecord(classInfo) ? classInfo : {};
+  const productFields = isRecord(product) ? product : {};
   const attach: Record<string, unknown> = {
     type: live ? '直播' : '90天课程回放',
     room_id: text(roomId),
-    class_id: present(c.class_id) ? c.class_id : '',
-    is_white: present(c.white) ? c.white : false,
+    class_id: present(classFields.class_id) ? classFields.class_id : '',
+    is_white: present(classFields.white) ? classFields.white : false,
   };
-  if (present(c.teacher_id)) attach.teacher_id = c.teacher_id;
+  if (present(classFields.teacher_id)) attach.teacher_id = classFields.teacher_id;
   attach.is_live = live;
-  if (present(p.combo_id)) attach.combo_id = p.combo_id;
+  if (present(productFields.combo_id)) attach.combo_id = productFields.combo_id;
   return JSON.stringify(attach);
 }
 
@@ -133,9 +133,9 @@ export async function prepareMiniProgramPay(kind: unknown, options: PayOptions =
   return openMiniProgram(kind, { key, expire_at: data.expire_at ?? '' });
 }
 
-function messageOf(e: unknown): string {
-  if (e instanceof Error || isRecord(e)) {
-    const m = (e as { message?: unknown }).message;
+function messageOf(error: unknown): string {
+  if (error instanceof Error || isRecord(error)) {
+    const m = (error as { message?: unknown }).message;
     return typeof m === 'string' ? m.trim() : '';
   }
   return '';

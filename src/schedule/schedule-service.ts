@@ -185,14 +185,14 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /** "YYYY-MM-DDTHH:MM[:SS[.fff]]" read as a local date-time; null unless every part is in range. */
-function readLocalDateTime(s: string): Date | null {
-  const m = LOCAL_DATE_TIME.exec(s);
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const hour = m[4] ? Number(m[4]) : 0;
-  const minute = m[5] ? Number(m[5]) : 0;
-  const second = m[6] ? Number(m[6]) : 0;
-  const ms = m[7] ? Number(m[7].padEnd(3, '0')) : 0;
+function readLocalDateTime(dateTime: string): Date | null {
+  const match = LOCAL_DATE_TIME.exec(dateTime);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const hour = match[4] ? Number(match[4]) : 0;
+  const minute = match[5] ? Number(match[5]) : 0;
+  const second = match[6] ? Number(match[6]) : 0;
+  const ms = match[7] ? Number(match[7].padEnd(3, '0')) : 0;
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
   const d = new Date(year, month - 1, day, hour, minute, second, ms);

@@ -1,27 +1,27 @@
 // Backend fields arrive loosely typed; these are the one set of rules for reading them.
 
 /** true, a number other than 0, a non-empty text, a record or a list. */
-export function truthy(v: unknown): boolean {
-  if (v === true) return true;
-  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v);
-  if (typeof v === 'string') return v.length > 0;
-  if (Array.isArray(v)) return true;
-  return typeof v === 'object' && v !== null;
+export function truthy(value: unknown): boolean {
+  if (value === true) return true;
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  if (typeof value === 'string') return value.length > 0;
+  if (Array.isArray(value)) return true;
+  return typeof value === 'object' && value !== null;
 }
 
 /** A value as trimmed text; null and undefined give "". */
-export function text(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v.trim();
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v).trim();
+export function text(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value).trim();
   return '';
 }
 
 /** A value as a finite number, or the fallback. Numeric text counts. */
-export function num(v: unknown, fallback = 0): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : fallback;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v.trim());
+export function num(value: unknown, fallback = 0): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value.trim());
     return Number.isFinite(n) ? n : fallback;
   }
   return fallback;
@@ -34,8 +34,8 @@ export function sameId(a: unknown, b: unknown): boolean {
 }
 
 /** A lesson id is valid when it is non-empty, not "0" and a number above 0. */
-export function isValidLessonId(v: unknown): boolean {
-  const t = text(v);
+export function isValidLessonId(value: unknown): boolean {
+  const t = text(value);
   if (!t || t === '0') return false;
   const n = Number(t);
   return Number.isFinite(n) && n > 0;

@@ -1,10 +1,10 @@
 // Query strings, one rule for the whole app (links, page addresses, the page stack).
 
-function decodePart(s: string): string {
+function decodePart(part: string): string {
   try {
-    return decodeURIComponent(s);
+    return decodeURIComponent(part);
   } catch {
-    return s;
+    return part;
   }
 }
 
@@ -16,10 +16,10 @@ export function encodePart(s: string): string {
   return encodeURIComponent(s.replace(LONE_SURROGATE, '\uFFFD'));
 }
 
-function asText(v: unknown): string | null {
-  if (typeof v === 'string') return v;
+function asText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
   try {
-    return String(v);
+    return String(value);
   } catch {
     return null;
   }
@@ -37,10 +37,10 @@ function put(out: Record<string, string>, key: string, value: string): void {
  */
 export function parseQuery(text: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  let s = text == null ? '' : (asText(text) ?? '');
-  if (s.startsWith('?')) s = s.slice(1);
-  if (!s) return out;
-  for (const piece of s.split('&')) {
+  let rest = text == null ? '' : (asText(text) ?? '');
+  if (rest.startsWith('?')) rest = rest.slice(1);
+  if (!rest) return out;
+  for (const piece of rest.split('&')) {
     const parts = piece.split('=');
     const key = decodePart(parts[0] ?? '');
     if (!key) continue;

@@ -22,8 +22,8 @@ export function scrubText(s: string): string {
   return s.replace(SECRET_PAIR, (_m, lead: string, key: string) => `${lead}${key}=***`);
 }
 
-export function cut(s: string, n: number): string {
-  return s.length > n ? s.slice(0, n) : s;
+export function truncate(value: string, maxLength: number): string {
+  return value.length > maxLength ? value.slice(0, maxLength) : value;
 }
 
 /**

@@ -58,20 +58,20 @@ export function held(): { opened: Promise<void>; handler: (answer: FakeAnswer | 
 
 // ---------------------------------------------------------------- records
 
-export type Rec = Record<string, unknown>;
+export type LooseRecord = Record<string, unknown>;
 
 /** A lesson of the schedules, as the learning service sends it. */
-export function lesson(id: number, over: Rec = {}): Rec {
+export function lesson(id: number, over: LooseRecord = {}): LooseRecord {
   return { schedule_id: id, room_id: 100 + id, lesson_id: id, live_name: `第${id}课`, lesson_date: '2025-05-01', live_start_time: '08:00', ...over };
 }
 
 /** The live service's room information; `active` says whether the room is on air. */
-export function roomInfo(active: boolean, over: Rec = {}): Rec {
+export function roomInfo(active: boolean, over: LooseRecord = {}): LooseRecord {
   return { entry: 1, room_info: { active: active ? 1 : 0 }, ...over };
 }
 
 /** One recorded playback of a room's list. */
-export function playback(id: number, over: Rec = {}): Rec {
+export function playback(id: number, over: LooseRecord = {}): LooseRecord {
   const created = '2025-04-30 20:00:00';
   return { id, room_id: '2001', lesson_id: String(6000 + id), created_time: created, lesson_date: created.slice(0, 10), play_url: `/h/vod/${id}/index.m3u8`, ...over };
 }
@@ -99,7 +99,7 @@ export function signIn(fake: FakePlatform, learner: Partial<Learner> = {}): void
 // ---------------------------------------------------------------- scripted services
 
 /** A list the schedule route answers, or an answer of its own (a failure, a held answer). */
-export type ScheduleSource = () => Rec[] | FakeAnswer | FakeHandler;
+export type ScheduleSource = () => LooseRecord[] | FakeAnswer | FakeHandler;
 
 const SCHEDULE = { today: '/bf/api/live/schedule/today', past: '/bf/api/live/schedule/past' } as const;
 const ROOM_INFO = '/api/live/room/v2/info';
@@ -153,7 +153,7 @@ export class FakeServices {
   /** Room information per room: on air or not, or an answer of its own. */
   rooms(answer: (roomId: string) => boolean | FakeAnswer | Promise<boolean | FakeAnswer>): this {
     return this.on('live', 'GET', ROOM_INFO, async (req) => {
-      const room = String((req.data as Rec | undefined)?.room_id ?? '');
+      const room = String((req.data as LooseRecord | undefined)?.room_id ?? '');
       const v = await answer(room);
       return typeof v === 'boolean' ? ok(roomInfo(v)) : v;
     });
@@ -161,7 +161,7 @@ export class FakeServices {
 
   /** The rooms asked about, in order. */
   roomChecks(): string[] {
-    return this.sent('live', ROOM_INFO).map((r) => String((r.data as Rec | undefined)?.room_id ?? ''));
+    return this.sent('live', ROOM_INFO).map((r) => String((r.data as LooseRecord | undefined)?.room_id ?? ''));
   }
 }
 

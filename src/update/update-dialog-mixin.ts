@@ -58,9 +58,9 @@ function openedFor(info: UpdateInfo, onScreen: boolean): UpdateDialogState {
 }
 
 /** Closes the offer; the tab bar comes back unless a forced update still waits. */
-function closeDialog(d: UpdateDialogState): void {
-  d.show = false;
-  d.info = null;
+function closeDialog(dialog: UpdateDialogState): void {
+  dialog.show = false;
+  dialog.info = null;
   if (!loadPendingForce()) setTabBarVisible(true);
 }
 

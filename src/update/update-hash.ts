@@ -73,13 +73,13 @@ export async function sha256FileChunked(path: string, size: number, onProgress?:
 export async function sha256OfFile(path: string, onProgress?: ProgressCallback): Promise<string> {
   if (!path) return '';
   const files = platform().files;
-  let os = '';
+  let osName = '';
   try {
-    os = text(platform().runtime.osName()).toLowerCase();
+    osName = text(platform().runtime.osName()).toLowerCase();
   } catch {
-    os = '';
+    osName = '';
   }
-  if (os !== 'android') return '';
+  if (osName !== 'android') return '';
   await updateConfig.pause();
   let local = path;
   try {

@@ -28,8 +28,8 @@ export function runningUpdate(): UpdateProgress | null {
 }
 
 /** Calls every follower; one that throws does not stop the others or the update. */
-function tell(j: Job, fn: (f: UpdateFollower) => void): void {
-  for (const f of [...j.followers]) {
+function tell(update: Job, fn: (f: UpdateFollower) => void): void {
+  for (const f of [...update.followers]) {
     try {
       fn(f);
     } catch {
@@ -53,21 +53,21 @@ export function runUpdateJob(
     running.followers.add(follower);
     return running.done.finally(() => running.followers.delete(follower));
   }
-  const j: Job = { info, phase: 'download', progress: 0, followers: new Set([follower]), done: Promise.resolve({}) };
-  job = j;
+  const started: Job = { info, phase: 'download', progress: 0, followers: new Set([follower]), done: Promise.resolve({}) };
+  job = started;
   const onProgress = (percent: number) => {
-    j.progress = percent;
-    tell(j, (f) => f.onProgress?.(percent));
+    started.progress = percent;
+    tell(started, (f) => f.onProgress?.(percent));
   };
   const onPhase = (phase: UpdatePhase) => {
-    j.phase = phase;
-    tell(j, (f) => f.onPhase?.(phase));
+    started.phase = phase;
+    tell(started, (f) => f.onPhase?.(phase));
   };
-  j.done = work(onProgress, onPhase).finally(() => {
-    if (job === j) job = null;
-    j.followers.clear();
+  started.done = work(onProgress, onPhase).finally(() => {
+    if (job === started) job = null;
+    started.followers.clear();
   });
-  return j.done;
+  return started.done;
 }
 
 resettable('update-job', () => {

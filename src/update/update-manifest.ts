@@ -42,15 +42,15 @@ export function codeOf(v: unknown): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
-function kindOf(v: unknown): UpdateKind {
-  const t = text(v).toLowerCase();
+function kindOf(value: unknown): UpdateKind {
+  const t = text(value).toLowerCase();
   if (t === 'wgt') return 'wgt';
   if (t === 'ios' || t === 'store') return 'store';
   return 'apk';
 }
 
-export function normalizeSha256(v: unknown): string {
-  return text(v)
+export function normalizeSha256(value: unknown): string {
+  return text(value)
     .toLowerCase()
     .replace(/^sha-?256:/, '');
 }

@@ -21,7 +21,7 @@ import { chatStore } from './store';
 import { CHAT_APP_ID } from '../live/rules';
 import { liveStore, type RoomRow } from '../live/store';
 
-const C = CHAT_PROTOCOL.codes;
+const CODES = CHAT_PROTOCOL.codes;
 const CLOSE = CHAT_PROTOCOL.closeCodes;
 /** How often the sign-ins of open sockets are checked again (sign-ins that ran out, sign-outs elsewhere). */
 export const SIGN_IN_SWEEP_MS = 1000;
@@ -84,7 +84,7 @@ interface Connection {
 
 type Reply = { code: number; message?: string; data?: unknown };
 
-const ok = (data?: unknown): Reply => (data === undefined ? { code: C.ok } : { code: C.ok, data });
+const ok = (data?: unknown): Reply => (data === undefined ? { code: CODES.ok } : { code: CODES.ok, data });
 const fail = (code: number, message: string): Reply => ({ code, message });
 
 function field(frame: Record<string, unknown>, key: string): string {
@@ -168,14 +168,14 @@ export class ChatHub {
     ws.on('message', (data) =>
       next(async () => {
         const frame = parseFrame(data);
-        if (!frame) return sendFrame(ws, { seq: null, ...fail(C.badRequest, '消息格式错误') });
+        if (!frame) return sendFrame(ws, { seq: null, ...fail(CODES.badRequest, '消息格式错误') });
         const seq = typeof frame.seq === 'number' || typeof frame.seq === 'string' ? frame.seq : null;
         let reply: Reply;
         try {
           reply = await this.handle(conn, frame);
         } catch (err) {
           this.ctx.log(`[chat] ${field(frame, 'op')} failed: ${(err as Error)?.message ?? err}`);
-          reply = fail(C.badRequest, '服务异常，请稍后重试');
+          reply = fail(CODES.badRequest, '服务异常，请稍后重试');
         }
         sendFrame(ws, { seq, ...reply });
         conn.afterReply?.();
@@ -230,19 +230,19 @@ export class ChatHub {
       case 'send':
         return this.send(conn, field(frame, 'groupID'), frame.text);
       case 'profile':
-        if (!conn.learner) return fail(C.notLoggedIn, '尚未登录');
+        if (!conn.learner) return fail(CODES.notLoggedIn, '尚未登录');
         conn.profileNick = field(frame, 'nick').slice(0, 64);
         return ok();
       case 'ping':
         return ok();
       default:
-        return fail(C.badRequest, '不支持的操作');
+        return fail(CODES.badRequest, '不支持的操作');
     }
   }
 
   private async login(conn: Connection, frame: Record<string, unknown>): Promise<Reply> {
     const appId = field(frame, 'sdkAppID');
-    if (appId !== String(CHAT_APP_ID)) return fail(C.badRequest, '应用标识无效');
+    if (appId !== String(CHAT_APP_ID)) return fail(CODES.badRequest, '应用标识无效');
     const uid = field(frame, 'userID');
     const sig = field(frame, 'userSig');
     // The signature's sign-in must still hold, and be this learner's.
@@ -253,9 +253,9 @@ export class ChatHub {
       return { id: signIn.id, tokenHash: signIn.tokenHash, learner };
     };
     const admitted = uid && sig ? await verifyUserSig(this.ctx.chatSecret, uid, sig, this.ctx.now(), signInOf) : null;
-    if (!admitted) return fail(C.badSignature, '签名无效或已过期');
+    if (!admitted) return fail(CODES.badSignature, '签名无效或已过期');
     // A socket that closed, or was ended, while its sign-in was looked up admits no one.
-    if (!this.connections.has(conn)) return fail(C.notLoggedIn, '尚未登录');
+    if (!this.connections.has(conn)) return fail(CODES.notLoggedIn, '尚未登录');
     const { learner } = admitted.signIn;
     if (conn.learner && conn.learner.uid !== learner.uid) this.leaveAll(conn);
     conn.learner = learner;
@@ -269,13 +269,13 @@ export class ChatHub {
 
   private async join(conn: Connection, groupId: string): Promise<Reply> {
     const learner = conn.learner;
-    if (!learner) return fail(C.notLoggedIn, '尚未登录');
+    if (!learner) return fail(CODES.notLoggedIn, '尚未登录');
     const room = /^\d{1,20}$/.test(groupId) ? await this.rooms.room(groupId) : undefined;
-    if (!room) return fail(C.noSuchGroup, '群组不存在');
+    if (!room) return fail(CODES.noSuchGroup, '群组不存在');
     // Signed out, or ended, while the room was read.
-    if (conn.learner !== learner) return fail(C.notLoggedIn, '尚未登录');
+    if (conn.learner !== learner) return fail(CODES.notLoggedIn, '尚未登录');
     // The signature names the one room it was issued for, and that room must still admit the learner.
-    if (conn.sigRoom !== room.id || !mayEnter(room, learner)) return fail(C.notAllowed, '无权加入该群组');
+    if (conn.sigRoom !== room.id || !mayEnter(room, learner)) return fail(CODES.notAllowed, '无权加入该群组');
     let members = this.groups.get(room.id);
     if (!members) this.groups.set(room.id, (members = new Set()));
     members.add(conn);
@@ -285,31 +285,31 @@ export class ChatHub {
   }
 
   private quit(conn: Connection, groupId: string): Reply {
-    if (!conn.learner) return fail(C.notLoggedIn, '尚未登录');
-    if (!conn.groups.has(groupId)) return fail(C.notMember, '不在该群组中');
+    if (!conn.learner) return fail(CODES.notLoggedIn, '尚未登录');
+    if (!conn.groups.has(groupId)) return fail(CODES.notMember, '不在该群组中');
     this.removeFrom(conn, groupId);
     return ok();
   }
 
   private async send(conn: Connection, groupId: string, text: unknown): Promise<Reply> {
     const learner = conn.learner;
-    if (!learner) return fail(C.notLoggedIn, '尚未登录');
-    if (!conn.groups.has(groupId)) return fail(C.notMember, '不在该群组中');
-    if (typeof text !== 'string' || !text.trim()) return fail(C.badRequest, '消息不能为空');
-    if (text.length > MAX_TEXT_CHARS) return fail(C.tooLong, '消息过长');
+    if (!learner) return fail(CODES.notLoggedIn, '尚未登录');
+    if (!conn.groups.has(groupId)) return fail(CODES.notMember, '不在该群组中');
+    if (typeof text !== 'string' || !text.trim()) return fail(CODES.badRequest, '消息不能为空');
+    if (text.length > MAX_TEXT_CHARS) return fail(CODES.tooLong, '消息过长');
     let claimed: unknown;
     try {
       claimed = JSON.parse(text);
     } catch {
-      return fail(C.badRequest, '消息格式错误');
+      return fail(CODES.badRequest, '消息格式错误');
     }
-    if (!claimed || typeof claimed !== 'object' || Array.isArray(claimed)) return fail(C.badRequest, '消息格式错误');
+    if (!claimed || typeof claimed !== 'object' || Array.isArray(claimed)) return fail(CODES.badRequest, '消息格式错误');
     const c = claimed as Record<string, unknown>;
     const content = typeof c.content === 'string' ? c.content : '';
-    if (!content.trim()) return fail(C.badRequest, '消息不能为空');
-    if ([...content].length > MAX_CONTENT_CHARS) return fail(C.tooLong, '消息过长');
-    if (await this.store.isMuted(groupId, learner.uid)) return fail(C.muted, '您已被禁言');
-    if (!this.countComment(learner.uid)) return fail(C.tooFrequent, '发言太频繁了，请稍后再发');
+    if (!content.trim()) return fail(CODES.badRequest, '消息不能为空');
+    if ([...content].length > MAX_CONTENT_CHARS) return fail(CODES.tooLong, '消息过长');
+    if (await this.store.isMuted(groupId, learner.uid)) return fail(CODES.muted, '您已被禁言');
+    if (!this.countComment(learner.uid)) return fail(CODES.tooFrequent, '发言太频繁了，请稍后再发');
 
     const id = crypto.randomUUID();
     const lessonId = typeof c.lesson_id === 'string' || typeof c.lesson_id === 'number' ? String(c.lesson_id).slice(0, 20) : '';

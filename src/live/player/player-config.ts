@@ -69,13 +69,13 @@ function positive(n: unknown): number | null {
 
 /** A portrait 9:16 frame at the top of the window: its height is 16/9 of the width. */
 export function computePlayerFrame(win: { windowWidth?: unknown; windowHeight?: unknown } | null | undefined): PlayerFrame {
-  const w = positive(win?.windowWidth) ?? 375;
+  const width = positive(win?.windowWidth) ?? 375;
   return {
     x: 0,
     y: 0,
-    w,
-    h: Math.floor((16 * w) / 9),
-    windowWidth: w,
+    w: width,
+    h: Math.floor((16 * width) / 9),
+    windowWidth: width,
     windowHeight: positive(win?.windowHeight) ?? 667,
     aspectRatio: '9/16',
   };

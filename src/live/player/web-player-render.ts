@@ -22,13 +22,13 @@ export const FILES_FAILED_TEXT = 'player files failed to load';
 export const PLAYER_FAILED_TEXT = 'web player failed';
 export const MOUNT_FAILED_TEXT = 'video mount failed';
 
-type Rec = Record<string, unknown>;
+type LooseRecord = Record<string, unknown>;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const scalarText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : isRecord(e) && typeof e.message === 'string' ? e.message : '');
 
 /** Reads a configuration message: a JSON text, or a record as it is; anything else is ignored. */
-function readMessage(value: unknown): Rec | null {
+function readMessage(value: unknown): LooseRecord | null {
   if (isRecord(value)) return value;
   if (typeof value !== 'string') return null;
   try {
@@ -96,8 +96,8 @@ export function createWebPlayerRender(doc: Document): WebPlayerRender {
   }
 
   function ensurePlayerScripts(sdk: unknown): Promise<void> {
-    const s = isRecord(sdk) ? sdk : {};
-    const [scriptUrl, hlsUrl, styleUrl] = [s.scriptUrl, s.hlsUrl, s.styleUrl].map((v) => str(v).trim());
+    const files = isRecord(sdk) ? sdk : {};
+    const [scriptUrl, hlsUrl, styleUrl] = [files.scriptUrl, files.hlsUrl, files.styleUrl].map((v) => scalarText(v).trim());
     if (!scriptUrl || !hlsUrl || !styleUrl) return Promise.reject(new Error(FILES_MISSING_TEXT));
     if (scripts) return scripts;
     const joint = Promise.all([loadScriptOnce(scriptUrl), loadScriptOnce(hlsUrl), loadStyleOnce(styleUrl)]).then(() => undefined);
@@ -128,12 +128,12 @@ export function createWebPlayerRender(doc: Document): WebPlayerRender {
       style.id = INJECTED_STYLE_ID;
       doc.head.appendChild(style);
     }
-    const m = cssId(mountId);
-    const v = cssId(videoId);
+    const mountSelector = cssId(mountId);
+    const videoSelector = cssId(videoId);
     const ratio = /^\d+(\.\d+)?\s*\/\s*\d+(\.\d+)?$/.test(fluid.aspectRatio) ? fluid.aspectRatio : '9/16';
     style.textContent = [
-      `${m}, .${PLAYER_MOUNT_CLASS} { width: 100% !important; height: auto !important; margin: 0 !important; overflow: hidden !important; background: #111 !important; }`,
-      `${v} { position: relative !important; z-index: 1 !important; width: 100% !important; height: auto !important; display: block !important; background: #111 !important; aspect-ratio: ${ratio} !important; }`,
+      `${mountSelector}, .${PLAYER_MOUNT_CLASS} { width: 100% !important; height: auto !important; margin: 0 !important; overflow: hidden !important; background: #111 !important; }`,
+      `${videoSelector} { position: relative !important; z-index: 1 !important; width: 100% !important; height: auto !important; display: block !important; background: #111 !important; aspect-ratio: ${ratio} !important; }`,
       `.clp-video, .clp-skin, .clp-layer { width: 100% !important; height: 100% !important; }`,
       `.clp-error { display: none !important; visibility: hidden !important; pointer-events: none !important; }`,
     ].join('\n');
@@ -194,16 +194,16 @@ export function createWebPlayerRender(doc: Document): WebPlayerRender {
   }
 
   function destroyPlayback(mountId: string, videoId: string): void {
-    const p = player;
-    if (p) {
+    const current = player;
+    if (current) {
       player = null;
       try {
-        p.pause();
+        current.pause();
       } catch {
         /* disposed below anyway */
       }
       try {
-        p.dispose();
+        current.dispose();
       } catch {
         /* the player's own clean-up failing must not keep its video alive */
       }
@@ -214,40 +214,40 @@ export function createWebPlayerRender(doc: Document): WebPlayerRender {
   }
 
   function startPlayback(owner: RenderOwner): void {
-    const p = player;
-    if (!p) return;
+    const current = player;
+    if (!current) return;
     const needTap = () => {
       // Only the player still on screen may ask for a tap.
-      if (player === p) owner.callMethod('onWebPlayerNeedTap');
+      if (player === current) owner.callMethod('onWebPlayerNeedTap');
     };
     let id = PLAYER_VIDEO_ID;
     try {
-      id = p.id() || PLAYER_VIDEO_ID;
+      id = current.id() || PLAYER_VIDEO_ID;
     } catch {
       /* the default id */
     }
     const video = doc.getElementById(id);
     if (video && video.tagName === 'VIDEO') (video as HTMLVideoElement).muted = false;
     try {
-      const started: unknown = p.play();
+      const started: unknown = current.play();
       if (started && typeof (started as Promise<void>).then === 'function') (started as Promise<void>).then(undefined, needTap);
     } catch {
       needTap();
     }
   }
 
-  function watchFirstFrame(p: WebPlayer, owner: RenderOwner, stale: () => boolean): void {
+  function watchFirstFrame(webPlayer: WebPlayer, owner: RenderOwner, stale: () => boolean): void {
     let shown = false;
     const mark = () => {
       if (shown || stale()) return;
       shown = true;
       owner.callMethod('onWebPlayerReady');
     };
-    p.on('playing', mark);
-    p.on('timeupdate', () => {
+    webPlayer.on('playing', mark);
+    webPlayer.on('timeupdate', () => {
       let t = 0;
       try {
-        t = p.currentTime();
+        t = webPlayer.currentTime();
       } catch {
         return;
       }
@@ -256,15 +256,15 @@ export function createWebPlayerRender(doc: Document): WebPlayerRender {
   }
 
   function resolveFluid(fluid: unknown): PlayerFluid {
-    const f = isRecord(fluid) ? fluid : {};
+    const given = isRecord(fluid) ? fluid : {};
     const num = (v: unknown) => {
       const n = typeof v === 'number' ? v : Number(v);
       return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
     };
-    const windowWidth = Math.max(1, num(f.windowWidth) || num(win?.innerWidth) || 375);
-    const aspectRatio = str(f.aspectRatio) || '9/16';
-    const h = Math.max(1, num(f.h) || Math.floor((16 * windowWidth) / 9));
-    return { windowWidth, h, aspectRatio };
+    const windowWidth = Math.max(1, num(given.windowWidth) || num(win?.innerWidth) || 375);
+    const aspectRatio = scalarText(given.aspectRatio) || '9/16';
+    const height = Math.max(1, num(given.h) || Math.floor((16 * windowWidth) / 9));
+    return { windowWidth, h: height, aspectRatio };
   }
 
   function playerConstructor(): WebPlayerConstructor {
@@ -273,11 +273,11 @@ export function createWebPlayerRender(doc: Document): WebPlayerRender {
     return ctor as WebPlayerConstructor;
   }
 
-  async function playSource(config: Rec, owner: RenderOwner, g: number): Promise<void> {
-    const stale = () => generation !== g;
-    const mountId = str(config.mountId) || PLAYER_MOUNT_ID;
-    const videoId = str(config.videoId) || PLAYER_VIDEO_ID;
-    const source = str(config.source).trim();
+  async function playSource(config: LooseRecord, owner: RenderOwner, turn: number): Promise<void> {
+    const stale = () => generation !== turn;
+    const mountId = scalarText(config.mountId) || PLAYER_MOUNT_ID;
+    const videoId = scalarText(config.videoId) || PLAYER_VIDEO_ID;
+    const source = scalarText(config.source).trim();
     if (!source) {
       destroyPlayback(mountId, videoId);
       return;
@@ -306,41 +306,41 @@ export function createWebPlayerRender(doc: Document): WebPlayerRender {
       return;
     }
 
-    let p: WebPlayer;
+    let created: WebPlayer;
     try {
       const Ctor = playerConstructor();
-      p = new Ctor(videoId, { width: '100%', live: true, controls: false, autoplay: true, playsinline: true, whepEndpoint: settings.whepEndpoint });
+      created = new Ctor(videoId, { width: '100%', live: true, controls: false, autoplay: true, playsinline: true, whepEndpoint: settings.whepEndpoint });
     } catch (e) {
       if (!stale()) owner.callMethod('onWebPlayerError', { message: messageOf(e) || String(e) });
       return;
     }
-    player = p;
+    player = created;
     if (stale()) {
       destroyPlayback(mountId, videoId);
       return;
     }
-    p.on('ready', () => {
+    created.on('ready', () => {
       if (!stale()) startPlayback(owner);
     });
-    p.on('canplay', () => {
+    created.on('canplay', () => {
       if (stale()) return;
       let paused = false;
       try {
-        paused = p.paused();
+        paused = created.paused();
       } catch {
         return;
       }
       if (paused) startPlayback(owner);
     });
-    watchFirstFrame(p, owner, stale);
-    p.on('error', (event) => {
+    watchFirstFrame(created, owner, stale);
+    created.on('error', (event) => {
       if (stale()) return;
       const d = isRecord(event) && isRecord(event.data) ? event.data : isRecord(event) ? event : {};
-      const code = str(d.code) || str(d.errorCode);
-      const message = str(d.message) || str(d.msg) || str(d.errorMsg) || PLAYER_FAILED_TEXT;
+      const code = scalarText(d.code) || scalarText(d.errorCode);
+      const message = scalarText(d.message) || scalarText(d.msg) || scalarText(d.errorMsg) || PLAYER_FAILED_TEXT;
       owner.callMethod('onWebPlayerError', { code, message });
     });
-    p.src(source);
+    created.src(source);
   }
 
   return {
@@ -353,9 +353,9 @@ export function createWebPlayerRender(doc: Document): WebPlayerRender {
     onConfigChange(newValue: unknown, _oldValue: unknown, owner: RenderOwner): void {
       const config = readMessage(newValue);
       if (!config) return;
-      const mountId = str(config.mountId) || PLAYER_MOUNT_ID;
-      const videoId = str(config.videoId) || PLAYER_VIDEO_ID;
-      const action = str(config.action) || 'play';
+      const mountId = scalarText(config.mountId) || PLAYER_MOUNT_ID;
+      const videoId = scalarText(config.videoId) || PLAYER_VIDEO_ID;
+      const action = scalarText(config.action) || 'play';
       if (action === 'destroy') {
         generation += 1;
         destroyPlayback(mountId, videoId);
@@ -363,7 +363,7 @@ export function createWebPlayerRender(doc: Document): WebPlayerRender {
         pausePlayback(mountId, videoId);
       } else if (action === 'resume') {
         startPlayback(owner);
-      } else if (!str(config.source).trim()) {
+      } else if (!scalarText(config.source).trim()) {
         generation += 1;
         destroyPlayback(mountId, videoId);
       } else {

@@ -20,7 +20,7 @@ import {
   setTimerLabel,
   type SleepAudioState,
 } from '../../audio/sleep-audio-player';
-import { statusBarHeightOf } from '../shared/status-bar';
+import { statusBarHeightOf } from '../common/status-bar';
 
 export const FIRST_PAGE = 30;
 export const PAGE_STEP = 20;
@@ -146,10 +146,10 @@ export class SleepAudioScreenController {
     this.activeCategoryId = categories.length > 0 ? categories[0].id : null;
   }
 
-  syncPlayer(s: SleepAudioState | null | undefined): void {
-    this.current = s?.current ?? null;
-    this.isPlaying = !!s?.isPlaying;
-    if (text(s?.timerLabel)) this.timerLabel = text(s?.timerLabel);
+  syncPlayer(snapshot: SleepAudioState | null | undefined): void {
+    this.current = snapshot?.current ?? null;
+    this.isPlaying = !!snapshot?.isPlaying;
+    if (text(snapshot?.timerLabel)) this.timerLabel = text(snapshot?.timerLabel);
   }
 
   selectCategory(id: number): void {

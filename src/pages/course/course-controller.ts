@@ -8,8 +8,8 @@ import { learnerGeneration, requireSignIn } from '../../net/session-store';
 import { COURSE_TAB_KEY } from '../../shared/page-addresses';
 import { settings } from '../../shared/settings';
 import { finishPendingLeave } from '../../live/leave';
-import { statusBarHeightOf } from '../shared/status-bar';
-import { loadFailureText } from '../shared/load-error';
+import { statusBarHeightOf } from '../common/status-bar';
+import { loadFailureText } from '../common/load-error';
 import {
   annotateRoomActivity,
   buildPastDisplayList,

@@ -36,7 +36,7 @@ afterEach(() => {
 async function showPage(): Promise<{ w: VueWrapper; c: CourseController }> {
   const w = mount(CoursePage);
   wrapper = w;
-  const c = (w.vm as unknown as { c: CourseController }).c;
+  const c = (w.vm as unknown as { controller: CourseController }).controller;
   c.onLoad();
   c.onShow();
   await vi.advanceTimersByTimeAsync(0);
@@ -83,7 +83,7 @@ describe('course screen', () => {
     services.schedule({ today: () => (fail ? refused(500, '服务维护中') : today), past: () => (fail ? refused(500, '服务维护中') : past) });
     const w = mount(CoursePage);
     wrapper = w;
-    const c = (w.vm as unknown as { c: CourseController }).c;
+    const c = (w.vm as unknown as { controller: CourseController }).controller;
     c.onShow();
     await w.vm.$nextTick();
     expect(w.find('[data-testid="loading"]').text()).toBe('加载中…');

@@ -15,8 +15,8 @@ import {
   type RawLesson,
   type ScheduleItem,
 } from '../../schedule/schedule-service';
-import { statusBarHeightOf } from '../shared/status-bar';
-import { loadFailureText } from '../shared/load-error';
+import { statusBarHeightOf } from '../common/status-bar';
+import { loadFailureText } from '../common/load-error';
 
 export const NO_PLAYBACK_TEXT = '暂无回放可看';
 export const PLAYBACK_LOAD_FAILED_TEXT = '回放加载失败，请稍后重试';

@@ -33,7 +33,7 @@ afterEach(() => {
 async function showPage(): Promise<VueWrapper> {
   const w = mount(HomePage);
   wrapper = w;
-  (w.vm as unknown as { c: HomeController }).c.onShow();
+  (w.vm as unknown as { controller: HomeController }).controller.onShow();
   await vi.advanceTimersByTimeAsync(0);
   return w;
 }
@@ -93,7 +93,7 @@ describe('banner carousel', () => {
     const errors: unknown[] = [];
     const w = mount(HomePage, { global: { config: { errorHandler: (e) => void errors.push(e) } } });
     wrapper = w;
-    (w.vm as unknown as { c: HomeController }).c.onShow();
+    (w.vm as unknown as { controller: HomeController }).controller.onShow();
     await vi.advanceTimersByTimeAsync(0);
     const onDot = () => w.findAll('.banner__dot').findIndex((d) => d.classes('is-on'));
     expect(onDot()).toBe(0);

@@ -71,29 +71,29 @@ export interface MarketingView {
   detailButtonStyle: Record<string, string>;
 }
 
-export function marketingView(s: LiveRoomState): MarketingView {
-  const isLive = truthy(s.roomEvent.is_live);
-  const onAir = isLive && s.playerReady && s.playerHasFrame;
-  const o = s.redEnvelopeOptions;
-  const overlay = o.showRedEnvelope || s.showDetail;
-  const { countdown, open } = s.redpackHotspots;
-  const button = s.detailHotspots.button;
-  const price = text(s.productInfo.underlined_price);
+export function marketingView(state: LiveRoomState): MarketingView {
+  const isLive = truthy(state.roomEvent.is_live);
+  const onAir = isLive && state.playerReady && state.playerHasFrame;
+  const options = state.redEnvelopeOptions;
+  const overlay = options.showRedEnvelope || state.showDetail;
+  const { countdown, open } = state.redpackHotspots;
+  const button = state.detailHotspots.button;
+  const price = text(state.productInfo.underlined_price);
   return {
-    showAnnouncement: onAir && text(s.roomEvent.content) !== '' && !overlay,
-    announcement: text(s.roomEvent.content),
-    showMiniRedpack: onAir && s.saleProduct && o.miniRedEnvelopeImage !== '' && !overlay,
-    showProductCard: onAir && s.saleProduct && !s.productCardHidden && !overlay,
-    showPurchaseRecord: isLive && s.isRunQueue && s.currentRecord !== null,
-    showRedpack: onAir && s.saleProduct && o.showRedEnvelope && !s.showDetail && !s.loading,
-    showDetail: onAir && s.saleProduct && s.showDetail && !o.showRedEnvelope && !s.loading,
+    showAnnouncement: onAir && text(state.roomEvent.content) !== '' && !overlay,
+    announcement: text(state.roomEvent.content),
+    showMiniRedpack: onAir && state.saleProduct && options.miniRedEnvelopeImage !== '' && !overlay,
+    showProductCard: onAir && state.saleProduct && !state.productCardHidden && !overlay,
+    showPurchaseRecord: isLive && state.isRunQueue && state.currentRecord !== null,
+    showRedpack: onAir && state.saleProduct && options.showRedEnvelope && !state.showDetail && !state.loading,
+    showDetail: onAir && state.saleProduct && state.showDetail && !options.showRedEnvelope && !state.loading,
     showRedpackHotspots: Boolean(countdown && open),
     showDetailButton: Boolean(button),
-    productName: text(s.productInfo.name),
+    productName: text(state.productInfo.name),
     productPrice: price ? `¥${price}` : '',
-    productCover: text(s.productInfo.cover),
-    buyer: text(s.currentRecord?.account_name),
-    buyerAvatar: text(s.currentRecord?.account_headimgurl),
+    productCover: text(state.productInfo.cover),
+    buyer: text(state.currentRecord?.account_name),
+    buyerAvatar: text(state.currentRecord?.account_headimgurl),
     countdownStyle: countdown ? { left: rpx(countdown.left), top: rpx(countdown.top), width: rpx(countdown.width) } : {},
     openStyle: open ? { left: rpx(open.left), top: rpx(open.top), width: rpx(open.size), height: rpx(open.size) } : {},
     detailButtonStyle: button ? { left: rpx(button.left), top: rpx(button.top), width: rpx(button.width), height: rpx(button.height) } : {},
@@ -102,7 +102,7 @@ export function marketingView(s: LiveRoomState): MarketingView {
 
 const PLAYER_BASE = '#0b0b0b';
 
-const two = (n: number) => String(n).padStart(2, '0');
+const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /**
  * The lesson's start as the waiting room shows it, the day only when it is not today. A start
@@ -114,42 +114,42 @@ export function startTimeLabel(roomInfo: Record<string, unknown>, now = Date.now
   const today = new Date(now);
   const sameDay = start.getFullYear() === today.getFullYear() && start.getMonth() === today.getMonth() && start.getDate() === today.getDate();
   const day = sameDay ? '今天' : `${start.getMonth() + 1}月${start.getDate()}日`;
-  return `开课时间：${day} ${two(start.getHours())}:${two(start.getMinutes())}`;
+  return `开课时间：${day} ${twoDigits(start.getHours())}:${twoDigits(start.getMinutes())}`;
 }
 
-export function liveScreenView(s: LiveRoomState): LiveScreenView {
-  const isLive = truthy(s.roomEvent.is_live);
-  const url = activePlayUrl(s);
-  const switchable = canSwitchLine(s);
-  const label = playLineLabel(s);
-  const panelOrTip = s.showPlayAutoRetry || s.showPlayRecover || s.showLineSwitching;
+export function liveScreenView(state: LiveRoomState): LiveScreenView {
+  const isLive = truthy(state.roomEvent.is_live);
+  const url = activePlayUrl(state);
+  const switchable = canSwitchLine(state);
+  const label = playLineLabel(state);
+  const panelOrTip = state.showPlayAutoRetry || state.showPlayRecover || state.showLineSwitching;
   let mask: boolean;
-  if (s.initFailed || panelOrTip) mask = false;
-  else if (s.loading || !isLive) mask = true;
-  else mask = !s.playerHasFrame && !s.webPlayerNeedTap && !s.playerWaitExceeded;
+  if (state.initFailed || panelOrTip) mask = false;
+  else if (state.loading || !isLive) mask = true;
+  else mask = !state.playerHasFrame && !state.webPlayerNeedTap && !state.playerWaitExceeded;
   return {
     isLive,
     activePlayUrl: url,
     canSwitchLine: switchable,
     playLineLabel: label,
-    showPlayer: isLive && s.webPlayerActive && url !== '',
+    showPlayer: isLive && state.webPlayerActive && url !== '',
     showLoadingMask: mask,
-    loadingTipText: s.loading ? '加载中...' : isLive ? '加载画面中...' : '尚未开始，请耐心等候',
-    startTimeText: !isLive && !s.loading && !s.initFailed ? startTimeLabel(s.roomInfo) : '',
-    showPlaybackButton: !isLive && !s.loading && !s.initFailed && text(s.roomId) !== '',
-    showSlowTip: isLive && s.playerWaitExceeded && !s.playerHasFrame && !mask && !panelOrTip,
+    loadingTipText: state.loading ? '加载中...' : isLive ? '加载画面中...' : '尚未开始，请耐心等候',
+    startTimeText: !isLive && !state.loading && !state.initFailed ? startTimeLabel(state.roomInfo) : '',
+    showPlaybackButton: !isLive && !state.loading && !state.initFailed && text(state.roomId) !== '',
+    showSlowTip: isLive && state.playerWaitExceeded && !state.playerHasFrame && !mask && !panelOrTip,
     showLineButton: isLive && switchable,
-    showLineSwitchTip: isLive && s.showLineSwitching && !s.showPlayAutoRetry && !s.showPlayRecover,
-    showAutoRetryPanel: isLive && s.showPlayAutoRetry && !s.showPlayRecover,
-    showRecoverPanel: isLive && s.showPlayRecover,
-    retryShown: Math.min(Math.max(s.autoRetryCount, 1), 3),
+    showLineSwitchTip: isLive && state.showLineSwitching && !state.showPlayAutoRetry && !state.showPlayRecover,
+    showAutoRetryPanel: isLive && state.showPlayAutoRetry && !state.showPlayRecover,
+    showRecoverPanel: isLive && state.showPlayRecover,
+    retryShown: Math.min(Math.max(state.autoRetryCount, 1), 3),
     recoverHint: switchable ? `请检查网络，或尝试切换线路（当前：${label}）/ 重新拉取。` : '请检查网络后点「重新拉取」；仍不行请退出直播间再进入。',
-    showCommentBar: isLive && !s.initFailed,
-    showChatList: isLive && !s.initFailed,
-    canSend: s.message.trim() !== '' && !s.commentSending,
+    showCommentBar: isLive && !state.initFailed,
+    showChatList: isLive && !state.initFailed,
+    canSend: state.message.trim() !== '' && !state.commentSending,
     playerLayerStyle:
-      s.playerRect.h > 0
-        ? { top: '0px', left: '0px', width: '100%', height: `${s.playerRect.h}px`, background: PLAYER_BASE }
+      state.playerRect.h > 0
+        ? { top: '0px', left: '0px', width: '100%', height: `${state.playerRect.h}px`, background: PLAYER_BASE }
         : { width: '100%', background: PLAYER_BASE },
   };
 }

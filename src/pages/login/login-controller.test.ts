@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/fake';
 import { dropped, held, installFakeApp, ok, refused, signIn, type FakeServices } from '../../test-support/services';
 import type { ApiResult } from '../../net/api-result';
-import { PENDING_NOTIFY_KEY } from '../../playback/playback-launcher';
+import { PENDING_NOTIFY_KEY, setNotificationOpener } from '../../net/pending-notification';
 import { LoginController, wechatFailToast } from './login-controller';
 
 const SMS = '/api/register/sms/send';
@@ -270,11 +270,13 @@ describe('after a successful sign-in', () => {
   });
 
   it('opens a waiting notification instead of the home tab', async () => {
+    const opened: unknown[] = [];
+    setNotificationOpener((payload) => opened.push(payload));
     fake.storage.set(PENDING_NOTIFY_KEY, { type: 'course_update' });
     await ready().onPhoneLogin();
-    expect(fake.nav.log()).toEqual([]);
     await vi.advanceTimersByTimeAsync(300);
-    expect(fake.nav.log()).toEqual(['switchTab /pages/course/index']);
+    expect(opened).toEqual([{ type: 'course_update' }]);
+    expect(fake.nav.log()).toEqual([]);
   });
 });
 

@@ -10,12 +10,12 @@ import { enterGuestMode, isSignedIn, takePendingAuthUrl } from '../../net/sessio
 import { HOME_PAGE } from '../../shared/page-addresses';
 import { APP_NAME, settings } from '../../shared/settings';
 import { recordPrivacyConsent } from '../../monitor/monitor';
-import { consumePendingNotification } from '../../playback/playback-launcher';
+import { consumePendingNotification } from '../../net/pending-notification';
 import { isValidPhone, sendSmsCode, signInWithPhone, signInWithWechat } from '../../net/auth-service';
 import type { ApiResult } from '../../net/api-result';
 import { text } from '../../shared/fields';
-import { openPage } from '../shared/open-page';
-import { DEFAULT_STATUS_BAR_HEIGHT, statusBarHeightOf } from '../shared/status-bar';
+import { openPage } from '../common/open-page';
+import { DEFAULT_STATUS_BAR_HEIGHT, statusBarHeightOf } from '../common/status-bar';
 import { agreementAddress, type AgreementType } from '../agreement/agreement-controller';
 
 export const SMS_COUNTDOWN_S = 60;

@@ -14,7 +14,7 @@ let wrapper: VueWrapper | undefined;
 
 function screen() {
   wrapper = mount(LoginPage);
-  const c = (wrapper.vm as unknown as { c: LoginController }).c;
+  const c = (wrapper.vm as unknown as { controller: LoginController }).controller;
   return { w: wrapper, c };
 }
 
@@ -120,7 +120,7 @@ describe('the sign-in screen', () => {
 
     fake.storage.remove('token');
     const again = await mountPage(LoginPage, { route: 'pages/login/index', open: 'reLaunch', fake });
-    const c = (again.page.vm as unknown as { c: LoginController }).c;
+    const c = (again.page.vm as unknown as { controller: LoginController }).controller;
     c.startSmsCountdown();
     expect(vi.getTimerCount()).toBe(1);
     await fake.nav.reLaunch('/pages/about/index');

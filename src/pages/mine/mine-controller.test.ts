@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/fake';
 import { dropped, installFakeApp, ok, type FakeServices } from '../../test-support/services';
-import { FONT_LEVEL_KEY } from './font-scale';
+import { FONT_LEVEL_KEY } from './font-level';
 import { MineController, upgradeToHttps } from './mine-controller';
 
 const CLASS_INFO = '/bf/api/user/class/info';

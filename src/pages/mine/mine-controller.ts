@@ -4,12 +4,12 @@
 
 import { platform, toast } from '../../platform';
 import { isGuest, requireSignIn } from '../../net/session-store';
-import { getFontLevelText } from './font-scale';
+import { getFontLevelText } from './font-level';
 import { apiClient } from '../../net/clients';
 import { signOut } from '../../net/auth-service';
 import { finishPendingLeave } from '../../live/leave';
 import { isRecord, text } from '../../shared/fields';
-import { statusBarHeightOf } from '../shared/status-bar';
+import { statusBarHeightOf } from '../common/status-bar';
 
 export const ABOUT_PAGE = '/pages/about/index';
 export const LOGIN_PAGE_URL = '/pages/login/index';

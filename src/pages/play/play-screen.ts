@@ -25,22 +25,22 @@ export interface PlayScreenView {
   productCover: string;
 }
 
-function centerButtonStyle(s: PlayState): Record<string, string> {
-  if (s.isPlaying) return { width: '0px', height: '0px', left: '0px', top: '0px' };
-  const left = Math.max(0, Math.round((s.playerWidth - CENTER_BUTTON) / 2));
-  const top = Math.max(0, Math.round((s.playerHeight - CENTER_BUTTON) / 2));
+function centerButtonStyle(state: PlayState): Record<string, string> {
+  if (state.isPlaying) return { width: '0px', height: '0px', left: '0px', top: '0px' };
+  const left = Math.max(0, Math.round((state.playerWidth - CENTER_BUTTON) / 2));
+  const top = Math.max(0, Math.round((state.playerHeight - CENTER_BUTTON) / 2));
   return { width: `${CENTER_BUTTON}px`, height: `${CENTER_BUTTON}px`, left: `${left}px`, top: `${top}px` };
 }
 
-export function playScreenView(s: PlayState): PlayScreenView {
+export function playScreenView(state: PlayState): PlayScreenView {
   return {
-    rateLabel: rateLabel(s.playbackRate),
-    centerButtonStyle: centerButtonStyle(s),
-    showProductCard: productCardShown(s),
-    watermarkStyle: { transform: `translate(${s.pos.x}px, ${s.pos.y}px)`, opacity: String(s.opacity * 0.35) },
-    productName: text(s.productInfo?.name),
-    productPrice: text(s.productInfo?.underlined_price),
-    productCover: text(s.productInfo?.cover),
+    rateLabel: rateLabel(state.playbackRate),
+    centerButtonStyle: centerButtonStyle(state),
+    showProductCard: productCardShown(state),
+    watermarkStyle: { transform: `translate(${state.pos.x}px, ${state.pos.y}px)`, opacity: String(state.opacity * 0.35) },
+    productName: text(state.productInfo?.name),
+    productPrice: text(state.productInfo?.underlined_price),
+    productCover: text(state.productInfo?.cover),
   };
 }
 

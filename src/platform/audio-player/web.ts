@@ -8,6 +8,8 @@
 import type { Unsubscribe } from '../common';
 import { Emitter } from '../../shared/emitter';
 import type { AudioMetadata, AudioPlayer, AudioPlayerEvent, AudioPort } from './types';
+import { DisposableStore } from '../../shared/disposables';
+import { listen } from '../web/dom-events';
 
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'aborted',
@@ -33,7 +35,8 @@ export class WebAudioPlayer implements AudioPlayer {
   obeyMuteSwitch = true;
   private readonly el: HTMLAudioElement;
   private readonly handlers = new Emitter<Record<AudioPlayerEvent, unknown>>();
-  private readonly detach: Array<() => void> = [];
+  /** The element's listeners, for the player's life. */
+  private readonly own = new DisposableStore();
   private metadata: AudioMetadata | null = null;
   private stopping = false;
   private destroyed = false;
@@ -127,7 +130,7 @@ export class WebAudioPlayer implements AudioPlayer {
     if (this.destroyed) return;
     this.destroyed = true;
     this.handlers.clear();
-    for (const off of this.detach.splice(0)) off();
+    this.own.dispose();
     this.el.pause();
     // dropping the source ends the download as well
     this.el.removeAttribute('src');
@@ -147,9 +150,8 @@ export class WebAudioPlayer implements AudioPlayer {
   private emit(event: AudioPlayerEvent, detail?: unknown): void {
     this.handlers.emit(event, detail);
   }
-  private listen(type: string, fn: () => void): void {
-    this.el.addEventListener(type, fn);
-    this.detach.push(() => this.el.removeEventListener(type, fn));
+  private listen(type: keyof HTMLMediaElementEventMap, fn: () => void): void {
+    this.own.add(listen(this.el, type, fn));
   }
 
   // -------------------------------------------------------------- media session

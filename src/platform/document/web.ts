@@ -11,9 +11,9 @@ export class WebDocument implements DocumentPort {
   }
 
   clearInlineZoom(): void {
-    const d = this.doc;
-    if (!d) return;
-    const els: Array<HTMLElement | null> = [d.documentElement, d.body, ...Array.from(d.querySelectorAll<HTMLElement>(PAGE_CONTAINERS))];
+    const target = this.doc;
+    if (!target) return;
+    const els: Array<HTMLElement | null> = [target.documentElement, target.body, ...Array.from(target.querySelectorAll<HTMLElement>(PAGE_CONTAINERS))];
     for (const el of els) {
       if (!el?.style) continue;
       el.style.removeProperty('zoom');
@@ -23,17 +23,17 @@ export class WebDocument implements DocumentPort {
   }
 
   setStyle(id: string, cssText: string): void {
-    const d = this.doc;
-    if (!d) return;
-    let el = d.getElementById(id);
+    const target = this.doc;
+    if (!target) return;
+    let el = target.getElementById(id);
     if (!cssText) {
       el?.remove();
       return;
     }
     if (!el) {
-      el = d.createElement('style');
+      el = target.createElement('style');
       el.id = id;
-      (d.head ?? d.documentElement).appendChild(el);
+      (target.head ?? target.documentElement).appendChild(el);
     }
     el.textContent = cssText;
   }

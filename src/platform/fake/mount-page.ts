@@ -53,8 +53,8 @@ export async function mountPage(component: Component, options: MountPageOptions)
   const fake = options.fake ?? installFakePlatform();
   const route = options.route.replace(/^\/+/, '');
   const [path, inlineQuery] = route.split('?');
-  const q = buildQuery(options.query ?? {});
-  const address = '/' + path + (inlineQuery || q ? '?' + [inlineQuery, q].filter(Boolean).join('&') : '');
+  const query = buildQuery(options.query ?? {});
+  const address = '/' + path + (inlineQuery || query ? '?' + [inlineQuery, query].filter(Boolean).join('&') : '');
 
   const stack = fake.nav.stack;
   const auto = stack.autoReady;

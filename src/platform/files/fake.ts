@@ -10,21 +10,21 @@ export class FakeFiles implements FilesPort {
   toLocalPath(p: string): string {
     return p;
   }
-  async stat(p: string): Promise<{ exists: boolean; size: number }> {
-    const bytes = this.http.files.get(p);
+  async stat(path: string): Promise<{ exists: boolean; size: number }> {
+    const bytes = this.http.files.get(path);
     if (bytes) return { exists: true, size: bytes.length };
     const { stat } = await import('node:fs/promises');
     try {
-      const s = await stat(p);
+      const s = await stat(path);
       return s.isFile() ? { exists: true, size: s.size } : { exists: false, size: 0 };
     } catch {
       return { exists: false, size: 0 };
     }
   }
-  async openDigestReader(p: string): Promise<DigestFileReader> {
+  async openDigestReader(path: string): Promise<DigestFileReader> {
     const { createHash } = await import('node:crypto');
     const hash = createHash('sha256');
-    const bytes = this.http.files.get(p);
+    const bytes = this.http.files.get(path);
     let digest: Uint8Array | null = null;
     if (bytes) {
       let at = 0;
@@ -44,7 +44,7 @@ export class FakeFiles implements FilesPort {
       };
     }
     const { open } = await import('node:fs/promises');
-    const handle = await open(p, 'r').catch(() => {
+    const handle = await open(path, 'r').catch(() => {
       throw platformFailure('openFile', 'no such file or directory');
     });
     let closed = false;

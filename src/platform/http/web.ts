@@ -2,6 +2,7 @@ import type { DownloadOptions, DownloadTask, HttpPort, HttpRequestOptions, HttpR
 import { platformFailure } from '../types';
 import type { FileStore } from '../files/web';
 import { safely } from '../../shared/safely';
+import { DisposableStore } from '../../shared/disposables';
 
 export interface WebHttpOptions {
   fetch?: typeof fetch;
@@ -53,9 +54,9 @@ function bodyOf(data: unknown, headers: Record<string, string>): BodyInit | unde
   return JSON.stringify(data);
 }
 
-function readHeaders(h: Headers): Record<string, string> {
+function readHeaders(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
-  h.forEach((v, k) => (out[k] = v));
+  headers.forEach((v, k) => (out[k] = v));
   return out;
 }
 
@@ -84,28 +85,30 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
     safely(() => opts.onFinished?.({ url, method, status, ok: errMsg === undefined, durationMs: Date.now() - startedAt, errMsg }));
   }
 
-  async function request(o: HttpRequestOptions): Promise<HttpResponse> {
-    if (!o || typeof o.url !== 'string' || !o.url.trim()) throw platformFailure('request', 'invalid url');
+  async function request(options: HttpRequestOptions): Promise<HttpResponse> {
+    if (!options || typeof options.url !== 'string' || !options.url.trim()) throw platformFailure('request', 'invalid url');
     if (offlineNow()) throw platformFailure('request', 'net::ERR_INTERNET_DISCONNECTED');
-    const method = (o.method || 'GET').toUpperCase();
-    const headers: Record<string, string> = { ...(o.header ?? {}) };
+    const method = (options.method || 'GET').toUpperCase();
+    const headers: Record<string, string> = { ...(options.header ?? {}) };
     let url: string;
     try {
-      url = resolve(o.url.trim());
+      url = resolve(options.url.trim());
     } catch {
       throw platformFailure('request', 'invalid url');
     }
     let body: BodyInit | undefined;
     if (method === 'GET' || method === 'HEAD') {
-      const q = encodeData(o.data);
+      const q = encodeData(options.data);
       if (q) url += (url.includes('?') ? '&' : '?') + q;
     } else {
-      body = bodyOf(o.data, headers);
+      body = bodyOf(options.data, headers);
     }
-    const timeout = o.timeout && o.timeout > 0 ? o.timeout : defaultTimeout;
+    const timeout = options.timeout && options.timeout > 0 ? options.timeout : defaultTimeout;
     const ctrl = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    // the request's own timers, released with its answer
+    const own = new DisposableStore();
+    own.timeout(() => {
       timedOut = true;
       ctrl.abort();
     }, timeout);
@@ -114,7 +117,7 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
       const res = await doFetch(url, { method, headers, body, signal: ctrl.signal, credentials: 'same-origin' });
       const text = method === 'HEAD' ? '' : await res.text();
       let data: unknown = text;
-      if (o.dataType !== 'text' && text) {
+      if (options.dataType !== 'text' && text) {
         try {
           data = JSON.parse(text);
         } catch {
@@ -128,30 +131,29 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
       finished(url, method, startedAt, 0, failure.errMsg);
       throw failure;
     } finally {
-      clearTimeout(timer);
+      own.dispose();
     }
   }
 
-  function download(o: DownloadOptions): DownloadTask {
+  function download(options: DownloadOptions): DownloadTask {
     const ctrl = new AbortController();
     let timedOut = false;
     let aborted = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = o.timeout && o.timeout > 0 ? o.timeout : defaultTimeout;
+    const own = new DisposableStore();
+    const stall = own.slot();
+    const timeout = options.timeout && options.timeout > 0 ? options.timeout : defaultTimeout;
     // The time-out counts from the last sign of life, so a large package on a slow line is not cut off.
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
+    const arm = () =>
+      stall.start(() => {
         timedOut = true;
         ctrl.abort();
       }, timeout);
-    };
 
     const run = async () => {
       if (offlineNow()) throw platformFailure('downloadFile', 'net::ERR_INTERNET_DISCONNECTED');
       let url: string;
       try {
-        url = resolve(String(o.url ?? '').trim());
+        url = resolve(String(options.url ?? '').trim());
       } catch {
         throw platformFailure('downloadFile', 'invalid url');
       }
@@ -165,7 +167,7 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
         const report = () => {
           const progress = expected > 0 ? Math.min(100, Math.floor((written / expected) * 100)) : 0;
           // a failing progress listener does not stop the download
-          safely(() => o.onProgress?.({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: expected }));
+          safely(() => options.onProgress?.({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: expected }));
         };
         if (res.body) {
           const reader = res.body.getReader();
@@ -184,14 +186,14 @@ export function createWebHttp(opts: WebHttpOptions): HttpPort {
           chunks.push(buf);
           written = buf.length;
         }
-        safely(() => o.onProgress?.({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: expected || written }));
+        safely(() => options.onProgress?.({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: expected || written }));
         return { statusCode: res.status, tempFilePath: opts.files.put(new Blob(chunks as Uint8Array<ArrayBuffer>[]), url) };
       } catch (e) {
         if (aborted) throw platformFailure('downloadFile', 'abort');
         if (e && typeof e === 'object' && 'errMsg' in e) throw e;
         throw transportFailure('downloadFile', e, timedOut, offlineNow() || browserOffline());
       } finally {
-        clearTimeout(timer);
+        own.dispose();
       }
     };
 

@@ -5,6 +5,7 @@
 // code, and ends the session: the room decides whether to retry or switch lines.
 
 import { DisposableStore } from '../../shared/disposables';
+import { listen } from '../web/dom-events';
 
 /** What a real-time session needs of the browser; tests hand in fakes. */
 export interface RealtimeDeps {
@@ -211,16 +212,17 @@ export function startRealtime(
 function gathered(pc: RTCPeerConnection, limitMs: number): Promise<void> {
   if (pc.iceGatheringState === 'complete') return Promise.resolve();
   return new Promise((resolve) => {
+    const own = new DisposableStore();
     const done = () => {
-      clearTimeout(timer);
-      pc.removeEventListener('icegatheringstatechange', check);
+      own.dispose();
       resolve();
     };
-    const check = () => {
-      if (pc.iceGatheringState === 'complete') done();
-    };
-    const timer = setTimeout(done, limitMs);
-    pc.addEventListener('icegatheringstatechange', check);
+    own.timeout(done, limitMs);
+    own.add(
+      listen(pc, 'icegatheringstatechange', () => {
+        if (pc.iceGatheringState === 'complete') done();
+      }),
+    );
   });
 }
 

@@ -10,6 +10,8 @@ import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig, LoaderConfig } from 'hls.js';
 import { RTC_CODES, browserRealtimeDeps, isRealtimeAddress, startRealtime, whepEndpoint } from './realtime';
 import { WEB_PLAYER_GLOBAL } from './types';
+import { DisposableStore } from '../../shared/disposables';
+import { listen } from '../web/dom-events';
 import type { WebPlayer, WebPlayerEventName, WebPlayerOptions } from './types';
 
 type HlsClass = typeof Hls;
@@ -77,9 +79,9 @@ const nativeHlsKind: SourceKind = {
       const err = video.error;
       fail(err ? `MEDIA_ERR_${err.code}` : 'MEDIA_ERR', err?.message || 'media error');
     };
-    video.addEventListener('error', onError);
+    const stop = listen(video, 'error', onError);
     video.src = address;
-    return () => video.removeEventListener('error', onError);
+    return stop;
   },
 };
 
@@ -106,12 +108,13 @@ const realtimeKind = (rule: string | undefined): SourceKind => ({
   },
 });
 
-const VIDEO_EVENTS: WebPlayerEventName[] = ['canplay', 'playing', 'timeupdate'];
+const VIDEO_EVENTS = ['canplay', 'playing', 'timeupdate'] as const satisfies readonly WebPlayerEventName[];
 
 export class ClWebLivePlayer implements WebPlayer {
   private readonly video: HTMLVideoElement;
   private readonly handlers = new Map<WebPlayerEventName, Set<(event?: unknown) => void>>();
-  private readonly unlisten: Array<() => void> = [];
+  /** The video element's listeners, for the player's life. */
+  private readonly own = new DisposableStore();
   private stopSource: (() => void) | null = null;
   private errorBox: HTMLElement | null = null;
   private disposed = false;
@@ -132,8 +135,7 @@ export class ClWebLivePlayer implements WebPlayer {
       const start = () => {
         if (video.paused) this.play().catch(() => {});
       };
-      video.addEventListener('canplay', start);
-      this.unlisten.push(() => video.removeEventListener('canplay', start));
+      this.own.add(listen(video, 'canplay', start));
     }
     if (options.playsinline !== false) {
       video.playsInline = true;
@@ -148,8 +150,7 @@ export class ClWebLivePlayer implements WebPlayer {
         if (name === 'timeupdate' && video.paused) return;
         this.emit(name, { type: name });
       };
-      video.addEventListener(name, cb);
-      this.unlisten.push(() => video.removeEventListener(name, cb));
+      this.own.add(listen(video, name, cb));
     }
     // Listeners are attached right after construction; ready comes after them.
     queueMicrotask(() => {
@@ -244,7 +245,7 @@ export class ClWebLivePlayer implements WebPlayer {
     if (this.disposed) return;
     this.disposed = true;
     this.handlers.clear();
-    for (const u of this.unlisten.splice(0)) u();
+    this.own.dispose();
     this.stopSource?.();
     this.stopSource = null;
     this.errorBox?.remove();

@@ -2,24 +2,24 @@
 // unhandled promise rejections and console errors. Each installer returns the
 // function that removes what it installed.
 
-import { cut, safeUrl, scrubText } from '../../shared/redact';
+import { safeUrl, scrubText, truncate } from '../../shared/redact';
 
 export type CollectedEvent = Record<string, unknown>;
 export type Sink = (event: CollectedEvent) => void;
 
-function describe(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v instanceof Error) return `${v.name}: ${v.message}`;
-  if (v === undefined) return 'undefined';
+function describe(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  if (value === undefined) return 'undefined';
   try {
-    return cut(JSON.stringify(v) ?? String(v), 300);
+    return truncate(JSON.stringify(value) ?? String(value), 300);
   } catch {
-    return String(v);
+    return String(value);
   }
 }
 
 function stackOf(v: unknown): string {
-  return v instanceof Error && typeof v.stack === 'string' ? scrubText(cut(v.stack, 1500)) : '';
+  return v instanceof Error && typeof v.stack === 'string' ? scrubText(truncate(v.stack, 1500)) : '';
 }
 
 /** Script errors that reach the window, and promise rejections nobody handled. */
@@ -31,7 +31,7 @@ export function installErrorCollector(target: Window, sink: Sink): () => void {
     sink({
       event_type: 'js_error',
       name: err instanceof Error ? err.name : 'Error',
-      message: scrubText(cut(e.message || (err instanceof Error ? err.message : '') || 'script error', 1000)),
+      message: scrubText(truncate(e.message || (err instanceof Error ? err.message : '') || 'script error', 1000)),
       file: safeUrl(String(e.filename ?? '')),
       line: Number(e.lineno) || 0,
       col: Number(e.colno) || 0,
@@ -43,7 +43,7 @@ export function installErrorCollector(target: Window, sink: Sink): () => void {
     sink({
       event_type: 'js_error',
       name: 'UnhandledRejection',
-      message: scrubText(cut(reason instanceof Error ? reason.message || reason.name : describe(reason), 1000)),
+      message: scrubText(truncate(reason instanceof Error ? reason.message || reason.name : describe(reason), 1000)),
       stack: stackOf(reason),
     });
   };
@@ -56,8 +56,8 @@ export function installErrorCollector(target: Window, sink: Sink): () => void {
 }
 
 /** Wraps console.error; the original is always called and restored on removal. */
-export function installConsoleCollector(con: Console, sink: Sink): () => void {
-  const original = con.error;
+export function installConsoleCollector(consoleApi: Console, sink: Sink): () => void {
+  const original = consoleApi.error;
   let inside = false;
   const wrapped = function (this: unknown, ...args: unknown[]) {
     if (!inside) {
@@ -66,7 +66,7 @@ export function installConsoleCollector(con: Console, sink: Sink): () => void {
         sink({
           event_type: 'console_error',
           name: 'ConsoleError',
-          message: scrubText(cut(args.map(describe).join(' ') || 'console.error', 1000)),
+          message: scrubText(truncate(args.map(describe).join(' ') || 'console.error', 1000)),
           stack: stackOf(args.find((a) => a instanceof Error)),
         });
       } catch {
@@ -75,10 +75,10 @@ export function installConsoleCollector(con: Console, sink: Sink): () => void {
         inside = false;
       }
     }
-    return original.apply(this ?? con, args);
+    return original.apply(this ?? consoleApi, args);
   };
-  con.error = wrapped;
+  consoleApi.error = wrapped;
   return () => {
-    if (con.error === wrapped) con.error = original;
+    if (consoleApi.error === wrapped) consoleApi.error = original;
   };
 }

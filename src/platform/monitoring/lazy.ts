@@ -29,11 +29,11 @@ export function lazyMonitoring(load: () => Promise<LoadedMonitoring>): LazyMonit
 
   const ready = (): Promise<LoadedMonitoring> => {
     pending ??= load().then(
-      (m) => {
-        loaded = m;
-        if (configChanged) m.client.setConfig(config);
-        for (const send of waiting.splice(0)) send(m.client);
-        return m;
+      (module) => {
+        loaded = module;
+        if (configChanged) module.client.setConfig(config);
+        for (const send of waiting.splice(0)) send(module.client);
+        return module;
       },
       (e: unknown) => {
         pending = null;

@@ -13,7 +13,9 @@ import { platformFailure } from '../types';
 import { isRecord, num, text } from '../../shared/fields';
 import { installConsoleCollector, installErrorCollector } from './collectors';
 import type { CollectedEvent } from './collectors';
-import { cut, safeUrl, scrubText } from '../../shared/redact';
+import { safeUrl, scrubText, truncate } from '../../shared/redact';
+import { DisposableStore } from '../../shared/disposables';
+import { listen } from '../web/dom-events';
 
 /** One finished request, as the HTTP port saw it. */
 export interface RequestSample {
@@ -75,22 +77,22 @@ function flag(v: unknown, fallback: boolean): boolean {
   return typeof v === 'boolean' ? v : fallback;
 }
 
-function readSettings(s: MonitoringSettings): Active {
-  const c = isRecord(s.collectors) ? s.collectors : {};
+function readSettings(given: MonitoringSettings): Active {
+  const collectors = isRecord(given.collectors) ? given.collectors : {};
   return {
-    appId: text(s.pid),
-    endpoint: text(s.endpoint),
-    environment: text(s.environment),
-    version: text(s.version),
-    interval: Math.max(50, num(s.sendInterval, 1000)),
-    batchSize: Math.max(1, Math.floor(num(s.batchSize, 20))),
-    api: flag(c.api, true),
-    jsError: flag(c.jsError, true),
-    consoleError: flag(c.consoleError, true),
-    globals: isRecord(s.globalProperties) ? { ...s.globalProperties } : {},
-    evaluate: typeof s.evaluateApi === 'function' ? (s.evaluateApi as (x: unknown) => unknown) : null,
-    userName: text(s.userName),
-    userTags: text(s.userTags),
+    appId: text(given.pid),
+    endpoint: text(given.endpoint),
+    environment: text(given.environment),
+    version: text(given.version),
+    interval: Math.max(50, num(given.sendInterval, 1000)),
+    batchSize: Math.max(1, Math.floor(num(given.batchSize, 20))),
+    api: flag(collectors.api, true),
+    jsError: flag(collectors.jsError, true),
+    consoleError: flag(collectors.consoleError, true),
+    globals: isRecord(given.globalProperties) ? { ...given.globalProperties } : {},
+    evaluate: typeof given.evaluateApi === 'function' ? (given.evaluateApi as (x: unknown) => unknown) : null,
+    userName: text(given.userName),
+    userTags: text(given.userTags),
   };
 }
 
@@ -114,12 +116,15 @@ export function createWebMonitoringClient(options: WebMonitoringOptions = {}): W
   let active: Active = readSettings(config);
   let started = false;
   let queue: CollectedEvent[] = [];
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  const own = new DisposableStore();
+  /** The next batch's send. */
+  const flushTimer = own.slot();
+  /** The page-leave listeners, while started. */
+  const leaving = new DisposableStore();
   let failures = 0;
   let backoffUntil = 0;
   let removeErrors: (() => void) | null = null;
   let removeConsole: (() => void) | null = null;
-  let removePageHide: (() => void) | null = null;
 
   const target = (): Window | undefined => options.target ?? (typeof window !== 'undefined' ? window : undefined);
 
@@ -133,12 +138,11 @@ export function createWebMonitoringClient(options: WebMonitoringOptions = {}): W
   }
 
   function clearTimer(): void {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
+    flushTimer.clear();
   }
 
   function schedule(delay: number): void {
-    if (timer === null) timer = setTimeout(() => flush(), delay);
+    if (!flushTimer.active) flushTimer.start(() => flush(), delay);
   }
 
   function applyCollectors(): void {
@@ -149,24 +153,23 @@ export function createWebMonitoringClient(options: WebMonitoringOptions = {}): W
       removeErrors();
       removeErrors = null;
     }
-    const con = options.console ?? (typeof console !== 'undefined' ? console : undefined);
-    const wantConsole = started && active.consoleError && !!con;
-    if (wantConsole && !removeConsole && con) removeConsole = installConsoleCollector(con, enqueue);
+    const consoleApi = options.console ?? (typeof console !== 'undefined' ? console : undefined);
+    const wantConsole = started && active.consoleError && !!consoleApi;
+    if (wantConsole && !removeConsole && consoleApi) removeConsole = installConsoleCollector(consoleApi, enqueue);
     if (!wantConsole && removeConsole) {
       removeConsole();
       removeConsole = null;
     }
-    if (started && !removePageHide && win) {
-      const onHide = () => sendOnLeave();
-      const onVisibility = () => {
-        if (win.document?.visibilityState === 'hidden') sendOnLeave();
-      };
-      win.addEventListener('pagehide', onHide);
-      win.document?.addEventListener('visibilitychange', onVisibility);
-      removePageHide = () => {
-        win.removeEventListener('pagehide', onHide);
-        win.document?.removeEventListener('visibilitychange', onVisibility);
-      };
+    if (started && leaving.size === 0 && win) {
+      leaving.add(listen(win, 'pagehide', () => sendOnLeave()));
+      const doc = win.document;
+      if (doc) {
+        leaving.add(
+          listen(doc, 'visibilitychange', () => {
+            if (doc.visibilityState === 'hidden') sendOnLeave();
+          }),
+        );
+      }
     }
   }
 
@@ -211,13 +214,13 @@ export function createWebMonitoringClient(options: WebMonitoringOptions = {}): W
   function post(batch: CollectedEvent[]): void {
     const endpoint = active.endpoint;
     try {
-      const f = options.fetch ?? (typeof fetch === 'function' ? fetch : undefined);
-      if (!f || !endpoint) {
+      const send = options.fetch ?? (typeof fetch === 'function' ? fetch : undefined);
+      if (!send || !endpoint) {
         failed(batch);
         return;
       }
       const body = bodyOf(batch);
-      f(endpoint, {
+      send(endpoint, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body,
@@ -316,16 +319,16 @@ export function createWebMonitoringClient(options: WebMonitoringOptions = {}): W
         if (!url || (active.endpoint && pathOf(url) === pathOf(active.endpoint))) return;
         const status = Math.max(0, Math.floor(num(sample.status, 0)));
         const judgedFailed = sample.ok === false || status >= 400;
-        const shown = cut(safeUrl(url), 500);
+        const shown = truncate(safeUrl(url), 500);
         const event: CollectedEvent = {
           event_type: 'api',
-          name: cut(shown.split('?')[0], 200) || 'api',
+          name: truncate(shown.split('?')[0], 200) || 'api',
           url: shown,
           method: text(sample.method).toUpperCase() || 'GET',
           status,
           duration: Math.max(0, Math.round(num(sample.durationMs, 0))),
           success: judgedFailed ? 0 : 1,
-          message: judgedFailed ? scrubText(cut(text(sample.errMsg) || (status ? `HTTP ${status}` : ''), 500)) : '',
+          message: judgedFailed ? scrubText(truncate(text(sample.errMsg) || (status ? `HTTP ${status}` : ''), 500)) : '',
         };
         if (active.evaluate) {
           try {
@@ -339,8 +342,8 @@ export function createWebMonitoringClient(options: WebMonitoringOptions = {}): W
             });
             if (isRecord(verdict)) {
               if ('success' in verdict) event.success = num(verdict.success, 1) ? 1 : 0;
-              if ('message' in verdict) event.message = scrubText(cut(text(verdict.message), 500));
-              if ('name' in verdict) event.name = scrubText(cut(text(verdict.name), 200));
+              if ('message' in verdict) event.message = scrubText(truncate(text(verdict.message), 500));
+              if ('name' in verdict) event.name = scrubText(truncate(text(verdict.name), 200));
             }
           } catch {
             /* the client's own verdict stands */
@@ -357,8 +360,7 @@ export function createWebMonitoringClient(options: WebMonitoringOptions = {}): W
         started = false;
         clearTimer();
         applyCollectors();
-        removePageHide?.();
-        removePageHide = null;
+        leaving.clear();
         if (current === client) current = null;
       } catch {
         /* never into the app */

@@ -1,5 +1,7 @@
 import type { NetworkPort, NetworkStatus, Unsubscribe } from '../types';
 import { Listeners } from '../../shared/emitter';
+import { DisposableStore } from '../../shared/disposables';
+import { listen } from '../web/dom-events';
 
 interface ConnectionLike extends EventTarget {
   type?: string;
@@ -28,20 +30,17 @@ export class WebNetwork implements NetworkPort {
   private forced: ForcedNetwork | null = null;
   private last: NetworkStatus;
   private readonly listeners = new Listeners<NetworkStatus>();
-  private readonly detach: Array<() => void> = [];
+  /** The browser's listeners, until the container goes. */
+  private readonly own = new DisposableStore();
 
   constructor(private readonly win: Window | undefined = globalThis.window) {
     this.last = this.status();
     if (!win) return;
     const onChange = () => this.refresh();
-    win.addEventListener('online', onChange);
-    win.addEventListener('offline', onChange);
-    this.detach.push(() => win.removeEventListener('online', onChange), () => win.removeEventListener('offline', onChange));
+    this.own.add(listen(win, 'online', onChange));
+    this.own.add(listen(win, 'offline', onChange));
     const conn = (win.navigator as Navigator & { connection?: ConnectionLike }).connection;
-    if (conn && typeof conn.addEventListener === 'function') {
-      conn.addEventListener('change', onChange);
-      this.detach.push(() => conn.removeEventListener('change', onChange));
-    }
+    if (conn && typeof conn.addEventListener === 'function') this.own.add(listen(conn, 'change', onChange));
   }
 
   /** The current status: the debug bar's choice when set, else the browser's. */
@@ -83,6 +82,6 @@ export class WebNetwork implements NetworkPort {
   }
 
   dispose(): void {
-    for (const d of this.detach.splice(0)) d();
+    this.own.dispose();
   }
 }

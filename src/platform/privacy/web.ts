@@ -5,14 +5,14 @@ import { platformFailure } from '../types';
 export const CONTAINER_PRIVACY_KEY = '__container_privacy_agreed';
 
 /** Backed by the same Storage the container gives the app's key-value storage. */
-export function createWebPrivacy(ls: Pick<Storage, 'getItem' | 'setItem'>): PrivacyPort {
+export function createWebPrivacy(store: Pick<Storage, 'getItem' | 'setItem'>): PrivacyPort {
   return {
     isAgreed() {
-      return ls.getItem(CONTAINER_PRIVACY_KEY) === '1';
+      return store.getItem(CONTAINER_PRIVACY_KEY) === '1';
     },
     agree() {
       try {
-        ls.setItem(CONTAINER_PRIVACY_KEY, '1');
+        store.setItem(CONTAINER_PRIVACY_KEY, '1');
       } catch (e) {
         throw platformFailure('agreePrivacy', e instanceof Error ? e.message : String(e));
       }

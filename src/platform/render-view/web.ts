@@ -6,6 +6,8 @@
 import type { RenderView, RenderViewOptions, RenderViewPort } from './types';
 import { RENDER_VIEW_CALL, RENDER_VIEW_CONFIG, RENDER_VIEW_INBOX, RENDER_VIEW_READY, isEnvelope } from './messages';
 import { onUnexpected } from '../../shared/unexpected';
+import { listen } from '../web/dom-events';
+import { DisposableStore } from '../../shared/disposables';
 
 /** Where a render view's frame is listed among the app's web views while it is open. */
 export interface RenderViewRegistry {
@@ -69,9 +71,13 @@ export class WebRenderViews implements RenderViewPort {
         }
       }
     };
-    win.addEventListener('message', onMessage);
+    const own = new DisposableStore();
+    own.add(listen(win, 'message', onMessage));
     const listed = this.registry?.registerEmbedded({ url: () => frame.src, frame: () => frame, close: () => view.close() });
-    if (listed) frame.addEventListener('load', () => this.registry?.notifyLoaded(listed.id));
+    if (listed) {
+      own.add(listed.unregister);
+      own.add(listen(frame, 'load', () => this.registry?.notifyLoaded(listed.id)));
+    }
     host.appendChild(frame);
 
     const view: RenderView = {
@@ -84,8 +90,7 @@ export class WebRenderViews implements RenderViewPort {
         if (closed) return;
         closed = true;
         queue.length = 0;
-        win.removeEventListener('message', onMessage);
-        listed?.unregister();
+        own.dispose();
         frame.remove();
       },
     };

@@ -4,7 +4,8 @@
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileStore } from '../files/web';
-import { WebRuntime, type AppBuild } from './web';
+import { WebRuntime } from './web';
+import type { AppBuild } from './web-package';
 import { runServiceWorker, type ServiceWorkerRun } from './service-worker-fixture';
 
 const ORIGIN = 'https://app.test';

@@ -32,8 +32,8 @@ export class FakeRuntime implements RuntimePort {
     this.opened.push(url);
     return Promise.resolve();
   }
-  async installPackage(p: string, options: InstallOptions = {}): Promise<void> {
-    this.installs.push({ path: p, ...options });
+  async installPackage(path: string, options: InstallOptions = {}): Promise<void> {
+    this.installs.push({ path: path, ...options });
     if (this.installGate) await this.installGate;
     if (this.installFail) throw this.installFail;
   }

@@ -6,7 +6,8 @@ import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileStore } from '../files/web';
 import type { InstallOptions } from './types';
-import { ACTIVE_CACHE, WebRuntime, type AppBuild } from './web';
+import { WebRuntime } from './web';
+import { ACTIVE_CACHE, type AppBuild } from './web-package';
 import { readResourcePackage } from './web-install';
 import { runServiceWorker, type ServiceWorkerRun } from './service-worker-fixture';
 

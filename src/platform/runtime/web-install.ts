@@ -2,8 +2,7 @@
 // (with the unzipper) rather than with the app; see ./web.ts for what installing means here.
 import { unzipSync } from 'fflate';
 import { platformFailure } from '../common';
-import { ACTIVE_CACHE, ACTIVE_KEY, BUILD_FILE, PACKAGE_CACHE_PREFIX, SERVICE_WORKER_URL } from './web';
-import type { AppBuild, WebRuntimeDeps } from './web';
+import { ACTIVE_CACHE, ACTIVE_KEY, BUILD_FILE, PACKAGE_CACHE_PREFIX, SERVICE_WORKER_URL, type AppBuild, type WebRuntimeDeps } from './web-package';
 import type { InstallOptions, PackageIdentity } from './types';
 
 const TYPES: Record<string, string> = {
@@ -165,9 +164,9 @@ async function readActive(caches: CacheStorage, key: string): Promise<ActivePack
 
 async function installResources(deps: WebRuntimeDeps, bytes: Uint8Array, options: InstallOptions): Promise<void> {
   const win = deps.win;
-  const sw = win?.navigator?.serviceWorker;
+  const serviceWorkers = win?.navigator?.serviceWorker;
   const caches = win?.caches;
-  if (!win || !sw || !caches) throw platformFailure('installPackage', '当前环境不支持资源包安装');
+  if (!win || !serviceWorkers || !caches) throw platformFailure('installPackage', '当前环境不支持资源包安装');
   const pkg = readResourcePackage(bytes, options);
   const doFetch = deps.fetch ?? ((i: RequestInfo | URL, init?: RequestInit) => win.fetch(i, init));
   const at = (path: string) => new URL(path, win.location.origin).toString();
@@ -193,8 +192,8 @@ async function installResources(deps: WebRuntimeDeps, bytes: Uint8Array, options
       const headers = { 'Content-Type': contentTypeOf(name), 'Cache-Control': 'no-cache' };
       await cache.put(at(`/${name}`), new Response(data as Uint8Array<ArrayBuffer>, { headers }));
     }
-    await sw.register(SERVICE_WORKER_URL, { scope: '/' });
-    await sw.ready;
+    await serviceWorkers.register(SERVICE_WORKER_URL, { scope: '/' });
+    await serviceWorkers.ready;
     const record: ActivePackage = {
       cache: cacheName,
       ...pkg.build,

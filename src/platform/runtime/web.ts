@@ -10,36 +10,17 @@
 // start that reached its first screen registers it and asks it to.
 import type { InstallOptions, RuntimePort, UpdateRollback } from './types';
 import { platformFailure } from '../common';
-import type { FileStore } from '../files/web';
+import { DisposableStore } from '../../shared/disposables';
+import {
+  KEEP_SHELL_MESSAGE,
+  LOG_CACHE,
+  ROLLBACKS_KEY,
+  SERVICE_WORKER_URL,
+  STARTED_EVENT,
+  STARTED_MESSAGE,
+  type WebRuntimeDeps,
+} from './web-package';
 
-export interface AppBuild {
-  versionName: string;
-  versionCode: number;
-  /** Differs between any two builds. */
-  buildId: string;
-}
-
-export interface WebRuntimeDeps {
-  win?: Window;
-  files: FileStore;
-  /** The build that is running now. */
-  build: AppBuild;
-  appId: string;
-  platform: () => 'android' | 'ios';
-  fetch?: typeof fetch;
-}
-
-/** The names shared with app-sw.js. */
-export const PACKAGE_CACHE_PREFIX = 'cl-pkg-';
-export const ACTIVE_CACHE = 'cl-pkg-active';
-export const ACTIVE_KEY = '/__pkg/active';
-export const SERVICE_WORKER_URL = '/app-sw.js';
-export const BUILD_FILE = 'app-build.json';
-export const LOG_CACHE = 'cl-update-log';
-export const ROLLBACKS_KEY = '/__pkg/rollbacks';
-export const STARTED_MESSAGE = 'cl-pkg-started';
-export const STARTED_EVENT = 'cl-app-started';
-export const KEEP_SHELL_MESSAGE = 'cl-shell-keep';
 /** How long the app waits for the service worker to take its word. */
 const WORKER_REPLY_MS = 3000;
 /** The latest moment after the first screen, should the page never be idle, to register the worker. */
@@ -49,28 +30,29 @@ const REGISTER_WAIT_MS = 5000;
 function askWorker(worker: ServiceWorker, message: unknown, waitMs: number): Promise<unknown> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
+    const own = new DisposableStore();
     const done = (answer: unknown) => {
-      clearTimeout(timer);
+      own.dispose();
       channel.port1.close();
       resolve(answer);
     };
-    const timer = setTimeout(() => done(null), waitMs);
+    own.timeout(() => done(null), waitMs);
     channel.port1.onmessage = (e) => done(e.data);
     worker.postMessage(message, [channel.port2]);
   });
 }
 
-function asRollback(v: unknown): UpdateRollback | null {
-  if (!v || typeof v !== 'object') return null;
-  const r = v as Record<string, unknown>;
-  const versionCode = Number(r.versionCode);
+function asRollback(value: unknown): UpdateRollback | null {
+  if (!value || typeof value !== 'object') return null;
+  const fields = value as Record<string, unknown>;
+  const versionCode = Number(fields.versionCode);
   if (!Number.isFinite(versionCode)) return null;
   return {
-    versionName: typeof r.versionName === 'string' ? r.versionName : '',
+    versionName: typeof fields.versionName === 'string' ? fields.versionName : '',
     versionCode,
-    sha256: typeof r.sha256 === 'string' ? r.sha256 : '',
-    reason: typeof r.reason === 'string' ? r.reason : '',
-    at: Number(r.at) || 0,
+    sha256: typeof fields.sha256 === 'string' ? fields.sha256 : '',
+    reason: typeof fields.reason === 'string' ? fields.reason : '',
+    at: Number(fields.at) || 0,
   };
 }
 

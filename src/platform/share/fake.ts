@@ -27,12 +27,12 @@ export class FakeShare implements SharePort {
     return ids.map((id) => ({
       id,
       description: id,
-      launchMiniProgram: async (o: MiniProgramLaunch) => {
+      launchMiniProgram: async (launch: MiniProgramLaunch) => {
         if (this.launchFails !== null) throw this.launchFails;
-        const path = String(o?.path ?? '').trim();
-        if (!String(o?.id ?? '').trim()) throw platformFailure('launchMiniProgram', 'missing id');
+        const path = String(launch?.path ?? '').trim();
+        if (!String(launch?.id ?? '').trim()) throw platformFailure('launchMiniProgram', 'missing id');
         if (!PAGE_PATH.test(path) || path.includes('..')) throw platformFailure('launchMiniProgram', 'invalid path');
-        this.launches.push({ ...o });
+        this.launches.push({ ...launch });
         this.system?.goBackground();
       },
     }));

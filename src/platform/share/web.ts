@@ -35,9 +35,9 @@ export function createWebShare(deps: WebShareDeps): SharePort {
   const wechat: ShareService = {
     id: 'weixin',
     description: '微信',
-    async launchMiniProgram(o: MiniProgramLaunch): Promise<void> {
-      const id = String(o?.id ?? '').trim();
-      const path = String(o?.path ?? '').trim();
+    async launchMiniProgram(launch: MiniProgramLaunch): Promise<void> {
+      const id = String(launch?.id ?? '').trim();
+      const path = String(launch?.path ?? '').trim();
       if (!id) throw platformFailure('launchMiniProgram', 'missing id');
       if (!PAGE_PATH.test(path) || path.includes('..')) throw platformFailure('launchMiniProgram', 'invalid path');
       closeCurrent?.();

@@ -34,10 +34,10 @@ export function memoryStorage(): Storage {
  * their type; a missing key reads as "". A value written by something other than
  * this module (not JSON) reads back as its raw text.
  */
-export function createWebStorage(ls: Storage = browserLocalStorage() ?? memoryStorage()): StoragePort {
+export function createWebStorage(store: Storage = browserLocalStorage() ?? memoryStorage()): StoragePort {
   return {
     get(key) {
-      const raw = ls.getItem(key);
+      const raw = store.getItem(key);
       if (raw === null) return '';
       try {
         return JSON.parse(raw);
@@ -48,18 +48,18 @@ export function createWebStorage(ls: Storage = browserLocalStorage() ?? memorySt
     set(key, value) {
       const json = JSON.stringify(value === undefined ? '' : value) ?? '""';
       try {
-        ls.setItem(key, json);
+        store.setItem(key, json);
       } catch (e) {
         throw platformFailure('setStorageSync', e instanceof Error && /quota/i.test(e.name + e.message) ? 'quota exceeded' : String(e));
       }
     },
     remove(key) {
-      ls.removeItem(key);
+      store.removeItem(key);
     },
     keys() {
       const out: string[] = [];
-      for (let i = 0; i < ls.length; i++) {
-        const k = ls.key(i);
+      for (let i = 0; i < store.length; i++) {
+        const k = store.key(i);
         if (k !== null) out.push(k);
       }
       return out;

@@ -2,6 +2,8 @@ import type { LaunchOptions, ShowOptions, SystemInfo, SystemPort, Unsubscribe } 
 import { platformFailure } from '../types';
 import type { AppLifecycle } from '../web/lifecycle';
 import type { ContainerSettings } from '../web/container-settings';
+import { DisposableStore } from '../../shared/disposables';
+import { listen } from '../web/dom-events';
 
 interface WakeLockSentinelLike {
   released: boolean;
@@ -34,7 +36,8 @@ function errText(e: unknown): string {
 export class WebSystem implements SystemPort {
   private wakeWanted = false;
   private wake: WakeLockSentinelLike | null = null;
-  private readonly detach: Array<() => void> = [];
+  /** The browser's listeners, until the container goes. */
+  private readonly own = new DisposableStore();
 
   constructor(private readonly deps: WebSystemDeps) {
     const doc = deps.win?.document;
@@ -44,8 +47,7 @@ export class WebSystem implements SystemPort {
           this.acquireWake().catch(() => {});
         }
       };
-      doc.addEventListener('visibilitychange', onVisible);
-      this.detach.push(() => doc.removeEventListener('visibilitychange', onVisible));
+      this.own.add(listen(doc, 'visibilitychange', onVisible));
     }
   }
 
@@ -92,10 +94,10 @@ export class WebSystem implements SystemPort {
   }
 
   private async acquireWake(): Promise<void> {
-    const wl = (this.deps.win?.navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } })?.wakeLock;
-    if (!wl) throw platformFailure('setKeepScreenOn', 'not supported');
+    const wakeLock = (this.deps.win?.navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } })?.wakeLock;
+    if (!wakeLock) throw platformFailure('setKeepScreenOn', 'not supported');
     try {
-      const s = await wl.request('screen');
+      const s = await wakeLock.request('screen');
       if (!this.wakeWanted) {
         await s.release().catch(() => {});
         return;
@@ -137,6 +139,6 @@ export class WebSystem implements SystemPort {
   }
 
   dispose(): void {
-    for (const d of this.detach.splice(0)) d();
+    this.own.dispose();
   }
 }

@@ -35,10 +35,10 @@ export class FakeUi implements UiPort {
     this.modals.push({ ...o });
     return Promise.resolve({ ...this.modalAnswer });
   }
-  showActionSheet(o: { itemList: string[] }): Promise<{ tapIndex: number }> {
+  showActionSheet(options: { itemList: string[] }): Promise<{ tapIndex: number }> {
     // as the container's sheet: nothing to choose from is no sheet
-    if (!Array.isArray(o.itemList) || o.itemList.length === 0) return Promise.reject(platformFailure('showActionSheet', 'parameter error'));
-    this.sheets.push([...o.itemList]);
+    if (!Array.isArray(options.itemList) || options.itemList.length === 0) return Promise.reject(platformFailure('showActionSheet', 'parameter error'));
+    this.sheets.push([...options.itemList]);
     if (this.sheetAnswer === null) return Promise.reject(platformFailure('showActionSheet', 'cancel'));
     return Promise.resolve({ tapIndex: this.sheetAnswer });
   }

@@ -11,11 +11,11 @@ export function vantUiNow(): VantUi | null {
 
 export function loadVantUi(): Promise<VantUi> {
   pending ??= import('./vant-ui').then(
-    (m) => {
+    (vantUi) => {
       // the loading indicator is a popup of its own; the toast is drawn by the container
-      m.allowMultipleToast(true);
-      loaded = m;
-      return m;
+      vantUi.allowMultipleToast(true);
+      loaded = vantUi;
+      return vantUi;
     },
     (e: unknown) => {
       pending = null;

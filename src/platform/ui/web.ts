@@ -4,6 +4,7 @@ import { platformFailure } from '../types';
 import type { WebNav } from '../nav/web';
 import { loadVantUi, vantUiNow } from './vant-loader';
 import { readableToastMs } from './toast-duration';
+import { DisposableStore } from '../../shared/disposables';
 import type { VantUi } from './vant-loader';
 
 /** Where popups are drawn: inside the phone frame, so they stay on the phone on wide screens. */
@@ -39,7 +40,9 @@ export class WebUi implements UiPort {
   readonly sheet: ActionSheetState = reactive({ show: false, title: '', items: [], settle: null });
   /** The toast the container draws. */
   readonly toast: ToastState = reactive({ show: false, title: '', icon: 'success', mask: false });
-  private toastTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly own = new DisposableStore();
+  /** Hides the toast when its time is up. */
+  private readonly toastTimer = this.own.slot();
   private loading: ToastHandle | null = null;
   // Bumped by every hide: a loading indicator still waiting for Vant is dropped once hidden.
   private loadingTurn = 0;
@@ -62,17 +65,17 @@ export class WebUi implements UiPort {
 
   // One toast element, its text swapped in place: two toasts never show at once,
   // not even while the last one would still be fading out.
-  showToast(o: ToastOptions): void {
+  showToast(options: ToastOptions): void {
     this.clearToastTimer();
-    const icon = o.icon ?? 'success';
+    const icon = options.icon ?? 'success';
     Object.assign(this.toast, {
       show: true,
-      title: String(o.title ?? ''),
+      title: String(options.title ?? ''),
       icon: TOAST_ICONS.has(icon) ? icon : 'none',
-      mask: o.mask === true,
+      mask: options.mask === true,
     });
-    const duration = o.duration ?? readableToastMs(this.toast.title);
-    if (duration > 0) this.toastTimer = setTimeout(() => this.hideToast(), duration);
+    const duration = options.duration ?? readableToastMs(this.toast.title);
+    if (duration > 0) this.toastTimer.start(() => this.hideToast(), duration);
   }
 
   hideToast(): void {
@@ -82,19 +85,18 @@ export class WebUi implements UiPort {
   }
 
   private clearToastTimer(): void {
-    if (this.toastTimer !== null) clearTimeout(this.toastTimer);
-    this.toastTimer = null;
+    this.toastTimer.clear();
   }
 
-  showLoading(o: { title: string; mask?: boolean }): void {
+  showLoading(options: { title: string; mask?: boolean }): void {
     this.hideLoading();
     const turn = this.loadingTurn;
-    this.withVant((v) => {
+    this.withVant((vant) => {
       if (turn !== this.loadingTurn) return;
-      this.loading = v.showLoadingToast({
-        message: String(o.title ?? ''),
+      this.loading = vant.showLoadingToast({
+        message: String(options.title ?? ''),
         duration: 0,
-        forbidClick: o.mask === true,
+        forbidClick: options.mask === true,
         teleport: this.target,
         className: 'cl-loading',
       });
@@ -110,27 +112,27 @@ export class WebUi implements UiPort {
   /** Settles the modal on screen, if any. */
   private settleModal: ((r: ModalResult) => void) | null = null;
 
-  showModal(o: ModalOptions): Promise<ModalResult> {
+  showModal(options: ModalOptions): Promise<ModalResult> {
     this.dismissModal();
     return new Promise<ModalResult>((resolve) => {
       let settled = false;
-      const settle = (r: ModalResult) => {
+      const settle = (result: ModalResult) => {
         if (settled) return;
         settled = true;
         if (this.settleModal === settle) this.settleModal = null;
-        resolve(r);
+        resolve(result);
       };
       this.settleModal = settle;
       // a dialog that cannot be drawn (Vant failed to load) answers as a cancel
       this.withVant(
-        (v) => {
+        (vant) => {
           if (settled) return;
-          v.showDialog({
-            title: o.title || undefined,
-            message: o.content ?? '',
-            showCancelButton: o.showCancel !== false,
-            confirmButtonText: o.confirmText || '确定',
-            cancelButtonText: o.cancelText || '取消',
+          vant.showDialog({
+            title: options.title || undefined,
+            message: options.content ?? '',
+            showCancelButton: options.showCancel !== false,
+            confirmButtonText: options.confirmText || '确定',
+            cancelButtonText: options.cancelText || '取消',
             confirmButtonColor: 'var(--brand)',
             cancelButtonColor: 'var(--ink-2)',
             // the container's back action (Escape among its keys) closes it, as a cancel; the dialog's
@@ -140,7 +142,7 @@ export class WebUi implements UiPort {
             teleport: this.target,
             className: 'cl-modal',
             // the dialog's own label points at no element: it is named by its title, else its text
-            ...({ 'aria-label': o.title || o.content || '提示', 'aria-labelledby': undefined } as object),
+            ...({ 'aria-label': options.title || options.content || '提示', 'aria-labelledby': undefined } as object),
           }).then(
             () => settle({ confirm: true, cancel: false }),
             () => settle({ confirm: false, cancel: true }),
@@ -160,12 +162,12 @@ export class WebUi implements UiPort {
     return true;
   }
 
-  showActionSheet(o: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }> {
-    if (!Array.isArray(o.itemList) || o.itemList.length === 0) return Promise.reject(platformFailure('showActionSheet', 'parameter error'));
+  showActionSheet(options: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }> {
+    if (!Array.isArray(options.itemList) || options.itemList.length === 0) return Promise.reject(platformFailure('showActionSheet', 'parameter error'));
     this.sheet.settle?.(null);
     return new Promise((resolve, reject) => {
-      this.sheet.title = o.title ?? '';
-      this.sheet.items = o.itemList.map(String);
+      this.sheet.title = options.title ?? '';
+      this.sheet.items = options.itemList.map(String);
       this.sheet.show = true;
       this.sheet.settle = (index) => {
         this.sheet.settle = null;

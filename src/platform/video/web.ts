@@ -9,6 +9,8 @@ import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig } from 'hls.js';
 import type { VideoEvent, VideoFit, VideoPort, VideoView, VideoViewOptions } from './types';
 import { onUnexpected } from '../../shared/unexpected';
+import { listen } from '../web/dom-events';
+import { DisposableStore } from '../../shared/disposables';
 
 type HlsClass = typeof Hls;
 export type HlsLoader = () => Promise<HlsClass>;
@@ -54,24 +56,25 @@ class WebVideoView implements VideoView {
   /** Failures of the current source in a row, and when it was last loaded again. */
   private failures = 0;
   private reloadedAt = 0;
+  /** What the view holds until it is destroyed. */
+  private readonly own = new DisposableStore();
   /** A play that came inside the gap: the reload waits for the gap's end instead of being dropped. */
-  private reloadTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly reload = this.own.slot();
   private destroyed = false;
   /** Fences late hls.js loads of an earlier source. */
   private sourceGen = 0;
-  private readonly unlisten: Array<() => void> = [];
   /** The listeners of the current video element. */
-  private readonly videoUnlisten: Array<() => void> = [];
+  private readonly videoListeners = new DisposableStore();
 
   constructor(
-    private readonly o: VideoViewOptions,
+    private readonly options: VideoViewOptions,
     private readonly loadHls: HlsLoader,
   ) {
-    this.src = o.src;
-    this.startAt = seconds(o.initialTime ?? 0);
-    this.rate = o.rate && o.rate > 0 ? o.rate : 1;
-    this.wantPlay = o.autoplay === true;
-    const host = o.host as HTMLElement;
+    this.src = options.src;
+    this.startAt = seconds(options.initialTime ?? 0);
+    this.rate = options.rate && options.rate > 0 ? options.rate : 1;
+    this.wantPlay = options.autoplay === true;
+    const host = options.host as HTMLElement;
     const doc = host.ownerDocument;
     const frame = (this.frame = doc.createElement('iframe'));
     frame.className = 'cl-video-view';
@@ -79,18 +82,16 @@ class WebVideoView implements VideoView {
     frame.allow = 'autoplay; fullscreen';
     frame.setAttribute('allowfullscreen', '');
     frame.setAttribute('style', 'display:block;width:100%;height:100%;border:0;background:#000;');
-    frame.srcdoc = viewDocument(o.referrerPolicy, o.fit && FITS.includes(o.fit) ? o.fit : 'contain');
+    frame.srcdoc = viewDocument(options.referrerPolicy, options.fit && FITS.includes(options.fit) ? options.fit : 'contain');
     // a frame that is moved in the page loads again: the video is built again where it was
-    const onLoad = () => this.build();
-    frame.addEventListener('load', onLoad);
-    this.unlisten.push(() => frame.removeEventListener('load', onLoad));
+    this.own.add(listen(frame, 'load', () => this.build()));
     host.appendChild(frame);
   }
 
   private emit(event: VideoEvent): void {
     if (this.destroyed) return;
     try {
-      this.o.onEvent(event);
+      this.options.onEvent(event);
     } catch (e) {
       onUnexpected(e);
     }
@@ -104,36 +105,33 @@ class WebVideoView implements VideoView {
       this.startAt = seconds(this.video.currentTime) || this.startAt;
       this.teardownVideo();
     }
-    const v = doc.createElement('video');
-    v.controls = this.o.controls !== false;
-    v.playsInline = true;
-    v.setAttribute('playsinline', '');
-    v.preload = 'auto';
-    v.setAttribute('controlslist', 'nodownload');
-    doc.body.appendChild(v);
-    this.video = v;
+    const video = doc.createElement('video');
+    video.controls = this.options.controls !== false;
+    video.playsInline = true;
+    video.setAttribute('playsinline', '');
+    video.preload = 'auto';
+    video.setAttribute('controlslist', 'nodownload');
+    doc.body.appendChild(video);
+    this.video = video;
 
-    const on = (name: string, fn: () => void) => {
-      v.addEventListener(name, fn);
-      this.videoUnlisten.push(() => v.removeEventListener(name, fn));
-    };
+    const on = (name: keyof HTMLMediaElementEventMap, fn: () => void) => this.videoListeners.add(listen(video, name, fn));
     on('play', () => this.emit({ type: 'play' }));
     on('pause', () => this.emit({ type: 'pause' }));
     on('ended', () => this.emit({ type: 'ended' }));
-    on('timeupdate', () => this.emit({ type: 'timeupdate', currentTime: seconds(v.currentTime), duration: seconds(v.duration) }));
+    on('timeupdate', () => this.emit({ type: 'timeupdate', currentTime: seconds(video.currentTime), duration: seconds(video.duration) }));
     on('loadedmetadata', () => {
       this.failures = 0;
       this.applyRate();
       const start = this.startAt;
       this.startAt = 0;
-      if (start > 0 && start < seconds(v.duration)) v.currentTime = start;
-      this.emit({ type: 'loadedmetadata', duration: seconds(v.duration) });
+      if (start > 0 && start < seconds(video.duration)) video.currentTime = start;
+      this.emit({ type: 'loadedmetadata', duration: seconds(video.duration) });
       if (this.wantPlay) this.playNow();
     });
     on('error', () => {
       // a source taken away on purpose is no failure
-      if (!v.getAttribute('src') && !this.hls) return;
-      this.fail(v.error?.message || `MEDIA_ERR_${v.error?.code ?? 0}`);
+      if (!video.getAttribute('src') && !this.hls) return;
+      this.fail(video.error?.message || `MEDIA_ERR_${video.error?.code ?? 0}`);
     });
     this.attach();
   }
@@ -142,18 +140,18 @@ class WebVideoView implements VideoView {
     this.sourceGen += 1;
     this.hls?.destroy();
     this.hls = null;
-    for (const off of this.videoUnlisten.splice(0)) off();
-    const v = this.video;
+    this.videoListeners.clear();
+    const video = this.video;
     this.video = null;
-    if (!v) return;
+    if (!video) return;
     try {
-      v.pause();
-      v.removeAttribute('src');
-      v.load();
+      video.pause();
+      video.removeAttribute('src');
+      video.load();
     } catch {
       // a video of a document that has gone needs no stopping
     }
-    v.remove();
+    video.remove();
   }
 
   private fail(message: string): void {
@@ -171,8 +169,8 @@ class WebVideoView implements VideoView {
 
   /** Loads the current source into the element, by the browser or by hls.js. */
   private attach(): void {
-    const v = this.video;
-    if (!v) return;
+    const video = this.video;
+    if (!video) return;
     this.cancelReload();
     const gen = ++this.sourceGen;
     this.failed = false;
@@ -180,12 +178,12 @@ class WebVideoView implements VideoView {
     this.hls = null;
     const src = this.src;
     if (!src) {
-      v.removeAttribute('src');
-      v.load();
+      video.removeAttribute('src');
+      video.load();
       return;
     }
-    if (isHlsAddress(src) && v.canPlayType(HLS_TYPE) === '') {
-      v.removeAttribute('src');
+    if (isHlsAddress(src) && video.canPlayType(HLS_TYPE) === '') {
+      video.removeAttribute('src');
       this.loadHls().then(
         (HlsJs) => {
           if (gen !== this.sourceGen || this.destroyed) return;
@@ -200,7 +198,7 @@ class WebVideoView implements VideoView {
           });
           this.hls = hls;
           hls.loadSource(src);
-          hls.attachMedia(v);
+          hls.attachMedia(video);
           if (this.wantPlay) this.playNow();
         },
         () => {
@@ -209,13 +207,13 @@ class WebVideoView implements VideoView {
       );
       return;
     }
-    v.src = src;
-    v.load();
+    video.src = src;
+    video.load();
     if (this.wantPlay) this.playNow();
   }
 
   private hlsConfig(): Partial<HlsConfig> {
-    const policy = this.o.referrerPolicy;
+    const policy = this.options.referrerPolicy;
     return {
       enableWorker: true,
       // the fetch loader, so that every request can carry the view's referrer policy
@@ -242,10 +240,11 @@ class WebVideoView implements VideoView {
       const gap = this.failures <= 1 ? 0 : Math.min(MAX_RELOAD_GAP_MS, FIRST_RELOAD_GAP_MS * 2 ** (this.failures - 2));
       const wait = this.reloadedAt + gap - Date.now();
       if (wait > 0) {
-        this.reloadTimer ??= setTimeout(() => {
-          this.reloadTimer = null;
-          if (this.failed && this.wantPlay) this.play();
-        }, wait);
+        if (!this.reload.active) {
+          this.reload.start(() => {
+            if (this.failed && this.wantPlay) this.play();
+          }, wait);
+        }
         return;
       }
       this.reloadedAt = Date.now();
@@ -257,8 +256,7 @@ class WebVideoView implements VideoView {
   }
 
   private cancelReload(): void {
-    if (this.reloadTimer !== null) clearTimeout(this.reloadTimer);
-    this.reloadTimer = null;
+    this.reload.clear();
   }
 
   pause(): void {
@@ -303,7 +301,7 @@ class WebVideoView implements VideoView {
     this.cancelReload();
     this.teardownVideo();
     this.destroyed = true;
-    for (const off of this.unlisten.splice(0)) off();
+    this.own.dispose();
     this.frame.remove();
   }
 }

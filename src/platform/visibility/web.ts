@@ -10,15 +10,15 @@ export function createWebVisibility(): VisibilityPort {
   return {
     watch(el: Element, marginPx: number, cb: (near: boolean, height: number) => void): Unsubscribe {
       if (typeof IntersectionObserver === 'undefined') return () => {};
-      const io = new IntersectionObserver(
+      const observer = new IntersectionObserver(
         (entries) => {
           const e = entries[entries.length - 1];
           if (e) cb(e.isIntersecting, e.boundingClientRect.height);
         },
         { root: el.closest(SCROLLER), rootMargin: `${marginPx}px 0px` },
       );
-      io.observe(el);
-      return () => io.disconnect();
+      observer.observe(el);
+      return () => observer.disconnect();
     },
   };
 }

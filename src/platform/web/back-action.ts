@@ -3,6 +3,9 @@
 // back from one runs the back action instead of leaving the page, and a new
 // entry is put back when the app is down to its first one.
 
+import { DisposableStore } from '../../shared/disposables';
+import { listen } from './dom-events';
+
 interface EntryState {
   __container: number;
 }
@@ -26,6 +29,7 @@ export function installBackAction({ win, onBack, address }: BackActionOptions): 
   const entry = (n: number): EntryState => ({ __container: n });
 
   history.replaceState(entry(0), '', url);
+  const own = new DisposableStore();
   let top = 0;
   // The entry above the first is added once the page has loaded: adding it while the
   // first screen loads costs that screen a few milliseconds, and until a gesture
@@ -36,22 +40,22 @@ export function installBackAction({ win, onBack, address }: BackActionOptions): 
     history.pushState(entry(1), '', url);
   };
   if (win.document.readyState === 'complete') pushFirst();
-  else win.addEventListener('load', pushFirst, { once: true });
+  else own.add(listen(win, 'load', pushFirst, { once: true }));
   // Chromium's back button skips entries added without a user gesture. Until
   // an entry has been added during one, the next gesture adds it.
   let needsGestureEntry = true;
 
   const onPop = (ev: PopStateEvent) => {
-    const n = entryIndex(ev.state);
-    if (n !== null && n > top) {
-      top = n; // forward again onto our own entry
+    const index = entryIndex(ev.state);
+    if (index !== null && index > top) {
+      top = index; // forward again onto our own entry
       return;
     }
-    if (n === null || n < 1) {
+    if (index === null || index < 1) {
       history.pushState(entry(1), '', url);
       top = 1;
     } else {
-      top = n;
+      top = index;
     }
     if (top <= 1) needsGestureEntry = true;
     onBack();
@@ -70,13 +74,8 @@ export function installBackAction({ win, onBack, address }: BackActionOptions): 
     onBack();
   };
 
-  win.addEventListener('popstate', onPop);
-  win.addEventListener('keydown', onKey);
-  win.addEventListener('pointerdown', onGesture, true);
-  return () => {
-    win.removeEventListener('load', pushFirst);
-    win.removeEventListener('popstate', onPop);
-    win.removeEventListener('keydown', onKey);
-    win.removeEventListener('pointerdown', onGesture, true);
-  };
+  own.add(listen(win, 'popstate', onPop));
+  own.add(listen(win, 'keydown', onKey));
+  own.add(listen(win, 'pointerdown', onGesture, true));
+  return () => own.dispose();
 }

@@ -51,12 +51,12 @@ export function launchOptionsFor(href: string, rules: LinkRules): LaunchOptions 
  * Anything else is not a link.
  */
 export function showOptionsForLink(text: string, origin: string, currentPath: string, rules: LinkRules): LaunchOptions | null {
-  const t = text.trim();
-  if (!t) return null;
-  if (hasScheme(t, rules)) return { path: currentPath, query: {}, via: 'scheme', linkText: t };
+  const trimmed = text.trim();
+  if (!trimmed) return null;
+  if (hasScheme(trimmed, rules)) return { path: currentPath, query: {}, via: 'scheme', linkText: trimmed };
   let url: URL;
   try {
-    url = /^https?:\/\//i.test(t) ? new URL(t) : t.startsWith('/') ? new URL(t, origin) : new URL('invalid:');
+    url = /^https?:\/\//i.test(trimmed) ? new URL(trimmed) : trimmed.startsWith('/') ? new URL(trimmed, origin) : new URL('invalid:');
   } catch {
     return null;
   }

@@ -4,6 +4,8 @@ import { platformFailure } from '../types';
 import { Listeners } from '../../shared/emitter';
 import { onUnexpected } from '../../shared/unexpected';
 import type { WebNav } from '../nav/web';
+import { DisposableStore } from '../../shared/disposables';
+import { listen } from '../web/dom-events';
 
 /** A full-page web view over the app, drawn by the container. */
 export interface OverlayEntry {
@@ -35,7 +37,8 @@ export class WebViews implements WebViewPort {
   private readonly closers = new Map<string, (result?: unknown) => void>();
   private readonly embedded = new Map<string, EmbeddedView>();
   private seq = 0;
-  private readonly detach: Array<() => void> = [];
+  /** The browser's listeners, until the container goes. */
+  private readonly own = new DisposableStore();
   private readonly loadListeners = new Listeners<string>();
 
   constructor(
@@ -49,8 +52,7 @@ export class WebViews implements WebViewPort {
       const entry = this.overlays.find((o) => o.frame?.contentWindow && o.frame.contentWindow === ev.source);
       if (entry) this.finish(entry.id, data.result);
     };
-    win.addEventListener('message', onMessage);
-    this.detach.push(() => win.removeEventListener('message', onMessage));
+    this.own.add(listen(win, 'message', onMessage));
   }
 
   list(): WebViewInfo[] {
@@ -167,6 +169,6 @@ export class WebViews implements WebViewPort {
 
   dispose(): void {
     this.loadListeners.clear();
-    for (const d of this.detach.splice(0)) d();
+    this.own.dispose();
   }
 }

@@ -10,6 +10,8 @@ import { platformFailure } from '../types';
 import { WECHAT_SANDBOX } from '../../shared/service';
 import type { AppLifecycle } from '../web/lifecycle';
 import type { WebViews } from '../webview/web';
+import { DisposableStore } from '../../shared/disposables';
+import { listen } from '../web/dom-events';
 
 /** What the sandbox page posts to its parent. */
 export const WECHAT_AUTH_MESSAGE = WECHAT_SANDBOX.message;
@@ -55,14 +57,9 @@ export function createWebWechat(deps: WebWechatDeps): WechatPort {
     closeCurrent?.();
     return new Promise((resolve, reject) => {
       let answered = false;
-      let detached = false;
       let overlayId = '';
-
-      const detach = () => {
-        if (detached) return;
-        detached = true;
-        win?.removeEventListener('message', onMessage);
-      };
+      // the answer's listener, for as long as the overlay is open
+      const own = new DisposableStore();
 
       const onMessage = (ev: MessageEvent) => {
         if (answered || !isAuthMessage(ev.data)) return;
@@ -83,7 +80,7 @@ export function createWebWechat(deps: WebWechatDeps): WechatPort {
       let handle: { close(): void };
       try {
         handle = deps.webview.openOverlay(url, () => {
-          detach();
+          own.dispose();
           if (closeCurrent === closeThis) closeCurrent = null;
           comeBack();
         });
@@ -94,7 +91,7 @@ export function createWebWechat(deps: WebWechatDeps): WechatPort {
       overlayId = deps.webview.overlays.find((o) => !before.has(o.id))?.id ?? '';
       const closeThis = () => handle.close();
       closeCurrent = closeThis;
-      win?.addEventListener('message', onMessage);
+      if (win) own.add(listen(win, 'message', onMessage));
       deps.lifecycle.goBackground('app');
     });
   }

@@ -57,12 +57,12 @@ export async function infoAddress(room: string, mediaId: number): Promise<string
 }
 
 /** A fresh address for the same playback; the current one when there is no other. */
-export async function freshPlayUrl(s: PlayState): Promise<string> {
-  if (s.roomId && typeof s.mediaId === 'number' && s.mediaId > 0) {
-    const fresh = await infoAddress(s.roomId, s.mediaId);
+export async function freshPlayUrl(state: PlayState): Promise<string> {
+  if (state.roomId && typeof state.mediaId === 'number' && state.mediaId > 0) {
+    const fresh = await infoAddress(state.roomId, state.mediaId);
     if (fresh) return fresh;
   }
-  return s.playUrl;
+  return state.playUrl;
 }
 
 export class OpeningController extends PlayConcern {
@@ -77,35 +77,35 @@ export class OpeningController extends PlayConcern {
   }
 
   async initPage(pbt: unknown): Promise<void> {
-    const s = this.state;
-    s.initDone = false;
+    const state = this.state;
+    state.initDone = false;
     platform().ui.showLoading({ title: PLAY_TEXT.loading });
     try {
-      const h = readHandOff(pbt);
-      const title = text(h?.title) || text(platform().storage.get('title'));
+      const handOff = readHandOff(pbt);
+      const title = text(handOff?.title) || text(platform().storage.get('title'));
       if (title) this.setTitle(title);
-      const room = text(h?.roomId);
-      if (!h || !room) {
+      const room = text(handOff?.roomId);
+      if (!handOff || !room) {
         toast(PLAY_TEXT.noRoom);
         return;
       }
-      s.fromRecover = h.fromRecover === 1;
+      state.fromRecover = handOff.fromRecover === 1;
       const input: PlayStateInput = {
-        url: cleanAddress(h.playUrl),
+        url: cleanAddress(handOff.playUrl),
         roomId: room,
-        lessonId: text(h.lessonId),
-        mediaId: positiveMedia(h.mediaId),
-        withLiveData: h.withLiveData,
-        biz: h.biz,
+        lessonId: text(handOff.lessonId),
+        mediaId: positiveMedia(handOff.mediaId),
+        withLiveData: handOff.withLiveData,
+        biz: handOff.biz,
         watermark: watermarkText(),
-        reportRoomId: text(h.reportRoomId),
-        reportLessonId: text(h.reportLessonId),
+        reportRoomId: text(handOff.reportRoomId),
+        reportLessonId: text(handOff.reportLessonId),
         title,
-        resumeAt: h.resumeAt,
+        resumeAt: handOff.resumeAt,
       };
       if (input.url) {
         await this.applyPlayState(input);
-        s.initDone = true;
+        state.initDone = true;
         platform().ui.hideLoading();
         if (input.mediaId) void this.switchToFreshAddressIfUnloaded(room, input.mediaId);
         return;
@@ -120,34 +120,34 @@ export class OpeningController extends PlayConcern {
     } catch {
       toast(PLAY_TEXT.initFailed);
     } finally {
-      s.initDone = true;
+      state.initDone = true;
       platform().ui.hideLoading();
     }
   }
 
   async initPageFromDeepLink(room: string, lesson: string, query: Record<string, string>): Promise<void> {
-    const s = this.state;
-    s.initDone = false;
+    const state = this.state;
+    state.initDone = false;
     platform().ui.showLoading({ title: PLAY_TEXT.loading });
     try {
       await waitForNetwork(DEEP_LINK_NETWORK_WAIT_MS);
-      let r: ResolvedPlayback;
+      let resolved: ResolvedPlayback;
       try {
-        r = await resolvePlayback(room, lesson);
+        resolved = await resolvePlayback(room, lesson);
       } catch (e) {
-        r = (e as HttpError | null)?.__redirectedToError === true ? { ok: false } : { ok: false, message: text((e as Error | null)?.message) || PLAY_TEXT.playFailed };
+        resolved = (e as HttpError | null)?.__redirectedToError === true ? { ok: false } : { ok: false, message: text((e as Error | null)?.message) || PLAY_TEXT.playFailed };
       }
-      if (!r.ok) {
-        toast(text(r.message) || PLAY_TEXT.loadFailed);
+      if (!resolved.ok) {
+        toast(text(resolved.message) || PLAY_TEXT.loadFailed);
         return;
       }
       const reportRoomId = text(query.report_room_id);
       const reportLessonId = text(query.report_lesson_id);
       await this.applyPlayState({
-        url: cleanAddress(r.playUrl),
-        roomId: text(r.roomId),
-        lessonId: text(r.lessonId),
-        mediaId: positiveMedia(r.mediaId),
+        url: cleanAddress(resolved.playUrl),
+        roomId: text(resolved.roomId),
+        lessonId: text(resolved.lessonId),
+        mediaId: positiveMedia(resolved.mediaId),
         withLiveData: flagOn(query.with_live_data) || (reportRoomId !== '' && reportLessonId !== ''),
         biz: text(query.biz),
         watermark: watermarkText(),
@@ -159,7 +159,7 @@ export class OpeningController extends PlayConcern {
     } catch {
       toast(PLAY_TEXT.initFailed);
     } finally {
-      s.initDone = true;
+      state.initDone = true;
       platform().ui.hideLoading();
     }
   }
@@ -178,29 +178,29 @@ export class OpeningController extends PlayConcern {
     this.kick(100);
   }
 
-  async applyPlayState(o: PlayStateInput): Promise<void> {
-    const s = this.state;
-    s.playUrl = withoutFragment(o.url);
-    s.roomId = o.roomId;
-    s.lessonId = o.lessonId;
-    s.mediaId = positiveMedia(o.mediaId);
-    s.withLiveData = o.withLiveData;
-    s.payBiz = text(o.biz) || 'playback';
-    s.watermark = o.watermark;
-    s.reportRoomId = text(o.reportRoomId);
-    s.reportLessonId = text(o.reportLessonId);
-    const title = text(o.title) || s.pageTitle.trim();
+  async applyPlayState(input: PlayStateInput): Promise<void> {
+    const state = this.state;
+    state.playUrl = withoutFragment(input.url);
+    state.roomId = input.roomId;
+    state.lessonId = input.lessonId;
+    state.mediaId = positiveMedia(input.mediaId);
+    state.withLiveData = input.withLiveData;
+    state.payBiz = text(input.biz) || 'playback';
+    state.watermark = input.watermark;
+    state.reportRoomId = text(input.reportRoomId);
+    state.reportLessonId = text(input.reportLessonId);
+    const title = text(input.title) || state.pageTitle.trim();
     if (title) this.setTitle(title);
 
-    s.isPlaying = false;
-    s.currentPlayTime = 0;
-    s.videoDuration = 0;
+    state.isPlaying = false;
+    state.currentPlayTime = 0;
+    state.videoDuration = 0;
 
     let start = 0;
-    if (o.resumeAt > 0) start = Math.floor(o.resumeAt);
+    if (input.resumeAt > 0) start = Math.floor(input.resumeAt);
     else start = this.applyResumeHint();
     if (start > 0) toast(resumeToast(start));
-    s.initialTime = start;
+    state.initialTime = start;
 
     // the report, the watermark and the product start over with this recording
     this.session.hub.emit('play:source');

@@ -32,32 +32,32 @@ export class ProductController extends PlayConcern {
   }
 
   async loadLiveData(): Promise<void> {
-    const s = this.state;
-    const lesson = s.lessonId;
+    const state = this.state;
+    const lesson = state.lessonId;
     try {
-      const body = await fetchLessonEvents(s.roomId, lesson);
-      if (this.session.unloaded || s.lessonId !== lesson) return;
-      s.firstProductEvent = firstProductEvent(body);
+      const body = await fetchLessonEvents(state.roomId, lesson);
+      if (this.session.unloaded || state.lessonId !== lesson) return;
+      state.firstProductEvent = firstProductEvent(body);
     } catch {
       // no event list: no product card
     }
   }
 
   async tryShowProduct(): Promise<void> {
-    const s = this.state;
-    const event = s.firstProductEvent;
-    if (!event || s.currentPlayTime < event.t) return;
-    if (Date.now() < s.productDismissedUntil || s.saleProduct || s.productLoading) return;
-    s.productLoading = true;
+    const state = this.state;
+    const event = state.firstProductEvent;
+    if (!event || state.currentPlayTime < event.t) return;
+    if (Date.now() < state.productDismissedUntil || state.saleProduct || state.productLoading) return;
+    state.productLoading = true;
     try {
-      const product = await this.session.deps.fetchProduct(event.productId, s.roomId);
-      if (this.session.unloaded || s.firstProductEvent !== event || !isRecord(product)) return;
-      s.productInfo = this.session.deps.normalizeProduct(product);
-      s.saleProduct = true;
+      const product = await this.session.deps.fetchProduct(event.productId, state.roomId);
+      if (this.session.unloaded || state.firstProductEvent !== event || !isRecord(product)) return;
+      state.productInfo = this.session.deps.normalizeProduct(product);
+      state.saleProduct = true;
     } catch {
       // tried again on a later time update
     } finally {
-      s.productLoading = false;
+      state.productLoading = false;
     }
   }
 
@@ -67,21 +67,21 @@ export class ProductController extends PlayConcern {
   }
 
   async buyProduct(): Promise<void> {
-    const s = this.state;
-    if (s.paying || !isRecord(s.productInfo)) return;
-    s.paying = true;
+    const state = this.state;
+    if (state.paying || !isRecord(state.productInfo)) return;
+    state.paying = true;
     try {
       await this.session.deps.payWithMiniProgram('playback', {
-        productInfo: s.productInfo,
-        roomId: s.roomId,
-        lessonId: s.lessonId,
-        biz: s.payBiz || 'playback',
+        productInfo: state.productInfo,
+        roomId: state.roomId,
+        lessonId: state.lessonId,
+        biz: state.payBiz || 'playback',
         logScope: 'play',
       });
     } catch {
       // the purchase says what went wrong itself
     } finally {
-      s.paying = false;
+      state.paying = false;
     }
   }
 }

@@ -31,10 +31,10 @@ export class RecoveryController extends PlayConcern {
     });
   }
 
-  onNetworkChanged(p: NetworkChange | null | undefined): void {
+  onNetworkChanged(change: NetworkChange | null | undefined): void {
     if (this.session.unloaded) return;
-    const type = text(p?.networkType);
-    const reason = text(p?.reason);
+    const type = text(change?.networkType);
+    const reason = text(change?.reason);
     if (type === 'none' || reason.startsWith('offline')) return;
     if (this.state.videoDuration > 0 && this.state.isPlaying) return;
     this.recoveryStart.clear();
@@ -46,36 +46,36 @@ export class RecoveryController extends PlayConcern {
     if (this.recovering || this.session.unloaded) return;
     this.recovering = true;
     try {
-      const s = this.state;
+      const state = this.state;
       this.kick(80);
       await waitForNetwork(RECOVERY_NETWORK_WAIT_MS);
       if (this.session.unloaded) return;
-      const url = await freshPlayUrl(s);
+      const url = await freshPlayUrl(state);
       if (!url || this.session.unloaded) return;
-      if (url !== s.playUrl) {
-        s.playUrl = url;
+      if (url !== state.playUrl) {
+        state.playUrl = url;
         await this.session.syncVideo();
       }
       this.kick(200);
       await this.store.delay(RECOVERY_SETTLE_MS);
-      if (this.session.unloaded || s.videoDuration > 0) return;
-      if (s.fromRecover) {
+      if (this.session.unloaded || state.videoDuration > 0) return;
+      if (state.fromRecover) {
         toast(PLAY_TEXT.recoverFailed);
         return;
       }
-      const resumeAt = Math.max(0, Math.floor(s.currentPlayTime), Math.floor(s.initialTime));
+      const resumeAt = Math.max(0, Math.floor(state.currentPlayTime), Math.floor(state.initialTime));
       if (resumeAt > 0) this.session.hub.emit('progress:save-at', resumeAt);
       await handOffToPlayScreen(
         {
           playUrl: url,
-          roomId: s.roomId,
-          lessonId: s.lessonId,
-          mediaId: s.mediaId,
-          reportRoomId: s.reportRoomId,
-          reportLessonId: s.reportLessonId,
-          title: s.pageTitle,
-          withLiveData: s.withLiveData,
-          biz: s.payBiz,
+          roomId: state.roomId,
+          lessonId: state.lessonId,
+          mediaId: state.mediaId,
+          reportRoomId: state.reportRoomId,
+          reportLessonId: state.reportLessonId,
+          title: state.pageTitle,
+          withLiveData: state.withLiveData,
+          biz: state.payBiz,
           resumeAt,
           fromRecover: 1,
         },

@@ -24,10 +24,10 @@ export class ReportController extends PlayConcern {
   }
 
   private startReports(): void {
-    const s = this.state;
-    s.isBackend = false;
-    if (s.reportHasStarted) return;
-    s.reportHasStarted = true;
+    const state = this.state;
+    state.isBackend = false;
+    if (state.reportHasStarted) return;
+    state.reportHasStarted = true;
     void this.flushReportOnce();
     // Watch time is time watched: a paused video that the learner came back to reports nothing.
     this.ticker.repeat(() => {
@@ -42,17 +42,17 @@ export class ReportController extends PlayConcern {
   }
 
   async flushReportOnce(): Promise<void> {
-    const s = this.state;
-    if (s.reportFlushing || !s.reportHasStarted) return;
-    const payload = s.reportData;
+    const state = this.state;
+    if (state.reportFlushing || !state.reportHasStarted) return;
+    const payload = state.reportData;
     if (!isReportable(payload)) return;
-    s.reportFlushing = true;
+    state.reportFlushing = true;
     try {
       await this.session.deps.sendWatchReport({ ...payload });
     } catch {
       // a lost report is not the learner's concern
     } finally {
-      s.reportFlushing = false;
+      state.reportFlushing = false;
     }
   }
 }

@@ -26,8 +26,8 @@ export class VideoController extends PlayConcern {
     this.on('video:layout', () => this.updatePlayerLayout());
   }
 
-  private onVideoEvent(e: VideoEvent): void {
-    switch (e.type) {
+  private onVideoEvent(event: VideoEvent): void {
+    switch (event.type) {
       case 'play':
         this.startPlay();
         break;
@@ -36,10 +36,10 @@ export class VideoController extends PlayConcern {
         this.pausePlay();
         break;
       case 'timeupdate':
-        this.onTimeUpdate(e.currentTime, e.duration);
+        this.onTimeUpdate(event.currentTime, event.duration);
         break;
       case 'loadedmetadata':
-        this.onVideoLoaded(e.duration);
+        this.onVideoLoaded(event.duration);
         break;
       case 'error':
         this.onVideoError();
@@ -84,15 +84,15 @@ export class VideoController extends PlayConcern {
   }
 
   private onVideoLoaded(duration: number): void {
-    const s = this.state;
+    const state = this.state;
     this.videoErrors = 0;
-    s.videoFailed = false;
-    if (duration > 0) s.videoDuration = duration;
+    state.videoFailed = false;
+    if (duration > 0) state.videoDuration = duration;
     this.updatePlayerLayout();
     this.applyRate();
-    if (s.initialTime > 0 && !this.seekedOnce) {
+    if (state.initialTime > 0 && !this.seekedOnce) {
       this.seekedOnce = true;
-      this.session.withVideo((v) => v.seek(s.initialTime));
+      this.session.withVideo((v) => v.seek(state.initialTime));
     }
     this.kickVideoPlay(80);
   }
@@ -120,21 +120,21 @@ export class VideoController extends PlayConcern {
 
   /** The window's size less the toolbar at once; what the screen measures after its next render. */
   updatePlayerLayout(): void {
-    const s = this.state;
+    const state = this.state;
     let info: { windowWidth?: number; windowHeight?: number } | null = null;
     try {
       info = platform().system.getSystemInfoSync();
     } catch {
       info = null;
     }
-    s.playerWidth = info?.windowWidth && info.windowWidth > 0 ? info.windowWidth : 375;
-    s.toolbarHeight = TOOLBAR_HEIGHT;
-    s.playerHeight = (info?.windowHeight && info.windowHeight > 0 ? info.windowHeight : 667) - TOOLBAR_HEIGHT;
+    state.playerWidth = info?.windowWidth && info.windowWidth > 0 ? info.windowWidth : 375;
+    state.toolbarHeight = TOOLBAR_HEIGHT;
+    state.playerHeight = (info?.windowHeight && info.windowHeight > 0 ? info.windowHeight : 667) - TOOLBAR_HEIGHT;
     void this.session.nextRender()?.then(() => {
       const size = this.session.measurePlayer();
       if (size && size.width > 0 && size.height > 0) {
-        s.playerWidth = Math.round(size.width);
-        s.playerHeight = Math.round(size.height);
+        state.playerWidth = Math.round(size.width);
+        state.playerHeight = Math.round(size.height);
       }
     });
   }

@@ -25,7 +25,7 @@ export class WatermarkController extends PlayConcern {
   }
 
   startWatermark(): void {
-    const s = this.state;
+    const state = this.state;
     this.ticker.repeat(() => {
       let info: { windowWidth?: number; windowHeight?: number } | null = null;
       try {
@@ -33,14 +33,14 @@ export class WatermarkController extends PlayConcern {
       } catch {
         info = null;
       }
-      const w = info?.windowWidth && info.windowWidth > 0 ? info.windowWidth : 375;
+      const windowWidth = info?.windowWidth && info.windowWidth > 0 ? info.windowWidth : 375;
       const h = info?.windowHeight && info.windowHeight > 0 ? info.windowHeight : 667;
-      const x = Math.floor(Math.random() * Math.max(1, w - WATERMARK_MARGIN));
+      const x = Math.floor(Math.random() * Math.max(1, windowWidth - WATERMARK_MARGIN));
       const y = Math.floor(Math.random() * Math.max(1, h - WATERMARK_MARGIN));
-      s.opacity = 0;
+      state.opacity = 0;
       this.fade.start(() => {
-        s.pos = { x, y };
-        s.opacity = 1;
+        state.pos = { x, y };
+        state.opacity = 1;
       }, WATERMARK_FADE_MS);
     }, WATERMARK_MOVE_MS);
   }

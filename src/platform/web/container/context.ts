@@ -28,7 +28,7 @@ export interface ContainerContext {
 export const CONTAINER: InjectionKey<ContainerContext> = Symbol('container');
 
 export function useContainer(): ContainerContext {
-  const c = inject(CONTAINER);
-  if (!c) throw new Error('container context missing');
-  return c;
+  const context = inject(CONTAINER);
+  if (!context) throw new Error('container context missing');
+  return context;
 }

@@ -1,51 +1,31 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../../platform/fake';
-import {
-  FONT_LEVEL_KEY,
-  FONT_SCALE_EVENT,
-  FONT_STYLE_ID,
-  applyFontScale,
-  buildFontScaleCss,
-  fontScaleScript,
-  getFontLevel,
-  getFontLevelText,
-  getFontScale,
-  setFontLevel,
-} from './font-scale';
+import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { setFontLevel } from '../pages/mine/font-level';
+import { FONT_STYLE_ID, applyFontScale, buildFontScaleCss, followFontScale, fontScaleScript } from './font-scale';
 
 let fake: FakePlatform;
 beforeEach(() => {
   fake = installFakePlatform();
 });
 
-describe('font levels', () => {
-  it.each([
-    ['', 'standard', 1, '标准'],
-    ['  ', 'standard', 1, '标准'],
-    ['huge', 'standard', 1, '标准'],
-    ['large', 'large', 1.12, '大号 · 推荐'],
-    ['xlarge', 'xlarge', 1.22, '超大'],
-  ])('a stored %j reads as %s', (stored, level, scale, label) => {
-    fake.storage.set(FONT_LEVEL_KEY, stored);
-    expect(getFontLevel()).toBe(level);
-    expect(getFontScale()).toBe(scale);
-    expect(getFontLevelText()).toBe(label);
-  });
-
-  it('choosing a level stores it, styles the app and every open web view, and announces it', () => {
+describe('applying the font level', () => {
+  it('a chosen level styles the app and every open web view while followed, and nothing once released', () => {
+    const release = followFontScale();
     fake.webview.views = [{ id: 'view-1', url: '/legal/privacy.html' }, { id: 'view-2', url: '/live-player-view.html' }];
-    expect(setFontLevel('xlarge')).toEqual({ level: 'xlarge', scale: 1.22 });
-    expect(fake.storage.get(FONT_LEVEL_KEY)).toBe('xlarge');
+    setFontLevel('xlarge');
     expect(fake.doc.styles.get(FONT_STYLE_ID)).toBe(buildFontScaleCss(1.22));
     expect(fake.webview.scripts.map((s) => s.id)).toEqual(['view-1', 'view-2']);
     expect(fake.webview.scripts[0].script).toBe(fontScaleScript(buildFontScaleCss(1.22)));
-    expect(fake.events.named(FONT_SCALE_EVENT)).toEqual([{ level: 'xlarge', scale: 1.22 }]);
 
     // back to the standard size: the style goes everywhere
     setFontLevel('nonsense');
-    expect(fake.storage.get(FONT_LEVEL_KEY)).toBe('standard');
     expect(fake.doc.styles.has(FONT_STYLE_ID)).toBe(false);
     expect(fake.webview.scripts[2].script).toBe(fontScaleScript(''));
+
+    release();
+    setFontLevel('large');
+    expect(fake.doc.styles.has(FONT_STYLE_ID)).toBe(false);
+    expect(fake.webview.scripts).toHaveLength(4);
   });
 
   it('a web view that refuses the script does not stop the others', () => {

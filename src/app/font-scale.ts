@@ -1,32 +1,13 @@
-// Font size scaling: three levels kept in storage, applied by zooming the text
-// elements of every open document while glyphs and icons in fixed boxes keep
-// their size.
+// Font size scaling of the whole app: the chosen level applied by zooming the
+// text elements of every open document while glyphs and icons in fixed boxes
+// keep their size.
 
-import { platform } from '../../platform';
-import { text } from '../../shared/fields';
+import { platform } from '../platform';
+import type { Release } from '../shared/disposables';
+import { getFontScale, onFontLevelChange } from '../pages/mine/font-level';
 import applyInViewSource from './font-scale-view.ts?inline-script';
 
-export type FontLevelId = 'standard' | 'large' | 'xlarge';
-
-export interface FontLevel {
-  id: FontLevelId;
-  label: string;
-  hint: string;
-  scale: number;
-  /** Size of the sheet's sample line, relative to the root font size. */
-  preview: number;
-}
-
-export const FONT_LEVELS: readonly FontLevel[] = [
-  { id: 'standard', label: '标准', hint: '', scale: 1, preview: 0.875 },
-  { id: 'large', label: '大号', hint: '推荐', scale: 1.12, preview: 1 },
-  { id: 'xlarge', label: '超大', hint: '', scale: 1.22, preview: 1.1875 },
-];
-
-export const FONT_LEVEL_KEY = 'app_font_level';
-export const FONT_SCALE_EVENT = 'app-font-scale-change';
 export const FONT_STYLE_ID = 'cl-app-font-scale-style';
-export const DEFAULT_FONT_LEVEL: FontLevelId = 'standard';
 
 /**
  * Text elements of the screens and of the container's popups. A button that
@@ -46,24 +27,6 @@ export const EXEMPT_SELECTORS = [
   '.today-feature__btn-icon', '.countdown', '.input-fake-ph',
 ];
 
-function findLevel(id: unknown): FontLevel | undefined {
-  const t = text(id);
-  return FONT_LEVELS.find((l) => l.id === t);
-}
-
-export function getFontLevel(): FontLevelId {
-  return findLevel(platform().storage.get(FONT_LEVEL_KEY))?.id ?? DEFAULT_FONT_LEVEL;
-}
-
-export function getFontScale(level: unknown = getFontLevel()): number {
-  return findLevel(level)?.scale ?? 1;
-}
-
-export function getFontLevelText(level: unknown = getFontLevel()): string {
-  const l = findLevel(level) ?? findLevel(DEFAULT_FONT_LEVEL)!;
-  return l.hint ? `${l.label} · ${l.hint}` : l.label;
-}
-
 function round(n: number): string {
   return String(Math.round(n * 10000) / 10000);
 }
@@ -74,16 +37,16 @@ function round(n: number): string {
  * element takes the inverse to keep its own size.
  */
 export function buildFontScaleCss(factor: unknown): string {
-  const f = typeof factor === 'number' && Number.isFinite(factor) && factor > 0 ? factor : 1;
-  if (f === 1) return '';
-  const t = `:where(${TEXT_ELEMENTS})`;
-  const e = `:where(${EXEMPT_SELECTORS.join(', ')})`;
+  const zoom = typeof factor === 'number' && Number.isFinite(factor) && factor > 0 ? factor : 1;
+  if (zoom === 1) return '';
+  const textSelector = `:where(${TEXT_ELEMENTS})`;
+  const exemptSelector = `:where(${EXEMPT_SELECTORS.join(', ')})`;
   return [
-    `${t} { zoom: ${round(f)}; }`,
-    `${t} ${t} { zoom: 1; }`,
-    `${e} { zoom: 1 !important; }`,
-    `${t} ${e} { zoom: ${round(1 / f)} !important; }`,
-    `${e} ${e}, ${e} ${t} { zoom: 1 !important; }`,
+    `${textSelector} { zoom: ${round(zoom)}; }`,
+    `${textSelector} ${textSelector} { zoom: 1; }`,
+    `${exemptSelector} { zoom: 1 !important; }`,
+    `${textSelector} ${exemptSelector} { zoom: ${round(1 / zoom)} !important; }`,
+    `${exemptSelector} ${exemptSelector}, ${exemptSelector} ${textSelector} { zoom: 1 !important; }`,
   ].join('\n');
 }
 
@@ -122,15 +85,12 @@ export function applyFontScaleToView(id: string, scale: unknown = getFontScale()
   }
 }
 
-export function setFontLevel(level: unknown): { level: FontLevelId; scale: number } {
-  const id = findLevel(level)?.id ?? DEFAULT_FONT_LEVEL;
-  try {
-    platform().storage.set(FONT_LEVEL_KEY, id);
-  } catch {
-    /* applied for this run all the same */
-  }
-  const scale = getFontScale(id);
-  applyFontScale(scale);
-  platform().events.emit(FONT_SCALE_EVENT, { level: id, scale });
-  return { level: id, scale };
+/** Scales each web view as it loads a document, and everything open at each level the learner chooses. */
+export function followFontScale(): Release {
+  const releaseLoads = platform().webview.onViewLoaded((id) => applyFontScaleToView(id));
+  const releaseChoices = onFontLevelChange((change) => applyFontScale(change.scale));
+  return () => {
+    releaseLoads();
+    releaseChoices();
+  };
 }

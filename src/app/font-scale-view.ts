@@ -7,20 +7,20 @@ const ZOOMED_FRAMES = '.cl-page, .cl-page__body';
 const INLINE_SIZE_PROPERTIES = ['zoom', 'text-size-adjust', '-webkit-text-size-adjust'];
 
 /** Puts the scaling rules into the document as the style element `id`; no rules remove it. */
-export default function applyFontScaleInDocument(d: Document, css: string, id: string): void {
-  const frames: Array<HTMLElement | null> = [d.documentElement, d.body, ...Array.from(d.querySelectorAll<HTMLElement>(ZOOMED_FRAMES))];
+export default function applyFontScaleInDocument(doc: Document, css: string, id: string): void {
+  const frames: Array<HTMLElement | null> = [doc.documentElement, doc.body, ...Array.from(doc.querySelectorAll<HTMLElement>(ZOOMED_FRAMES))];
   for (const el of frames) {
     if (el && el.style) for (const p of INLINE_SIZE_PROPERTIES) el.style.removeProperty(p);
   }
-  let style = d.getElementById(id);
+  let style = doc.getElementById(id);
   if (!css) {
     style?.remove();
     return;
   }
   if (!style) {
-    style = d.createElement('style');
+    style = doc.createElement('style');
     style.id = id;
-    (d.head || d.documentElement).appendChild(style);
+    (doc.head || doc.documentElement).appendChild(style);
   }
   style.textContent = css;
 }
