@@ -331,6 +331,7 @@ export function hostConsolePage(): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>主持台 · 澄岚服务</title>
+<link rel="icon" type="image/png" href="/static/logo-app.png">
 <style>${STYLE}</style>
 </head>
 <body>

@@ -37,7 +37,8 @@ const payPage = (kind: string) =>
   dt { color: #5f5140; }
   dd { margin: 0; }
   .actions { display: flex; flex-direction: column; gap: 12px; margin-top: 22px; }
-  .pay { background: #07c160; border-color: #07c160; color: #fff; font-weight: 600; }
+  /* a deep green: white on the brighter one reads at only 2.4:1 */
+  .pay { background: #067a3d; border-color: #067a3d; color: #fff; font-weight: 600; }
   .back { background: #fff; color: #2b1f12; border-color: #b9a98f; }
   #status { min-height: 1.6em; margin-top: 14px; font-weight: 600; }
 </style>

@@ -75,7 +75,8 @@ const authorizePage = (ticket: string) => page(
   .card { margin-top: 18px; padding: 22px 18px; border-radius: 16px; background: #fffaf0; box-shadow: 0 2px 10px rgba(43,31,18,.08); text-align: center; }
   .logo { width: 72px; height: 72px; border-radius: 18px; background: #c8442c; margin: 0 auto 10px; }
   .actions { display: flex; gap: 14px; justify-content: center; margin-top: 26px; }
-  .agree { background: #07c160; border-color: #07c160; color: #fff; }
+  /* a deep green: white on the brighter one reads at only 2.4:1 */
+  .agree { background: #067a3d; border-color: #067a3d; color: #fff; }
   .deny { background: #fff; color: #2b1f12; border-color: #d8ccb8; }
   #status { min-height: 1.6em; margin-top: 14px; color: #72624b; font-size: 15px; }
 </style>

@@ -90,12 +90,16 @@ export class WebUi implements UiPort {
     const turn = this.loadingTurn;
     this.withVant((v) => {
       if (turn !== this.loadingTurn) return;
+      const message = String(o.title ?? '');
+      // Vant draws it as an unnamed dialog; a screen reader hears it as the status it is
+      const named = { role: 'status', 'aria-label': message || '加载中' };
       this.loading = v.showLoadingToast({
-        message: String(o.title ?? ''),
+        message,
         duration: 0,
         forbidClick: o.mask === true,
         teleport: this.target,
         className: 'cl-loading',
+        ...named,
       });
     });
   }
@@ -138,6 +142,8 @@ export class WebUi implements UiPort {
             keyboardEnabled: false,
             teleport: this.target,
             className: 'cl-modal',
+            // Vant points aria-labelledby at the title's text, not at an element: the dialog had no name
+            ...{ 'aria-labelledby': undefined, 'aria-label': o.title || o.content || '提示' },
           }).then(
             () => settle({ confirm: true, cancel: false }),
             () => settle({ confirm: false, cancel: true }),
