@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { DEMO_PRODUCTS, DEMO_ROOMS } from '../server/demo-constants';
-import { currentRoute, visiblePage } from './support/harness';
+import { api, currentRoute, visiblePage } from './support/harness';
 import { tapTab } from './support/learner';
 import { describeTimings, startJourney, type Journey } from './support/journey';
 import { expectLegible } from './support/legibility';
@@ -321,7 +321,11 @@ describe('journeys', () => {
       await page.locator('.cl-toast:visible').waitFor({ state: 'hidden' });
       await expectLegible(page, 'mine after the update');
     });
-    await j.step('signing out', async () => {
+    await j.step('signing out: the sign-in and the media key end on the server too', async () => {
+      const token = [...j!.secrets].find(([, kind]) => kind === 'access token')![0];
+      const mediaKey = [...j!.secrets].find(([, kind]) => kind === 'media key')![0];
+      const line = `${h.server.url}/h/live/${ROOM}/480p.m3u8?auth=${encodeURIComponent(mediaKey)}`;
+      expect((await fetch(line)).status).toBe(200);
       await page.getByTestId('mine-action').click();
       const modal = page.locator('.cl-modal');
       await expect.poll(() => modal.textContent()).toContain('确定退出登录？');
@@ -329,6 +333,8 @@ describe('journeys', () => {
       await modal.getByRole('button', { name: '确定' }).click();
       await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe('pages/login/index');
       expect(await stored(page, 'token')).toBe('');
+      await expect.poll(async () => (await fetch(line)).status).toBe(403);
+      await expect(api(h, 'GET', '/bf/api/live/schedule/today', undefined, token)).rejects.toThrow(/100101/);
       await visiblePage(page).locator('.login__title').waitFor();
       await page.locator('.cl-toast:visible').waitFor({ state: 'hidden' });
       await expectLegible(page, 'sign-in after signing out');

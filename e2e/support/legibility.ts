@@ -197,6 +197,8 @@ export async function legibilityFindings(page: Page): Promise<string[]> {
  * A finding fails the test without stopping it, so one run names every screen that fails.
  */
 export async function expectLegible(page: Page, screen: string): Promise<void> {
+  // a toast fades out on a timer of its own, which would race the checks; it is not the screen
+  await page.locator('.cl-toast.is-on').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
   const own = await storedLevel(page);
   try {
     for (const level of ['standard', 'large', 'xlarge'] as const) {
