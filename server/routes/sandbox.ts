@@ -71,7 +71,7 @@ export function recordRequest(ctx: ServerContext, method: string, path: string):
 const authorizePage = (ticket: string) => page(
   '微信授权（沙箱）',
   `<style>
-  .sandbox { display: inline-block; padding: 2px 10px; border-radius: 10px; background: #fde4dc; color: #c8442c; font-size: 14px; }
+  .sandbox { display: inline-block; padding: 2px 10px; border-radius: 10px; background: #fde4dc; color: #a8361f; font-size: 14px; }
   .card { margin-top: 18px; padding: 22px 18px; border-radius: 16px; background: #fffaf0; box-shadow: 0 2px 10px rgba(43,31,18,.08); text-align: center; }
   .logo { width: 72px; height: 72px; border-radius: 18px; background: #c8442c; margin: 0 auto 10px; }
   .actions { display: flex; gap: 14px; justify-content: center; margin-top: 26px; }
