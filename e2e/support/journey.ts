@@ -67,6 +67,7 @@ export async function startJourney(opts: { chromiumArgs?: string[] } = {}): Prom
   const secrets = new Map<string, SecretKind>();
   const reading: Array<Promise<void>> = [];
   const unread = new Set<string>();
+  let answers = 0;
   const contexts: BrowserContext[] = [];
   const timings: Array<{ name: string; ms: number }> = [];
 
@@ -74,7 +75,7 @@ export async function startJourney(opts: { chromiumArgs?: string[] } = {}): Prom
     const url = new URL(res.url());
     // monitoring hands nothing out, and a beacon's answer has no body to read
     if (!SERVICE_PATH.test(url.pathname) || url.pathname.startsWith('/h/api/monitor/')) return;
-    const pending = `${res.request().method()} ${url.pathname}`;
+    const pending = `${res.request().method()} ${url.pathname} #${++answers}`;
     unread.add(pending);
     reading.push(
       res
@@ -100,6 +101,8 @@ export async function startJourney(opts: { chromiumArgs?: string[] } = {}): Prom
     context.on('page', (p) => p.on('worker', (w) => w.on('console', onConsole(`${label} worker`))));
   };
   watch(h.context, 'phone');
+  // the harness opened its page before the watch began
+  h.page.on('worker', (w) => w.on('console', onConsole('phone worker')));
   const context = async (label: string, desk: boolean) => {
     const c = await h.browser.newContext(
       desk
