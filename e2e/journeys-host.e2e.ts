@@ -2,35 +2,23 @@
 // learners on phones of their own, each from a fresh database and browsers:
 // each of the host's steps reaches both phones; the screens on the way are
 // checked for legibility, and nothing secret ends in a log.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PRODUCTS, DEMO_ROOMS } from '../server/demo-constants';
 import { openAppOn, visiblePage } from './support/harness';
-import { describeTimings, startJourney, type Journey } from './support/journey';
+import { useJourney } from './support/journey';
 import { expectLegible, seriousFindings } from './support/legibility';
 import { tapTab } from './support/learner';
-import { chatRows, comment, liveVideoTime, room, signInOnScreen } from './support/screens';
+import { chatRows, comment, liveVideoTime, room, signInOnScreen, stored } from './support/screens';
 
 const ROOM = DEMO_ROOMS.onAir;
 const WAITING = '尚未开始，请耐心等候';
-let j: Journey | null = null;
-
-afterEach(async (ctx) => {
-  if (!j) return;
-  if (ctx.task.result?.state === 'fail') await j.shot(j.h.page, `FAILED-${ctx.task.name}`);
-  console.log(describeTimings(ctx.task.name, j));
-  await j.close();
-  j = null;
-});
+const journey = useJourney();
 
 interface Learner {
   page: Page;
   uid: string;
   nickname: string;
-}
-
-function stored(page: Page, key: string): Promise<string> {
-  return page.evaluate((k) => String((window as unknown as { __container: { platform: { storage: { get(k: string): unknown } } } }).__container.platform.storage.get(k)), key);
 }
 
 /** The picture of the room moves: its time runs on by more than half a second. */
@@ -42,7 +30,7 @@ async function picturePlays(page: Page): Promise<void> {
 
 describe('a class run from the host console', () => {
   it('开播, an announcement, comments, a product and its red packet, a deleted comment, a mute, 下播: both phones see each step', async () => {
-    j = await startJourney();
+    const j = await journey();
     const { h } = j;
     const host = await j.newDesk('host');
     const ui = (id: string) => host.getByTestId(id);
@@ -66,7 +54,7 @@ describe('a class run from the host console', () => {
     });
 
     await j.step('two learners sign in on their phones and wait in the room', async () => {
-      const pages = [h.page, await j!.newPhone('second phone')];
+      const pages = [h.page, await j.newPhone('second phone')];
       const phones = ['13800000000', '13900000002'];
       await Promise.all(
         pages.map(async (page, i) => {
@@ -76,7 +64,7 @@ describe('a class run from the host console', () => {
           await visiblePage(page).getByTestId('featured-card').locator('.featured__btn').click();
           await expect.poll(() => room(page).getByTestId('live-loading-tip').innerText(), { timeout: 20000 }).toBe(WAITING);
           expect(await room(page).getByTestId('live-playback-button').count()).toBe(1);
-          learners.push({ page, uid: await stored(page, 'uid'), nickname: await stored(page, 'nickname') });
+          learners.push({ page, uid: String(await stored(page, 'uid')), nickname: String(await stored(page, 'nickname')) });
         }),
       );
       learners.sort((x, y) => (x.page === h.page ? -1 : y.page === h.page ? 1 : 0));
@@ -153,6 +141,6 @@ describe('a class run from the host console', () => {
       await expectLegible(a.page, 'live room after the class');
     });
 
-    await j.step('the end checks', () => j!.finish(['access token', 'chat signature', 'media key', 'SMS code']));
+    await j.step('the end checks', () => j.finish(['access token', 'chat signature', 'media key', 'SMS code']));
   });
 });

@@ -3,7 +3,7 @@
 // received), each step timed, and at the end the checks that hold for every
 // journey: no error in any page or embedded view, and no secret the services
 // handed out in the server's log, the monitoring reports or any console.
-import { expect } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import type { BrowserContext, ConsoleMessage, Page, Response } from 'playwright-core';
 import { PHONE, SCREENSHOT_DIR, startHarness, type Harness } from './harness';
 import path from 'node:path';
@@ -181,4 +181,21 @@ export async function startJourney(opts: { chromiumArgs?: string[] } = {}): Prom
 export function describeTimings(name: string, j: Journey): string {
   const total = j.timings.reduce((n, t) => n + t.ms, 0);
   return [`${name}: ${(total / 1000).toFixed(1)} s`, ...j.timings.map((t) => `  ${t.name}: ${(t.ms / 1000).toFixed(1)} s`), `  ${j.looked}`].join('\n');
+}
+
+/**
+ * One journey per test: the function starts it, and after the test its timings are written, a screenshot is
+ * kept when it failed, and its browsers and server are closed.
+ */
+export function useJourney(): (opts?: { chromiumArgs?: string[] }) => Promise<Journey> {
+  let current: Journey | null = null;
+  afterEach(async (ctx) => {
+    const j = current;
+    current = null;
+    if (!j) return;
+    if (ctx.task.result?.state === 'fail') await j.shot(j.h.page, `FAILED-${ctx.task.name}`);
+    console.log(describeTimings(ctx.task.name, j));
+    await j.close();
+  });
+  return async (opts) => (current = await startJourney(opts));
 }

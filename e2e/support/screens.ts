@@ -4,14 +4,23 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PHONE } from '../../server/demo-constants';
 import { currentRoute, smsCodeFor, visiblePage, type Harness } from './harness';
+import { expectLegible } from './legibility';
+
+/** A key of the app's storage, read through the container's own storage. */
+export function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => (window as unknown as { __container: { platform: { storage: { get(k: string): unknown } } } }).__container.platform.storage.get(k), key);
+}
 
 /** The text of the toasts on screen, joined; "" when none shows. Read without waiting: a toast is brief. */
 export async function toastsShown(page: Page): Promise<string> {
   return (await page.locator('.cl-toast:visible').allInnerTexts()).join('|');
 }
 
-/** On the sign-in screen: agrees (unless agreed already), then signs in with the number and the code the SMS sandbox logged. */
-export async function signInOnScreen(h: Harness, page: Page, phone: string = DEMO_PHONE): Promise<void> {
+/**
+ * On the sign-in screen: agrees (unless agreed already), then signs in with the number and the code the SMS
+ * sandbox logged; `legible` checks the filled-in phone panel at the three font levels first.
+ */
+export async function signInOnScreen(h: Harness, page: Page, phone: string = DEMO_PHONE, opts: { legible?: boolean } = {}): Promise<void> {
   const s = visiblePage(page);
   await s.locator('.login__title').waitFor();
   const agree = s.getByRole('checkbox', { name: '我已阅读并同意' });
@@ -22,6 +31,7 @@ export async function signInOnScreen(h: Harness, page: Page, phone: string = DEM
   await s.locator('.sms-btn').click();
   await expect.poll(() => smsCodeFor(h, phone)).not.toBe(before);
   await s.getByPlaceholder('请输入验证码').fill(smsCodeFor(h, phone));
+  if (opts.legible) await expectLegible(page, 'phone sign-in panel');
   await s.getByRole('button', { name: '同意并登录' }).click();
   await expect.poll(() => currentRoute(page), { timeout: 15000 }).not.toBe('pages/login/index');
 }
