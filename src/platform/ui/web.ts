@@ -91,12 +91,16 @@ export class WebUi implements UiPort {
     const turn = this.loadingTurn;
     this.withVant((v) => {
       if (turn !== this.loadingTurn) return;
+      const message = String(o.title ?? '');
+      // Vant draws it as an unnamed dialog; a screen reader hears it as the status it is
+      const named = { role: 'status', 'aria-label': message || '加载中' };
       this.loading = v.showLoadingToast({
-        message: String(o.title ?? ''),
+        message,
         duration: 0,
         forbidClick: o.mask === true,
         teleport: this.target,
         className: 'cl-loading',
+        ...named,
       });
     });
   }
