@@ -4,10 +4,11 @@
 // expired room.
 import { describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Page, Request } from 'playwright-core';
 import { DEMO_ROOMS } from '../server/demo-constants';
 import { currentRoute, debugPress, navigate, useHarness, visiblePage, type Harness } from './support/harness';
 import { signInByPhone, startSignedIn } from './support/learner';
+import { seriousFindings } from './support/screen-checks';
 
 const ROOM = DEMO_ROOMS.onAir;
 const ROOM_PAGE = 'pages/live/index';
@@ -103,6 +104,18 @@ describe('the live room', () => {
     expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
     const axe = await new AxeBuilder({ page }).include(`[data-route="${ROOM_PAGE}"]`).analyze();
     expect(axe.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id)).toEqual([]);
+    // reading every document of the room, the player's view among them, asks for none of the player's files in vain
+    const failed: string[] = [];
+    const onFailed = (r: Request) => {
+      if (r.url().includes('/live-static/player/')) failed.push(`${r.url()} ${r.failure()?.errorText ?? ''} from ${r.frame().url()}`);
+    };
+    page.context().on('requestfailed', onFailed);
+    try {
+      expect(await seriousFindings(page)).toEqual([]);
+    } finally {
+      page.context().off('requestfailed', onFailed);
+    }
+    expect(failed).toEqual([]);
   });
 
   it('the line button switches to the HLS line and back, and the picture comes back each time', async () => {

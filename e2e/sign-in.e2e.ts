@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { currentRoute, openFresh, smsCodeFor, useHarness, visiblePage, type Harness } from './support/harness';
 import { DEMO_PHONE, WECHAT_LEARNER_UID } from '../server/demo-constants';
+import { seriousFindings } from './support/legibility';
 
 type Stored = Record<string, unknown>;
 
@@ -143,6 +144,9 @@ describe('signing in', () => {
     await s.agree.click();
     await s.wechat.click();
     const sandbox = page.frameLocator('.cl-overlay__frame');
+    await sandbox.getByRole('button', { name: '同意' }).waitFor();
+    // the sandbox page reads as well as the app around it
+    expect(await seriousFindings(page)).toEqual([]);
     await sandbox.getByRole('button', { name: '同意' }).click();
     await expect.poll(() => pagesInStack(page)).toEqual([{ route: 'pages/about/index', options: { from: 'guard' } }]);
     await expect.poll(() => toastText(page)).toBe('登录成功');

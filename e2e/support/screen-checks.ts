@@ -162,10 +162,15 @@ export async function geometry(page: Page): Promise<Geometry> {
 const serious = (violations: Array<{ id: string; impact?: string | null; nodes: Array<{ target: unknown[] }> }>) =>
   violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 
+/** What in a copied document would fetch or run something; the document-level rules read none of it. */
+const FETCHES = 'script, link, img, picture, video, audio, source, track, iframe, frame, object, embed, base, meta[http-equiv]';
+
 /**
  * The rules that axe runs on the top document only (its title and language):
- * each embedded document is read again as a page of its own, with nothing let
- * in from the network.
+ * each embedded document is read again as a page of its own. The copy keeps
+ * neither scripts nor subresources: a refused load is a console error on the
+ * learner's own context (the player's files, written into its view, would be
+ * asked for again from the copy and fail).
  */
 async function embeddedDocumentFindings(page: Page): Promise<string[]> {
   const out: string[] = [];
@@ -175,8 +180,18 @@ async function embeddedDocumentFindings(page: Page): Promise<string[]> {
     if (html === null) continue;
     const scratch = await page.context().newPage();
     try {
-      await scratch.route('**/*', (r) => r.abort());
-      await scratch.setContent(html, { waitUntil: 'domcontentloaded' });
+      // anything left that still asks (a style's url()) gets an empty answer, not a failure
+      await scratch.route('**/*', (r) => r.fulfill({ status: 204, body: '' }));
+      // a parsed document is inert: nothing in it loads until it is written into the page
+      const inert = await scratch.evaluate(
+        ([source, selector]) => {
+          const d = new DOMParser().parseFromString(source, 'text/html');
+          for (const el of d.querySelectorAll(selector)) el.remove();
+          return `<!doctype html>${d.documentElement.outerHTML}`;
+        },
+        [html, FETCHES] as const,
+      );
+      await scratch.setContent(inert, { waitUntil: 'domcontentloaded' });
       const axe = await new AxeBuilder({ page: scratch }).withRules(['document-title', 'html-has-lang', 'html-lang-valid']).analyze();
       out.push(...serious(axe.violations).map((v) => `${f.url().replace(/^https?:\/\/[^/]+/, '')}: ${v}`));
     } finally {

@@ -93,12 +93,16 @@ export class WebUi implements UiPort {
     const turn = this.loadingTurn;
     this.withVant((vant) => {
       if (turn !== this.loadingTurn) return;
+      const message = String(options.title ?? '');
+      // Vant draws it as an unnamed dialog; a screen reader hears it as the status it is
+      const named = { role: 'status', 'aria-label': message || '加载中' };
       this.loading = vant.showLoadingToast({
-        message: String(options.title ?? ''),
+        message,
         duration: 0,
         forbidClick: options.mask === true,
         teleport: this.target,
         className: 'cl-loading',
+        ...named,
       });
     });
   }

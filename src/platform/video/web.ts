@@ -79,8 +79,8 @@ class WebVideoView implements VideoView {
     const frame = (this.frame = doc.createElement('iframe'));
     frame.className = 'cl-video-view';
     frame.title = '视频播放器';
+    // the allow list grants fullscreen; the older attribute beside it only drew a console warning
     frame.allow = 'autoplay; fullscreen';
-    frame.setAttribute('allowfullscreen', '');
     frame.setAttribute('style', 'display:block;width:100%;height:100%;border:0;background:#000;');
     frame.srcdoc = viewDocument(options.referrerPolicy, options.fit && FITS.includes(options.fit) ? options.fit : 'contain');
     // a frame that is moved in the page loads again: the video is built again where it was
