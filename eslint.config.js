@@ -7,6 +7,8 @@ import globals from 'globals';
 // and app (with src/main.ts and the test set-up) ties them together. Each
 // layer names the folders it must not reach; a path that names one fails.
 const FEATURES = ['schedule', 'live', 'playback', 'purchase', 'audio', 'update'];
+// The features keep one order among themselves too: each names those above it.
+const FEATURES_ABOVE = { playback: ['schedule'], live: ['schedule', 'playback'] };
 const folder = (names) => `(^|/)(${names.join('|')})(/|$)`;
 function refuse(names, why) {
   return { regex: folder(names), message: why };
@@ -21,17 +23,32 @@ function layer(files, patterns) {
     { files: globs, ignores: TEST_FILES, rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, noFakes] }] } },
   ];
 }
+// The host console is a page of the server, no part of the app: it takes only constants of
+// src/shared, and nothing of the app reaches it.
+const APP_FOLDERS = ['platform', 'net', 'monitor', ...FEATURES, 'pages', 'app'];
+const notTheConsole = refuse(['host-console'], 'The host console is no part of the app.');
 const layers = [
-  layer(['src/shared'], [refuse(['platform', 'net', 'monitor', ...FEATURES, 'pages', 'app'], 'src/shared imports nothing else of the project.')]),
+  layer(['src/host-console'], [refuse(APP_FOLDERS, 'The host console is no part of the app: it shares only src/shared.')]),
+  layer(['src/shared'], [refuse(APP_FOLDERS, 'src/shared imports nothing else of the project.'), notTheConsole]),
   layer(['src/platform'], [
+    notTheConsole,
     refuse(['net', 'monitor', ...FEATURES, 'pages', 'app'], 'The platform knows no app: what it needs comes in the app manifest.'),
     { regex: '(^|/)shared/(settings|page-addresses)$', message: 'The platform knows no app: what it needs comes in the app manifest.' },
   ]),
-  layer(['src/net'], [refuse([...FEATURES, 'pages', 'app'], 'src/net knows no feature and no screen: the app wires their reactions (src/app/services.ts).')]),
-  layer(['src/monitor'], [refuse(['net', ...FEATURES, 'pages', 'app'], 'Monitoring sits below the network layer and knows no feature.')]),
-  layer(FEATURES.map((f) => `src/${f}`), [refuse(['pages', 'app'], 'Features never reach screens or the app wiring.')]),
-  layer(['src/pages'], [refuse(['app'], 'Screens never reach the app wiring; what they share lives below them.')]),
-  layer(['src/app'], []),
+  layer(['src/net'], [notTheConsole, refuse([...FEATURES, 'pages', 'app'], 'src/net knows no feature and no screen: the app wires their reactions (src/app/services.ts).')]),
+  layer(['src/monitor'], [notTheConsole, refuse(['net', ...FEATURES, 'pages', 'app'], 'Monitoring sits below the network layer and knows no feature.')]),
+  ...FEATURES.map((f) =>
+    layer(
+      [`src/${f}`],
+      [
+        notTheConsole,
+        refuse(['pages', 'app'], 'Features never reach screens or the app wiring.'),
+        ...(FEATURES_ABOVE[f] ? [refuse(FEATURES_ABOVE[f], `src/${f} sits below ${FEATURES_ABOVE[f].join(' and ')}: what both need moves down.`)] : []),
+      ],
+    ),
+  ),
+  layer(['src/pages'], [notTheConsole, refuse(['app'], 'Screens never reach the app wiring; what they share lives below them.')]),
+  layer(['src/app'], [notTheConsole]),
 ].flat();
 
 export default tseslint.config(
@@ -59,9 +76,9 @@ export default tseslint.config(
   },
   ...layers,
   {
-    // Only the platform layer touches browser globals.
+    // Only the platform layer touches browser globals (and the host console, a page of its own).
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/platform/**', 'src/main.ts'],
+    ignores: ['src/platform/**', 'src/main.ts', 'src/host-console/**'],
     rules: {
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'navigator', 'location', 'history'],
     },

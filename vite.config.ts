@@ -5,6 +5,8 @@ import type { Plugin } from 'vite';
 import { rpxPlugin } from './scripts/rpx-plugin.ts';
 import { appBuildPlugin } from './scripts/app-build-plugin.ts';
 import { precompressPlugin } from './scripts/precompress-plugin.ts';
+import { inlineScriptPlugin } from './scripts/inline-script-plugin.ts';
+import { HOST_CONSOLE } from './src/shared/host-console.ts';
 
 /** The package carries the sleep-audio catalogue as a file too (static/audio/catalog.json); the app reads its own copy. */
 function audioCatalogFile(): Plugin {
@@ -16,8 +18,30 @@ function audioCatalogFile(): Plugin {
   };
 }
 
+const HOST_CONSOLE_PAGE = HOST_CONSOLE.builtPage;
+const NO_POLYFILL = '\0host-console-no-preload-polyfill';
+
+/**
+ * Vite gives every page the module-preload polyfill, and a module that several pages hold
+ * becomes a chunk of its own: the host console would split the app's copy out of its start-up
+ * code. The console loads nothing later, so it gets an empty module in its place.
+ */
+function hostConsoleWithoutPreloadPolyfill(): Plugin {
+  return {
+    name: 'host-console-without-preload-polyfill',
+    enforce: 'pre',
+    resolveId(id, importer) {
+      if (id === 'vite/modulepreload-polyfill' && importer?.endsWith(`/${HOST_CONSOLE_PAGE}`)) return NO_POLYFILL;
+      return null;
+    },
+    load(id) {
+      return id === NO_POLYFILL ? 'export {};' : null;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), rpxPlugin(), audioCatalogFile(), appBuildPlugin(), precompressPlugin()],
+  plugins: [vue(), hostConsoleWithoutPreloadPolyfill(), inlineScriptPlugin(), rpxPlugin(), audioCatalogFile(), appBuildPlugin(), precompressPlugin()],
   base: '/',
   build: {
     outDir: process.env.APP_OUT_DIR || 'dist',
@@ -25,7 +49,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     rollupOptions: {
       // The live player's web view is a document of its own, loaded only when a room plays.
-      input: { main: 'index.html', 'live-player-view': 'live-player-view.html' },
+      // The host console is a page of the server, no part of the app: it shares no chunk with it.
+      input: { main: 'index.html', 'live-player-view': 'live-player-view.html', 'host-console': HOST_CONSOLE_PAGE },
     },
   },
   server: {

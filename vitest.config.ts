@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { inlineScriptPlugin } from './scripts/inline-script-plugin.ts';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), inlineScriptPlugin()],
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

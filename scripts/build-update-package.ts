@@ -1,6 +1,6 @@
 // Builds the newer version of the app from these same sources (one version step
 // above the sources' own) and packs it for the server's app web host:
-//   dist-update/chenglan-liveapp-<name>.wgt   the resource package (a zip of the built app)
+//   dist-update/chenglan-liveapp-<name>.wgt   the resource package (a zip of the built app, without the host console)
 //   dist-update/chenglan-liveapp-<name>.apk   the full package offered to older installs
 //   dist-update/update.json                   versions, sizes and SHA-256 of both
 // The server reads update.json to write its version manifest.
@@ -10,20 +10,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipSync } from 'fflate';
 import { BASE_VERSION, nextVersion } from '../src/shared/app-version.ts';
+import { packageFiles } from './package-files.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const UPDATE_DIR = path.join(root, 'dist-update');
-
-function filesOf(dir: string, prefix = ''): Record<string, Uint8Array> {
-  const out: Record<string, Uint8Array> = {};
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) Object.assign(out, filesOf(full, rel));
-    else if (entry.isFile()) out[rel] = new Uint8Array(fs.readFileSync(full));
-  }
-  return out;
-}
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -39,7 +29,7 @@ async function main(): Promise<void> {
   const { build } = await import('vite');
   await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 
-  const archive = zipSync(filesOf(appDir), { level: 9 });
+  const archive = zipSync(packageFiles(appDir), { level: 9 });
   const base = `chenglan-liveapp-${version.name}`;
   const describe = (file: string) => {
     fs.writeFileSync(path.join(UPDATE_DIR, file), archive);

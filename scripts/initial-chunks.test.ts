@@ -4,16 +4,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildOutput, initialChunks, type InitialChunks } from './initial-chunks';
+import type { Rolldown } from 'vite';
 import { ENTRY_PAGE, pages } from '../src/app/pages-config';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const inSrc = (id: string) => path.relative(path.join(ROOT, 'src'), id.split('?')[0]).split(path.sep).join('/');
 
+let output: Awaited<ReturnType<typeof buildOutput>>;
 let initial: InitialChunks;
 let sources: string[];
 
 beforeAll(async () => {
-  const output = await buildOutput({ configFile: path.join(ROOT, 'vite.config.ts'), root: ROOT, build: { write: false } });
+  output = await buildOutput({ configFile: path.join(ROOT, 'vite.config.ts'), root: ROOT, build: { write: false } });
   initial = initialChunks(output);
   sources = initial.modules.map(inSrc).filter((m) => !m.startsWith('..'));
 }, 60_000);
@@ -41,5 +43,22 @@ describe('what index.html loads before any page asks for more', () => {
 
   it("leaves Vant's popups, with their styles and icon font, to load after the first screen", () => {
     expect(initial.modules.filter((m) => m.includes('node_modules/vant/'))).toEqual([]);
+  });
+});
+
+describe('the host console page', () => {
+  const isConsole = (m: string) => m.startsWith('host-console/') || m === 'shared/host-console.ts';
+
+  it('shares no chunk with the app, and its chunks hold nothing but the console', () => {
+    const console = initialChunks(output, 'host-console.html');
+    const app = new Set([...initial.js, ...initialChunks(output, 'live-player-view.html').js]);
+    expect(console.js.filter((f) => app.has(f))).toEqual([]);
+    expect(console.modules.map(inSrc).filter((m) => !m.startsWith('..') && !isConsole(m))).toEqual([]);
+  });
+
+  it('is in no chunk of the app', () => {
+    const consoleChunks = new Set(initialChunks(output, 'host-console.html').js);
+    const appChunks = output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk' && !consoleChunks.has(o.fileName));
+    expect(appChunks.flatMap((c) => c.moduleIds.map(inSrc)).filter(isConsole)).toEqual([]);
   });
 });

@@ -38,6 +38,7 @@ import { CHAT_PROTOCOL, LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../sr
 import { SocketRoutes } from './lib/sockets';
 import { ChatHub, type ChatSettings } from './services/chat/routes';
 import { HOST_SOCKET_PATH, hostSocket, registerHostConsole } from './services/host/routes';
+import { registerHostConsolePage } from './services/host/page';
 import { registerMiniProgramSandbox } from './services/pay/mini-program';
 
 export { REPO_ROOT };
@@ -282,6 +283,7 @@ async function buildApp(
   sockets.add(CHAT_PROTOCOL.path, (ws, req) => chat.connect(ws, req));
   sockets.add(HOST_SOCKET_PATH, hostSocket(ctx, chat));
   registerHostConsole(app, ctx, chat);
+  registerHostConsolePage(app, dirs.distDir);
   if (ctx.sandbox) {
     registerSandboxRoutes(app, ctx, liveMedia, chat);
     registerMiniProgramSandbox(app, ctx);

@@ -86,6 +86,9 @@ export class ChatController extends RoomConcern {
     private readonly im: ImSession = imSession,
   ) {
     super(session);
+  }
+
+  override registerListeners(): void {
     this.on('entry:chat', (entered: RoomEntered) => this.setupIm(entered.appId, entered.userSig));
     this.on('chat:delete-message', (id) => this.applyDeletedMessage(id));
     this.on('room:teardown', () => {

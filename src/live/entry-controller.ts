@@ -16,7 +16,6 @@ import { derivePlayLines } from './play-lines';
 import { computePlayerFrame } from './player/player-config';
 import { fetchPlayConfig, fetchRoomInfo, loadImage, normalizeRoomEvent } from './room-info';
 import { RoomConcern } from './room-session';
-import type { LiveRoomSession } from './room-session';
 import type { RoomEntered } from './room-events';
 import { SERVICE_ID_DEFAULT } from './room-state';
 
@@ -72,10 +71,6 @@ function codeOf(e: unknown): string {
 }
 
 export class EntryController extends RoomConcern {
-  constructor(session: LiveRoomSession) {
-    super(session);
-  }
-
   /** The entry, as the page loads with its query. */
   async load(query: Record<string, unknown> | null | undefined): Promise<void> {
     safely(() => platform().storage.remove(PLAY_TITLE_KEY));

@@ -5,11 +5,9 @@ import { platform } from '../platform';
 import { safely } from '../shared/safely';
 import { leaveLiveRoom, leaveToErrorScreen, prepareLeave } from './leave';
 import { RoomConcern } from './room-session';
-import type { LiveRoomSession } from './room-session';
 
 export class ExitController extends RoomConcern {
-  constructor(session: LiveRoomSession) {
-    super(session);
+  override registerListeners(): void {
     this.on('room:redirect-error', (status) => this.redirectLiveRoomToError(status));
   }
 

@@ -13,7 +13,7 @@ import { PlayerController } from './player-controller';
 import { RecoveryController } from './recovery-controller';
 import { ReportController } from './report-controller';
 import { LiveRoomSession } from './room-session';
-import type { PlayerHandle, RoomConcern } from './room-session';
+import type { PlayerHandle } from './room-session';
 import type { PlayerFailure } from './room-events';
 import { createLiveRoomState } from './room-state';
 import type { LiveRoomState } from './room-state';
@@ -27,20 +27,19 @@ export class LiveRoom {
   readonly chat: ChatController;
   readonly marketing: MarketingController;
   readonly report: ReportController;
-  private readonly concerns: RoomConcern[];
   private destroyed = false;
 
   constructor(state: LiveRoomState = createLiveRoomState()) {
-    this.session = new LiveRoomSession(state);
+    const session = new LiveRoomSession(state);
+    this.session = session;
     // order matters where two concerns hear one event: the player's marks first
-    this.entry = new EntryController(this.session);
-    this.player = new PlayerController(this.session);
-    this.recovery = new RecoveryController(this.session);
-    this.exit = new ExitController(this.session);
-    this.chat = new ChatController(this.session);
-    this.marketing = new MarketingController(this.session);
-    this.report = new ReportController(this.session);
-    this.concerns = [this.entry, this.player, this.recovery, this.exit, this.chat, this.marketing, this.report];
+    this.entry = session.add(new EntryController(session));
+    this.player = session.add(new PlayerController(session));
+    this.recovery = session.add(new RecoveryController(session));
+    this.exit = session.add(new ExitController(session));
+    this.chat = session.add(new ChatController(session));
+    this.marketing = session.add(new MarketingController(session));
+    this.report = session.add(new ReportController(session));
   }
 
   get state(): LiveRoomState {
@@ -86,7 +85,6 @@ export class LiveRoom {
     this.recovery.clearRecoverTimers();
     this.exit.handleLiveRoomExit();
     this.destroyed = true;
-    for (const c of this.concerns) c.destroy();
     this.session.destroy();
   }
 

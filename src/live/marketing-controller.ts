@@ -25,7 +25,6 @@ import {
 import { resolveReportLessonId } from './report-controller';
 import { normalizeRoomEvent } from './room-info';
 import { RoomConcern } from './room-session';
-import type { LiveRoomSession } from './room-session';
 import type { PurchaseRecord, RedEnvelopeOptions } from './room-state';
 
 export const PRODUCT_PATH = '/api/live/product/get';
@@ -61,8 +60,7 @@ function priceCounts(price: unknown): boolean {
 export class MarketingController extends RoomConcern {
   private readonly reshowTimer = this.store.slot();
 
-  constructor(session: LiveRoomSession) {
-    super(session);
+  override registerListeners(): void {
     this.on('entry:base-event', (event) => this.eventData(event));
     this.on('chat:room-event', (record) => this.onRoomEvent(record));
     this.on('page:show', () => {

@@ -4,7 +4,6 @@
 
 import { RoomConcern } from './room-session';
 import { toast } from '../platform';
-import type { LiveRoomSession } from './room-session';
 
 /** How long the first frame may take before the slow tip. */
 export const PLAYER_WAIT_MS = 90000;
@@ -19,12 +18,7 @@ export class PlayerController extends RoomConcern {
   private softToken = 0;
   private softPending = false;
 
-  constructor(session: LiveRoomSession) {
-    super(session);
-    this.registerListeners();
-  }
-
-  private registerListeners(): void {
+  override registerListeners(): void {
     this.on('player:open', () => this.openWebPlayer());
     this.on('player:reload', () => this.reloadWebPlayer());
     this.on('player:soft-reload', () => this.softReloadWebPlayer());

@@ -9,7 +9,6 @@ import type { NetworkChange } from '../net/network-monitor';
 import { reportMonitorException } from '../monitor/monitor';
 import { text } from '../shared/fields';
 import { RoomConcern } from './room-session';
-import type { LiveRoomSession } from './room-session';
 import type { PlayerFailure, ShowMarks } from './room-events';
 
 export const AUTO_RETRY_MAX = 3;
@@ -34,12 +33,7 @@ export class RecoveryController extends RoomConcern {
   private readonly lineSwitchTimer = this.store.slot();
   private readonly recoverBusyTimer = this.store.slot();
 
-  constructor(session: LiveRoomSession) {
-    super(session);
-    this.registerListeners();
-  }
-
-  private registerListeners(): void {
+  override registerListeners(): void {
     this.on('player:ready', () => {
       this.clearLineSwitchTip();
       if (this.state.showPlayAutoRetry) this.scheduleRecoverStableClear(AUTO_RETRY_STABLE_MS);

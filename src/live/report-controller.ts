@@ -7,7 +7,6 @@
 import { liveClient } from '../net/clients';
 import { num, text } from '../shared/fields';
 import { RoomConcern } from './room-session';
-import type { LiveRoomSession } from './room-session';
 import type { LiveRoomState } from './room-state';
 
 export const REPORT_PATH = '/api/live/v2/report';
@@ -60,8 +59,7 @@ export class ReportController extends RoomConcern {
   private flushing = false;
   private reportData: WatchReport | null = null;
 
-  constructor(session: LiveRoomSession) {
-    super(session);
+  override registerListeners(): void {
     this.on('player:ready', () => this.ensureReportStarted());
     this.on('page:hide', () => {
       void this.flushLiveRoomReport();

@@ -4,7 +4,7 @@
 
 import { truthy } from '../shared/fields';
 import { safely } from '../shared/safely';
-import { DisposableStore } from '../shared/disposables';
+import { Session, SessionConcern } from '../shared/session';
 import { EventHub } from './event-hub';
 import { activePlayUrl, canSwitchLine, playLineLabel } from './play-lines';
 import type { LiveRoomEvents } from './room-events';
@@ -17,16 +17,16 @@ export interface PlayerHandle {
   destroyPlayer(): void;
 }
 
-export class LiveRoomSession {
-  readonly hub = new EventHub<LiveRoomEvents>();
-  readonly store = new DisposableStore();
+export class LiveRoomSession extends Session<LiveRoomEvents, EventHub<LiveRoomEvents>> {
   /** Raised at every load and at unload; a stale entry stops at its next await. */
   liveInitGen = 0;
   /** The room was left; nothing restarts playback, timers or reports after it. */
   exitHandled = false;
   private playerRef: () => PlayerHandle | null | undefined = () => null;
 
-  constructor(readonly state: LiveRoomState) {}
+  constructor(readonly state: LiveRoomState) {
+    super(new EventHub<LiveRoomEvents>());
+  }
 
   nextGen(): number {
     this.liveInitGen += 1;
@@ -68,37 +68,24 @@ export class LiveRoomSession {
     safely(() => this.playerRef()?.[command]());
   }
 
-  destroy(): void {
-    this.store.dispose();
-    this.hub.clear();
+  /** Every concern, the hub and the store go; the player is no longer reached. */
+  override destroy(): void {
+    super.destroy();
     this.playerRef = () => null;
   }
 }
 
 /**
- * A concern of the room (entry, player, recovery, exit, and later chat, host
- * events and the report): it registers its handlers on the hub, owns its
- * timers in its own store, and releases all of it when destroyed.
+ * A concern of the room (entry, player, recovery, exit, chat, host events and
+ * the report), on the hub of its session.
  */
-export abstract class RoomConcern {
-  protected readonly store = new DisposableStore();
-
-  constructor(protected readonly session: LiveRoomSession) {}
-
+export abstract class RoomConcern extends SessionConcern<LiveRoomEvents, LiveRoomSession> {
   protected get state(): LiveRoomState {
     return this.session.state;
-  }
-
-  protected on<K extends keyof LiveRoomEvents>(name: K, handler: (payload: LiveRoomEvents[K]) => unknown): void {
-    this.store.add(this.session.hub.on(name, handler));
   }
 
   /** Whether the room may still start something: not left and live. */
   protected get roomRunning(): boolean {
     return !this.session.exitHandled && this.session.isLive;
-  }
-
-  destroy(): void {
-    this.store.dispose();
   }
 }

@@ -11,7 +11,7 @@ import { unwrapList, type HttpError } from '../net/http-client';
 import type { ApiResult } from '../net/api-result';
 import { isSignedIn } from '../net/session-store';
 import { fetchRoomInfo, isRoomActive } from '../live/room-info';
-import { openLiveRoom } from '../schedule/open-live-room';
+import { openLiveRoom } from './open-live-room';
 import { stopSleepAudio } from '../audio/sleep-audio-stop';
 import { flagOn, isRecord, num, text, truthy } from '../shared/fields';
 import { navOk } from '../shared/nav';

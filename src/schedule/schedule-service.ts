@@ -9,7 +9,7 @@ import { waitForNetwork } from '../net/network-monitor';
 import type { ApiResult } from '../net/api-result';
 import { fetchRoomInfo, isRoomActive } from '../live/room-info';
 import { openCoursePlayback } from '../playback/playback-launcher';
-import { openLiveRoom } from './open-live-room';
+import { openLiveRoom } from '../playback/open-live-room';
 import { isRecord, num, roomIdOf, sameId, text } from '../shared/fields';
 import { clearScheduleCache, scheduleCache } from './schedule-cache';
 

@@ -2,7 +2,7 @@
 // follows it. A second start while one runs follows the running one instead,
 // so two downloads never install into the same place.
 import { resettable } from '../shared/singletons';
-import type { InstallResult, UpdateInfo, UpdatePhase } from './update-service';
+import type { InstallResult, UpdateInfo, UpdatePhase } from './update-info';
 
 export interface UpdateProgress {
   info: UpdateInfo;

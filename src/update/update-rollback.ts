@@ -9,7 +9,7 @@ import { reportMonitorException } from '../monitor/monitor';
 import { isRecord, num, text } from '../shared/fields';
 import { safely } from '../shared/safely';
 import { resettable } from '../shared/singletons';
-import type { UpdateInfo } from './update-service';
+import type { UpdateInfo } from './update-info';
 
 export const REJECTED_KEY = 'app_update_rejected';
 const REJECTED_KEPT = 20;

@@ -18,7 +18,6 @@ import { parseFrame, sendFrame } from '../../lib/sockets';
 import { safeEqualText } from '../../security';
 import { lineOf, type ChatActivity, type ChatHub } from '../chat/routes';
 import { header } from '../auth/guard';
-import { hostConsolePage } from './page';
 import { hostStore, parseBase, type HostRoomRow, type ReportRow } from './store';
 import { monitorStore } from '../monitor/store';
 
@@ -99,10 +98,6 @@ export function registerHostConsole(app: FastifyInstance, ctx: ServerContext, ch
     const message = await chat.postCustom(row.id, event);
     return ok({ msg_id: message.ID, event });
   };
-
-  app.get('/host', async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(hostConsolePage()),
-  );
 
   app.register(
     async (api) => {

@@ -4,6 +4,7 @@
 
 import { platform } from '../../platform';
 import { text } from '../../shared/fields';
+import applyInViewSource from './font-scale-view.ts?inline-script';
 
 export type FontLevelId = 'standard' | 'large' | 'xlarge';
 
@@ -94,15 +95,7 @@ export function buildFontScaleCss(factor: unknown): string {
 
 /** The same application as a script, for a web view's own document. */
 export function fontScaleScript(css: string): string {
-  return `(function (css, id) {
-  var d = document, r = d.documentElement;
-  var els = [r, d.body].concat(Array.prototype.slice.call(d.querySelectorAll('.cl-page, .cl-page__body')));
-  els.forEach(function (el) { if (el && el.style) { el.style.zoom = ''; el.style.textSizeAdjust = ''; el.style.webkitTextSizeAdjust = ''; } });
-  var s = d.getElementById(id);
-  if (!css) { if (s) s.remove(); return; }
-  if (!s) { s = d.createElement('style'); s.id = id; (d.head || r).appendChild(s); }
-  s.textContent = css;
-})(${JSON.stringify(css)}, ${JSON.stringify(FONT_STYLE_ID)});`;
+  return `(${applyInViewSource})(document, ${JSON.stringify(css)}, ${JSON.stringify(FONT_STYLE_ID)});`;
 }
 
 export function applyFontScale(scale: unknown): void {

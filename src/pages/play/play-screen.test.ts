@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountPage, type MountedPage } from '../../platform/fake/mount-page';
-import { installFakePlatform } from '../../platform/fake';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { resolveAppReady } from '../../net/app-ready';
 import { HAND_OFF_PREFIX, makeHandOff } from '../../playback/playback-launcher';
+import { BASE, freshPlay, openPlay, storeHandOff, type RecordingDeps } from '../../playback/play/play-fixture';
 import PlayScreen from './index.vue';
+import { playScreenView } from './play-screen';
 
 let m: MountedPage | null = null;
 afterEach(() => {
@@ -55,5 +57,21 @@ describe('play screen view', () => {
     m.unmount();
     m = null;
     expect(view.destroyed).toBe(true);
+  });
+});
+
+describe('what the screen shows', () => {
+  let fake: FakePlatform;
+  let deps: RecordingDeps;
+  const open = (query: Record<string, string>) => openPlay(fake, deps, query);
+  beforeEach(() => {
+    ({ fake, deps } = freshPlay());
+  });
+
+  it('the centre button sits in the middle while paused and collapses while playing', async () => {
+    const { p, v } = await open({ pbt: storeHandOff(fake, BASE) });
+    expect(playScreenView(p.state).centerButtonStyle).toEqual({ width: '72px', height: '72px', left: '152px', top: '265px' });
+    v.fire({ type: 'play' });
+    expect(playScreenView(p.state).centerButtonStyle.width).toBe('0px');
   });
 });
