@@ -2,6 +2,8 @@
 // user signature that the room information issued, text messages (comments)
 // and custom messages (the host's room events), message ids made here and
 // every message delivered to every member of the group, the sender included.
+// Several instances serve one class: a message is published once on the bus
+// and each instance hands it to its own members; who is online is presence.
 // The sender of a comment is the signed-in learner, whatever the comment's
 // record claims; a muted learner's comment goes to nobody. A socket lives as
 // long as the sign-in its signature was issued under: a sign-out or its end
@@ -10,6 +12,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { LearnerRow, ServerContext } from '../../context';
+import { withinLimit } from '../../lib/limits';
 import { parseFrame, sendFrame } from '../../lib/sockets';
 import { verifyUserSig, type SigSignIn } from '../../security';
 import { heldSignIns, learnerOfSignIn } from '../../sessions';
@@ -18,6 +21,7 @@ import { authStore } from '../auth/store';
 import { chatStore, type ChatMessageRow } from './store';
 import { CHAT_APP_ID } from '../live/routes';
 import { liveStore, type RoomRow } from '../live/store';
+import { DEFAULT_FANOUT, fanOut, type FanoutSettings } from './fanout';
 
 const C = CHAT_PROTOCOL.codes;
 const CLOSE = CHAT_PROTOCOL.closeCodes;
@@ -29,9 +33,17 @@ export interface ChatSettings {
   loginWaitMs: number;
   /** Beyond this, a sign-in's oldest socket gives way to its newest (a reload whose old socket lingers). */
   maxSocketsPerSignIn: number;
+  /** How a socket that does not keep up with its room is treated. */
+  fanout: FanoutSettings;
 }
 
-export const DEFAULT_CHAT: ChatSettings = { loginWaitMs: 10_000, maxSocketsPerSignIn: 3 };
+export const DEFAULT_CHAT: ChatSettings = { loginWaitMs: 10_000, maxSocketsPerSignIn: 3, fanout: DEFAULT_FANOUT };
+
+/** The bus topic of the rooms' chat; a message is its kind, its room and its body, a line each. */
+const CHAT_TOPIC = 'chat';
+const BUS_KINDS = { comment: 'c', event: 'e', deleted: 'd', mute: 'u', members: 'p' } as const;
+/** A room whose members come and go tells the consoles at most this often. */
+const MEMBERS_NOTICE_MS = 100;
 
 /** A comment's record as JSON text may be this long. */
 export const MAX_TEXT_CHARS = 2000;
@@ -83,6 +95,8 @@ interface Connection {
   /** The room the signature of the log-in admits to. */
   sigRoom: string;
   groups: Set<string>;
+  /** Its presence entry in each group, once written. */
+  presence: Map<string, Promise<string>>;
   profileNick: string;
   /** Frames of a socket are handled one after another, in the order they came. */
   queue: Promise<void>;
@@ -127,8 +141,6 @@ export function lineOf(row: ChatMessageRow): ChatLine {
 export class ChatHub {
   private readonly groups = new Map<string, Set<Connection>>();
   private readonly listeners = new Set<(a: ChatActivity) => void>();
-  /** Fixed windows of comments per learner. */
-  private readonly windows = new Map<string, { count: number; start: number }>();
   private readonly store;
   private readonly learners;
   private readonly rooms;
@@ -137,14 +149,16 @@ export class ChatHub {
   private readonly sweeper: ReturnType<typeof setInterval>;
   private sweeping: Promise<void> | null = null;
   private readonly stopHearing: () => void;
+  private readonly stopBus: () => void;
   private readonly settings: ChatSettings;
   private logins = 0;
+  private readonly membersDue = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly ctx: ServerContext,
     settings: Partial<ChatSettings> = {},
   ) {
-    this.settings = { ...DEFAULT_CHAT, ...settings };
+    this.settings = { ...DEFAULT_CHAT, ...settings, fanout: { ...DEFAULT_FANOUT, ...settings.fanout } };
     this.store = chatStore(ctx.db);
     this.learners = authStore(ctx.db);
     this.rooms = liveStore(ctx.db);
@@ -159,12 +173,16 @@ export class ChatHub {
         .finally(() => (this.sweeping = null));
     }, SIGN_IN_SWEEP_MS);
     this.sweeper.unref();
+    this.stopBus = ctx.ports.bus.subscribe(CHAT_TOPIC, (m) => this.heard(m));
   }
 
   /** Stops the sweep, once the one under way is done; the sockets themselves end with the server's. */
   async close(): Promise<void> {
     clearInterval(this.sweeper);
     this.stopHearing();
+    this.stopBus();
+    for (const t of this.membersDue.values()) clearTimeout(t);
+    this.membersDue.clear();
     await this.sweeping;
   }
 
@@ -178,6 +196,7 @@ export class ChatHub {
       loggedIn: 0,
       sigRoom: '',
       groups: new Set(),
+      presence: new Map(),
       profileNick: '',
       queue: Promise.resolve(),
       afterReply: null,
@@ -302,11 +321,16 @@ export class ChatHub {
     if (conn.learner !== learner) return fail(C.notLoggedIn, '尚未登录');
     // The signature names the one room it was issued for, and that room must still admit the learner.
     if (conn.sigRoom !== room.id || !mayEnter(room, learner)) return fail(C.notAllowed, '无权加入该群组');
+    if (conn.groups.has(room.id)) return ok();
     let members = this.groups.get(room.id);
     if (!members) this.groups.set(room.id, (members = new Set()));
     members.add(conn);
     conn.groups.add(room.id);
-    this.emit({ roomId: room.id, kind: 'members' });
+    const entry = this.ctx.ports.presence.add(room.id, { uid: learner.uid, nickname: learner.nickname });
+    conn.presence.set(room.id, entry);
+    // The console lists the learner once the join is answered.
+    await entry.catch((e: unknown) => this.ctx.log(`[chat] presence in room ${room.id} not recorded: ${(e as Error)?.message ?? e}`));
+    this.membersChanged(room.id);
     return ok();
   }
 
@@ -335,7 +359,10 @@ export class ChatHub {
     if (!content.trim()) return fail(C.badRequest, '消息不能为空');
     if ([...content].length > MAX_CONTENT_CHARS) return fail(C.tooLong, '消息过长');
     if (await this.store.isMuted(groupId, learner.uid)) return fail(C.muted, '您已被禁言');
-    if (!this.countComment(learner.uid)) return fail(C.tooFrequent, '发言太频繁了，请稍后再发');
+    // Counted apart from the comments the app saves over HTTP, which each of these is followed by.
+    if (!(await withinLimit(this.ctx.ports.counters, 'commentsPerLearner', this.ctx.limits.commentsPerLearner, `socket:${learner.uid}`))) {
+      return fail(C.tooFrequent, '发言太频繁了，请稍后再发');
+    }
 
     const id = crypto.randomUUID();
     const lessonId = typeof c.lesson_id === 'string' || typeof c.lesson_id === 'number' ? String(c.lesson_id).slice(0, 20) : '';
@@ -359,34 +386,72 @@ export class ChatHub {
       payload: { text: JSON.stringify(record) },
     };
     await this.store.addMessage({ msgId: id, roomId: groupId, uid: learner.uid, kind: 'text', body: message.payload.text!, at: message.time });
-    conn.afterReply = () => this.deliver(groupId, message);
+    conn.afterReply = () => void this.deliver(groupId, message);
     return ok({ message });
   }
 
-  private countComment(uid: string): boolean {
-    const { max, windowMs } = this.ctx.limits.commentsPerLearner;
-    const now = this.ctx.now();
-    let w = this.windows.get(uid);
-    if (!w || w.start + windowMs <= now) {
-      if (this.windows.size > 50000) this.windows.clear();
-      this.windows.set(uid, (w = { count: 0, start: now }));
-    }
-    w.count += 1;
-    return w.count <= max;
+  /** Published once; every instance, this one too, hands it to its members (`heard`). */
+  private deliver(groupId: string, message: ChatMessage): Promise<void> {
+    return this.publish(message.type === 'text' ? BUS_KINDS.comment : BUS_KINDS.event, groupId, JSON.stringify(message));
   }
 
-  private deliver(groupId: string, message: ChatMessage): void {
-    for (const member of this.groups.get(groupId) ?? []) sendFrame(member.ws, { op: 'messages', messages: [message] });
-    this.emit({ roomId: groupId, kind: 'message', message });
+  private publish(kind: string, roomId: string, body: string): Promise<void> {
+    return this.ctx.ports.bus.publish(CHAT_TOPIC, `${kind}\n${roomId}\n${body}`).catch((e: unknown) => {
+      this.ctx.log(`[chat] a message of room ${roomId} could not be published: ${(e as Error)?.message ?? e}`);
+    });
+  }
+
+  /** A room's message from the bus, from whichever instance. */
+  private heard(raw: string): void {
+    const a = raw.indexOf('\n');
+    const b = raw.indexOf('\n', a + 1);
+    if (a < 0 || b < 0) return;
+    const kind = raw.slice(0, a);
+    const roomId = raw.slice(a + 1, b);
+    const body = raw.slice(b + 1);
+    if (kind === BUS_KINDS.comment || kind === BUS_KINDS.event) {
+      const members = this.groups.get(roomId);
+      if (members && members.size > 0) {
+        // The frame is made once for the whole room, from the message's text as it was published.
+        const frame = Buffer.from(`{"op":"messages","messages":[${body}]}`, 'utf8');
+        // A lagging phone may miss a comment, never a room event.
+        void fanOut([...members].map((m) => m.ws), frame, kind === BUS_KINDS.comment, this.settings.fanout).then(
+          (r) => r.cut > 0 && this.ctx.log(`[chat] room ${roomId}: ${r.cut} socket(s) cut off, too far behind`),
+          () => {},
+        );
+      }
+      if (this.listeners.size > 0) this.emit({ roomId, kind: 'message', message: JSON.parse(body) as ChatMessage });
+    } else if (kind === BUS_KINDS.deleted) {
+      this.emit({ roomId, kind: 'deleted', msgId: body });
+    } else if (kind === BUS_KINDS.mute) {
+      const m = JSON.parse(body) as { uid: string; muted: boolean };
+      this.emit({ roomId, kind: 'mute', uid: m.uid, muted: m.muted });
+    } else if (kind === BUS_KINDS.members) {
+      this.emit({ roomId, kind: 'members' });
+    }
+  }
+
+  /** Tells every instance's consoles that the room's members changed; many changes at once are one notice. */
+  private membersChanged(roomId: string): void {
+    if (this.membersDue.has(roomId)) return;
+    const t = setTimeout(() => {
+      this.membersDue.delete(roomId);
+      void this.publish(BUS_KINDS.members, roomId, '');
+    }, MEMBERS_NOTICE_MS);
+    t.unref();
+    this.membersDue.set(roomId, t);
   }
 
   private removeFrom(conn: Connection, groupId: string): void {
     conn.groups.delete(groupId);
+    const entry = conn.presence.get(groupId);
+    conn.presence.delete(groupId);
+    if (entry) void entry.then((id) => this.ctx.ports.presence.remove(groupId, id)).catch(() => {});
     const members = this.groups.get(groupId);
     if (!members) return;
     members.delete(conn);
     if (members.size === 0) this.groups.delete(groupId);
-    this.emit({ roomId: groupId, kind: 'members' });
+    this.membersChanged(groupId);
   }
 
   private leaveAll(conn: Connection): void {
@@ -407,7 +472,7 @@ export class ChatHub {
       payload: { data: JSON.stringify(data) },
     };
     await this.store.addMessage({ msgId: id, roomId, uid: HOST_MEMBER, kind: 'custom', body: message.payload.data!, at: message.time });
-    this.deliver(roomId, message);
+    await this.deliver(roomId, message);
     return message;
   }
 
@@ -415,22 +480,22 @@ export class ChatHub {
   async deleteMessage(roomId: string, msgId: string): Promise<boolean> {
     if (!(await this.store.markDeleted(roomId, msgId))) return false;
     await this.postCustom(roomId, { delete_message_id: msgId, type: 'deleted' });
-    this.emit({ roomId, kind: 'deleted', msgId });
+    await this.publish(BUS_KINDS.deleted, roomId, msgId);
     return true;
   }
 
   async setMuted(roomId: string, uid: string, muted: boolean): Promise<void> {
+    // Kept in the database, which every instance reads before it takes a comment.
     await this.store.setMuted(roomId, uid, muted, this.ctx.now());
-    this.emit({ roomId, kind: 'mute', uid, muted });
+    await this.publish(BUS_KINDS.mute, roomId, JSON.stringify({ uid, muted }));
   }
 
-  /** Learners in the room's group now, each once, and the muted ones who are not. */
+  /** Learners in the room's group now, on every instance, each once; and the muted ones who are not. */
   async members(roomId: string): Promise<ChatMember[]> {
-    const muted = new Set(await this.store.muted(roomId));
+    const [muted, present] = await Promise.all([this.store.muted(roomId).then((m) => new Set(m)), this.ctx.ports.presence.list(roomId)]);
     const out = new Map<string, ChatMember>();
-    for (const conn of this.groups.get(roomId) ?? []) {
-      const l = conn.learner;
-      if (l && !out.has(l.uid)) out.set(l.uid, { uid: l.uid, nickname: l.nickname, muted: muted.has(l.uid) });
+    for (const p of present) {
+      if (!out.has(p.uid)) out.set(p.uid, { uid: p.uid, nickname: p.nickname, muted: muted.has(p.uid) });
     }
     for (const uid of muted) {
       if (out.has(uid)) continue;
@@ -443,6 +508,7 @@ export class ChatHub {
     return (await this.store.recentTexts(roomId, HISTORY_ROWS)).map(lineOf);
   }
 
+  /** What happens in the rooms, on every instance. */
   onActivity(listener: (a: ChatActivity) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

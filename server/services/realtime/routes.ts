@@ -137,8 +137,23 @@ const FAULT_FIELDS: Array<[string, keyof LineFaults]> = [
   ['no_key_frames', 'noKeyFrames'],
 ];
 
-/** The line's state of a room, and switches that make it refuse offers, drop its media or hold back key frames. */
+const faultsKey = (roomId: string) => `rtc-faults:${roomId}`;
+
+/**
+ * The line's state of a room, and switches that make it refuse offers, drop its media or hold back
+ * key frames. Each instance has a line of its own; a switch reaches every instance's.
+ */
 function registerRealtimeSwitches(app: FastifyInstance, ctx: ServerContext, line: RealtimeLine): void {
+  const prefix = faultsKey('');
+  const stopHearing = ctx.ports.states.onChange((key, value) => {
+    if (!key.startsWith(prefix)) return;
+    try {
+      line.setFaults(key.slice(prefix.length), value === undefined ? {} : (JSON.parse(value) as Partial<LineFaults>));
+    } catch {
+      /* not a record of ours */
+    }
+  });
+  app.addHook('onClose', async () => stopHearing());
   const state = (roomId: string) => {
     const f = line.faults(roomId);
     return {
@@ -159,8 +174,11 @@ function registerRealtimeSwitches(app: FastifyInstance, ctx: ServerContext, line
         if (typeof body[name] !== 'boolean') return reply.code(400).send(failure(CODES.badParam, `参数 ${name} 须为 true 或 false`));
         change[field] = body[name];
       }
-      line.setFaults(req.params.roomId, change);
-      return ok(state(req.params.roomId));
+      const roomId = req.params.roomId;
+      const faults = { ...line.faults(roomId), ...change };
+      line.setFaults(roomId, faults);
+      await ctx.ports.states.set(faultsKey(roomId), JSON.stringify(faults));
+      return ok(state(roomId));
     });
   });
 }

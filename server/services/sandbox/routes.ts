@@ -20,6 +20,7 @@ import { WECHAT_SANDBOX } from '../../../src/shared/service';
 import { authStore } from '../auth/store';
 import { liveStore } from '../live/store';
 import { header } from '../auth/guard';
+import { markClassLive } from '../live-media/class-end';
 
 export const SANDBOX_KEY_HEADER = 'x-sandbox-key';
 /** The authorisation page carries a short-lived ticket instead of the key itself. */
@@ -46,7 +47,7 @@ export function sandboxAccess(ctx: ServerContext, opts: { ticket?: boolean } = {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const key = header(req, SANDBOX_KEY_HEADER);
     const ticket = opts.ticket ? header(req, SANDBOX_TICKET_HEADER) : '';
-    const verdict = ctx.keyGate.check(
+    const verdict = await ctx.keyGate.check(
       req.socket.remoteAddress,
       key !== '' || ticket !== '',
       () => (ctx.sandboxKey !== '' && key !== '' && safeEqualText(key, ctx.sandboxKey)) || (ticket !== '' && validTicket(ctx, ticket)),
@@ -151,7 +152,9 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!body || typeof body !== 'object' || typeof body.active !== 'boolean') {
       return reply.code(400).send(failure(CODES.badParam, '参数 active 须为 true 或 false'));
     }
+    const before = await rooms.room(req.params.roomId);
     if (!(await rooms.setActive(req.params.roomId, body.active))) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
+    await markClassLive(ctx, before, body.active);
     return ok({ room_id: req.params.roomId, active: body.active ? 1 : 0 });
   });
 
