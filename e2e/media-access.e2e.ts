@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_ROOMS, OTHER_CLASS_ID } from '../server/demo-constants';
-import { RECORDING_CLOSED } from '../server/services/live/routes';
+import { RECORDING_CLOSED } from '../server/services/live/rules';
 import { VOD_HOSTS } from '../src/shared/service';
 import { api, currentRoute, navigate, visiblePage, type Harness } from './support/harness';
 import { liveLines, signInByPhone, startSignedIn, type Session } from './support/learner';

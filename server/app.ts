@@ -4,44 +4,47 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { REPO_ROOT, readConfig, type ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { describeLocation, openDatabase, type Db, type DbLocation } from './db';
-import { addPricePictures } from './services/content/images';
 import { LEGAL_DOCUMENTS } from './legal';
 import { ApiError, CODES, failure, ok } from './lib/envelope';
-import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './lib/limits';
-import { schemaMessage } from './lib/schemas';
 import { acceptsBrotli, isHashedBuildFile, rawPath, resolveInside, sendFile, sendPrecompressed } from './lib/files';
-import { registerAuthRoutes } from './services/auth/routes';
-import { registerContentHosts } from './services/content/routes';
-import { decorateLearner, signInGuard } from './services/auth/guard';
-import { registerLearningRoutes } from './services/learning/routes';
-import { registerLiveRoutes } from './services/live/routes';
-import { liveStore } from './services/live/store';
-import { registerLiveMedia } from './services/live-media/routes';
-import { registerPlayerFiles } from './services/player-files/routes';
-import { registerMonitorRoutes } from './services/monitor/routes';
-import { registerPayRoutes } from './services/pay/routes';
-import { registerRealtimeLine } from './services/realtime/routes';
-import type { RealtimeSettings } from './rtc/realtime-line';
 import { KeyGate } from './lib/key-gate';
+import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './lib/limits';
 import { isLoopback } from './lib/net';
-import { recordRequest, registerSandboxRoutes } from './services/sandbox/routes';
-import { registerVodMedia, registerVodSwitches } from './services/vod-media/routes';
+import { schemaMessage } from './lib/schemas';
+import { SocketRoutes } from './lib/sockets';
+import type { RealtimeSettings } from './rtc/realtime-line';
 import { databasePepper, randomToken } from './security';
 import { memoryPorts, redisPorts, type ServerPorts } from './ports';
 import { redactRedisUrl } from './ports/redis';
 import { seedDemoData } from './seed';
 import { SignInEnds } from './sessions';
-import { registerAppUpdateHost, type ManifestMode } from './services/version-manifest/routes';
-import { CHAT_PROTOCOL, LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
-import { SocketRoutes } from './lib/sockets';
-import { ChatHub, type ChatSettings } from './services/chat/routes';
-import { HOST_SOCKET_PATH, hostSocket, registerHostConsole } from './services/host/routes';
+import { openStores, type Stores } from './stores';
+import { decorateLearner } from './services/auth/guard';
+import { authRoutes } from './services/auth/routes';
+import { chatService, type ChatSettings } from './services/chat/routes';
+import { addPricePictures } from './services/content/images';
+import { staticHost } from './services/content/routes';
+import { hostConsole } from './services/host/routes';
 import { registerHostConsolePage } from './services/host/page';
-import { registerMiniProgramSandbox } from './services/pay/mini-program';
+import { learningRoutes } from './services/learning/routes';
+import { liveMediaHost } from './services/live-media/routes';
+import { liveRoutes } from './services/live/routes';
+import { monitorRoutes } from './services/monitor/routes';
+import { miniProgramSandbox } from './services/pay/mini-program';
+import { payRoutes } from './services/pay/routes';
+import { playerFiles } from './services/player-files/routes';
+import { realtimeLine } from './services/realtime/routes';
+import { recordRequest } from './services/sandbox/access';
+import { sandboxRoutes } from './services/sandbox/routes';
+import { audioHost } from './services/sleep-audio/routes';
+import { appUpdateHost, type ManifestMode } from './services/version-manifest/routes';
+import { vodMediaHost } from './services/vod-media/routes';
+import { LOCAL_HOST_PATHS, SERVICE_BASES, WEB_PATHS } from '../src/shared/service';
 
 export { REPO_ROOT };
 
@@ -163,11 +166,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     signInEnds: new SignInEnds(ports.bus),
     ports,
   };
-  for (const price of await liveStore(db).prices()) addPricePictures(price);
+  const stores = openStores(db);
+  for (const price of await stores.live.prices()) addPricePictures(price);
   const publicDir = path.join(REPO_ROOT, 'server', 'public');
   const host = opts.host ?? '127.0.0.1';
   const socketOrigins = opts.socketOrigins ?? config.socketOrigins;
-  const app = await buildApp(ctx, {
+  const app = await buildApp(ctx, stores, {
     distDir: opts.distDir ?? path.join(REPO_ROOT, 'dist'),
     staticDir: opts.staticDir ?? path.join(publicDir, 'static'),
     audioDir: opts.audioDir ?? path.join(publicDir, 'audio'),
@@ -234,6 +238,7 @@ function realtimeHost(serverHost: string, configured: string): Partial<RealtimeS
 
 async function buildApp(
   ctx: ServerContext,
+  stores: Stores,
   dirs: {
     distDir: string;
     staticDir: string;
@@ -249,7 +254,10 @@ async function buildApp(
     logger: false,
     bodyLimit: API_BODY_LIMIT,
     schemaErrorFormatter: (errors, dataVar) => new Error(schemaMessage(errors, dataVar)),
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.decorate('ctx', ctx);
+  app.decorate('stores', stores);
+  app.decorate('sockets', new SocketRoutes(app, dirs.socketOrigins));
   decorateLearner(app);
   // Loaded before any route, since they attach themselves to the routes made after them.
   await registerLimits(app, ctx.ports.counters);
@@ -291,16 +299,11 @@ async function buildApp(
 
       // Reachability probes: any answer will do, a small one is best.
       api.get('/', async (_req, reply) => reply.header('Cache-Control', 'no-store').send(ok({ service: 'api' })));
-      api.register(async (au) => registerAuthRoutes(au, ctx), { prefix: SERVICE_BASES.auth });
-
-      const guarded = (register: (s: FastifyInstance, c: ServerContext) => void) => async (s: FastifyInstance) => {
-        s.addHook('onRequest', signInGuard(ctx));
-        register(s, ctx);
-      };
-      api.register(guarded(registerLearningRoutes), { prefix: SERVICE_BASES.learning });
-      api.register(guarded(registerLiveRoutes), { prefix: SERVICE_BASES.live });
-      api.register(guarded(registerPayRoutes), { prefix: SERVICE_BASES.pay });
-      registerMonitorRoutes(api, ctx);
+      api.register(authRoutes, { prefix: SERVICE_BASES.auth });
+      api.register(learningRoutes, { prefix: SERVICE_BASES.learning });
+      api.register(liveRoutes, { prefix: SERVICE_BASES.live });
+      api.register(payRoutes, { prefix: SERVICE_BASES.pay });
+      api.register(monitorRoutes);
     },
     { prefix: LOCAL_HOST_PATHS.api },
   );
@@ -308,23 +311,20 @@ async function buildApp(
   for (const [route, html] of Object.entries(LEGAL_DOCUMENTS)) {
     app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html));
   }
-  registerAppUpdateHost(app, ctx, dirs.updateDir, dirs.updateManifest);
-  registerPlayerFiles(app, REPO_ROOT);
-  registerContentHosts(app, dirs);
-  registerRealtimeLine(app, ctx, dirs.realtime, dirs.socketOrigins);
-  const liveMedia = registerLiveMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'live'));
-  const vod = registerVodMedia(app, ctx, path.join(REPO_ROOT, 'server', 'media', 'vod'));
-  const chat = new ChatHub(ctx, dirs.chat);
-  app.addHook('onClose', async () => chat.close());
-  const sockets = new SocketRoutes(app, dirs.socketOrigins);
-  sockets.add(CHAT_PROTOCOL.path, (ws, req) => chat.connect(ws, req));
-  sockets.add(HOST_SOCKET_PATH, hostSocket(ctx, chat));
-  registerHostConsole(app, ctx, chat);
+  // The chat's hub first: the console and the sandbox's switches speak through it.
+  await app.register(chatService, { settings: dirs.chat });
+  app.register(appUpdateHost, { updateDir: dirs.updateDir, mode: dirs.updateManifest });
+  app.register(playerFiles, { repoRoot: REPO_ROOT });
+  app.register(staticHost, { staticDir: dirs.staticDir });
+  app.register(audioHost, { audioDir: dirs.audioDir });
+  app.register(realtimeLine, { settings: dirs.realtime, origins: dirs.socketOrigins });
+  app.register(liveMediaHost, { mediaDir: path.join(REPO_ROOT, 'server', 'media', 'live') });
+  app.register(vodMediaHost, { mediaDir: path.join(REPO_ROOT, 'server', 'media', 'vod') });
+  app.register(hostConsole);
   registerHostConsolePage(app, dirs.distDir);
   if (ctx.sandbox) {
-    registerSandboxRoutes(app, ctx, liveMedia, chat);
-    registerMiniProgramSandbox(app, ctx);
-    registerVodSwitches(app, ctx, vod);
+    app.register(sandboxRoutes);
+    app.register(miniProgramSandbox);
   }
   registerAppFiles(app, dirs.distDir);
   return app;

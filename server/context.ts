@@ -4,6 +4,7 @@ import type { KeyGate } from './lib/key-gate';
 import type { LimitSettings } from './lib/limits';
 import type { ServerPorts } from './ports';
 import type { SignInEnds } from './sessions';
+import type { Stores } from './stores';
 
 export interface RequestLogEntry {
   method: string;
@@ -45,4 +46,13 @@ export interface LearnerRow {
   nickname: string;
   headimgurl: string;
   class_id: number | null;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What every route shares, decorated once at the root. */
+    ctx: ServerContext;
+    /** The stores over ctx.db. */
+    stores: Stores;
+  }
 }

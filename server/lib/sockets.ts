@@ -114,3 +114,10 @@ export function parseFrame(data: unknown): Record<string, unknown> | null {
 export function sendFrame(ws: WebSocket, frame: unknown): void {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's socket endpoints; each service adds its own path. */
+    sockets: SocketRoutes;
+  }
+}

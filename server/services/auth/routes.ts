@@ -1,7 +1,6 @@
 // The authentication service: WeChat code exchange, SMS code, phone sign-in.
 // It takes neither the token nor the service header.
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../../context';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DEMO_CLASS_ID, NEW_LEARNER_AVATAR } from '../../demo-constants';
 import { ApiError, CODES, badParam, ok } from '../../lib/envelope';
 import { limitExceeded, limiter } from '../../lib/limits';
@@ -9,13 +8,12 @@ import { fields } from '../../lib/schemas';
 import { asSource, requiredText, optionalText } from '../../lib/params';
 import { codeHash, safeEqualText, sixDigitCode } from '../../security';
 import { revokeToken, tokenResponse } from '../../sessions';
-import { authStore } from './store';
 import { SERVICE_ID, header } from './guard';
+import { wechatCodeHash } from './wechat-codes';
 
 export const SMS_LIFETIME_MS = 5 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_MAX_WRONG = 5;
-export const WECHAT_CODE_LIFETIME_MS = 5 * 60 * 1000;
 
 const PHONE_RULE = /^1\d{10}$/;
 const TOO_SOON = '发送过于频繁，请稍后再试';
@@ -36,8 +34,9 @@ export function maskPhone(phone: string): string {
   return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = authStore(ctx.db);
+export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  const store = app.stores.auth;
   // The limits of a number are counted in its SMS record, shared by every server on the database.
   const smsPerAddress = limiter(app, 'smsPerAddress', ctx.limits.smsPerAddress);
 
@@ -106,17 +105,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     // Device details are optional: some phones give none.
     for (const key of ['device', 'system', 'version']) optionalText(q, key, 200);
     const now = ctx.now();
-    const hash = codeHash(ctx.pepper, 'wechat', code);
+    const hash = wechatCodeHash(ctx, code);
     // Used before the token is made: a second exchange of the same code fails.
     const learnerId = await store.useWechatCode(hash, now);
     const learner = learnerId === null ? undefined : await store.learner(learnerId);
     if (!learner) throw new ApiError(CODES.wechatCode, '获取用户信息失败，请重新授权');
     return ok(await tokenResponse(ctx, learner), '登录成功');
   });
-}
-
-/** A one-time WeChat authorisation code for a learner (the sandbox page asks for it). */
-export async function issueWechatCode(ctx: ServerContext, learnerId: number, code: string): Promise<void> {
-  const now = ctx.now();
-  await authStore(ctx.db).putWechatCode(codeHash(ctx.pepper, 'wechat', code), learnerId, now, now + WECHAT_CODE_LIFETIME_MS);
-}
+};

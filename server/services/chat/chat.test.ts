@@ -6,7 +6,7 @@ import type { ServerContext } from '../../context';
 import { issueUserSig } from '../../security';
 import { signInOfToken } from '../../sessions';
 import { summarizeReports } from '../host/routes';
-import { CHAT_APP_ID } from '../live/routes';
+import { CHAT_APP_ID } from '../live/rules';
 import { PREPAY_URL, demoOrder, startTestServer, type TestServer } from '../../testing';
 
 const NOW = new Date(2030, 2, 9, 10, 10, 0).getTime();

@@ -10,6 +10,7 @@
 // closes it.
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
 import type { LearnerRow, ServerContext } from '../../context';
 import { withinLimit } from '../../lib/limits';
@@ -18,8 +19,9 @@ import { verifyUserSig, type SigSignIn } from '../../security';
 import { heldSignIns, learnerOfSignIn } from '../../sessions';
 import { CHAT_PROTOCOL } from '../../../src/shared/service';
 import { authStore } from '../auth/store';
-import { chatStore, type ChatMessageRow } from './store';
-import { CHAT_APP_ID } from '../live/routes';
+import { lineOf, type ChatLine } from './lines';
+import { chatStore } from './store';
+import { CHAT_APP_ID } from '../live/rules';
 import { liveStore, type RoomRow } from '../live/store';
 import { DEFAULT_FANOUT, fanOut, type FanoutSettings } from './fanout';
 
@@ -75,16 +77,6 @@ export interface ChatMember {
   muted: boolean;
 }
 
-/** A comment as the console lists it. */
-export interface ChatLine {
-  msg_id: string;
-  uid: string;
-  nickname: string;
-  content: string;
-  at: number;
-  deleted: boolean;
-}
-
 interface Connection {
   ws: WebSocket;
   learner: LearnerRow | null;
@@ -118,24 +110,6 @@ function field(frame: Record<string, unknown>, key: string): string {
 
 function mayEnter(room: RoomRow, learner: LearnerRow): boolean {
   return (room.class_id === null || room.class_id === learner.class_id) && !room.is_expire;
-}
-
-export function lineOf(row: ChatMessageRow): ChatLine {
-  let rec: Record<string, unknown> = {};
-  try {
-    const v = JSON.parse(row.body) as unknown;
-    if (v && typeof v === 'object' && !Array.isArray(v)) rec = v as Record<string, unknown>;
-  } catch {
-    /* an unreadable comment lists with its id only */
-  }
-  return {
-    msg_id: row.msg_id,
-    uid: row.uid,
-    nickname: typeof rec.nickname === 'string' ? rec.nickname : '',
-    content: typeof rec.content === 'string' ? rec.content : '',
-    at: row.at,
-    deleted: row.deleted === 1,
-  };
 }
 
 export class ChatHub {
@@ -524,3 +498,21 @@ export class ChatHub {
     }
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The group-chat service, for the host's side of it. */
+    chat: ChatHub;
+  }
+}
+
+/** The group-chat service: its hub, decorated for the host console and the sandbox, and the learners' socket. */
+export const chatService = fp<{ settings?: Partial<ChatSettings> }>(
+  async (app, opts) => {
+    const hub = new ChatHub(app.ctx, opts.settings);
+    app.decorate('chat', hub);
+    app.addHook('onClose', async () => hub.close());
+    app.sockets.add(CHAT_PROTOCOL.path, (ws, req) => hub.connect(ws, req));
+  },
+  { name: 'chat' },
+);

@@ -8,6 +8,7 @@
 // A learner's sign-in token opens nothing here.
 import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../../context';
 import { ApiError, CODES, badParam, failure, notFound, ok } from '../../lib/envelope';
@@ -16,11 +17,12 @@ import { WRONG_KEYS_MESSAGE } from '../../lib/limits';
 import { asSource, optionalText, requiredId, requiredText } from '../../lib/params';
 import { parseFrame, sendFrame } from '../../lib/sockets';
 import { safeEqualText } from '../../security';
-import { lineOf, type ChatActivity, type ChatHub } from '../chat/routes';
+import { lineOf } from '../chat/lines';
 import { header } from '../auth/guard';
-import { hostStore, parseBase, type HostRoomRow, type ReportRow } from './store';
-import { monitorStore } from '../monitor/store';
-import { markClassLive } from '../live-media/class-end';
+import { setClassLive } from './on-air';
+import { parseBase, type HostRoomRow, type ReportRow } from './store';
+
+type ChatHub = FastifyInstance['chat'];
 
 export const HOST_KEY_HEADER = 'x-host-key';
 export const HOST_SOCKET_PATH = '/host/socket';
@@ -77,18 +79,10 @@ function flag(src: Record<string, unknown>, key: string): boolean {
   return v;
 }
 
-/** The class goes on air or off: the room's flag, and the room event that tells the learners in it. */
-export async function setClassLive(ctx: ServerContext, chat: ChatHub, roomId: string, live: boolean): Promise<{ msg_id: string; event: Record<string, unknown> }> {
-  const before = await hostStore(ctx.db).room(roomId);
-  await hostStore(ctx.db).setActive(roomId, live);
-  await markClassLive(ctx, before, live);
-  const event = { type: 'status', is_live: live };
-  return { msg_id: (await chat.postCustom(roomId, event)).ID, event };
-}
-
-export function registerHostConsole(app: FastifyInstance, ctx: ServerContext, chat: ChatHub): void {
-  const store = hostStore(ctx.db);
-  const monitor = monitorStore(ctx.db);
+export const hostConsole: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx, chat } = app;
+  const { host: store, monitor } = app.stores;
+  app.sockets.add(HOST_SOCKET_PATH, hostSocket(ctx, chat));
 
   const roomOf = async (req: FastifyRequest): Promise<HostRoomRow> => {
     const id = requiredId(asSource(req.params), 'roomId');
@@ -144,7 +138,7 @@ export function registerHostConsole(app: FastifyInstance, ctx: ServerContext, ch
 
       api.post('/rooms/:roomId/live', async (req) => {
         const row = await roomOf(req);
-        return ok(await setClassLive(ctx, chat, row.id, flag(asSource(req.body, '请求体'), 'live')));
+        return ok(await setClassLive(app, row.id, flag(asSource(req.body, '请求体'), 'live')));
       });
 
       api.post('/rooms/:roomId/announcement', async (req) => {
@@ -204,7 +198,7 @@ export function registerHostConsole(app: FastifyInstance, ctx: ServerContext, ch
     },
     { prefix: '/host/api' },
   );
-}
+};
 
 /** The console's socket: the host key first, then the activity of the room it watches. */
 export function hostSocket(ctx: ServerContext, chat: ChatHub) {
@@ -225,7 +219,7 @@ export function hostSocket(ctx: ServerContext, chat: ChatHub) {
       membersDue = null;
       if (room) void chat.members(room).then((members) => sendFrame(ws, { op: 'members', members }), () => {});
     };
-    const push = (a: ChatActivity) => {
+    const push: Parameters<ChatHub['onActivity']>[0] = (a) => {
       if (a.roomId !== room) return;
       if (a.kind === 'message' && a.message.type === 'text') {
         const line = lineOf({ msg_id: a.message.ID, room_id: a.roomId, uid: a.message.from, kind: 'text', body: a.message.payload.text ?? '', at: a.message.time, deleted: 0 });

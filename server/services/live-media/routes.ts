@@ -5,17 +5,17 @@
 // The switches and a class's end are shared states: every instance answers alike.
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../../context';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LINE_NAMES, LINE_STATES, LiveClock, livePlaylist, loadRendition, segmentFile } from './playlist';
 import type { LineName, LineState, Rendition } from './playlist';
 import { sendFile } from '../../lib/files';
 import { CODES, failure, ok } from '../../lib/envelope';
 import { MEDIA_KEY_PARAM, mediaKeyOf } from '../../media-key';
 import { learnerOfPlayKey } from '../../rtc/play-key';
-import { mayEnter } from '../live/routes';
-import { liveStore, type RoomRow } from '../live/store';
-import type { ChatHub } from '../chat/routes';
-import { setClassLive } from '../host/routes';
+import { mayEnter } from '../live/rules';
+import type { RoomRow } from '../live/store';
+import { setClassLive } from '../host/on-air';
+import { sandboxAccess } from '../sandbox/access';
 import { classEndedAt } from './class-end';
 
 export const LIVE_MOUNT = '/h/live';
@@ -33,7 +33,7 @@ const LINE_PATHS: Record<LineName, { playlists: string[]; segments: string }> = 
   fallback: { playlists: ['480p.m3u8'], segments: '480p' },
 };
 
-export interface LiveMedia {
+interface LiveMedia {
   lineState(roomId: string, line: LineName): Promise<LineState>;
   /** On every instance: the held requests of a line that no longer stalls are let go wherever they wait. */
   setLineState(roomId: string, line: LineName, state: LineState): Promise<void>;
@@ -46,7 +46,8 @@ export interface LiveMedia {
 const text = (reply: FastifyReply, status: number, message: string) =>
   reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(message);
 
-export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, mediaDir: string): LiveMedia {
+export const liveMediaHost: FastifyPluginAsyncTypebox<{ mediaDir: string }> = async (app, { mediaDir }) => {
+  const { ctx } = app;
   const renditions: Record<LineName, Rendition> = {
     primary: loadRendition(path.join(mediaDir, 'primary')),
     fallback: loadRendition(path.join(mediaDir, 'fallback')),
@@ -89,7 +90,7 @@ export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, medi
     media.releaseHeld();
   });
 
-  const rooms = liveStore(ctx.db);
+  const rooms = app.stores.live;
   /** "on" while the room is on air; while its last playlist is kept, when it ended; else null. */
   const airOf = async (room: RoomRow, now: number): Promise<'on' | number | null> => {
     if (room.active === 1 && room.is_expire === 0) return 'on';
@@ -168,12 +169,17 @@ export function registerLiveMedia(app: FastifyInstance, ctx: ServerContext, medi
       return file ? sendFile(reply, file, 'long', req.headers.range) : notLive(reply);
     });
   }
-  return media;
-}
+  if (ctx.sandbox) {
+    app.register(async (admin) => {
+      admin.addHook('onRequest', sandboxAccess(ctx));
+      liveSwitches(admin, media);
+    });
+  }
+};
 
 /** Sandbox switches of the live media: a line's state, and the class going off air (or on) as the host console does it. */
-export function registerLiveSwitches(app: FastifyInstance, ctx: ServerContext, media: LiveMedia, chat: ChatHub): void {
-  const rooms = liveStore(ctx.db);
+function liveSwitches(app: FastifyInstance, media: LiveMedia): void {
+  const rooms = app.stores.live;
   const stateOf = async (roomId: string) => ({
     room_id: roomId,
     primary: await media.lineState(roomId, 'primary'),
@@ -199,7 +205,7 @@ export function registerLiveSwitches(app: FastifyInstance, ctx: ServerContext, m
     if (body.is_live !== undefined && typeof body.is_live !== 'boolean') return bad('参数 is_live 须为 true 或 false');
     if (!(await exists(roomId))) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
     for (const line of LINE_NAMES) if (body[line] !== undefined) await media.setLineState(roomId, line, body[line] as LineState);
-    if (typeof body.is_live === 'boolean') await setClassLive(ctx, chat, roomId, body.is_live);
+    if (typeof body.is_live === 'boolean') await setClassLive(app, roomId, body.is_live);
     return ok(await stateOf(roomId));
   });
 }

@@ -1,7 +1,8 @@
 // The live service: rooms, play lines, materials, products, purchase records, room
 // events, comments, watch-time reports, playbacks and lesson event lists.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { LearnerRow, ServerContext } from '../../context';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { LearnerRow } from '../../context';
 import { ApiError, CODES, badParam, notFound, ok } from '../../lib/envelope';
 import { limiter } from '../../lib/limits';
 import { fields } from '../../lib/schemas';
@@ -10,19 +11,12 @@ import { localDate, localMidnight } from '../../lib/time';
 import { issueUserSig } from '../../security';
 import { realtimeAddress } from '../../rtc/play-key';
 import { hlsAddress, issueMediaKey, signInOfRequest, vodSubject, withMediaKey } from '../../media-key';
-import { learningStore } from '../learning/store';
-import { recordingOpenUntil, scheduleRecord } from '../learning/routes';
-import { SERVICE_ID, learnerOf } from '../auth/guard';
-import { chatStore } from '../chat/store';
-import { liveStore, type ClassRow, type PlaybackRow, type ProductRow, type RoomRow } from './store';
+import { recordingOpenUntil, scheduleRecord } from '../learning/schedule';
+import { SERVICE_ID, learnerOf, signInGuard } from '../auth/guard';
+import { CHAT_APP_ID, RECORDING_CLOSED, mayEnter } from './rules';
+import type { ClassRow, PlaybackRow, ProductRow, RoomRow } from './store';
 
-export type { RoomRow } from './store';
-
-/** Application id of the group-chat service. */
-export const CHAT_APP_ID = 1400026001;
 export const USER_SIG_LIFETIME_S = 12 * 3600;
-/** What a learner reads when a recording's viewing period is over. */
-export const RECORDING_CLOSED = '该回放已过观看期限';
 
 function parseJson<T>(text: string | null, fallback: T): T {
   if (!text) return fallback;
@@ -31,11 +25,6 @@ function parseJson<T>(text: string | null, fallback: T): T {
   } catch {
     return fallback;
   }
-}
-
-/** A room of another class is listed as such by the room information and refused by every other call. */
-export function mayEnter(room: RoomRow, learner: LearnerRow): boolean {
-  return room.class_id === null || room.class_id === learner.class_id;
 }
 
 export function productRecord(row: ProductRow): Record<string, unknown> {
@@ -67,10 +56,10 @@ function body(req: FastifyRequest): Record<string, unknown> {
   return asSource(req.body, '请求体');
 }
 
-export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = liveStore(ctx.db);
-  const schedules = learningStore(ctx.db);
-  const chat = chatStore(ctx.db);
+export const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  const { live: store, learning, chat } = app.stores;
+  app.addHook('onRequest', signInGuard(ctx));
   const eventLimit = limiter(app, 'eventsPerLearner', ctx.limits.eventsPerLearner);
   const commentLimit = limiter(app, 'commentsPerLearner', ctx.limits.commentsPerLearner);
   const reportLimit = limiter(app, 'reportsPerLearner', ctx.limits.reportsPerLearner);
@@ -93,7 +82,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   /** When the room's lesson starts, as today's schedule of the learner's class says; nothing for a lesson not on it. */
   const startOfLesson = async (room: RoomRow, learner: LearnerRow) => {
-    const row = (await schedules.schedules(learner.class_id, 'today')).find((r) => r.room_id === room.id && r.lesson_id === room.lesson_id);
+    const row = (await learning.schedules(learner.class_id, 'today')).find((r) => r.room_id === room.id && r.lesson_id === room.lesson_id);
     if (!row) return {};
     const { lesson_date, live_start_time } = scheduleRecord(row, ctx.now());
     return { lesson_date, live_start_time };
@@ -205,7 +194,6 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok(null);
   });
 
-  const learning = learningStore(ctx.db);
   /** A recording's address with the learner's key to it, which ends with their viewing period; "" once that is over. */
   const recordingAddress = async (req: FastifyRequest, p: PlaybackRow, now: number): Promise<string> => {
     const until = await recordingOpenUntil(learning, learnerOf(req), p, now);
@@ -268,4 +256,4 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): vo
       list: rows.map((r) => ({ id: r.id, room_id: room.id, lesson_id: lessonId, t: r.t, raw: r.raw_as_text ? r.raw : parseJson(r.raw, {}) })),
     });
   });
-}
+};

@@ -1,12 +1,10 @@
 // The monitoring endpoint: batches of events from the app's monitoring client.
 // It needs no sign-in, since monitoring runs before anyone has signed in.
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../../context';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError, CODES, badParam, ok } from '../../lib/envelope';
 import { limiter } from '../../lib/limits';
 import { asSource, nestsAtMost, optionalInt } from '../../lib/params';
-import { monitorStore } from './store';
-import { sandboxAccess } from '../sandbox/routes';
+import { sandboxAccess } from '../sandbox/access';
 import { MONITOR_REPORT_PATH } from '../../../src/shared/service';
 
 export const MONITOR_BODY_LIMIT = 256 * 1024;
@@ -20,8 +18,9 @@ function clip(v: unknown, max: number): string {
   return v.length > max ? v.slice(0, max) : v;
 }
 
-export function registerMonitorRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = monitorStore(ctx.db);
+export const monitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  const store = app.stores.monitor;
 
   const reportLimit = limiter(app, 'monitorReportsPerAddress', ctx.limits.monitorReportsPerAddress);
 
@@ -75,4 +74,4 @@ export function registerMonitorRoutes(app: FastifyInstance, ctx: ServerContext):
     const limit = optionalInt(asSource(req.query), 'limit', 50, 1, 500);
     return ok((await store.newest(limit)).map((r) => ({ ...r, event: JSON.parse(r.event) })));
   });
-}
+};

@@ -3,13 +3,11 @@
 // learner pay (recorded, and listed among the room's purchase records) or go
 // back to the app. The key is the only credential, as it is for the real
 // mini-program; it lasts as long as the deposited order.
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../../context';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CODES, failure, ok } from '../../lib/envelope';
 import { page } from '../../lib/html';
 import { MINI_PROGRAM_SANDBOX } from '../../../src/shared/service';
-import { findPayOrder, payKeyHash } from './routes';
-import { payStore } from './store';
+import { findPayOrder, payKeyHash } from './orders';
 
 const BASE = MINI_PROGRAM_SANDBOX.basePath;
 const PAGES = ['pages/pay/live', 'pages/pay/play'];
@@ -103,8 +101,9 @@ const payPage = (kind: string) =>
 </script>`,
   );
 
-export function registerMiniProgramSandbox(app: FastifyInstance, ctx: ServerContext): void {
-  const store = payStore(ctx.db);
+export const miniProgramSandbox: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  const store = app.stores.pay;
   for (const p of PAGES) {
     const kind = p.endsWith('/play') ? 'play' : 'live';
     app.get(`${BASE}/${p}`, async (_req, reply) =>
@@ -115,7 +114,7 @@ export function registerMiniProgramSandbox(app: FastifyInstance, ctx: ServerCont
   app.get(`${BASE}/order`, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const key = keyOf((req.query as Record<string, unknown> | undefined)?.key);
-    const order = key ? await findPayOrder(ctx, key) : undefined;
+    const order = key ? await findPayOrder(ctx, store, key) : undefined;
     if (!order) return failure(CODES.notFound, '订单已失效，请返回应用重新购买');
     const config = order.config as Record<string, unknown>;
     const attach = attachOf(config);
@@ -131,7 +130,7 @@ export function registerMiniProgramSandbox(app: FastifyInstance, ctx: ServerCont
 
   app.post(`${BASE}/pay`, async (req) => {
     const key = keyOf((req.body as Record<string, unknown> | undefined)?.key);
-    const order = key ? await findPayOrder(ctx, key) : undefined;
+    const order = key ? await findPayOrder(ctx, store, key) : undefined;
     if (!order) return failure(CODES.notFound, '订单已失效，请返回应用重新购买');
     const roomId = attachOf(order.config).room_id;
     if (!(await store.pay(payKeyHash(ctx, key), ctx.now(), typeof roomId === 'string' && /^\d+$/.test(roomId) ? roomId : null))) {
@@ -139,4 +138,4 @@ export function registerMiniProgramSandbox(app: FastifyInstance, ctx: ServerCont
     }
     return ok({ paid: true });
   });
-}
+};

@@ -1,16 +1,14 @@
 // The payment service: deposits an order for the payment mini-program and hands back
 // a short-lived key under which the order is kept.
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../../context';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError, CODES, badParam, notFound, ok } from '../../lib/envelope';
 import { limiter } from '../../lib/limits';
 import { fields } from '../../lib/schemas';
 import { asSource, nestsAtMost } from '../../lib/params';
-import { codeHash, randomToken } from '../../security';
-import { SERVICE_ID, learnerOf } from '../auth/guard';
-import { mayEnter } from '../live/routes';
-import { liveStore } from '../live/store';
-import { payStore } from './store';
+import { randomToken } from '../../security';
+import { SERVICE_ID, learnerOf, signInGuard } from '../auth/guard';
+import { mayEnter } from '../live/rules';
+import { payKeyHash } from './orders';
 
 export const PAY_KEY_LIFETIME_S = 30 * 60;
 
@@ -27,20 +25,10 @@ function parseRecord(text: unknown, what: string): Record<string, unknown> {
   return v as Record<string, unknown>;
 }
 
-export function payKeyHash(ctx: ServerContext, key: string): string {
-  return codeHash(ctx.pepper, 'pay', key);
-}
-
-/** The deposited order of a key, or undefined when it is unknown or has expired. */
-export async function findPayOrder(ctx: ServerContext, key: string): Promise<Record<string, unknown> | undefined> {
-  const row = await payStore(ctx.db).order(payKeyHash(ctx, key));
-  if (!row || row.expire_at * 1000 <= ctx.now()) return undefined;
-  return { ...row, config: JSON.parse(row.config) };
-}
-
-export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = payStore(ctx.db);
-  const rooms = liveStore(ctx.db);
+export const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  const { pay: store, live: rooms } = app.stores;
+  app.addHook('onRequest', signInGuard(ctx));
   const orderLimit = limiter(app, 'payOrdersPerLearner', ctx.limits.payOrdersPerLearner);
 
   app.post('/pay/api/user/unified/prepay/config', { schema: { body: fields(['config']) } }, async (req) => {
@@ -84,4 +72,4 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext): voi
     });
     return ok({ key, expire_at: expireAt });
   });
-}
+};

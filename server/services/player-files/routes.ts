@@ -4,14 +4,14 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { LOCAL_HOST_PATHS } from '../../../src/shared/service';
 
 const require = createRequire(import.meta.url);
 
 export const PLAYER_FOLDER = `${LOCAL_HOST_PATHS.static}/live-static/player`;
 
-export function registerPlayerFiles(app: FastifyInstance, repoRoot: string): void {
+export const playerFiles: FastifyPluginAsync<{ repoRoot: string }> = async (app, { repoRoot }) => {
   const source = path.join(repoRoot, 'src', 'platform', 'live-stream-player');
   let script: Promise<string> | null = null;
   const bundle = () =>
@@ -46,4 +46,4 @@ export function registerPlayerFiles(app: FastifyInstance, repoRoot: string): voi
   app.get(`${PLAYER_FOLDER}/hls.light.min.js`, async (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(fs.createReadStream(hlsFile)),
   );
-}
+};

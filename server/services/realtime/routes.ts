@@ -5,16 +5,15 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../../context';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { readLoopFile } from '../../rtc/loop-file';
 import { learnerOfPlayKey } from '../../rtc/play-key';
 import { OfferRefused, RealtimeLine, UNREACHABLE, type LineFaults, type RealtimeSettings } from '../../rtc/realtime-line';
 import { originAllowed } from '../../lib/sockets';
 import { LOCAL_HOST_PATHS } from '../../../src/shared/service';
-import { mayEnter } from '../live/routes';
+import { mayEnter } from '../live/rules';
 import { CODES, failure, ok } from '../../lib/envelope';
-import { liveStore } from '../live/store';
-import { sandboxAccess } from '../sandbox/routes';
+import { sandboxAccess } from '../sandbox/access';
 
 export const LOOP_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'media', 'rtc', 'loop.rtp');
 
@@ -31,13 +30,12 @@ const text = (reply: FastifyReply, status: number, message: string) =>
 const ENDPOINT_METHODS = 'POST, OPTIONS';
 const SESSION_METHODS = 'DELETE, OPTIONS';
 
-export function registerRealtimeLine(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  settings: Partial<RealtimeSettings> = {},
-  origins: readonly string[] = [],
-): RealtimeLine {
-  const rooms = liveStore(ctx.db);
+export const realtimeLine: FastifyPluginAsyncTypebox<{ settings?: Partial<RealtimeSettings>; origins?: readonly string[] }> = async (
+  app,
+  { settings = {}, origins = [] },
+) => {
+  const { ctx } = app;
+  const rooms = app.stores.live;
   const onAir = async (roomId: string) => {
     const room = await rooms.room(roomId);
     return !!room && room.active === 1 && !room.is_expire;
@@ -127,9 +125,8 @@ export function registerRealtimeLine(
     });
   });
 
-  if (ctx.sandbox) registerRealtimeSwitches(app, ctx, line);
-  return line;
-}
+  if (ctx.sandbox) realtimeSwitches(app, line);
+};
 
 const FAULT_FIELDS: Array<[string, keyof LineFaults]> = [
   ['refuse_offers', 'refuseOffers'],
@@ -143,7 +140,8 @@ const faultsKey = (roomId: string) => `rtc-faults:${roomId}`;
  * The line's state of a room, and switches that make it refuse offers, drop its media or hold back
  * key frames. Each instance has a line of its own; a switch reaches every instance's.
  */
-function registerRealtimeSwitches(app: FastifyInstance, ctx: ServerContext, line: RealtimeLine): void {
+function realtimeSwitches(app: FastifyInstance, line: RealtimeLine): void {
+  const { ctx } = app;
   const prefix = faultsKey('');
   const stopHearing = ctx.ports.states.onChange((key, value) => {
     if (!key.startsWith(prefix)) return;
@@ -163,7 +161,7 @@ function registerRealtimeSwitches(app: FastifyInstance, ctx: ServerContext, line
     };
   };
   app.register(async (admin) => {
-    admin.addHook('onRequest', sandboxAccess(ctx));
+    admin.addHook('onRequest', sandboxAccess(app.ctx));
     admin.get<{ Params: { roomId: string } }>('/__admin/rtc/:roomId', async (req) => ok(state(req.params.roomId)));
     admin.post<{ Params: { roomId: string } }>('/__admin/rtc/:roomId', async (req, reply) => {
       const body = (req.body ?? {}) as Record<string, unknown>;

@@ -1,70 +1,16 @@
 // Sandbox stand-ins, served only while the server runs in sandbox mode: the WeChat
 // authorisation page and the admin calls that browser tests use.
-// Whatever signs someone in or changes a room answers only a loopback client that
-// holds the key of this start (printed in the log, handed to tests by the harness);
-// wrong keys count towards the address's lockout as on the host console.
-import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../../context';
-import { registerLiveSwitches } from '../live-media/routes';
-import type { LiveMedia } from '../live-media/routes';
-import type { ChatHub } from '../chat/routes';
+// Whatever signs someone in or changes a room needs the sandbox key (./access.ts); the
+// switches of each media host and of the version manifest are those plugins' own.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { WECHAT_LEARNER_UID } from '../../demo-constants';
 import { CODES, failure, ok } from '../../lib/envelope';
-import { WRONG_KEYS_MESSAGE } from '../../lib/limits';
 import { page } from '../../lib/html';
-import { randomToken, safeEqualText } from '../../security';
-import { issueWechatCode } from '../auth/routes';
-import { registerUpdateAdminRoutes } from '../version-manifest/routes';
+import { randomToken } from '../../security';
+import { issueWechatCode } from '../auth/wechat-codes';
 import { WECHAT_SANDBOX } from '../../../src/shared/service';
-import { authStore } from '../auth/store';
-import { liveStore } from '../live/store';
-import { header } from '../auth/guard';
+import { pageTicket, sandboxAccess } from './access';
 import { markClassLive } from '../live-media/class-end';
-
-export const SANDBOX_KEY_HEADER = 'x-sandbox-key';
-/** The authorisation page carries a short-lived ticket instead of the key itself. */
-export const SANDBOX_TICKET_HEADER = 'x-sandbox-ticket';
-const TICKET_LIFETIME_MS = 10 * 60 * 1000;
-
-function ticketMac(key: string, expiresAt: number): string {
-  return crypto.createHmac('sha256', key).update(`wechat-authorize\n${expiresAt}`, 'utf8').digest('hex');
-}
-
-function pageTicket(ctx: ServerContext): string {
-  const expiresAt = ctx.now() + TICKET_LIFETIME_MS;
-  return `${expiresAt}.${ticketMac(ctx.sandboxKey, expiresAt)}`;
-}
-
-function validTicket(ctx: ServerContext, ticket: string): boolean {
-  const m = /^(\d{1,15})\.([0-9a-f]{64})$/.exec(ticket);
-  if (!m || Number(m[1]) <= ctx.now()) return false;
-  return safeEqualText(ticketMac(ctx.sandboxKey, Number(m[1])), m[2]);
-}
-
-/** The key check of the sandbox calls; with `ticket`, the authorisation page's ticket also counts. */
-export function sandboxAccess(ctx: ServerContext, opts: { ticket?: boolean } = {}) {
-  return async (req: FastifyRequest, reply: FastifyReply) => {
-    const key = header(req, SANDBOX_KEY_HEADER);
-    const ticket = opts.ticket ? header(req, SANDBOX_TICKET_HEADER) : '';
-    const verdict = await ctx.keyGate.check(
-      req.socket.remoteAddress,
-      key !== '' || ticket !== '',
-      () => (ctx.sandboxKey !== '' && key !== '' && safeEqualText(key, ctx.sandboxKey)) || (ticket !== '' && validTicket(ctx, ticket)),
-    );
-    if (verdict === 'ok') return;
-    if (verdict === 'not-local') return reply.code(403).send(failure(CODES.forbidden, '沙箱接口只接受本机访问'));
-    if (verdict === 'locked') return reply.code(429).send(failure(CODES.tooFrequent, WRONG_KEYS_MESSAGE));
-    return reply.code(403).send(failure(CODES.forbidden, '沙箱密钥无效，请使用服务日志中打印的密钥'));
-  };
-}
-
-const MAX_LOGGED_REQUESTS = 2000;
-
-export function recordRequest(ctx: ServerContext, method: string, path: string): void {
-  ctx.requests.push({ method, path, at: ctx.now() });
-  if (ctx.requests.length > MAX_LOGGED_REQUESTS) ctx.requests.splice(0, ctx.requests.length - MAX_LOGGED_REQUESTS);
-}
 
 const authorizePage = (ticket: string) => page(
   '微信授权（沙箱）',
@@ -121,8 +67,9 @@ const authorizePage = (ticket: string) => page(
 </script>`,
 );
 
-export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext, liveMedia: LiveMedia, chat: ChatHub): void {
-  const learners = authStore(ctx.db);
+export const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  const { auth: learners, live: rooms } = app.stores;
   app.get(WECHAT_SANDBOX.authorizePath, async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
@@ -134,36 +81,28 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext, 
     const learner = await learners.learnerByUid(WECHAT_LEARNER_UID);
     if (!learner) return reply.code(503).send({ message: '沙箱微信学员不存在，请重置数据库' });
     const code = randomToken(16);
-    await issueWechatCode(ctx, learner.id, code);
+    await issueWechatCode(ctx, learners, learner.id, code);
     return reply.header('Cache-Control', 'no-store').send({ code });
   });
 
   app.register(async (admin) => {
     admin.addHook('onRequest', sandboxAccess(ctx));
-    registerAdminRoutes(admin, ctx);
-    registerLiveSwitches(admin, ctx, liveMedia, chat);
+    admin.post<{ Params: { roomId: string } }>('/__admin/rooms/:roomId/active', async (req, reply) => {
+      const body = req.body as Record<string, unknown> | undefined;
+      if (!body || typeof body !== 'object' || typeof body.active !== 'boolean') {
+        return reply.code(400).send(failure(CODES.badParam, '参数 active 须为 true 或 false'));
+      }
+      const before = await rooms.room(req.params.roomId);
+      if (!(await rooms.setActive(req.params.roomId, body.active))) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
+      await markClassLive(ctx, before, body.active);
+      return ok({ room_id: req.params.roomId, active: body.active ? 1 : 0 });
+    });
+
+    admin.get('/__admin/requests', async () => ctx.requests.slice());
+
+    admin.delete('/__admin/requests', async () => {
+      ctx.requests.length = 0;
+      return ok();
+    });
   });
-}
-
-function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const rooms = liveStore(ctx.db);
-  app.post<{ Params: { roomId: string } }>('/__admin/rooms/:roomId/active', async (req, reply) => {
-    const body = req.body as Record<string, unknown> | undefined;
-    if (!body || typeof body !== 'object' || typeof body.active !== 'boolean') {
-      return reply.code(400).send(failure(CODES.badParam, '参数 active 须为 true 或 false'));
-    }
-    const before = await rooms.room(req.params.roomId);
-    if (!(await rooms.setActive(req.params.roomId, body.active))) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
-    await markClassLive(ctx, before, body.active);
-    return ok({ room_id: req.params.roomId, active: body.active ? 1 : 0 });
-  });
-
-  registerUpdateAdminRoutes(app, ctx);
-
-  app.get('/__admin/requests', async () => ctx.requests.slice());
-
-  app.delete('/__admin/requests', async () => {
-    ctx.requests.length = 0;
-    return ok();
-  });
-}
+};

@@ -1,13 +1,16 @@
-// The sleep-audio tracks on the audio content host. Every address of the app's
+// The audio content host and its sleep-audio tracks. Every address of the app's
 // catalogue answers with one of a few generated sounds (server/media/sleep/,
 // made by scripts/gen-sleep-sounds.sh), picked by what the title names, so a
 // rain track sounds of rain. The files are shorter than most catalogue lengths;
-// the player follows what the file reports.
+// the player follows what the file reports. Other addresses are files of the audio folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { FastifyPluginAsync } from 'fastify';
+import { REPO_ROOT as ROOT } from '../../config';
+import { rawPath, resolveInside, sendFile } from '../../lib/files';
+import { LOCAL_HOST_PATHS } from '../../../src/shared/service';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const AUDIO_MOUNT = `${LOCAL_HOST_PATHS.audio}/`;
 export const SLEEP_SOUND_DIR = path.join(ROOT, 'server', 'media', 'sleep');
 const CATALOG_FILE = path.join(ROOT, 'src', 'static', 'audio', 'catalog.json');
 
@@ -69,3 +72,11 @@ export function sleepSoundFile(rawRest: string): string | undefined {
   }
   return soundTable().get(`/${decoded.replace(/^\/+/, '')}`.normalize('NFC'));
 }
+
+export const audioHost: FastifyPluginAsync<{ audioDir: string }> = async (app, { audioDir }) => {
+  app.get(`${AUDIO_MOUNT}*`, async (req, reply) => {
+    const rest = rawPath(req.url).slice(AUDIO_MOUNT.length);
+    const file = sleepSoundFile(rest) ?? resolveInside(audioDir, rest);
+    return file ? sendFile(reply, file, 'long', req.headers.range) : reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
+  });
+};

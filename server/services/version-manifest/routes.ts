@@ -6,11 +6,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../../context';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { resolveInside, sendFile } from '../../lib/files';
 import { CODES, failure, ok } from '../../lib/envelope';
 import { page } from '../../lib/html';
+import { sandboxAccess } from '../sandbox/access';
 import { BASE_VERSION } from '../../../src/shared/app-version';
 import { WEB_PATHS } from '../../../src/shared/service';
 
@@ -87,12 +87,6 @@ export function brokenPackageOf(dir: string, build: UpdateBuild): BrokenPackage 
   return brokenCache.get(key) ?? null;
 }
 
-const modes = new WeakMap<ServerContext, ManifestMode>();
-
-export function manifestMode(ctx: ServerContext): ManifestMode {
-  return modes.get(ctx) ?? 'offer';
-}
-
 /** The manifest for a mode; with no package built, the current version (so nothing is offered). */
 export function versionManifest(build: UpdateBuild | null, mode: ManifestMode = 'offer', broken: BrokenPackage | null = null): Record<string, unknown> {
   const newer = build && mode !== 'none' && (mode !== 'broken-start' || broken);
@@ -141,11 +135,13 @@ const STORE_PAGE = page(
 <p class="meta">沙箱环境 · 并非真实的应用商店。在手机上，这里是应用的商店页面，可在此更新到最新版本。</p>`,
 );
 
-export function registerAppUpdateHost(app: FastifyInstance, ctx: ServerContext, updateDir: string, mode: ManifestMode = 'offer'): void {
-  modes.set(ctx, mode);
+/** The manifest, the packages it offers and (sandbox) the switch of what it says: POST /__admin/update-manifest { mode }. */
+export const appUpdateHost: FastifyPluginAsyncTypebox<{ updateDir: string; mode?: ManifestMode }> = async (app, opts) => {
+  const { ctx } = app;
+  const { updateDir } = opts;
+  let mode: ManifestMode = opts.mode ?? 'offer';
   app.get(MANIFEST_PATH, async (_req, reply) => {
     reply.header('Cache-Control', 'no-cache');
-    const mode = manifestMode(ctx);
     if (mode === 'broken') return reply.type('application/json; charset=utf-8').send('{"android": {"version_code": 106,');
     const build = readUpdateBuild(updateDir);
     const broken = build && mode === 'broken-start' ? brokenPackageOf(updateDir, build) : null;
@@ -163,19 +159,17 @@ export function registerAppUpdateHost(app: FastifyInstance, ctx: ServerContext, 
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('安装包不存在');
     return sendFile(reply, file, 'none');
   });
-  if (ctx.sandbox) {
-    app.get(STORE_PAGE_PATH, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(STORE_PAGE));
-  }
-}
-
-/** Sandbox switch: POST /__admin/update-manifest { mode }. */
-export function registerUpdateAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/__admin/update-manifest', async (req, reply) => {
-    const mode = (req.body as { mode?: unknown } | undefined)?.mode;
-    if (typeof mode !== 'string' || !(MANIFEST_MODES as readonly string[]).includes(mode)) {
-      return reply.code(400).send(failure(CODES.badParam, `参数 mode 须为 ${MANIFEST_MODES.join('、')} 之一`));
-    }
-    modes.set(ctx, mode as ManifestMode);
-    return ok({ mode });
+  if (!ctx.sandbox) return;
+  app.get(STORE_PAGE_PATH, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(STORE_PAGE));
+  app.register(async (admin) => {
+    admin.addHook('onRequest', sandboxAccess(ctx));
+    admin.post('/__admin/update-manifest', async (req, reply) => {
+      const next = (req.body as { mode?: unknown } | undefined)?.mode;
+      if (typeof next !== 'string' || !(MANIFEST_MODES as readonly string[]).includes(next)) {
+        return reply.code(400).send(failure(CODES.badParam, `参数 mode 须为 ${MANIFEST_MODES.join('、')} 之一`));
+      }
+      mode = next as ManifestMode;
+      return ok({ mode });
+    });
   });
-}
+};

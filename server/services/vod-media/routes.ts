@@ -7,16 +7,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerContext } from '../../context';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { resolveInside, sendFile } from '../../lib/files';
 import { LOCAL_HOST_PATHS } from '../../../src/shared/service';
 import { CODES, failure, ok } from '../../lib/envelope';
 import { MEDIA_KEY_PARAM, learnerOfMediaKey, mediaKeyOf, vodSubject } from '../../media-key';
-import { RECORDING_CLOSED, mayEnter } from '../live/routes';
-import { recordingOpenUntil } from '../learning/routes';
-import { learningStore } from '../learning/store';
-import { liveStore } from '../live/store';
-import { sandboxAccess } from '../sandbox/routes';
+import { RECORDING_CLOSED, mayEnter } from '../live/rules';
+import { recordingOpenUntil } from '../learning/schedule';
+import { sandboxAccess } from '../sandbox/access';
 
 export const VOD_MOUNT = LOCAL_HOST_PATHS.vod;
 export const VOD_STATES = ['ok', 'error', 'slow'] as const;
@@ -45,7 +43,7 @@ interface Switch {
   delayMs: number;
 }
 
-export interface VodMedia {
+interface VodMedia {
   switchOf(mediaId: string): Switch;
   setSwitch(mediaId: string, s: Switch): void;
 }
@@ -53,9 +51,9 @@ export interface VodMedia {
 const text = (reply: FastifyReply, status: number, message: string) =>
   reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(message);
 
-export function registerVodMedia(app: FastifyInstance, ctx: ServerContext, mediaDir: string): VodMedia {
-  const store = liveStore(ctx.db);
-  const learning = learningStore(ctx.db);
+export const vodMediaHost: FastifyPluginAsyncTypebox<{ mediaDir: string }> = async (app, { mediaDir }) => {
+  const { ctx } = app;
+  const { live: store, learning } = app.stores;
   const switches = new Map<string, Switch>();
   const media: VodMedia = {
     switchOf: (id) => switches.get(id) ?? { state: 'ok', delayMs: 0 },
@@ -108,33 +106,35 @@ export function registerVodMedia(app: FastifyInstance, ctx: ServerContext, media
     }
     return sendFile(reply, found, cache, req.headers.range);
   });
-  return media;
-}
+  if (ctx.sandbox) {
+    app.register(async (admin) => {
+      admin.addHook('onRequest', sandboxAccess(ctx));
+      vodSwitches(admin, media);
+    });
+  }
+};
 
 /** Sandbox switches of one recording: `state` ok, error or slow, `delay_ms` for slow. */
-export function registerVodSwitches(app: FastifyInstance, ctx: ServerContext, media: VodMedia): void {
-  const store = liveStore(ctx.db);
-  app.register(async (admin) => {
-    admin.addHook('onRequest', sandboxAccess(ctx));
-    const answer = (mediaId: string) => {
-      const s = media.switchOf(mediaId);
-      return ok({ media_id: mediaId, state: s.state, delay_ms: s.delayMs });
-    };
-    admin.get<{ Params: { mediaId: string } }>('/__admin/vod/:mediaId', async (req, reply) => {
-      if (!(await store.playbackById(req.params.mediaId))) return reply.code(404).send(failure(CODES.notFound, '回放不存在'));
-      return answer(req.params.mediaId);
-    });
-    admin.post<{ Params: { mediaId: string } }>('/__admin/vod/:mediaId', async (req, reply) => {
-      const { mediaId } = req.params;
-      const body = req.body as Record<string, unknown> | undefined;
-      const bad = (message: string) => reply.code(400).send(failure(CODES.badParam, message));
-      if (!body || typeof body !== 'object' || Array.isArray(body)) return bad('请求体须为对象');
-      if (!VOD_STATES.includes(body.state as VodState)) return bad('参数 state 须为 ok、error 或 slow');
-      const delay = body.delay_ms === undefined ? DEFAULT_SLOW_MS : body.delay_ms;
-      if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0 || delay > MAX_SLOW_MS) return bad(`参数 delay_ms 须为 0 到 ${MAX_SLOW_MS} 的整数`);
-      if (!(await store.playbackById(mediaId))) return reply.code(404).send(failure(CODES.notFound, '回放不存在'));
-      media.setSwitch(mediaId, { state: body.state as VodState, delayMs: body.state === 'slow' ? delay : 0 });
-      return answer(mediaId);
-    });
+function vodSwitches(admin: FastifyInstance, media: VodMedia): void {
+  const store = admin.stores.live;
+  const answer = (mediaId: string) => {
+    const s = media.switchOf(mediaId);
+    return ok({ media_id: mediaId, state: s.state, delay_ms: s.delayMs });
+  };
+  admin.get<{ Params: { mediaId: string } }>('/__admin/vod/:mediaId', async (req, reply) => {
+    if (!(await store.playbackById(req.params.mediaId))) return reply.code(404).send(failure(CODES.notFound, '回放不存在'));
+    return answer(req.params.mediaId);
+  });
+  admin.post<{ Params: { mediaId: string } }>('/__admin/vod/:mediaId', async (req, reply) => {
+    const { mediaId } = req.params;
+    const body = req.body as Record<string, unknown> | undefined;
+    const bad = (message: string) => reply.code(400).send(failure(CODES.badParam, message));
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return bad('请求体须为对象');
+    if (!VOD_STATES.includes(body.state as VodState)) return bad('参数 state 须为 ok、error 或 slow');
+    const delay = body.delay_ms === undefined ? DEFAULT_SLOW_MS : body.delay_ms;
+    if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0 || delay > MAX_SLOW_MS) return bad(`参数 delay_ms 须为 0 到 ${MAX_SLOW_MS} 的整数`);
+    if (!(await store.playbackById(mediaId))) return reply.code(404).send(failure(CODES.notFound, '回放不存在'));
+    media.setSwitch(mediaId, { state: body.state as VodState, delayMs: body.state === 'slow' ? delay : 0 });
+    return answer(mediaId);
   });
 }

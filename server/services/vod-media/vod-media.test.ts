@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerContext } from '../../context';
 import { DEMO_ROOMS, OTHER_CLASS_ID } from '../../demo-constants';
 import { issueMediaKey, vodSubject } from '../../media-key';
-import { RECORDING_CLOSED } from '../live/routes';
+import { RECORDING_CLOSED } from '../live/rules';
 import { databasePepper } from '../../security';
 import { signInOfToken } from '../../sessions';
 import { startTestServer, type TestServer } from '../../testing';
