@@ -37,9 +37,11 @@ export interface ChatSettings {
   maxSocketsPerSignIn: number;
   /** How a socket that does not keep up with its room is treated. */
   fanout: FanoutSettings;
+  /** How often the sign-ins of open sockets are checked again (sign-ins that ran out; sign-outs the bus did not bring). */
+  sweepMs: number;
 }
 
-export const DEFAULT_CHAT: ChatSettings = { loginWaitMs: 10_000, maxSocketsPerSignIn: 3, fanout: DEFAULT_FANOUT };
+export const DEFAULT_CHAT: ChatSettings = { loginWaitMs: 10_000, maxSocketsPerSignIn: 3, fanout: DEFAULT_FANOUT, sweepMs: SIGN_IN_SWEEP_MS };
 
 /** The bus topic of the rooms' chat; a message is its kind, its room and its body, a line each. */
 const CHAT_TOPIC = 'chat';
@@ -145,7 +147,7 @@ export class ChatHub {
       this.sweeping = this.sweep()
         .catch((e: unknown) => this.ctx.log(`[chat] sign-in sweep failed: ${(e as Error)?.message ?? e}`))
         .finally(() => (this.sweeping = null));
-    }, SIGN_IN_SWEEP_MS);
+    }, this.settings.sweepMs);
     this.sweeper.unref();
     this.stopBus = ctx.ports.bus.subscribe(CHAT_TOPIC, (m) => this.heard(m));
   }
