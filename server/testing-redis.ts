@@ -16,6 +16,7 @@ export function redisServerPath(): string | null {
 export interface LocalRedis {
   url: string;
   port: number;
+  pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -74,6 +75,7 @@ export async function startRedis(bin: string, opts: RedisStartOptions = {}): Pro
       return {
         url: `redis://127.0.0.1:${port}`,
         port,
+        pid: child.pid,
         async stop() {
           if (child.exitCode === null) {
             child.kill('SIGTERM');

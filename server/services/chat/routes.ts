@@ -46,6 +46,14 @@ export const DEFAULT_CHAT: ChatSettings = { loginWaitMs: 10_000, maxSocketsPerSi
 /** The bus topic of the rooms' chat; a message is its kind, its room and its body, a line each. */
 const CHAT_TOPIC = 'chat';
 const BUS_KINDS = { comment: 'c', event: 'e', deleted: 'd', mute: 'u', members: 'p' } as const;
+/** Messages that wait while a room's frame is on its way go out together, this many to a frame at most. */
+const MAX_BATCH = 50;
+
+interface Outbox {
+  queue: Array<{ body: string; comment: boolean }>;
+  sending: boolean;
+}
+
 /** A room whose members come and go tells the consoles at most this often. */
 const MEMBERS_NOTICE_MS = 100;
 
@@ -129,6 +137,7 @@ export class ChatHub {
   private readonly settings: ChatSettings;
   private logins = 0;
   private readonly membersDue = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly outboxes = new Map<string, Outbox>();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -386,16 +395,7 @@ export class ChatHub {
     const roomId = raw.slice(a + 1, b);
     const body = raw.slice(b + 1);
     if (kind === BUS_KINDS.comment || kind === BUS_KINDS.event) {
-      const members = this.groups.get(roomId);
-      if (members && members.size > 0) {
-        // The frame is made once for the whole room, from the message's text as it was published.
-        const frame = Buffer.from(`{"op":"messages","messages":[${body}]}`, 'utf8');
-        // A lagging phone may miss a comment, never a room event.
-        void fanOut([...members].map((m) => m.ws), frame, kind === BUS_KINDS.comment, this.settings.fanout).then(
-          (r) => r.cut > 0 && this.ctx.log(`[chat] room ${roomId}: ${r.cut} socket(s) cut off, too far behind`),
-          () => {},
-        );
-      }
+      if (this.groups.has(roomId)) this.hand(roomId, body, kind === BUS_KINDS.comment);
       if (this.listeners.size > 0) this.emit({ roomId, kind: 'message', message: JSON.parse(body) as ChatMessage });
     } else if (kind === BUS_KINDS.deleted) {
       this.emit({ roomId, kind: 'deleted', msgId: body });
@@ -404,6 +404,40 @@ export class ChatHub {
       this.emit({ roomId, kind: 'mute', uid: m.uid, muted: m.muted });
     } else if (kind === BUS_KINDS.members) {
       this.emit({ roomId, kind: 'members' });
+    }
+  }
+
+  /**
+   * Hands a message to the room's sockets on this instance. A room sends one frame at a time;
+   * what comes while one is on its way goes out together in the next, so a busy room sends fewer,
+   * larger frames instead of falling behind.
+   */
+  private hand(roomId: string, body: string, comment: boolean): void {
+    let box = this.outboxes.get(roomId);
+    if (!box) this.outboxes.set(roomId, (box = { queue: [], sending: false }));
+    box.queue.push({ body, comment });
+    if (!box.sending) void this.pump(roomId, box);
+  }
+
+  private async pump(roomId: string, box: Outbox): Promise<void> {
+    box.sending = true;
+    try {
+      while (box.queue.length > 0) {
+        // Messages of one kind in a row share a frame: a lagging phone may miss comments, never a room event.
+        const comment = box.queue[0].comment;
+        let n = 1;
+        while (n < box.queue.length && n < MAX_BATCH && box.queue[n].comment === comment) n++;
+        const batch = box.queue.splice(0, n);
+        const members = this.groups.get(roomId);
+        if (!members || members.size === 0) continue;
+        // Made once for the whole room, from the messages' text as they were published.
+        const frame = Buffer.from(`{"op":"messages","messages":[${batch.map((b) => b.body).join(',')}]}`, 'utf8');
+        const r = await fanOut([...members].map((m) => m.ws), frame, comment, this.settings.fanout);
+        if (r.cut > 0) this.ctx.log(`[chat] room ${roomId}: ${r.cut} socket(s) cut off, too far behind`);
+      }
+    } finally {
+      box.sending = false;
+      if (box.queue.length === 0 && this.outboxes.get(roomId) === box) this.outboxes.delete(roomId);
     }
   }
 
