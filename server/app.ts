@@ -6,16 +6,18 @@ import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Type from 'typebox';
 import { REPO_ROOT, readConfig, type ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { describeLocation, openDatabase, type Db, type DbLocation } from './db';
 import { LEGAL_DOCUMENTS } from './legal';
-import { ApiError, CODES, failure, ok } from './lib/envelope';
+import { CODES, failure, ok } from './lib/envelope';
 import { acceptsBrotli, isHashedBuildFile, rawPath, resolveInside, sendFile, sendPrecompressed } from './lib/files';
 import { KeyGate } from './lib/key-gate';
 import { DEFAULT_LIMITS, registerLimits, type LimitSettings } from './lib/limits';
 import { isLoopback } from './lib/net';
-import { schemaMessage } from './lib/schemas';
+import { answerApiError } from './lib/errors';
+import { Envelope, dropEmptyFields, schemaFailure, schemaKeywords } from './lib/schemas';
 import { SocketRoutes } from './lib/sockets';
 import type { RealtimeSettings } from './rtc/realtime-line';
 import { databasePepper, randomToken } from './security';
@@ -253,7 +255,9 @@ async function buildApp(
   const app = Fastify({
     logger: false,
     bodyLimit: API_BODY_LIMIT,
-    schemaErrorFormatter: (errors, dataVar) => new Error(schemaMessage(errors, dataVar)),
+    // Ids and counts come as text or numbers: both are coerced to what the schema says, single-item lists are not.
+    ajv: { customOptions: { coerceTypes: true, verbose: true }, plugins: [schemaKeywords] },
+    schemaErrorFormatter: schemaFailure,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('ctx', ctx);
   app.decorate('stores', stores);
@@ -289,7 +293,8 @@ async function buildApp(
 
   app.register(
     async (api) => {
-      api.setErrorHandler((err: FastifyError, req, reply) => answerApiError(ctx, err, rawPath(req.url), req.method, reply));
+      api.setErrorHandler((err: FastifyError, req, reply) => answerApiError(ctx, err, req, reply));
+      api.addHook('preValidation', dropEmptyFields);
       api.setNotFoundHandler(async (_req, reply) => reply.code(404).send(failure(CODES.notFound, '接口不存在')));
       // Answers of the services are a learner's own: no cache keeps them.
       api.addHook('onSend', async (_req, reply, payload) => {
@@ -298,7 +303,9 @@ async function buildApp(
       });
 
       // Reachability probes: any answer will do, a small one is best.
-      api.get('/', async (_req, reply) => reply.header('Cache-Control', 'no-store').send(ok({ service: 'api' })));
+      api.get('/', { schema: { response: { 200: Envelope(Type.Object({ service: Type.String() })) } } }, async (_req, reply) =>
+        reply.header('Cache-Control', 'no-store').send(ok({ service: 'api' })),
+      );
       api.register(authRoutes, { prefix: SERVICE_BASES.auth });
       api.register(learningRoutes, { prefix: SERVICE_BASES.learning });
       api.register(liveRoutes, { prefix: SERVICE_BASES.live });
@@ -345,22 +352,6 @@ async function registerResponseHeaders(app: FastifyInstance): Promise<void> {
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
   await app.register(compress, { global: true, threshold: 1024 });
-}
-
-function answerApiError(ctx: ServerContext, err: FastifyError | ApiError, path: string, method: string, reply: FastifyReply) {
-  if (err instanceof ApiError) return reply.code(err.httpStatus).send(failure(err.code, err.message));
-  // A route schema's failure is a business failure like any other bad parameter.
-  if ((err as FastifyError).validation) return reply.code(200).send(failure(CODES.badParam, err.message));
-  const code = (err as FastifyError).code;
-  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(failure(CODES.tooLarge, '请求内容过大'));
-  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(failure(CODES.badMediaType, '请求格式不支持，请使用 JSON'));
-  const status = (err as FastifyError).statusCode ?? 500;
-  if (status >= 400 && status < 500) {
-    const message = code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError ? '请求体不是合法的 JSON' : '请求格式错误';
-    return reply.code(status).send(failure(CODES.badParam, message));
-  }
-  ctx.log(`[error] ${method} ${path}: ${err.message}`);
-  return reply.code(500).send(failure(CODES.internal, '服务异常，请稍后重试'));
 }
 
 /** The built app: real files as files; "/" and every path under "/app/" fall back to index.html. */

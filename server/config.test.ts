@@ -32,6 +32,29 @@ describe('settings', () => {
     expect(() => readConfig({ PORT: port })).toThrow(/^PORT must be a port number from 0 to 65535, got ".*"\.$/);
   });
 
+  it('reads the sandbox switch, the addresses and the origins', () => {
+    expect(readConfig({ SANDBOX: '0', HOST: '0.0.0.0', RTC_HOST: ' 192.168.1.20 ', SOCKET_ORIGINS: 'https://app.example.com, http://10.0.0.5:8080' })).toMatchObject({
+      sandbox: false,
+      host: '0.0.0.0',
+      rtcHost: '192.168.1.20',
+      socketOrigins: ['https://app.example.com', 'http://10.0.0.5:8080'],
+    });
+    expect(readConfig({ SANDBOX: '1', HOST: 'app.internal' })).toMatchObject({ sandbox: true, host: 'app.internal', rtcHost: '', socketOrigins: [] });
+  });
+
+  it.each([
+    ['SANDBOX', 'yes', /^SANDBOX must be 1 \(the sandbox stand-ins, the default\) or 0 \(none\), got "yes"\.$/],
+    ['HOST', 'http://0.0.0.0', /^HOST must be an address or host name to listen on, .+, got "http:\/\/0\.0\.0\.0"\.$/],
+    ['RTC_HOST', 'media.example.com', /^RTC_HOST must be an IP address of this machine, .+, got "media\.example\.com"\.$/],
+    ['SOCKET_ORIGINS', 'https://app.example.com/', /^SOCKET_ORIGINS must list origins .+; "https:\/\/app\.example\.com\/" is not one\.$/],
+    ['SOCKET_ORIGINS', 'https://a.example.com,app.example.com', /"app\.example\.com" is not one\.$/],
+    ['SOCKET_ORIGINS', 'ws://app.example.com', /"ws:\/\/app\.example\.com" is not one\.$/],
+  ])('refuses %s=%s with one sentence', (name, value, message) => {
+    const read = () => readConfig({ [name]: value });
+    expect(read).toThrow(ConfigError);
+    expect(read).toThrow(message);
+  });
+
   it('shows a PostgreSQL address without its password', () => {
     expect(databaseLabel({ kind: 'postgres', url: 'postgres://app:secret@db.internal:5432/chenglan' })).toBe('postgres://app:***@db.internal:5432/chenglan');
   });

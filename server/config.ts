@@ -1,5 +1,6 @@
 // The server's settings, read from the environment and checked in one place.
 // A setting that cannot be used stops the start with one sentence saying what is wrong.
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { redactUrl, type DbLocation } from './db';
@@ -38,6 +39,46 @@ function portOf(env: Env): number {
   const port = Number(raw);
   if (!/^\d+$/.test(raw) || port > 65535) throw new ConfigError(`PORT must be a port number from 0 to 65535, got "${raw}".`);
   return port;
+}
+
+function sandboxOf(env: Env): boolean {
+  const raw = env.SANDBOX?.trim() ?? '';
+  if (raw === '' || raw === '1') return true;
+  if (raw === '0') return false;
+  throw new ConfigError(`SANDBOX must be 1 (the sandbox stand-ins, the default) or 0 (none), got "${raw}".`);
+}
+
+function hostOf(env: Env): string {
+  const raw = env.HOST?.trim() ?? '';
+  if (raw === '') return '127.0.0.1';
+  if (isIP(raw) || /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/.test(raw)) return raw;
+  throw new ConfigError(`HOST must be an address or host name to listen on, such as 127.0.0.1 or 0.0.0.0, got "${raw}".`);
+}
+
+/** The real-time line's sockets listen on it and name it in their candidates: an IP address, not a name. */
+function rtcHostOf(env: Env): string {
+  const raw = env.RTC_HOST?.trim() ?? '';
+  if (raw === '' || isIP(raw)) return raw;
+  throw new ConfigError(`RTC_HOST must be an IP address of this machine, such as 192.168.1.20, got "${raw}".`);
+}
+
+/** Each origin as a browser sends it (no path, no trailing slash), or it would never match. */
+function originsOf(env: Env): string[] {
+  const origins = (env.SOCKET_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of origins) {
+    let origin = '';
+    try {
+      const url = new URL(o);
+      if (url.protocol === 'http:' || url.protocol === 'https:') origin = url.origin;
+    } catch {
+      /* not a URL: refused below */
+    }
+    if (origin !== o) throw new ConfigError(`SOCKET_ORIGINS must list origins such as https://app.example.com, separated by commas; "${o}" is not one.`);
+  }
+  return origins;
 }
 
 /** Checks DATABASE_URL; its text never goes into a message, since it may carry a password. */
@@ -82,24 +123,22 @@ export function sandboxKeyOf(raw: string): string {
   return raw;
 }
 
+/** Every setting of the server, from the environment: the one place that reads it. */
 export function readConfig(env: Env = process.env): ServerConfig {
   const databaseUrl = env.DATABASE_URL?.trim() ?? '';
   const redis = env.REDIS_URL?.trim() ?? '';
   const sandboxKey = env.SANDBOX_KEY?.trim() ?? '';
   return {
     port: portOf(env),
-    host: env.HOST?.trim() || '127.0.0.1',
-    sandbox: env.SANDBOX !== '0',
+    host: hostOf(env),
+    sandbox: sandboxOf(env),
     database: databaseUrl
       ? { kind: 'postgres', url: postgresUrl(databaseUrl) }
       : { kind: 'sqlite', file: env.DB_FILE || path.join(REPO_ROOT, DEFAULT_DB_FILE) },
     chatSecret: env.CHAT_SIG_SECRET ?? '',
     hostConsoleKey: env.HOST_CONSOLE_KEY ?? '',
-    socketOrigins: (env.SOCKET_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
-    rtcHost: (env.RTC_HOST ?? '').trim(),
+    socketOrigins: originsOf(env),
+    rtcHost: rtcHostOf(env),
     redisUrl: redis ? redisUrl(redis) : '',
     sandboxKey: sandboxKey ? sandboxKeyOf(sandboxKey) : '',
   };

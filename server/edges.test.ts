@@ -73,6 +73,56 @@ describe('bad input', () => {
     expect(res.json.code).not.toBe(100000);
   });
 
+  // The host console, the sandbox's switches and the media hosts each answer a bad parameter in their own way.
+  it.each([
+    ['host', 'GET', '/host/api/rooms/x/reports', undefined, 200, 100400, '参数 roomId 格式错误'],
+    ['host', 'POST', '/host/api/rooms/1002/live', { live: 'yes' }, 200, 100400, '参数 live 须为 true 或 false'],
+    ['host', 'POST', '/host/api/rooms/1002/live', undefined, 200, 100400, '参数 live 须为 true 或 false'],
+    ['host', 'POST', '/host/api/rooms/1002/live', [1], 200, 100400, '请求体格式错误，应为 JSON 对象'],
+    ['host', 'POST', '/host/api/rooms/1002/announcement', { content: 'x'.repeat(501) }, 200, 100400, '参数 content 过长'],
+    ['host', 'POST', '/host/api/rooms/1002/sale', { on: true }, 200, 100400, '缺少参数 product_id'],
+    ['host', 'POST', '/host/api/rooms/1002/messages/delete', { msg_id: '  ' }, 200, 100400, '缺少参数 msg_id'],
+    ['host', 'POST', '/host/api/rooms/1002/mute', { uid: 'abc', muted: true }, 200, 100400, '参数 uid 格式错误'],
+    ['host', 'POST', '/host/api/rooms/1002/mute', { uid: '20260001' }, 200, 100400, '参数 muted 须为 true 或 false'],
+    ['admin', 'POST', '/__admin/rooms/1002/active', undefined, 400, 100400, '参数 active 须为 true 或 false'],
+    ['admin', 'POST', '/__admin/rooms/9999/active', { active: true }, 404, 100404, '直播间不存在'],
+    ['admin', 'GET', '/__admin/live/x', undefined, 404, 100404, '直播间不存在'],
+    ['admin', 'POST', '/__admin/live/1001', { primary: 'bad' }, 400, 100400, '参数 primary 须为 ok、stall 或 error'],
+    ['admin', 'POST', '/__admin/live/1001', [1], 400, 100400, '请求体须为对象'],
+    ['admin', 'POST', '/__admin/vod/9001', { state: 'slow', delay_ms: 1.5 }, 400, 100400, '参数 delay_ms 须为 0 到 60000 的整数'],
+    ['admin', 'POST', '/__admin/vod/1', { state: 'ok' }, 404, 100404, '回放不存在'],
+    ['admin', 'POST', '/__admin/rtc/1001', { drop_media: 'x' }, 400, 100400, '参数 drop_media 须为 true 或 false'],
+    ['admin', 'POST', '/__admin/update-manifest', undefined, 400, 100400, '参数 mode 须为 offer、forced、none、bad-digest、needs-native、broken、broken-start 之一'],
+    [null, 'GET', '/sandbox/mini-program/order?key=zz', undefined, 200, 100404, '订单已失效，请返回应用重新购买'],
+    [null, 'POST', '/sandbox/mini-program/pay', undefined, 200, 100404, '订单已失效，请返回应用重新购买'],
+    [null, 'POST', '/h/api/monitor/report', { appId: 'a', sentAt: 1, events: [{ event_type: 'x' }, { event_type: ' ' }] }, 400, 100400, '第 2 条事件缺少 event_type'],
+    [null, 'POST', '/h/api/monitor/report', { appId: 'a', sentAt: 1, events: Array(101).fill({ event_type: 'x' }) }, 400, 100400, '一次最多上报 100 条事件'],
+  ])('%s %s %s answers %i with its own words', async (key, method, p, body, status, code, message) => {
+    const headers: Record<string, string> = key === 'host' ? { 'X-Host-Key': s.hostKey } : {};
+    const res = await s.call(method, p, { body, headers, admin: key === 'admin', serviceId: null });
+    expect([res.status, res.json]).toEqual([status, { code, message, data: null }]);
+  });
+
+  it.each([
+    ['/h/vod/x/index.m3u8', 404, '视频不存在'],
+    ['/h/vod/9001/bad.txt', 404, '视频不存在'],
+    ['/h/vod/9001/index.m3u8?auth=a&auth=b', 403, '播放地址已失效，请重新打开回放'],
+    ['/h/live/x/480p.m3u8', 403, '播放地址已失效，请重新进入直播间'],
+    ['/h/live/1001/480p/x.ts', 404, '直播未开始或已结束'],
+    ['/chenglan-liveapp/packages/x.zip', 404, '安装包不存在'],
+  ])('the media hosts answer the bad address %s in plain text', async (p, status, message) => {
+    const res = await s.call('GET', p, { serviceId: null });
+    expect([res.status, res.contentType.split(';')[0], res.text]).toEqual([status, 'text/plain', message]);
+  });
+
+  it.each([
+    ['a padded id', '?room_id=%201001%20'],
+    ['leading zeros', '?room_id=01001'],
+  ])('reads a room id with %s as the room', async (_what, q) => {
+    const res = await s.call('GET', `/h/api/a/api/live/room/v2/info${q}`, { token });
+    expect([res.json.code, res.json.data?.room_id]).toEqual([100000, '1001']);
+  });
+
   it.each([
     ['a broken JSON body', { rawBody: '{"room_id":', contentType: 'application/json' }, 400, '请求体不是合法的 JSON'],
     ['an empty JSON body', { rawBody: '', contentType: 'application/json' }, 400, undefined],

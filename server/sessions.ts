@@ -106,7 +106,15 @@ export async function learnerForToken(ctx: ServerContext, token: string): Promis
 }
 
 /** The token response of a sign-in. */
-export async function tokenResponse(ctx: ServerContext, learner: LearnerRow): Promise<Record<string, unknown>> {
+export interface TokenResponse {
+  access_token: string;
+  expire_in: number;
+  token_type: string;
+  userinfo: { uid: string; nickname: string; headimgurl: string };
+  is_union: number;
+}
+
+export async function tokenResponse(ctx: ServerContext, learner: LearnerRow): Promise<TokenResponse> {
   const { token } = await issueToken(ctx, learner.id);
   return {
     access_token: token,

@@ -24,11 +24,11 @@ export interface Envelope {
   data: unknown;
 }
 
-export function ok(data: unknown = null, message = 'success'): Envelope {
+export function ok<T = null>(data: T = null as T, message = 'success'): Envelope & { data: T } {
   return { code: OK, message, data };
 }
 
-export function failure(code: number, message: string): Envelope {
+export function failure(code: number, message: string): Envelope & { data: null } {
   return { code, message, data: null };
 }
 

@@ -2,33 +2,24 @@
 // It takes neither the token nor the service header.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DEMO_CLASS_ID, NEW_LEARNER_AVATAR } from '../../demo-constants';
-import { ApiError, CODES, badParam, ok } from '../../lib/envelope';
+import { ApiError, CODES, ok } from '../../lib/envelope';
 import { limitExceeded, limiter } from '../../lib/limits';
-import { fields } from '../../lib/schemas';
-import { asSource, requiredText, optionalText } from '../../lib/params';
+import { noBodyAsEmpty } from '../../lib/schemas';
 import { codeHash, safeEqualText, sixDigitCode } from '../../security';
 import { revokeToken, tokenResponse } from '../../sessions';
-import { SERVICE_ID, header } from './guard';
+import { header } from './guard';
+import { LogoutAnswer, PhoneLoginBody, ProbeAnswer, SmsSendBody, SmsSentAnswer, TokenAnswer, WechatExchangeQuery } from './schemas';
 import { wechatCodeHash } from './wechat-codes';
 
 export const SMS_LIFETIME_MS = 5 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_MAX_WRONG = 5;
 
-const PHONE_RULE = /^1\d{10}$/;
 const TOO_SOON = '发送过于频繁，请稍后再试';
 const INVALID_CODE = '验证码无效或已过期，请重新获取';
 
 /** A new account's name ends as its learner number (学号) does, so the two read alike on the mine tab. */
 const newLearnerName = (uid: string) => `学员${uid.slice(-4)}`;
-
-function phoneOf(src: Record<string, unknown>): string {
-  const v = src.mobile;
-  const mobile = typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
-  if (!mobile) throw badParam('请输入手机号');
-  if (!PHONE_RULE.test(mobile)) throw badParam('请输入正确的手机号');
-  return mobile;
-}
 
 export function maskPhone(phone: string): string {
   return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
@@ -37,14 +28,14 @@ export function maskPhone(phone: string): string {
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const store = app.stores.auth;
+  app.addHook('preValidation', noBodyAsEmpty);
   // The limits of a number are counted in its SMS record, shared by every server on the database.
   const smsPerAddress = limiter(app, 'smsPerAddress', ctx.limits.smsPerAddress);
 
-  app.get('/', async () => ok({ service: 'auth' }));
+  app.get('/', { schema: { response: { 200: ProbeAnswer } } }, async () => ok({ service: 'auth' }));
 
-  app.post('/api/register/sms/send', async (req) => {
-    const body = asSource(req.body, '请求体');
-    const phone = phoneOf(body);
+  app.post('/api/register/sms/send', { schema: { body: SmsSendBody, response: { 200: SmsSentAnswer } } }, async (req) => {
+    const phone = req.body.mobile;
     const now = ctx.now();
     const row = await store.sms(phone);
     if (row && now - row.sent_at < SMS_RESEND_MS) throw new ApiError(CODES.tooFrequent, TOO_SOON);
@@ -61,13 +52,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ expire_in: SMS_LIFETIME_MS / 1000, resend_in: SMS_RESEND_MS / 1000 }, '验证码已发送');
   });
 
-  app.post('/api/mobile/login', async (req) => {
-    const body = asSource(req.body, '请求体');
-    const phone = phoneOf(body);
-    const rawCode = body.code;
-    const code = typeof rawCode === 'string' ? rawCode.trim() : typeof rawCode === 'number' ? String(rawCode) : '';
-    if (!code) throw badParam('请输入验证码');
-    if (!/^\d{6}$/.test(code)) throw new ApiError(CODES.smsCode, '验证码格式错误，请输入6位数字验证码');
+  app.post('/api/mobile/login', { schema: { body: PhoneLoginBody, response: { 200: TokenAnswer } } }, async (req) => {
+    const { mobile: phone, code } = req.body;
     // Every try counts against the number's daily budget, whichever code it was for; a right one is given back.
     const now = ctx.now();
     if ((await store.countTry(phone, now, ctx.limits.wrongCodesPerPhone)) === 'spent') throw limitExceeded('wrongCodesPerPhone');
@@ -90,20 +76,13 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // Ends the token it is called with; an unknown or already ended token is no failure.
-  app.post('/api/logout', async (req) => {
+  app.post('/api/logout', { schema: { response: { 200: LogoutAnswer } } }, async (req) => {
     await revokeToken(ctx, header(req, 'authorization'));
     return ok(null, '已退出登录');
   });
 
-  // The phone calls keep their own readers: their messages are the ones the app shows.
-  app.get('/wx/get_user_info', { schema: { querystring: fields(['appid', 'service_id', 'token'], ['device', 'system', 'version']) } }, async (req) => {
-    const q = asSource(req.query);
-    requiredText(q, 'appid', 64);
-    const serviceId = requiredText(q, 'service_id', 20);
-    if (serviceId !== SERVICE_ID) throw new ApiError(CODES.forbidden, '服务标识无效');
-    const code = requiredText(q, 'token', 256);
-    // Device details are optional: some phones give none.
-    for (const key of ['device', 'system', 'version']) optionalText(q, key, 200);
+  app.get('/wx/get_user_info', { schema: { querystring: WechatExchangeQuery, response: { 200: TokenAnswer } } }, async (req) => {
+    const code = req.query.token;
     const now = ctx.now();
     const hash = wechatCodeHash(ctx, code);
     // Used before the token is made: a second exchange of the same code fails.

@@ -7,19 +7,38 @@
 // mode this machine only, else any address, shut out after repeated wrong keys.
 // A learner's sign-in token opens nothing here.
 import type { IncomingMessage } from 'node:http';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from 'typebox';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../../context';
 import { ApiError, CODES, badParam, failure, notFound, ok } from '../../lib/envelope';
 import type { KeyVerdict } from '../../lib/key-gate';
 import { WRONG_KEYS_MESSAGE } from '../../lib/limits';
-import { asSource, optionalText, requiredId, requiredText } from '../../lib/params';
+import { dropEmptyFields, noBodyAsEmpty } from '../../lib/schemas';
 import { parseFrame, sendFrame } from '../../lib/sockets';
 import { safeEqualText } from '../../security';
 import { lineOf } from '../chat/lines';
 import { header } from '../auth/guard';
 import { setClassLive } from './on-air';
+import {
+  AnnouncementBody,
+  ChatAnswer,
+  DeleteMessageBody,
+  DeletedAnswer,
+  LiveBody,
+  MonitorAnswer,
+  MuteBody,
+  MutedAnswer,
+  ProductsAnswer,
+  RedPacketBody,
+  ReportsAnswer,
+  RoomEventAnswer,
+  RoomParams,
+  RoomsAnswer,
+  SaleBody,
+  WatchSummary as WatchSummarySchema,
+} from './schemas';
 import { parseBase, type HostRoomRow, type ReportRow } from './store';
 
 type ChatHub = FastifyInstance['chat'];
@@ -28,7 +47,6 @@ export const HOST_KEY_HEADER = 'x-host-key';
 export const HOST_SOCKET_PATH = '/host/socket';
 /** Gaps between two reports longer than this were not watched (the app was away). */
 const REPORT_GAP_MS = 10000;
-const MAX_ANNOUNCEMENT = 500;
 const MEMBERS_EVERY_MS = 250;
 
 /** The room's standing state as its later visitors receive it (the room information's base_data). */
@@ -43,17 +61,7 @@ function hostKeyVerdict(ctx: ServerContext, address: string | undefined, key: st
 const SANDBOX_LOCAL_ONLY = '沙箱模式下主持台只接受本机访问';
 const WRONG_HOST_KEY = '主持密钥无效';
 
-export interface WatchSummary {
-  uid: string;
-  nickname: string;
-  lesson_id: string;
-  online_type: number;
-  reports: number;
-  first_at: number;
-  last_at: number;
-  /** Time between consecutive reports, gaps of an absent app left out. */
-  watched_s: number;
-}
+export type WatchSummary = Static<typeof WatchSummarySchema>;
 
 /** One row per learner, lesson and kind of watching. Rows come sorted by those, then by time. */
 export function summarizeReports(rows: ReportRow[]): WatchSummary[] {
@@ -73,20 +81,13 @@ export function summarizeReports(rows: ReportRow[]): WatchSummary[] {
   return out.map(({ watchedMs: _w, ...s }) => s);
 }
 
-function flag(src: Record<string, unknown>, key: string): boolean {
-  const v = src[key];
-  if (typeof v !== 'boolean') throw badParam(`参数 ${key} 须为 true 或 false`);
-  return v;
-}
-
 export const hostConsole: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx, chat } = app;
   const { host: store, monitor } = app.stores;
   app.sockets.add(HOST_SOCKET_PATH, hostSocket(ctx, chat));
 
-  const roomOf = async (req: FastifyRequest): Promise<HostRoomRow> => {
-    const id = requiredId(asSource(req.params), 'roomId');
-    const row = await store.room(id);
+  const roomOf = async (roomId: string): Promise<HostRoomRow> => {
+    const row = await store.room(roomId);
     if (!row) throw notFound('直播间不存在');
     return row;
   };
@@ -98,7 +99,8 @@ export const hostConsole: FastifyPluginAsyncTypebox = async (app) => {
   };
 
   app.register(
-    async (api) => {
+    async (scope) => {
+      const api = scope.withTypeProvider<TypeBoxTypeProvider>();
       api.setErrorHandler((err: FastifyError | ApiError, _req, reply: FastifyReply) => {
         if (err instanceof ApiError) return reply.code(err.httpStatus).send(failure(err.code, err.message));
         const status = (err as FastifyError).statusCode ?? 500;
@@ -114,8 +116,10 @@ export const hostConsole: FastifyPluginAsyncTypebox = async (app) => {
         if (verdict === 'locked') return reply.code(429).send(failure(CODES.tooFrequent, WRONG_KEYS_MESSAGE));
         if (verdict === 'wrong') return reply.code(401).send(failure(CODES.forbidden, WRONG_HOST_KEY));
       });
+      api.addHook('preValidation', noBodyAsEmpty);
+      api.addHook('preValidation', dropEmptyFields);
 
-      api.get('/rooms', async () =>
+      api.get('/rooms', { schema: { response: { 200: RoomsAnswer } } }, async () =>
         ok(
           (await store.rooms()).map((r) => {
             const base = baseOf(r);
@@ -134,67 +138,71 @@ export const hostConsole: FastifyPluginAsyncTypebox = async (app) => {
         ),
       );
 
-      api.get('/products', async () => ok(await store.products()));
+      api.get('/products', { schema: { response: { 200: ProductsAnswer } } }, async () => ok(await store.products()));
 
-      api.post('/rooms/:roomId/live', async (req) => {
-        const row = await roomOf(req);
-        return ok(await setClassLive(app, row.id, flag(asSource(req.body, '请求体'), 'live')));
+      const room = { params: RoomParams };
+
+      api.post('/rooms/:roomId/live', { schema: { ...room, body: LiveBody, response: { 200: RoomEventAnswer } } }, async (req) => {
+        const row = await roomOf(req.params.roomId);
+        return ok(await setClassLive(app, row.id, req.body.live));
       });
 
-      api.post('/rooms/:roomId/announcement', async (req) => {
-        const row = await roomOf(req);
-        const content = optionalText(asSource(req.body, '请求体'), 'content', MAX_ANNOUNCEMENT);
+      api.post('/rooms/:roomId/announcement', { schema: { ...room, body: AnnouncementBody, response: { 200: RoomEventAnswer } } }, async (req) => {
+        const row = await roomOf(req.params.roomId);
+        const content = req.body.content ?? '';
         return announce(row, { action: 'announcement', content }, { content });
       });
 
-      api.post('/rooms/:roomId/sale', async (req) => {
-        const row = await roomOf(req);
-        const b = asSource(req.body, '请求体');
-        if (!flag(b, 'on')) return announce(row, { type: 'status', sale: 0, red_package: 0 }, { sale: 0, red_package: 0 });
-        const productId = Number(requiredId(b, 'product_id'));
+      api.post('/rooms/:roomId/sale', { schema: { ...room, body: SaleBody, response: { 200: RoomEventAnswer } } }, async (req) => {
+        const row = await roomOf(req.params.roomId);
+        if (!req.body.on) return announce(row, { type: 'status', sale: 0, red_package: 0 }, { sale: 0, red_package: 0 });
+        if (req.body.product_id === undefined) throw badParam('缺少参数 product_id');
+        const productId = Number(req.body.product_id);
         if (!(await store.hasProduct(productId))) throw notFound('商品不存在');
         // A new sale starts without its red packet; the host sends that on its own.
         const state = { sale: 1, sale_id: productId, red_package: 0 };
         return announce(row, { type: 'status', ...state }, state);
       });
 
-      api.post('/rooms/:roomId/red-packet', async (req) => {
-        const row = await roomOf(req);
-        const on = flag(asSource(req.body, '请求体'), 'on');
-        if (!on) return announce(row, { type: 'status', red_package: 0 }, { red_package: 0 });
+      api.post('/rooms/:roomId/red-packet', { schema: { ...room, body: RedPacketBody, response: { 200: RoomEventAnswer } } }, async (req) => {
+        const row = await roomOf(req.params.roomId);
+        if (!req.body.on) return announce(row, { type: 'status', red_package: 0 }, { red_package: 0 });
         const base = baseOf(row);
         const saleId = Number(base.sale_id) || 0;
         if (!base.sale || base.sale === '0' || saleId <= 0) throw badParam('请先上架商品，再发红包');
         return announce(row, { type: 'status', sale: 1, sale_id: saleId, red_package: 1 }, { red_package: 1 });
       });
 
-      api.post('/rooms/:roomId/purchase-records', async (req) => announce(await roomOf(req), { start_irrigate: 1 }));
+      api.post('/rooms/:roomId/purchase-records', { schema: { ...room, response: { 200: RoomEventAnswer } } }, async (req) =>
+        announce(await roomOf(req.params.roomId), { start_irrigate: 1 }),
+      );
 
-      api.post('/rooms/:roomId/messages/delete', async (req) => {
-        const row = await roomOf(req);
-        const msgId = requiredText(asSource(req.body, '请求体'), 'msg_id', 64);
+      api.post('/rooms/:roomId/messages/delete', { schema: { ...room, body: DeleteMessageBody, response: { 200: DeletedAnswer } } }, async (req) => {
+        const row = await roomOf(req.params.roomId);
+        const msgId = req.body.msg_id;
         if (!(await chat.deleteMessage(row.id, msgId))) throw notFound('消息不存在');
         return ok({ msg_id: msgId });
       });
 
-      api.post('/rooms/:roomId/mute', async (req) => {
-        const row = await roomOf(req);
-        const b = asSource(req.body, '请求体');
-        const uid = requiredText(b, 'uid', 20);
-        if (!/^\d+$/.test(uid)) throw badParam('参数 uid 格式错误');
-        const muted = flag(b, 'muted');
+      api.post('/rooms/:roomId/mute', { schema: { ...room, body: MuteBody, response: { 200: MutedAnswer } } }, async (req) => {
+        const row = await roomOf(req.params.roomId);
+        const { uid, muted } = req.body;
         await chat.setMuted(row.id, uid, muted);
         return ok({ uid, muted });
       });
 
-      api.get('/rooms/:roomId/chat', async (req) => {
-        const row = await roomOf(req);
+      api.get('/rooms/:roomId/chat', { schema: { ...room, response: { 200: ChatAnswer } } }, async (req) => {
+        const row = await roomOf(req.params.roomId);
         return ok({ messages: await chat.recent(row.id), members: await chat.members(row.id) });
       });
 
-      api.get('/rooms/:roomId/reports', async (req) => ok(summarizeReports(await store.reports((await roomOf(req)).id))));
+      api.get('/rooms/:roomId/reports', { schema: { ...room, response: { 200: ReportsAnswer } } }, async (req) =>
+        ok(summarizeReports(await store.reports((await roomOf(req.params.roomId)).id))),
+      );
 
-      api.get('/monitor', async () => ok((await monitor.newest(100)).map((r) => ({ ...r, event: JSON.parse(r.event) }))));
+      api.get('/monitor', { schema: { response: { 200: MonitorAnswer } } }, async () =>
+        ok((await monitor.newest(100)).map((r) => ({ ...r, event: JSON.parse(r.event) as unknown }))),
+      );
     },
     { prefix: '/host/api' },
   );

@@ -1,22 +1,20 @@
 // The learning service: today's and past schedules of the learner's class, and the class itself.
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Static } from 'typebox';
 import { ok } from '../../lib/envelope';
-import { asSource, optionalInt } from '../../lib/params';
-import { fields } from '../../lib/schemas';
 import { learnerOf, signInGuard } from '../auth/guard';
 import { scheduleRecord, startOf } from './schedule';
+import { ClassInfo, PagingQuery, SchedulePage } from './schemas';
 
 export const learningRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const store = app.stores.learning;
   app.addHook('onRequest', signInGuard(ctx));
 
-  const page = (kind: 'today' | 'past') => async (req: FastifyRequest) => {
+  const page = (kind: 'today' | 'past') => async (req: FastifyRequest<{ Querystring: Static<typeof PagingQuery> }>) => {
     const learner = learnerOf(req);
-    const q = asSource(req.query);
-    const pageNo = optionalInt(q, 'page', 1, 1, 100000);
-    const pageSize = optionalInt(q, 'page_size', 20, 1, 50);
+    const { page: pageNo = 1, page_size: pageSize = 20 } = req.query;
     const now = ctx.now();
     let rows = await store.schedules(learner.class_id, kind);
     if (kind === 'today') rows = [...rows].sort((a, b) => startOf(a, now) - startOf(b, now) || a.sort - b.sort);
@@ -24,11 +22,11 @@ export const learningRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ list, total: rows.length, page: pageNo, page_size: pageSize });
   };
 
-  const paging = { schema: { querystring: fields([], ['page', 'page_size']) } };
+  const paging = { schema: { querystring: PagingQuery, response: { 200: SchedulePage } } };
   app.get('/api/live/schedule/today', paging, page('today'));
   app.get('/api/live/schedule/past', paging, page('past'));
 
-  app.get('/api/user/class/info', async (req) => {
+  app.get('/api/user/class/info', { schema: { response: { 200: ClassInfo } } }, async (req) => {
     const learner = learnerOf(req);
     const row = await store.classInfo(learner.class_id);
     if (!row) return ok({ class_id: '', name: '', qrcode: '', teacher_id: '', teacher_name: '' });

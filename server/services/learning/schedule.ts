@@ -2,6 +2,8 @@
 // service lists them and the live service and the video host check them.
 import type { LearnerRow } from '../../context';
 import { DAY_MS, localDate, localMidnight, localTime } from '../../lib/time';
+import type { Static } from 'typebox';
+import type { ScheduleEntry } from './schemas';
 import type { LearningStore, ScheduleRow } from './store';
 
 const SLOT_MS = 30 * 60 * 1000;
@@ -37,7 +39,7 @@ export async function recordingOpenUntil(store: LearningStore, learner: LearnerR
   return lessons.length ? Math.max(...lessons.map((l) => openUntil(l, now))) : Infinity;
 }
 
-export function scheduleRecord(row: ScheduleRow, now: number): Record<string, unknown> {
+export function scheduleRecord(row: ScheduleRow, now: number): Static<typeof ScheduleEntry> {
   const day = localMidnight(now, row.day_offset);
   const start = startOf(row, now);
   const until = openUntil(row, now);

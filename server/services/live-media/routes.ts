@@ -4,18 +4,23 @@
 // the play configuration), so only a signed-in learner of the room's class plays.
 // The switches and a class's end are shared states: every instance answers alike.
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LINE_NAMES, LINE_STATES, LiveClock, livePlaylist, loadRendition, segmentFile } from './playlist';
 import type { LineName, LineState, Rendition } from './playlist';
+import { answerMediaError } from '../../lib/errors';
 import { sendFile } from '../../lib/files';
+import type { TypeBoxInstance } from '../../lib/schemas';
 import { CODES, failure, ok } from '../../lib/envelope';
+import { noBodyAsEmpty } from '../../lib/schemas';
 import { MEDIA_KEY_PARAM, mediaKeyOf } from '../../media-key';
 import { learnerOfPlayKey } from '../../rtc/play-key';
 import { mayEnter } from '../live/rules';
 import type { RoomRow } from '../live/store';
 import { setClassLive } from '../host/on-air';
-import { sandboxAccess } from '../sandbox/access';
+import { sandboxAdmin } from '../sandbox/access';
+import { AdminRoomParams } from '../sandbox/schemas';
+import { LineStateAnswer, LineSwitchBody, MediaKeyQuery, PlaylistParams, SegmentParams } from './schemas';
 import { classEndedAt } from './class-end';
 
 export const LIVE_MOUNT = '/h/live';
@@ -48,6 +53,7 @@ const text = (reply: FastifyReply, status: number, message: string) =>
 
 export const liveMediaHost: FastifyPluginAsyncTypebox<{ mediaDir: string }> = async (app, { mediaDir }) => {
   const { ctx } = app;
+  app.setErrorHandler(answerMediaError);
   const renditions: Record<LineName, Rendition> = {
     primary: loadRendition(path.join(mediaDir, 'primary')),
     fallback: loadRendition(path.join(mediaDir, 'fallback')),
@@ -155,30 +161,23 @@ export const liveMediaHost: FastifyPluginAsyncTypebox<{ mediaDir: string }> = as
         .type('application/vnd.apple.mpegurl')
         .send(livePlaylist(renditions[line], clocks[line], now, `${segments}/`, { query, endedAt: air === 'on' ? undefined : air }));
     };
-    for (const address of playlists) app.get(`${LIVE_MOUNT}/:roomId/${address}`, playlist);
-    app.get<{ Params: { roomId: string; segment: string } }>(`${LIVE_MOUNT}/:roomId/${segments}/:segment`, async (req, reply) => {
-      const m = /^(\d{1,15})\.ts$/.exec(req.params.segment);
-      if (!m) return notLive(reply);
+    for (const address of playlists) app.get(`${LIVE_MOUNT}/:roomId/${address}`, { schema: { params: PlaylistParams, querystring: MediaKeyQuery } }, playlist);
+    app.get(`${LIVE_MOUNT}/:roomId/${segments}/:segment`, { schema: { params: SegmentParams, querystring: MediaKeyQuery } }, async (req, reply) => {
       const room = await admitted(req, reply, req.params.roomId);
       if (!room) return reply;
       const now = ctx.now();
       const air = await airOf(room, now);
       if (air === null) return notLive(reply);
       if (await switched(room.id, line, reply)) return reply;
-      const file = segmentFile(renditions[line], clocks[line], now, Number(m[1]), air === 'on' ? undefined : air);
+      const file = segmentFile(renditions[line], clocks[line], now, Number.parseInt(req.params.segment, 10), air === 'on' ? undefined : air);
       return file ? sendFile(reply, file, 'long', req.headers.range) : notLive(reply);
     });
   }
-  if (ctx.sandbox) {
-    app.register(async (admin) => {
-      admin.addHook('onRequest', sandboxAccess(ctx));
-      liveSwitches(admin, media);
-    });
-  }
+  if (ctx.sandbox) sandboxAdmin(app, (admin) => liveSwitches(admin, media));
 };
 
 /** Sandbox switches of the live media: a line's state, and the class going off air (or on) as the host console does it. */
-function liveSwitches(app: FastifyInstance, media: LiveMedia): void {
+function liveSwitches(app: TypeBoxInstance, media: LiveMedia): void {
   const rooms = app.stores.live;
   const stateOf = async (roomId: string) => ({
     room_id: roomId,
@@ -188,24 +187,25 @@ function liveSwitches(app: FastifyInstance, media: LiveMedia): void {
     stream_start: { primary: media.streamStart('primary'), fallback: media.streamStart('fallback') },
   });
   const exists = async (roomId: string) => (await rooms.room(roomId)) !== undefined;
+  const answers = { 200: LineStateAnswer, 404: LineStateAnswer };
 
-  app.get<{ Params: { roomId: string } }>('/__admin/live/:roomId', async (req, reply) => {
+  app.get('/__admin/live/:roomId', { schema: { params: AdminRoomParams, response: answers } }, async (req, reply) => {
     if (!(await exists(req.params.roomId))) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
     return ok(await stateOf(req.params.roomId));
   });
 
-  app.post<{ Params: { roomId: string } }>('/__admin/live/:roomId', async (req, reply) => {
-    const { roomId } = req.params;
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const bad = (message: string) => reply.code(400).send(failure(CODES.badParam, message));
-    if (typeof body !== 'object' || Array.isArray(body)) return bad('请求体须为对象');
-    for (const line of LINE_NAMES) {
-      if (body[line] !== undefined && !LINE_STATES.includes(body[line] as LineState)) return bad(`参数 ${line} 须为 ok、stall 或 error`);
-    }
-    if (body.is_live !== undefined && typeof body.is_live !== 'boolean') return bad('参数 is_live 须为 true 或 false');
-    if (!(await exists(roomId))) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
-    for (const line of LINE_NAMES) if (body[line] !== undefined) await media.setLineState(roomId, line, body[line] as LineState);
-    if (typeof body.is_live === 'boolean') await setClassLive(app, roomId, body.is_live);
-    return ok(await stateOf(roomId));
-  });
+  app.post(
+    '/__admin/live/:roomId',
+    { preValidation: noBodyAsEmpty, schema: { params: AdminRoomParams, body: LineSwitchBody, response: answers } },
+    async (req, reply) => {
+      const { roomId } = req.params;
+      if (!(await exists(roomId))) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
+      for (const line of LINE_NAMES) {
+        const state = req.body[line];
+        if (state !== undefined) await media.setLineState(roomId, line, state);
+      }
+      if (req.body.is_live !== undefined) await setClassLive(app, roomId, req.body.is_live);
+      return ok(await stateOf(roomId));
+    },
+  );
 }

@@ -2,18 +2,39 @@
 // events, comments, watch-time reports, playbacks and lesson event lists.
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Static } from 'typebox';
 import type { LearnerRow } from '../../context';
 import { ApiError, CODES, badParam, notFound, ok } from '../../lib/envelope';
-import { limiter } from '../../lib/limits';
-import { fields } from '../../lib/schemas';
-import { asSource, optionalText, requiredId, requiredInt, requiredText, type Source } from '../../lib/params';
+import { limiter, type Limiter } from '../../lib/limits';
 import { localDate, localMidnight } from '../../lib/time';
 import { issueUserSig } from '../../security';
 import { realtimeAddress } from '../../rtc/play-key';
 import { hlsAddress, issueMediaKey, signInOfRequest, vodSubject, withMediaKey } from '../../media-key';
 import { recordingOpenUntil, scheduleRecord } from '../learning/schedule';
-import { SERVICE_ID, learnerOf, signInGuard } from '../auth/guard';
+import { learnerOf, signInGuard } from '../auth/guard';
 import { CHAT_APP_ID, RECORDING_CLOSED, mayEnter } from './rules';
+import {
+  CommentAnswer,
+  CommentBody,
+  DoneAnswer,
+  LessonEventsAnswer,
+  LessonEventsQuery,
+  MaterialsAnswer,
+  PlayAnswer,
+  PlayQuery,
+  PlaybackInfoAnswer,
+  PlaybackInfoBody,
+  PlaybackListAnswer,
+  PlaybackListQuery,
+  ProductAnswer,
+  ProductQuery,
+  PurchaseRecordsAnswer,
+  ReportBody,
+  RoomEventBody,
+  RoomInfoAnswer,
+  RoomQuery,
+  type ProductRecord,
+} from './schemas';
 import type { ClassRow, PlaybackRow, ProductRow, RoomRow } from './store';
 
 export const USER_SIG_LIFETIME_S = 12 * 3600;
@@ -27,8 +48,8 @@ function parseJson<T>(text: string | null, fallback: T): T {
   }
 }
 
-export function productRecord(row: ProductRow): Record<string, unknown> {
-  const out: Record<string, unknown> = {
+function productRecord(row: ProductRow): Static<typeof ProductRecord> {
+  const out: Static<typeof ProductRecord> = {
     id: row.id,
     product_id: row.id,
     goods_sn: row.goods_sn,
@@ -42,9 +63,9 @@ export function productRecord(row: ProductRow): Record<string, unknown> {
   return out;
 }
 
-function classInfo(c: ClassRow | undefined): Record<string, unknown> {
+function classInfo(c: ClassRow | undefined): { class_id?: string; name?: string; white?: boolean; teacher_id?: string } {
   if (!c) return {};
-  const out: Record<string, unknown> = { class_id: String(c.id), name: c.name, white: c.white === 1 };
+  const out: { class_id: string; name: string; white: boolean; teacher_id?: string } = { class_id: String(c.id), name: c.name, white: c.white === 1 };
   if (c.teacher_id !== null) out.teacher_id = String(c.teacher_id);
   return out;
 }
@@ -52,26 +73,24 @@ function classInfo(c: ClassRow | undefined): Record<string, unknown> {
 /** Comments sent through this service are a learner's: hosts speak through the console. */
 export const LEARNER_ROLE = 0;
 
-function body(req: FastifyRequest): Record<string, unknown> {
-  return asSource(req.body, '请求体');
-}
-
 export const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { live: store, learning, chat } = app.stores;
   app.addHook('onRequest', signInGuard(ctx));
-  const eventLimit = limiter(app, 'eventsPerLearner', ctx.limits.eventsPerLearner);
-  const commentLimit = limiter(app, 'commentsPerLearner', ctx.limits.commentsPerLearner);
-  const reportLimit = limiter(app, 'reportsPerLearner', ctx.limits.reportsPerLearner);
+  // Counted before the request is read, so that malformed ones count too.
+  const counted = (limit: Limiter) => async (req: FastifyRequest) => limit.consume(req, String(learnerOf(req).id));
+  const eventLimit = counted(limiter(app, 'eventsPerLearner', ctx.limits.eventsPerLearner));
+  const commentLimit = counted(limiter(app, 'commentsPerLearner', ctx.limits.commentsPerLearner));
+  const reportLimit = counted(limiter(app, 'reportsPerLearner', ctx.limits.reportsPerLearner));
 
-  const findRoom = async (src: Source): Promise<RoomRow> => {
-    const room = await store.room(requiredId(src, 'room_id'));
+  const findRoom = async (roomId: string): Promise<RoomRow> => {
+    const room = await store.room(roomId);
     if (!room) throw notFound('直播间不存在');
     return room;
   };
   /** The room of a call, checked as the room information checks it; writes also want a room that has not expired. */
-  const roomFor = async (req: FastifyRequest, src: Source, opts: { write?: boolean } = {}): Promise<RoomRow> => {
-    const room = await findRoom(src);
+  const roomFor = async (req: FastifyRequest, roomId: string, opts: { write?: boolean } = {}): Promise<RoomRow> => {
+    const room = await findRoom(roomId);
     if (!mayEnter(room, learnerOf(req))) throw new ApiError(CODES.forbidden, '暂无权限观看');
     if (opts.write && room.is_expire) throw new ApiError(CODES.forbidden, '直播间已过期');
     return room;
@@ -88,9 +107,9 @@ export const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { lesson_date, live_start_time };
   };
 
-  app.get('/api/live/room/v2/info', { schema: { querystring: fields(['room_id']) } }, async (req) => {
+  app.get('/api/live/room/v2/info', { schema: { querystring: RoomQuery, response: { 200: RoomInfoAnswer } } }, async (req) => {
     const learner = learnerOf(req);
-    const room = await findRoom(asSource(req.query));
+    const room = await findRoom(req.query.room_id);
     const entry = mayEnter(room, learner);
     // The chat signature lasts no longer than the sign-in it is bound to.
     const signIn = await signInOfRequest(ctx, req);
@@ -114,57 +133,45 @@ export const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
   });
 
-  app.get('/api/live/play', { schema: { querystring: fields(['room_id'], ['clarity']) } }, async (req) => {
-    const q = asSource(req.query);
-    const room = await roomFor(req, q);
-    const clarity = optionalText(q, 'clarity', 10) || '480p';
-    if (!/^\d{3,4}p$/.test(clarity)) throw badParam('参数 clarity 格式错误');
+  app.get('/api/live/play', { schema: { querystring: PlayQuery, response: { 200: PlayAnswer } } }, async (req) => {
+    const room = await roomFor(req, req.query.room_id);
+    const clarity = req.query.clarity || '480p';
     if (room.is_expire) throw new ApiError(CODES.forbidden, '直播间已过期');
     return ok({ clarity, play_urls: { webrtc2: await realtimeAddress(ctx, req, room), m3u8: await hlsAddress(ctx, req, room) } });
   });
 
-  app.get('/api/live/materials', { schema: { querystring: fields(['room_id']) } }, async (req) => {
-    const room = await roomFor(req, asSource(req.query));
+  app.get('/api/live/materials', { schema: { querystring: RoomQuery, response: { 200: MaterialsAnswer } } }, async (req) => {
+    const room = await roomFor(req, req.query.room_id);
     return ok(parseJson<string[]>(room.materials, []));
   });
 
-  app.get('/api/live/product/get', { schema: { querystring: fields(['product_id', 'room_id'], ['_']) } }, async (req) => {
-    const q = asSource(req.query);
-    const productId = requiredId(q, 'product_id');
-    await roomFor(req, q);
-    // "_" only defeats caches; it is not read.
-    const row = await store.product(productId);
+  app.get('/api/live/product/get', { schema: { querystring: ProductQuery, response: { 200: ProductAnswer } } }, async (req) => {
+    await roomFor(req, req.query.room_id);
+    const row = await store.product(req.query.product_id);
     if (!row) throw notFound('商品不存在');
     return ok(productRecord(row));
   });
 
-  app.get('/api/live/irrigate/list', { schema: { querystring: fields(['room_id']) } }, async (req) => {
-    const room = await roomFor(req, asSource(req.query));
+  app.get('/api/live/irrigate/list', { schema: { querystring: RoomQuery, response: { 200: PurchaseRecordsAnswer } } }, async (req) => {
+    const room = await roomFor(req, req.query.room_id);
     return ok(await store.purchaseRecords(room.id));
   });
 
-  app.post('/api/live/v2/event', { schema: { body: fields(['room_id', 'name'], ['value']) } }, async (req) => {
+  app.post('/api/live/v2/event', { preValidation: eventLimit, schema: { body: RoomEventBody, response: { 200: DoneAnswer } } }, async (req) => {
     const learner = learnerOf(req);
-    await eventLimit.consume(req, String(learner.id));
-    const b = body(req);
-    const room = await roomFor(req, b, { write: true });
-    const name = requiredText(b, 'name', 64);
-    const value = optionalText(b, 'value', 64);
+    const { room_id, name, value = '' } = req.body;
+    const room = await roomFor(req, room_id, { write: true });
     await store.addEvent(room.id, learner.id, name, value, ctx.now());
     return ok(null);
   });
 
-  app.post('/api/live/v3/message/send', { schema: { body: fields(['room_id', 'lesson_id', 'content'], ['msg_id']) } }, async (req) => {
+  app.post('/api/live/v3/message/send', { preValidation: commentLimit, schema: { body: CommentBody, response: { 200: CommentAnswer } } }, async (req) => {
     const learner = learnerOf(req);
-    await commentLimit.consume(req, String(learner.id));
-    const b = body(req);
-    const room = await roomFor(req, b, { write: true });
+    const { room_id, content, lesson_id: lessonId, msg_id: msgId = '' } = req.body;
+    const room = await roomFor(req, room_id, { write: true });
     // The host's mute holds for the room's comments, whichever way they come.
     if (await chat.isMuted(room.id, learner.uid)) throw new ApiError(CODES.forbidden, '您已被禁言');
-    const content = requiredText(b, 'content', 500);
-    const lessonId = requiredInt(b, 'lesson_id', 0, Number.MAX_SAFE_INTEGER);
     await requireLessonOf(room, String(lessonId));
-    const msgId = optionalText(b, 'msg_id', 128);
     // The sender is the signed-in learner with the learner role, whatever the record claims.
     const id = await store.addComment({
       roomId: room.id,
@@ -180,16 +187,11 @@ export const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ id, msg_id: msgId });
   });
 
-  app.post('/api/live/v2/report', { schema: { body: fields(['room_id', 'lesson_id', 'online_type'], ['time_line']) } }, async (req) => {
+  app.post('/api/live/v2/report', { preValidation: reportLimit, schema: { body: ReportBody, response: { 200: DoneAnswer } } }, async (req) => {
     const learner = learnerOf(req);
-    await reportLimit.consume(req, String(learner.id));
-    const b = body(req);
-    const room = await roomFor(req, b, { write: true });
-    const lessonId = requiredText(b, 'lesson_id', 20);
-    if (!/^\d+$/.test(lessonId) || /^0+$/.test(lessonId)) throw badParam('参数 lesson_id 格式错误');
+    const { room_id, lesson_id: lessonId, online_type: onlineType, time_line: timeLine = '' } = req.body;
+    const room = await roomFor(req, room_id, { write: true });
     await requireLessonOf(room, String(BigInt(lessonId)));
-    const onlineType = requiredInt(b, 'online_type', 1, 2);
-    const timeLine = optionalText(b, 'time_line', 64);
     await store.addReport(learner.id, room.id, lessonId, onlineType, timeLine, ctx.now());
     return ok(null);
   });
@@ -217,11 +219,8 @@ export const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   };
 
-  app.get('/api/live/playback/list', { schema: { querystring: fields(['room_id'], ['service_id']) } }, async (req) => {
-    const q = asSource(req.query);
-    const room = await roomFor(req, q);
-    const serviceId = optionalText(q, 'service_id', 20);
-    if (serviceId && serviceId !== SERVICE_ID) throw new ApiError(CODES.forbidden, '服务标识无效');
+  app.get('/api/live/playback/list', { schema: { querystring: PlaybackListQuery, response: { 200: PlaybackListAnswer } } }, async (req) => {
+    const room = await roomFor(req, req.query.room_id);
     const now = ctx.now();
     const rows = await store.playbacks(room.id);
     return ok({
@@ -236,21 +235,18 @@ export const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
   });
 
-  app.post('/api/live/playback/info', { schema: { body: fields(['room_id', 'media_id']) } }, async (req) => {
-    const b = body(req);
-    const room = await roomFor(req, b);
-    const mediaId = requiredId(b, 'media_id');
-    const p = await store.playback(mediaId, room.id);
+  app.post('/api/live/playback/info', { schema: { body: PlaybackInfoBody, response: { 200: PlaybackInfoAnswer } } }, async (req) => {
+    const room = await roomFor(req, req.body.room_id);
+    const p = await store.playback(req.body.media_id, room.id);
     if (!p) throw notFound('回放不存在');
     const now = ctx.now();
     if ((await recordingOpenUntil(learning, learnerOf(req), p, now)) <= now) throw new ApiError(CODES.forbidden, RECORDING_CLOSED);
     return ok(playbackEntry(p, now, await recordingAddress(req, p, now)));
   });
 
-  app.get('/api/live/v4/event/list', { schema: { querystring: fields(['room_id', 'lesson_id']) } }, async (req) => {
-    const q = asSource(req.query);
-    const room = await roomFor(req, q);
-    const lessonId = requiredId(q, 'lesson_id');
+  app.get('/api/live/v4/event/list', { schema: { querystring: LessonEventsQuery, response: { 200: LessonEventsAnswer } } }, async (req) => {
+    const { room_id, lesson_id: lessonId } = req.query;
+    const room = await roomFor(req, room_id);
     const rows = await store.lessonEvents(room.id, lessonId);
     return ok({
       list: rows.map((r) => ({ id: r.id, room_id: room.id, lesson_id: lessonId, t: r.t, raw: r.raw_as_text ? r.raw : parseJson(r.raw, {}) })),

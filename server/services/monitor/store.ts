@@ -13,6 +13,17 @@ export interface MonitorReport {
   receivedAt: number;
 }
 
+export interface StoredReportRow {
+  id: number;
+  app_id: string;
+  event_type: string;
+  name: string;
+  message: string;
+  event: string;
+  sent_at: number | null;
+  received_at: number;
+}
+
 /** `keep` is how many of the newest reports are kept. */
 export function monitorStore(db: Db, keep = KEEP_ROWS) {
   return {
@@ -39,7 +50,7 @@ export function monitorStore(db: Db, keep = KEEP_ROWS) {
         const newest = Math.max(...rows.map((r) => r.id));
         await trx.deleteFrom('monitor_reports').where('id', '<=', newest - keep).execute();
       }),
-    newest: (limit: number): Promise<Array<Record<string, unknown> & { event: string }>> =>
+    newest: (limit: number): Promise<StoredReportRow[]> =>
       db.query
         .selectFrom('monitor_reports')
         .select(['id', 'app_id', 'event_type', 'name', 'message', 'event', 'sent_at', 'received_at'])

@@ -3,18 +3,17 @@
 // learner pay (recorded, and listed among the room's purchase records) or go
 // back to the app. The key is the only credential, as it is for the real
 // mini-program; it lasts as long as the deposited order.
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CODES, failure, ok } from '../../lib/envelope';
 import { page } from '../../lib/html';
+import { SchemaFailure, dropEmptyFields } from '../../lib/schemas';
 import { MINI_PROGRAM_SANDBOX } from '../../../src/shared/service';
 import { findPayOrder, payKeyHash } from './orders';
+import { OrderAnswer, OrderQuery, PaidAnswer, PayBody } from './schemas';
 
 const BASE = MINI_PROGRAM_SANDBOX.basePath;
 const PAGES = ['pages/pay/live', 'pages/pay/play'];
-
-function keyOf(v: unknown): string {
-  return typeof v === 'string' && /^[0-9a-f]{16,128}$/.test(v.trim()) ? v.trim() : '';
-}
 
 function attachOf(config: unknown): Record<string, unknown> {
   const c = config && typeof config === 'object' ? (config as Record<string, unknown>) : {};
@@ -104,6 +103,12 @@ const payPage = (kind: string) =>
 export const miniProgramSandbox: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const store = app.stores.pay;
+  // Its calls answer like a service: the envelope, HTTP 200.
+  app.addHook('preValidation', dropEmptyFields);
+  app.setErrorHandler((err, _req, reply) => {
+    if (err instanceof SchemaFailure) return reply.code(err.status ?? 200).send(failure(err.code, err.message));
+    throw err;
+  });
   for (const p of PAGES) {
     const kind = p.endsWith('/play') ? 'play' : 'live';
     app.get(`${BASE}/${p}`, async (_req, reply) =>
@@ -111,13 +116,13 @@ export const miniProgramSandbox: FastifyPluginAsyncTypebox = async (app) => {
     );
   }
 
-  app.get(`${BASE}/order`, async (req, reply) => {
+  const noStore = async (_req: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-store');
-    const key = keyOf((req.query as Record<string, unknown> | undefined)?.key);
-    const order = key ? await findPayOrder(ctx, store, key) : undefined;
+  };
+  app.get(`${BASE}/order`, { onRequest: noStore, schema: { querystring: OrderQuery, response: { 200: OrderAnswer } } }, async (req) => {
+    const order = await findPayOrder(ctx, store, req.query.key);
     if (!order) return failure(CODES.notFound, '订单已失效，请返回应用重新购买');
-    const config = order.config as Record<string, unknown>;
-    const attach = attachOf(config);
+    const attach = attachOf(order.config);
     return ok({
       // Our own record of the product, never the name the app put in the order.
       product_name: (await store.product(String(order.product_id)))?.name ?? '',
@@ -128,9 +133,9 @@ export const miniProgramSandbox: FastifyPluginAsyncTypebox = async (app) => {
     });
   });
 
-  app.post(`${BASE}/pay`, async (req) => {
-    const key = keyOf((req.body as Record<string, unknown> | undefined)?.key);
-    const order = key ? await findPayOrder(ctx, store, key) : undefined;
+  app.post(`${BASE}/pay`, { schema: { body: PayBody, response: { 200: PaidAnswer } } }, async (req) => {
+    const { key } = req.body;
+    const order = await findPayOrder(ctx, store, key);
     if (!order) return failure(CODES.notFound, '订单已失效，请返回应用重新购买');
     const roomId = attachOf(order.config).room_id;
     if (!(await store.pay(payKeyHash(ctx, key), ctx.now(), typeof roomId === 'string' && /^\d+$/.test(roomId) ? roomId : null))) {

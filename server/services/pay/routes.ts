@@ -1,17 +1,19 @@
 // The payment service: deposits an order for the payment mini-program and hands back
 // a short-lived key under which the order is kept.
+import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError, CODES, badParam, notFound, ok } from '../../lib/envelope';
 import { limiter } from '../../lib/limits';
-import { fields } from '../../lib/schemas';
-import { asSource, nestsAtMost } from '../../lib/params';
+import { nestsAtMost } from '../../lib/params';
 import { randomToken } from '../../security';
 import { SERVICE_ID, learnerOf, signInGuard } from '../auth/guard';
 import { mayEnter } from '../live/rules';
 import { payKeyHash } from './orders';
+import { PrepayAnswer, PrepayBody } from './schemas';
 
 export const PAY_KEY_LIFETIME_S = 30 * 60;
 
+/** A record given as JSON text: the order, and the room it names inside it. */
 function parseRecord(text: unknown, what: string): Record<string, unknown> {
   if (typeof text !== 'string' || !text.trim()) throw badParam(`缺少参数 ${what}`);
   if (text.length > 8192) throw badParam(`参数 ${what} 过长`);
@@ -30,11 +32,12 @@ export const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { pay: store, live: rooms } = app.stores;
   app.addHook('onRequest', signInGuard(ctx));
   const orderLimit = limiter(app, 'payOrdersPerLearner', ctx.limits.payOrdersPerLearner);
+  // Counted before the order is read, so that malformed ones count too.
+  const counted = async (req: FastifyRequest) => orderLimit.consume(req, String(learnerOf(req).id));
 
-  app.post('/pay/api/user/unified/prepay/config', { schema: { body: fields(['config']) } }, async (req) => {
+  app.post('/pay/api/user/unified/prepay/config', { preValidation: counted, schema: { body: PrepayBody, response: { 200: PrepayAnswer } } }, async (req) => {
     const learner = learnerOf(req);
-    await orderLimit.consume(req, String(learner.id));
-    const config = parseRecord(asSource(req.body, '请求体').config, 'config');
+    const config = parseRecord(req.body.config, 'config');
     const productId = typeof config.product_id === 'string' ? config.product_id.trim() : '';
     if (!productId) throw badParam('订单缺少商品编号');
     if (String(config.service_id ?? '') !== SERVICE_ID) throw new ApiError(CODES.forbidden, '服务标识无效');

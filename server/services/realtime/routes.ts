@@ -4,16 +4,20 @@
 // sandbox switches that make the line fail in the ways tests need.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { readLoopFile } from '../../rtc/loop-file';
 import { learnerOfPlayKey } from '../../rtc/play-key';
 import { OfferRefused, RealtimeLine, UNREACHABLE, type LineFaults, type RealtimeSettings } from '../../rtc/realtime-line';
 import { originAllowed } from '../../lib/sockets';
 import { LOCAL_HOST_PATHS } from '../../../src/shared/service';
 import { mayEnter } from '../live/rules';
-import { CODES, failure, ok } from '../../lib/envelope';
-import { sandboxAccess } from '../sandbox/access';
+import { ok } from '../../lib/envelope';
+import { answerMediaError } from '../../lib/errors';
+import { noBodyAsEmpty, type TypeBoxInstance } from '../../lib/schemas';
+import { sandboxAdmin } from '../sandbox/access';
+import { AdminRoomParams } from '../sandbox/schemas';
+import { ConnectionParams, EndpointParams, FaultsBody, LineAnswer, OfferBody, OfferQuery } from './schemas';
 
 export const LOOP_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'media', 'rtc', 'loop.rtp');
 
@@ -54,7 +58,9 @@ export const realtimeLine: FastifyPluginAsyncTypebox<{ settings?: Partial<Realti
     return typeof origin === 'string' && originAllowed(origin, req.headers.host, origins) ? origin : '';
   };
 
-  app.register(async (rtc) => {
+  app.register(async (scope) => {
+    const rtc = scope.withTypeProvider<TypeBoxTypeProvider>();
+    rtc.setErrorHandler(answerMediaError);
     rtc.addContentTypeParser(['application/sdp', 'application/trickle-ice-sdpfrag'], { parseAs: 'string', bodyLimit: MAX_OFFER_BYTES }, (_req, body, done) =>
       done(null, body),
     );
@@ -78,13 +84,13 @@ export const realtimeLine: FastifyPluginAsyncTypebox<{ settings?: Partial<Realti
     // PATCH passes the preflight so that a player that tries trickle reads our 405 rather than a network error.
     rtc.options(`${ENDPOINT}/:id`, preflight(SESSION_METHODS, `${SESSION_METHODS}, PATCH`));
 
-    rtc.post<{ Params: { roomId: string }; Querystring: { auth?: string } }>(ENDPOINT, async (req, reply) => {
+    rtc.post(ENDPOINT, { schema: { params: EndpointParams, querystring: OfferQuery, body: OfferBody } }, async (req, reply) => {
       const { roomId } = req.params;
       // An unknown room is the same answer for every key.
       const room = await rooms.room(roomId);
       if (!room) return text(reply, 404, '直播间不存在');
       if (!/^application\/sdp\b/i.test(req.headers['content-type'] ?? '')) return text(reply, 415, '请求须为 application/sdp');
-      const key = typeof req.query.auth === 'string' ? req.query.auth : '';
+      const key = req.query.auth ?? '';
       const learner = await learnerOfPlayKey(ctx, roomId, key);
       if (!learner) return text(reply, 401, '登录已失效，请重新进入直播间');
       if (!mayEnter(room, learner)) return text(reply, 403, '暂无权限观看');
@@ -97,7 +103,7 @@ export const realtimeLine: FastifyPluginAsyncTypebox<{ settings?: Partial<Realti
         if (!reply.raw.writableEnded) gone.abort();
       });
       try {
-        const { id, sdp } = await line.answer(roomId, key, String(req.body ?? ''), gone.signal);
+        const { id, sdp } = await line.answer(roomId, key, req.body, gone.signal);
         return reply
           .code(201)
           .header('Cache-Control', 'no-store')
@@ -111,7 +117,7 @@ export const realtimeLine: FastifyPluginAsyncTypebox<{ settings?: Partial<Realti
     });
 
     // The connection's address is its key: 128 random bits, known only to the viewer it was answered to.
-    rtc.delete<{ Params: { roomId: string; id: string } }>(`${ENDPOINT}/:id`, async (req, reply) => {
+    rtc.delete(`${ENDPOINT}/:id`, { schema: { params: ConnectionParams } }, async (req, reply) => {
       const { roomId, id } = req.params;
       if (!line.hasConnection(roomId, id)) return text(reply, 404, '连接不存在或已关闭');
       line.close(id, 'left');
@@ -125,10 +131,10 @@ export const realtimeLine: FastifyPluginAsyncTypebox<{ settings?: Partial<Realti
     });
   });
 
-  if (ctx.sandbox) realtimeSwitches(app, line);
+  if (ctx.sandbox) sandboxAdmin(app, (admin) => realtimeSwitches(admin, line));
 };
 
-const FAULT_FIELDS: Array<[string, keyof LineFaults]> = [
+const FAULT_FIELDS: Array<['refuse_offers' | 'drop_media' | 'no_key_frames', keyof LineFaults]> = [
   ['refuse_offers', 'refuseOffers'],
   ['drop_media', 'dropMedia'],
   ['no_key_frames', 'noKeyFrames'],
@@ -140,8 +146,8 @@ const faultsKey = (roomId: string) => `rtc-faults:${roomId}`;
  * The line's state of a room, and switches that make it refuse offers, drop its media or hold back
  * key frames. Each instance has a line of its own; a switch reaches every instance's.
  */
-function realtimeSwitches(app: FastifyInstance, line: RealtimeLine): void {
-  const { ctx } = app;
+function realtimeSwitches(admin: TypeBoxInstance, line: RealtimeLine): void {
+  const { ctx } = admin;
   const prefix = faultsKey('');
   const stopHearing = ctx.ports.states.onChange((key, value) => {
     if (!key.startsWith(prefix)) return;
@@ -151,32 +157,26 @@ function realtimeSwitches(app: FastifyInstance, line: RealtimeLine): void {
       /* not a record of ours */
     }
   });
-  app.addHook('onClose', async () => stopHearing());
+  admin.addHook('onClose', async () => stopHearing());
   const state = (roomId: string) => {
     const f = line.faults(roomId);
-    return {
-      room_id: roomId,
-      ...Object.fromEntries(FAULT_FIELDS.map(([name, field]) => [name, f[field]])),
-      ...line.stats(roomId),
-    };
+    return { room_id: roomId, refuse_offers: f.refuseOffers, drop_media: f.dropMedia, no_key_frames: f.noKeyFrames, ...line.stats(roomId) };
   };
-  app.register(async (admin) => {
-    admin.addHook('onRequest', sandboxAccess(app.ctx));
-    admin.get<{ Params: { roomId: string } }>('/__admin/rtc/:roomId', async (req) => ok(state(req.params.roomId)));
-    admin.post<{ Params: { roomId: string } }>('/__admin/rtc/:roomId', async (req, reply) => {
-      const body = (req.body ?? {}) as Record<string, unknown>;
-      if (typeof body !== 'object' || Array.isArray(body)) return reply.code(400).send(failure(CODES.badParam, '请求体须为对象'));
+  admin.get('/__admin/rtc/:roomId', { schema: { params: AdminRoomParams, response: { 200: LineAnswer } } }, async (req) => ok(state(req.params.roomId)));
+  admin.post(
+    '/__admin/rtc/:roomId',
+    { preValidation: noBodyAsEmpty, schema: { params: AdminRoomParams, body: FaultsBody, response: { 200: LineAnswer } } },
+    async (req) => {
       const change: Partial<LineFaults> = {};
       for (const [name, field] of FAULT_FIELDS) {
-        if (body[name] === undefined) continue;
-        if (typeof body[name] !== 'boolean') return reply.code(400).send(failure(CODES.badParam, `参数 ${name} 须为 true 或 false`));
-        change[field] = body[name];
+        const on = req.body[name];
+        if (on !== undefined) change[field] = on;
       }
       const roomId = req.params.roomId;
       const faults = { ...line.faults(roomId), ...change };
       line.setFaults(roomId, faults);
       await ctx.ports.states.set(faultsKey(roomId), JSON.stringify(faults));
       return ok(state(roomId));
-    });
-  });
+    },
+  );
 }

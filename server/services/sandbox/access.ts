@@ -3,9 +3,12 @@
 // ticket of the authorisation page; wrong keys count towards the address's lockout as
 // on the host console. Also the sandbox's record of recent requests.
 import crypto from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { CODES, failure } from '../../lib/envelope';
+import { answerAdminError } from '../../lib/errors';
+import { dropEmptyFields, type TypeBoxInstance } from '../../lib/schemas';
 import { WRONG_KEYS_MESSAGE } from '../../lib/limits';
 import { safeEqualText } from '../../security';
 import { header } from '../auth/guard';
@@ -45,6 +48,20 @@ export function sandboxAccess(ctx: ServerContext, opts: { ticket?: boolean } = {
     if (verdict === 'locked') return reply.code(429).send(failure(CODES.tooFrequent, WRONG_KEYS_MESSAGE));
     return reply.code(403).send(failure(CODES.forbidden, '沙箱密钥无效，请使用服务日志中打印的密钥'));
   };
+}
+
+/**
+ * A scope of sandbox admin calls: behind the sandbox key, answering a bad parameter with
+ * HTTP 400 and the envelope. Each host keeps the switches of its own state this way.
+ */
+export function sandboxAdmin(app: FastifyInstance, routes: (admin: TypeBoxInstance) => void): void {
+  app.register(async (scope) => {
+    const admin = scope.withTypeProvider<TypeBoxTypeProvider>();
+    admin.addHook('onRequest', sandboxAccess(app.ctx));
+    admin.addHook('preValidation', dropEmptyFields);
+    admin.setErrorHandler(answerAdminError);
+    routes(admin);
+  });
 }
 
 const MAX_LOGGED_REQUESTS = 2000;

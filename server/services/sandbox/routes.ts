@@ -9,7 +9,8 @@ import { page } from '../../lib/html';
 import { randomToken } from '../../security';
 import { issueWechatCode } from '../auth/wechat-codes';
 import { WECHAT_SANDBOX } from '../../../src/shared/service';
-import { pageTicket, sandboxAccess } from './access';
+import { pageTicket, sandboxAccess, sandboxAdmin } from './access';
+import { ActiveAnswer, ActiveBody, AdminRoomParams, NoDataAnswer, NoLearnerAnswer, RequestsAnswer, WechatCodeAnswer } from './schemas';
 import { markClassLive } from '../live-media/class-end';
 
 const authorizePage = (ticket: string) => page(
@@ -77,7 +78,7 @@ export const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .send(authorizePage(pageTicket(ctx))),
   );
 
-  app.post('/sandbox/wechat/code', { onRequest: sandboxAccess(ctx, { ticket: true }) }, async (_req, reply) => {
+  app.post('/sandbox/wechat/code', { onRequest: sandboxAccess(ctx, { ticket: true }), schema: { response: { 200: WechatCodeAnswer, 503: NoLearnerAnswer } } }, async (_req, reply) => {
     const learner = await learners.learnerByUid(WECHAT_LEARNER_UID);
     if (!learner) return reply.code(503).send({ message: '沙箱微信学员不存在，请重置数据库' });
     const code = randomToken(16);
@@ -85,22 +86,18 @@ export const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.header('Cache-Control', 'no-store').send({ code });
   });
 
-  app.register(async (admin) => {
-    admin.addHook('onRequest', sandboxAccess(ctx));
-    admin.post<{ Params: { roomId: string } }>('/__admin/rooms/:roomId/active', async (req, reply) => {
-      const body = req.body as Record<string, unknown> | undefined;
-      if (!body || typeof body !== 'object' || typeof body.active !== 'boolean') {
-        return reply.code(400).send(failure(CODES.badParam, '参数 active 须为 true 或 false'));
-      }
-      const before = await rooms.room(req.params.roomId);
-      if (!(await rooms.setActive(req.params.roomId, body.active))) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
-      await markClassLive(ctx, before, body.active);
-      return ok({ room_id: req.params.roomId, active: body.active ? 1 : 0 });
+  sandboxAdmin(app, (admin) => {
+    admin.post('/__admin/rooms/:roomId/active', { schema: { params: AdminRoomParams, body: ActiveBody, response: { 200: ActiveAnswer, 404: NoDataAnswer } } }, async (req, reply) => {
+      const { roomId } = req.params;
+      const before = await rooms.room(roomId);
+      if (!(await rooms.setActive(roomId, req.body.active))) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
+      await markClassLive(ctx, before, req.body.active);
+      return ok({ room_id: roomId, active: req.body.active ? 1 : 0 });
     });
 
-    admin.get('/__admin/requests', async () => ctx.requests.slice());
+    admin.get('/__admin/requests', { schema: { response: { 200: RequestsAnswer } } }, async () => ctx.requests.slice());
 
-    admin.delete('/__admin/requests', async () => {
+    admin.delete('/__admin/requests', { schema: { response: { 200: NoDataAnswer } } }, async () => {
       ctx.requests.length = 0;
       return ok();
     });

@@ -8,9 +8,12 @@ import path from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { resolveInside, sendFile } from '../../lib/files';
-import { CODES, failure, ok } from '../../lib/envelope';
+import type { Static } from 'typebox';
+import { ok } from '../../lib/envelope';
+import { answerTextError } from '../../lib/errors';
 import { page } from '../../lib/html';
-import { sandboxAccess } from '../sandbox/access';
+import { sandboxAdmin } from '../sandbox/access';
+import { MANIFEST_MODES, Manifest, ManifestAnswer, ModeAnswer, ModeBody, PackageParams } from './schemas';
 import { BASE_VERSION } from '../../../src/shared/app-version';
 import { WEB_PATHS } from '../../../src/shared/service';
 
@@ -19,7 +22,7 @@ export const MANIFEST_PATH = WEB_PATHS.versionManifest;
 export const PACKAGE_PATH = '/chenglan-liveapp/packages';
 export const STORE_PAGE_PATH = '/sandbox/app-store';
 
-export const MANIFEST_MODES = ['offer', 'forced', 'none', 'bad-digest', 'needs-native', 'broken', 'broken-start'] as const;
+export { MANIFEST_MODES };
 export type ManifestMode = (typeof MANIFEST_MODES)[number];
 
 interface BuiltPackage {
@@ -88,13 +91,13 @@ export function brokenPackageOf(dir: string, build: UpdateBuild): BrokenPackage 
 }
 
 /** The manifest for a mode; with no package built, the current version (so nothing is offered). */
-export function versionManifest(build: UpdateBuild | null, mode: ManifestMode = 'offer', broken: BrokenPackage | null = null): Record<string, unknown> {
+export function versionManifest(build: UpdateBuild | null, mode: ManifestMode = 'offer', broken: BrokenPackage | null = null): Static<typeof Manifest> {
   const newer = build && mode !== 'none' && (mode !== 'broken-start' || broken);
   const name = newer ? build.versionName : CURRENT_VERSION.name;
   const code = newer ? build.versionCode : CURRENT_VERSION.code;
   const forced = mode === 'forced';
   const notes = newer ? '1. 字体与页面细节优化\n2. 更新检查与安装更稳定\n3. 修复已知问题' : '';
-  const android: Record<string, unknown> = {
+  const android: Static<typeof Manifest>['android'] = {
     version_code: code,
     version_name: name,
     type: 'wgt',
@@ -140,14 +143,16 @@ export const appUpdateHost: FastifyPluginAsyncTypebox<{ updateDir: string; mode?
   const { ctx } = app;
   const { updateDir } = opts;
   let mode: ManifestMode = opts.mode ?? 'offer';
-  app.get(MANIFEST_PATH, async (_req, reply) => {
+  // A package that is not there is a line of text, as a downloader reads it.
+  app.setErrorHandler(answerTextError());
+  app.get(MANIFEST_PATH, { schema: { response: { 200: ManifestAnswer } } }, async (_req, reply) => {
     reply.header('Cache-Control', 'no-cache');
     if (mode === 'broken') return reply.type('application/json; charset=utf-8').send('{"android": {"version_code": 106,');
     const build = readUpdateBuild(updateDir);
     const broken = build && mode === 'broken-start' ? brokenPackageOf(updateDir, build) : null;
     return reply.send(versionManifest(build, mode, broken));
   });
-  app.get<{ Params: { file: string } }>(`${PACKAGE_PATH}/:file`, async (req, reply) => {
+  app.get(`${PACKAGE_PATH}/:file`, { schema: { params: PackageParams } }, async (req, reply) => {
     if (ctx.sandbox && req.params.file.endsWith('-broken-start.wgt')) {
       const build = readUpdateBuild(updateDir);
       const broken = build ? brokenPackageOf(updateDir, build) : null;
@@ -155,20 +160,15 @@ export const appUpdateHost: FastifyPluginAsyncTypebox<{ updateDir: string; mode?
         return reply.type('application/widget').header('Cache-Control', 'no-cache').send(Buffer.from(broken.bytes));
       }
     }
-    const file = /\.(wgt|apk)$/i.test(req.params.file) ? resolveInside(updateDir, req.params.file) : undefined;
+    const file = resolveInside(updateDir, req.params.file);
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('安装包不存在');
     return sendFile(reply, file, 'none');
   });
   if (!ctx.sandbox) return;
   app.get(STORE_PAGE_PATH, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(STORE_PAGE));
-  app.register(async (admin) => {
-    admin.addHook('onRequest', sandboxAccess(ctx));
-    admin.post('/__admin/update-manifest', async (req, reply) => {
-      const next = (req.body as { mode?: unknown } | undefined)?.mode;
-      if (typeof next !== 'string' || !(MANIFEST_MODES as readonly string[]).includes(next)) {
-        return reply.code(400).send(failure(CODES.badParam, `参数 mode 须为 ${MANIFEST_MODES.join('、')} 之一`));
-      }
-      mode = next as ManifestMode;
+  sandboxAdmin(app, (admin) => {
+    admin.post('/__admin/update-manifest', { schema: { body: ModeBody, response: { 200: ModeAnswer } } }, async (req) => {
+      mode = req.body.mode;
       return ok({ mode });
     });
   });

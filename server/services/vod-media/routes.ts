@@ -6,27 +6,25 @@
 // fail or answer slowly, so tests can watch the play screen recover.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { answerMediaError } from '../../lib/errors';
 import { resolveInside, sendFile } from '../../lib/files';
+import type { TypeBoxInstance } from '../../lib/schemas';
 import { LOCAL_HOST_PATHS } from '../../../src/shared/service';
 import { CODES, failure, ok } from '../../lib/envelope';
 import { MEDIA_KEY_PARAM, learnerOfMediaKey, mediaKeyOf, vodSubject } from '../../media-key';
 import { RECORDING_CLOSED, mayEnter } from '../live/rules';
 import { recordingOpenUntil } from '../learning/schedule';
-import { sandboxAccess } from '../sandbox/access';
+import { sandboxAdmin } from '../sandbox/access';
+import { DEFAULT_SLOW_MS, NoDataAnswer, VOD_STATES, VodFileParams, VodKeyQuery, VodSwitchAnswer, VodSwitchBody, VodSwitchParams } from './schemas';
 
 export const VOD_MOUNT = LOCAL_HOST_PATHS.vod;
-export const VOD_STATES = ['ok', 'error', 'slow'] as const;
 export type VodState = (typeof VOD_STATES)[number];
-export const DEFAULT_SLOW_MS = 3000;
-export const MAX_SLOW_MS = 60_000;
 
-/** The clip a file of a recording comes from: the playlist and segments, or the MP4. */
-function clipOf(file: string): 'hls' | 'mp4' | null {
-  if (file === 'index.m3u8' || /^seg-\d{1,4}\.ts$/.test(file)) return 'hls';
-  if (file === 'video.mp4') return 'mp4';
-  return null;
+/** The clip a file of a recording comes from: the MP4, or the playlist and segments. */
+function clipOf(file: string): 'hls' | 'mp4' {
+  return file === 'video.mp4' ? 'mp4' : 'hls';
 }
 
 /** The playlist with the key on every segment address: players resolve those without the playlist's query. */
@@ -54,6 +52,7 @@ const text = (reply: FastifyReply, status: number, message: string) =>
 export const vodMediaHost: FastifyPluginAsyncTypebox<{ mediaDir: string }> = async (app, { mediaDir }) => {
   const { ctx } = app;
   const { live: store, learning } = app.stores;
+  app.setErrorHandler(answerMediaError);
   const switches = new Map<string, Switch>();
   const media: VodMedia = {
     switchOf: (id) => switches.get(id) ?? { state: 'ok', delayMs: 0 },
@@ -71,10 +70,9 @@ export const vodMediaHost: FastifyPluginAsyncTypebox<{ mediaDir: string }> = asy
 
   const notThere = (reply: FastifyReply) => text(reply, 404, '视频不存在');
 
-  app.get<{ Params: { mediaId: string; file: string } }>(`${VOD_MOUNT}/:mediaId/:file`, async (req, reply) => {
+  app.get(`${VOD_MOUNT}/:mediaId/:file`, { schema: { params: VodFileParams, querystring: VodKeyQuery } }, async (req, reply) => {
     const { mediaId, file } = req.params;
     const clip = clipOf(file);
-    if (!/^\d{1,12}$/.test(mediaId) || !clip) return notThere(reply);
     const key = mediaKeyOf(req);
     const learner = await learnerOfMediaKey(ctx, vodSubject(mediaId), key);
     if (!learner) return text(reply, 403, '播放地址已失效，请重新打开回放');
@@ -106,35 +104,26 @@ export const vodMediaHost: FastifyPluginAsyncTypebox<{ mediaDir: string }> = asy
     }
     return sendFile(reply, found, cache, req.headers.range);
   });
-  if (ctx.sandbox) {
-    app.register(async (admin) => {
-      admin.addHook('onRequest', sandboxAccess(ctx));
-      vodSwitches(admin, media);
-    });
-  }
+  if (ctx.sandbox) sandboxAdmin(app, (admin) => vodSwitches(admin, media));
 };
 
 /** Sandbox switches of one recording: `state` ok, error or slow, `delay_ms` for slow. */
-function vodSwitches(admin: FastifyInstance, media: VodMedia): void {
+function vodSwitches(admin: TypeBoxInstance, media: VodMedia): void {
   const store = admin.stores.live;
   const answer = (mediaId: string) => {
     const s = media.switchOf(mediaId);
     return ok({ media_id: mediaId, state: s.state, delay_ms: s.delayMs });
   };
-  admin.get<{ Params: { mediaId: string } }>('/__admin/vod/:mediaId', async (req, reply) => {
+  const answers = { 200: VodSwitchAnswer, 404: NoDataAnswer };
+  admin.get('/__admin/vod/:mediaId', { schema: { params: VodSwitchParams, response: answers } }, async (req, reply) => {
     if (!(await store.playbackById(req.params.mediaId))) return reply.code(404).send(failure(CODES.notFound, '回放不存在'));
     return answer(req.params.mediaId);
   });
-  admin.post<{ Params: { mediaId: string } }>('/__admin/vod/:mediaId', async (req, reply) => {
+  admin.post('/__admin/vod/:mediaId', { schema: { params: VodSwitchParams, body: VodSwitchBody, response: answers } }, async (req, reply) => {
     const { mediaId } = req.params;
-    const body = req.body as Record<string, unknown> | undefined;
-    const bad = (message: string) => reply.code(400).send(failure(CODES.badParam, message));
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return bad('请求体须为对象');
-    if (!VOD_STATES.includes(body.state as VodState)) return bad('参数 state 须为 ok、error 或 slow');
-    const delay = body.delay_ms === undefined ? DEFAULT_SLOW_MS : body.delay_ms;
-    if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0 || delay > MAX_SLOW_MS) return bad(`参数 delay_ms 须为 0 到 ${MAX_SLOW_MS} 的整数`);
+    const { state, delay_ms: delay = DEFAULT_SLOW_MS } = req.body;
     if (!(await store.playbackById(mediaId))) return reply.code(404).send(failure(CODES.notFound, '回放不存在'));
-    media.setSwitch(mediaId, { state: body.state as VodState, delayMs: body.state === 'slow' ? delay : 0 });
+    media.setSwitch(mediaId, { state, delayMs: state === 'slow' ? delay : 0 });
     return answer(mediaId);
   });
 }
