@@ -135,15 +135,29 @@ describe.skipIf(missing.length > 0)('two instances on one PostgreSQL and one Red
     }
   });
 
-  it('a line switched on one instance answers so on the other', async () => {
-    const lines = (await two.call('GET', `/h/api/a/api/live/play?room_id=${ROOM}&clarity=480p`, { token: learners[OTHER_PHONE].token })).json.data.play_urls;
-    expect((await one.admin('POST', `/__admin/live/${ROOM}`, { fallback: 'error' })).status).toBe(200);
-    try {
-      expect((await two.call('GET', lines.m3u8.replace(/^https?:\/\/[^/]+/, ''))).status).toBe(503);
-    } finally {
-      await one.admin('POST', `/__admin/live/${ROOM}`, { fallback: 'ok' });
+  it('the sandbox’s switches made on one instance hold on the other: a live line, a recording, the update offer', async () => {
+    const { token } = learners[OTHER_PHONE];
+    const pathOf = (url: string) => url.replace(/^https?:\/\/[^/]+/, '');
+    const lines = (await two.call('GET', `/h/api/a/api/live/play?room_id=${ROOM}&clarity=480p`, { token })).json.data.play_urls;
+    const recording = (await two.call('GET', `/h/api/a/api/live/playback/list?room_id=${ROOM}`, { token })).json.data.list[0];
+    const vod = `/h/vod/${recording.media_id}/index.m3u8?${new URL(recording.play_url).search.slice(1)}`;
+    // 'broken' answers a manifest that is not JSON, with a package built or not
+    const manifestReads = async () => (await two.call('GET', '/chenglan-liveapp/version.json')).json !== undefined;
+    const cases: Array<[string, unknown, () => Promise<unknown>, unknown, unknown]> = [
+      [`/__admin/live/${ROOM}`, { fallback: 'error' }, async () => (await two.call('GET', pathOf(lines.m3u8))).status, 503, { fallback: 'ok' }],
+      [`/__admin/vod/${recording.media_id}`, { state: 'error' }, async () => (await two.call('GET', vod)).status, 503, { state: 'ok' }],
+      ['/__admin/update-manifest', { mode: 'broken' }, manifestReads, false, { mode: 'offer' }],
+    ];
+    for (const [path, on, read, switched, off] of cases) {
+      const unswitched = await read();
+      expect((await one.admin('POST', path, on)).status, path).toBe(200);
+      try {
+        expect(await read(), path).toBe(switched);
+      } finally {
+        await one.admin('POST', path, off);
+      }
+      expect(await read(), path).toBe(unswitched);
     }
-    expect((await two.call('GET', lines.m3u8.replace(/^https?:\/\/[^/]+/, ''))).status).toBe(200);
   });
 
   it('a sign-out on one instance ends the token on the other and closes its chat there at once', async () => {
