@@ -9,6 +9,8 @@ import type { RedisOptions } from './redis';
 
 export interface Implementation {
   name: string;
+  /** The suite's Redis, for cases that reach below the ports; none for memory. */
+  redisUrl?: () => string;
   /** Two instances' ports on one shared state, on the given clock. */
   pair(now: () => number, opts?: RedisOptions): Promise<[ServerPorts, ServerPorts]>;
 }
@@ -41,6 +43,7 @@ export function implementations(): Implementation[] {
     memory,
     {
       name: 'redis',
+      redisUrl: () => redis!.url,
       async pair(now, opts = {}) {
         // Each pair on keys of its own, so the cases never see each other's state.
         const prefix = `t${randomToken(4)}:`;
