@@ -88,7 +88,7 @@ export interface ServerOptions {
   hostKey?: string;
   /** Origins besides the server's own whose pages may open the chat and console sockets and read the real-time line's answers; defaults to SOCKET_ORIGINS (comma-separated). */
   socketOrigins?: string[];
-  /** Redis for the state several instances share (rate limits, chat, presence, lockouts, switches); defaults to REDIS_URL, else this process keeps it. */
+  /** Redis (redis://…) for the state several instances share (rate limits, chat, presence, lockouts, switches); without it this process keeps that state. */
   redisUrl?: string;
   /** Put before every Redis key and channel; instances that serve one class use the same. */
   redisPrefix?: string;
@@ -137,7 +137,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   if (!sandbox && !configuredSecret) {
     throw new StartupError('Outside sandbox mode the server needs CHAT_SIG_SECRET, the key of the group-chat signatures; set it and start again.');
   }
-  const redisUrl = opts.redisUrl ?? config.redisUrl;
+  const redisUrl = opts.redisUrl ?? '';
   if (redisUrl && !configuredSecret) {
     throw new StartupError('With REDIS_URL several servers serve one class and must check each other\'s chat signatures: give them all one CHAT_SIG_SECRET and start again.');
   }

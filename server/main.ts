@@ -23,6 +23,7 @@ try {
     port,
     host,
     ...(database.kind === 'sqlite' ? { dbFile: database.file } : { databaseUrl: database.url }),
+    ...(config.redisUrl ? { redisUrl: config.redisUrl } : {}),
     sandbox,
     config,
     log: (line) => {
