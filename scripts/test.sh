@@ -5,6 +5,7 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh || exit 1
 bash scripts/ensure-postgres.sh
+bash scripts/ensure-redis.sh
 CHROMIUM_PATH=$(bash scripts/find-chromium.sh) || exit 1
 export CHROMIUM_PATH
 mkdir -p test-results

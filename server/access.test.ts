@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
@@ -216,6 +216,7 @@ describe('calls behind a key of the server', () => {
       Object.assign(ws, { send: (t: string) => ws.sent.push(t), close: (code: number) => (ws.closed = code) });
       connect(ws as unknown as WebSocket, { socket: { remoteAddress: remote } } as unknown as IncomingMessage);
       ws.emit('message', Buffer.from(JSON.stringify({ op: 'auth', key: HOST_KEY })));
+      await vi.waitFor(() => expect(ws.sent.length).toBe(1));
       ws.emit('close');
       expect(ws.closed, remote).toBe(expected);
       expect(ws.sent.map((t) => JSON.parse(t).op), remote).toEqual([expected ? 'error' : 'ready']);

@@ -21,6 +21,8 @@ import { Envelope, dropEmptyFields, schemaFailure, schemaKeywords } from './lib/
 import { SocketRoutes } from './lib/sockets';
 import type { RealtimeSettings } from './rtc/realtime-line';
 import { databasePepper, randomToken } from './security';
+import { memoryPorts, redisPorts, type ServerPorts } from './ports';
+import { redactRedisUrl } from './ports/redis';
 import { seedDemoData } from './seed';
 import { SignInEnds } from './sessions';
 import { openStores, type Stores } from './stores';
@@ -86,6 +88,12 @@ export interface ServerOptions {
   hostKey?: string;
   /** Origins besides the server's own whose pages may open the chat and console sockets and read the real-time line's answers; defaults to SOCKET_ORIGINS (comma-separated). */
   socketOrigins?: string[];
+  /** Redis (redis://…) for the state several instances share (rate limits, chat, presence, lockouts, switches); without it this process keeps that state. */
+  redisUrl?: string;
+  /** Put before every Redis key and channel; instances that serve one class use the same. */
+  redisPrefix?: string;
+  /** The sandbox key; defaults to SANDBOX_KEY, else a random key of this start. */
+  sandboxKey?: string;
   /** The settings the options above default to; read from the environment when not given. */
   config?: ServerConfig;
 }
@@ -132,8 +140,20 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   if (!sandbox && !configuredSecret) {
     throw new StartupError('Outside sandbox mode the server needs CHAT_SIG_SECRET, the key of the group-chat signatures; set it and start again.');
   }
-  const db = await openStore(opts.databaseUrl ? { kind: 'postgres', url: opts.databaseUrl } : { kind: 'sqlite', file: opts.dbFile ?? ':memory:' }, log);
-  const sandboxKey = sandbox ? randomToken(16) : '';
+  const redisUrl = opts.redisUrl ?? '';
+  if (redisUrl && !configuredSecret) {
+    throw new StartupError('With REDIS_URL several servers serve one class and must check each other\'s chat signatures: give them all one CHAT_SIG_SECRET and start again.');
+  }
+  const ports = await openPorts(redisUrl, opts.redisPrefix, now, log);
+  let db: Db;
+  try {
+    db = await openStore(opts.databaseUrl ? { kind: 'postgres', url: opts.databaseUrl } : { kind: 'sqlite', file: opts.dbFile ?? ':memory:' }, log);
+  } catch (err) {
+    await ports.close();
+    throw err;
+  }
+  const configuredSandboxKey = opts.sandboxKey || config.sandboxKey;
+  const sandboxKey = sandbox ? configuredSandboxKey || randomToken(16) : '';
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const ctx: ServerContext = {
     db,
@@ -147,8 +167,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     sandboxKey,
     limits,
     hostKey: opts.hostKey || config.hostConsoleKey || sandboxKey,
-    keyGate: new KeyGate({ localOnly: sandbox, now, limit: limits.wrongKeysPerAddress }),
-    signInEnds: new SignInEnds(),
+    keyGate: new KeyGate({ localOnly: sandbox, now, limit: limits.wrongKeysPerAddress, lockouts: ports.lockouts }),
+    signInEnds: new SignInEnds(ports.bus),
+    ports,
   };
   const stores = openStores(db);
   for (const price of await stores.live.prices()) addPricePictures(price);
@@ -171,13 +192,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   } catch (err) {
     await app.close().catch(() => {});
     await db.close();
+    await ports.close();
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new StartupError(`The address ${host}:${opts.port ?? 0} is already in use; stop the other server or choose another PORT.`);
     }
     throw err;
   }
   // Sandbox only, like the SMS codes beside it: whoever reads this log runs the sandbox.
-  if (sandbox) log(`[sandbox] key of this start for the admin calls (header X-Sandbox-Key): ${ctx.sandboxKey}`);
+  if (sandbox && configuredSandboxKey) log('[sandbox] the admin calls take the key of SANDBOX_KEY (header X-Sandbox-Key)');
+  else if (sandbox) log(`[sandbox] key of this start for the admin calls (header X-Sandbox-Key): ${ctx.sandboxKey}`);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
   let closing: Promise<void> | null = null;
@@ -199,10 +222,22 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
           clearTimeout(grace);
         }
         await db.close();
+        await ports.close();
       })();
       return closing;
     },
   };
+}
+
+async function openPorts(url: string, prefix: string | undefined, now: () => number, log: (line: string) => void): Promise<ServerPorts> {
+  if (!url) return memoryPorts(now);
+  try {
+    return await redisPorts(url, { prefix, now, log });
+  } catch (err) {
+    throw new StartupError(
+      `Redis at ${redactRedisUrl(url)} cannot be reached (${(err as Error)?.message ?? err}); check REDIS_URL and that the Redis server is running.`,
+    );
+  }
 }
 
 /**
@@ -240,7 +275,7 @@ async function buildApp(
   app.decorate('sockets', new SocketRoutes(app, dirs.socketOrigins));
   decorateLearner(app);
   // Loaded before any route, since they attach themselves to the routes made after them.
-  await registerLimits(app, ctx.now);
+  await registerLimits(app, ctx.ports.counters);
   await registerResponseHeaders(app);
 
   // The close lets go of the idle kept-alive connections once, when it begins. One whose answer is

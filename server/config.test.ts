@@ -58,4 +58,33 @@ describe('settings', () => {
   it('shows a PostgreSQL address without its password', () => {
     expect(databaseLabel({ kind: 'postgres', url: 'postgres://app:secret@db.internal:5432/chenglan' })).toBe('postgres://app:***@db.internal:5432/chenglan');
   });
+
+  it('takes REDIS_URL and SANDBOX_KEY as given, and leaves both empty by default', () => {
+    expect(readConfig({})).toMatchObject({ redisUrl: '', sandboxKey: '' });
+    const key = 'a1b2c3d4'.repeat(4);
+    expect(readConfig({ REDIS_URL: ' redis://127.0.0.1:6379/2 ', SANDBOX_KEY: key })).toMatchObject({ redisUrl: 'redis://127.0.0.1:6379/2', sandboxKey: key });
+    expect(readConfig({ REDIS_URL: 'rediss://app:pw@cache.internal:6380' }).redisUrl).toBe('rediss://app:pw@cache.internal:6380');
+  });
+
+  it.each([
+    ['not a URL', 'the cache on cache.internal', /^REDIS_URL is not a URL; /],
+    ['another kind of server', 'postgres://app:pw@cache.internal/0', /^REDIS_URL must begin with redis:\/\/ or rediss:\/\/, not postgres:\/\/\.$/],
+    ['no host', 'redis:///0', /^REDIS_URL names no host; /],
+    ['a path', 'redis://app:pw@cache.internal/chenglan', /^REDIS_URL may end only in a database number/],
+  ])('refuses REDIS_URL that is %s with one sentence that keeps its password out', (_what, url, message) => {
+    const read = () => readConfig({ REDIS_URL: url.replace('pw', 'secret-pw') });
+    expect(read).toThrow(ConfigError);
+    expect(read).toThrow(message);
+    expect(read).not.toThrow(/secret-pw/);
+  });
+
+  it.each([
+    ['short', 'abc123'],
+    ['with spaces', `${'a'.repeat(31)} b`],
+    ['with a sign a header cannot carry', `${'a'.repeat(16)}\n${'a'.repeat(16)}`],
+  ])('refuses a SANDBOX_KEY that is %s, without showing it', (_what, key) => {
+    const read = () => readConfig({ SANDBOX_KEY: key });
+    expect(read).toThrow(/^SANDBOX_KEY must be 32 to 256 letters, digits or the signs \. _ ~ - /);
+    expect(read).not.toThrow(key.trim());
+  });
 });

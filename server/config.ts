@@ -25,6 +25,10 @@ export interface ServerConfig {
   socketOrigins: string[];
   /** RTC_HOST; empty when unset. */
   rtcHost: string;
+  /** REDIS_URL: the shared state of several instances; empty keeps it in this process. */
+  redisUrl: string;
+  /** SANDBOX_KEY: one sandbox key for several instances; empty makes a random one at every start. */
+  sandboxKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -94,9 +98,36 @@ export function postgresUrl(raw: string): string {
   return raw;
 }
 
+/** Checks REDIS_URL; like DATABASE_URL, its text never goes into a message. */
+export function redisUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('REDIS_URL is not a URL; give a Redis address such as redis://127.0.0.1:6379 or rediss://user:password@host:6380/0.');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new ConfigError(`REDIS_URL must begin with redis:// or rediss://, not ${url.protocol}//.`);
+  }
+  if (!url.hostname) throw new ConfigError('REDIS_URL names no host; give one, as in redis://127.0.0.1:6379.');
+  const db = url.pathname.replace(/^\//, '');
+  if (db !== '' && !/^\d{1,2}$/.test(db)) throw new ConfigError('REDIS_URL may end only in a database number, as in redis://127.0.0.1:6379/0.');
+  return raw;
+}
+
+/** A key that anyone could guess opens the admin calls of every instance: it must be long and plain. */
+export function sandboxKeyOf(raw: string): string {
+  if (!/^[A-Za-z0-9._~-]{32,256}$/.test(raw)) {
+    throw new ConfigError('SANDBOX_KEY must be 32 to 256 letters, digits or the signs . _ ~ - (for one: openssl rand -hex 16).');
+  }
+  return raw;
+}
+
 /** Every setting of the server, from the environment: the one place that reads it. */
 export function readConfig(env: Env = process.env): ServerConfig {
   const databaseUrl = env.DATABASE_URL?.trim() ?? '';
+  const redis = env.REDIS_URL?.trim() ?? '';
+  const sandboxKey = env.SANDBOX_KEY?.trim() ?? '';
   return {
     port: portOf(env),
     host: hostOf(env),
@@ -108,6 +139,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
     hostConsoleKey: env.HOST_CONSOLE_KEY ?? '',
     socketOrigins: originsOf(env),
     rtcHost: rtcHostOf(env),
+    redisUrl: redis ? redisUrl(redis) : '',
+    sandboxKey: sandboxKey ? sandboxKeyOf(sandboxKey) : '',
   };
 }
 

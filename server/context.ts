@@ -2,6 +2,7 @@
 import type { Db } from './db';
 import type { KeyGate } from './lib/key-gate';
 import type { LimitSettings } from './lib/limits';
+import type { ServerPorts } from './ports';
 import type { SignInEnds } from './sessions';
 import type { Stores } from './stores';
 
@@ -33,6 +34,8 @@ export interface ServerContext {
   keyGate: KeyGate;
   /** Sign-ins that ended before their time, for the channels they opened. */
   signInEnds: SignInEnds;
+  /** The state that every instance shares: in this process, or in Redis (REDIS_URL). */
+  ports: ServerPorts;
 }
 
 export interface LearnerRow {

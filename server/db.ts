@@ -100,6 +100,9 @@ function openSqlite(file: string): Db {
   const database = new Database(file);
   try {
     database.pragma('journal_mode = WAL');
+    // With the write-ahead log a commit needs no disk flush of its own to stay consistent (only a
+    // power cut may lose the last ones); a flush per commit would hold the whole server each time.
+    database.pragma('synchronous = NORMAL');
     database.pragma('foreign_keys = ON');
     database.pragma('busy_timeout = 3000');
   } catch (err) {

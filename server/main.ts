@@ -2,6 +2,7 @@
 import { StartupError, startServer, type RunningServer } from './app';
 import { ConfigError, databaseLabel, readConfig, type ServerConfig } from './config';
 import { DEMO_PHONE } from './demo-constants';
+import { redactRedisUrl } from './ports/redis';
 
 let config: ServerConfig;
 try {
@@ -22,6 +23,7 @@ try {
     port,
     host,
     ...(database.kind === 'sqlite' ? { dbFile: database.file } : { databaseUrl: database.url }),
+    ...(config.redisUrl ? { redisUrl: config.redisUrl } : {}),
     sandbox,
     config,
     log: (line) => {
@@ -42,7 +44,7 @@ process.stdout.write(
       ? [
           `  demo learner: phone ${DEMO_PHONE} (sign in with 手机号登录)`,
           '  SMS codes appear in this log as "[sms-sandbox] code for …"',
-          '  the admin calls take the key printed above as "[sandbox] key of this start …"',
+          config.sandboxKey ? '  the admin calls take the key of SANDBOX_KEY' : '  the admin calls take the key printed above as "[sandbox] key of this start …"',
           `  the host console: ${server.url}/host (its key is the same one, unless HOST_CONSOLE_KEY sets another)`,
         ]
       : [
@@ -50,6 +52,7 @@ process.stdout.write(
           server.hostKey ? `  the host console: ${server.url}/host (sign in with HOST_CONSOLE_KEY)` : '  the host console is closed: set HOST_CONSOLE_KEY to open it',
         ]),
     `  database: ${databaseLabel(database)} (npm run db:reset recreates it)`,
+    `  shared state: ${config.redisUrl ? redactRedisUrl(config.redisUrl) : 'in this process (REDIS_URL shares it between servers)'}`,
     '',
   ].join('\n') + '\n',
 );

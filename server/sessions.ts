@@ -2,6 +2,7 @@
 import type { LearnerRow, ServerContext } from './context';
 import { rowId } from './db';
 import { randomToken, sha256 } from './security';
+import { MemoryBus, type Bus } from './ports/bus';
 
 export const TOKEN_LIFETIME_S = 7 * 24 * 3600;
 /** Sign-ins on more phones than this end the oldest. */
@@ -13,29 +14,40 @@ function plausible(token: string): boolean {
   return token !== '' && token.length <= 512;
 }
 
+const SIGN_IN_ENDS_TOPIC = 'sign-in-ends';
+
 /**
- * Hears of sign-ins that end before their time (a sign-out, or a newer sign-in that pushed them
- * out), so that what they opened closes at once. Other instances' sign-outs, and sign-ins that
- * run out, are for each channel's own sweep to find.
+ * Tells every instance of sign-ins that end before their time (a sign-out, or a newer sign-in
+ * that pushed them out), so that what they opened closes at once wherever it is. Sign-ins that
+ * run out are for each channel's own sweep to find.
  */
 export class SignInEnds {
-  private readonly listeners = new Set<(signInId: number) => void>();
+  constructor(private readonly bus: Bus = new MemoryBus()) {}
 
   on(listener: (signInId: number) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  emit(signInIds: number[]): void {
-    for (const id of signInIds) {
-      for (const l of [...this.listeners]) {
+    return this.bus.subscribe(SIGN_IN_ENDS_TOPIC, (message) => {
+      let ids: unknown;
+      try {
+        ids = JSON.parse(message);
+      } catch {
+        return;
+      }
+      if (!Array.isArray(ids)) return;
+      for (const id of ids) {
+        if (typeof id !== 'number') continue;
         try {
-          l(id);
+          listener(id);
         } catch {
           /* one channel's failure does not keep the others open */
         }
       }
-    }
+    });
+  }
+
+  /** Never fails: a sign-in the bus could not announce is still found by the sweeps. */
+  async emit(signInIds: number[]): Promise<void> {
+    if (signInIds.length === 0) return;
+    await this.bus.publish(SIGN_IN_ENDS_TOPIC, JSON.stringify(signInIds)).catch(() => {});
   }
 }
 
@@ -68,7 +80,7 @@ export async function issueToken(ctx: ServerContext, learnerId: number): Promise
     await trx.insertInto('tokens').values({ token_hash: sha256(token), learner_id: learnerId, expires_at: expiresAt, created_at: now }).execute();
     return older.map((r) => r.id);
   });
-  ctx.signInEnds.emit(pushedOut);
+  await ctx.signInEnds.emit(pushedOut);
   return { token, expiresAt };
 }
 
@@ -76,7 +88,7 @@ export async function issueToken(ctx: ServerContext, learnerId: number): Promise
 export async function revokeToken(ctx: ServerContext, token: string): Promise<void> {
   if (!plausible(token)) return;
   const row = await ctx.db.query.deleteFrom('tokens').where('token_hash', '=', sha256(token)).returning('id').executeTakeFirst();
-  if (row) ctx.signInEnds.emit([row.id]);
+  if (row) await ctx.signInEnds.emit([row.id]);
 }
 
 /** The learner a token belongs to, or null when it is missing, unknown or expired. */

@@ -41,6 +41,32 @@ describe('a start that cannot go on', () => {
     );
   });
 
+  it('refuses a Redis that does not answer with one sentence that leaves out its password, and Redis without one chat key', async () => {
+    const started = startTestServer({ redisUrl: 'redis://app:secret-pw@127.0.0.1:1/0', chatSecret: 'a-real-secret' });
+    await expect(started).rejects.toBeInstanceOf(StartupError);
+    await expect(started).rejects.toThrow(/^Redis at redis:\/\/app:\*\*\*@127\.0\.0\.1:1\/0 cannot be reached \(.+\); check REDIS_URL and that the Redis server is running\.$/);
+    await expect(started).rejects.not.toThrow(/secret-pw/);
+    const before = process.env.CHAT_SIG_SECRET;
+    delete process.env.CHAT_SIG_SECRET;
+    try {
+      await expect(startTestServer({ redisUrl: 'redis://127.0.0.1:1' })).rejects.toThrow(/^With REDIS_URL several servers .+ one CHAT_SIG_SECRET and start again\.$/);
+    } finally {
+      if (before !== undefined) process.env.CHAT_SIG_SECRET = before;
+    }
+  });
+
+  it('takes the sandbox key it is given, and does not print it', async () => {
+    const key = 'k'.repeat(40);
+    const s = await startTestServer({ sandboxKey: key });
+    try {
+      expect(s.sandboxKey).toBe(key);
+      expect(s.lines.join('\n')).not.toContain(key);
+      expect((await s.admin('GET', '/__admin/requests')).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('outside sandbox mode wants CHAT_SIG_SECRET', async () => {
     const before = process.env.CHAT_SIG_SECRET;
     delete process.env.CHAT_SIG_SECRET;

@@ -1,5 +1,6 @@
 // A PostgreSQL server of a test's own: Debian's binaries, a cluster in a temporary folder, a free
-// loopback port and its sockets in that folder, stopped and removed when the test is done.
+// loopback port and its sockets in that folder, stopped and removed when the test is done. The
+// cluster start script uses the same with a folder of its own, kept from one start to the next.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -28,8 +29,10 @@ export function postgresBinDir(): string | null {
 }
 
 export interface TestPostgres {
-  /** A new, empty database on the server; answers its address. */
-  createDatabase(): Promise<string>;
+  /** A new, empty database on the server (`name`, or a random one); answers its address. */
+  createDatabase(name?: string): Promise<string>;
+  /** The address of a database, made when it is not there yet. */
+  database(name: string): Promise<string>;
   stop(): Promise<void>;
   /** How long the cluster took to be made and to start, in milliseconds. */
   timings: { initdb: number; start: number };
@@ -46,9 +49,16 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startPostgres(bin: string): Promise<TestPostgres> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chenglan-pg-'));
+export async function startPostgres(bin: string, opts: { dir?: string } = {}): Promise<TestPostgres> {
+  const keep = opts.dir !== undefined;
+  const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'chenglan-pg-'));
+  // The folders above it stay open to PostgreSQL's own user; its own is closed to everyone else.
+  fs.mkdirSync(path.dirname(dir), { recursive: true });
+  if (!fs.existsSync(dir)) fs.mkdirSync(dir, { mode: 0o700 });
   const data = path.join(dir, 'data');
+  const remove = () => {
+    if (!keep) fs.rmSync(dir, { recursive: true, force: true });
+  };
   // PostgreSQL will not run as root: there it runs as Debian's postgres user, which owns the folder.
   const asRoot = process.getuid?.() === 0;
   if (asRoot) {
@@ -60,14 +70,18 @@ export async function startPostgres(bin: string): Promise<TestPostgres> {
     asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args]) : run(path.join(bin, program), args);
 
   let t = Date.now();
-  await pgRun('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions']);
+  // Only on loopback, reached by the servers of this machine alone.
+  if (!fs.existsSync(path.join(data, 'PG_VERSION'))) {
+    await pgRun('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-instructions', ...(keep ? [] : ['--no-sync'])]);
+  }
   const initdb = Date.now() - t;
 
   t = Date.now();
   let port = 0;
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
-    const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+    // A test's data need not survive a crash; a kept cluster's should.
+    const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}` + (keep ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off');
     try {
       await pgRun('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', '-o', options, 'start']);
       break;
@@ -75,7 +89,7 @@ export async function startPostgres(bin: string): Promise<TestPostgres> {
       // Another program may have taken the port between the probe and the start.
       if (attempt >= 2) {
         const log = fs.existsSync(path.join(dir, 'server.log')) ? fs.readFileSync(path.join(dir, 'server.log'), 'utf8') : '';
-        fs.rmSync(dir, { recursive: true, force: true });
+        remove();
         throw new Error(`PostgreSQL did not start: ${(err as Error).message}\n${log}`);
       }
     }
@@ -83,22 +97,31 @@ export async function startPostgres(bin: string): Promise<TestPostgres> {
   const start = Date.now() - t;
   const base = `postgres://postgres@127.0.0.1:${port}`;
 
+  const admin = async <T,>(work: (c: pg.Client) => Promise<T>): Promise<T> => {
+    const c = new pg.Client({ connectionString: `${base}/postgres` });
+    await c.connect();
+    try {
+      return await work(c);
+    } finally {
+      await c.end();
+    }
+  };
+  const createDatabase = async (name = `chenglan_${randomToken(6)}`) => {
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`not a database name: ${name}`);
+    await admin((c) => c.query(`CREATE DATABASE ${name}`));
+    return `${base}/${name}`;
+  };
   return {
     timings: { initdb, start },
-    async createDatabase() {
-      const name = `chenglan_${randomToken(6)}`;
-      const admin = new pg.Client({ connectionString: `${base}/postgres` });
-      await admin.connect();
-      try {
-        await admin.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await admin.end();
-      }
-      return `${base}/${name}`;
+    createDatabase,
+    async database(name) {
+      const found = await admin((c) => c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]));
+      return found.rowCount ? `${base}/${name}` : createDatabase(name);
     },
     async stop() {
-      await pgRun('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
-      fs.rmSync(dir, { recursive: true, force: true });
+      // A kept cluster stops cleanly; a test's is thrown away.
+      await pgRun('pg_ctl', ['-D', data, '-m', keep ? 'fast' : 'immediate', '-w', 'stop']).catch(() => {});
+      remove();
     },
   };
 }

@@ -1,8 +1,10 @@
 // Request limits (@fastify/rate-limit): counters per learner, per phone number or per
-// client address, on the server's own clock so that tests can move it.
+// client address, kept by the counters port (shared by every instance over Redis) on the
+// server's own clock, so that tests can move it.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, CODES } from './envelope';
+import type { Count, RateCounters } from '../ports/rate-counters';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -54,57 +56,40 @@ export const WRONG_KEYS_MESSAGE = MESSAGES.wrongKeysPerAddress;
 
 type StoreAnswer = (err: Error | null, res: { current: number; ttl: number }) => void;
 
-/** The library's store contract, counting fixed windows on an injected clock. */
-function clockStore(now: () => number) {
-  const MAX_KEYS = 50_000;
-  return class ClockStore {
-    private readonly windows = new Map<string, { count: number; start: number }>();
-
-    private alive(key: string, windowMs: number) {
-      const w = this.windows.get(key);
-      return w && w.start + windowMs > now() ? w : undefined;
-    }
-
+/** The library's store contract over our counters; each limiter's keys carry its name. */
+function countersStore(counters: RateCounters) {
+  const answer = (p: Promise<Count>, cb: StoreAnswer) =>
+    p.then(
+      (c) => cb(null, { current: c.count, ttl: c.ttlMs }),
+      (err: Error) => cb(err, { current: 0, ttl: 0 }),
+    );
+  return class CountersStore {
     incr(key: string, cb: StoreAnswer, windowMs: number): void {
-      let w = this.alive(key, windowMs);
-      if (!w) {
-        if (this.windows.size >= MAX_KEYS) this.prune(windowMs);
-        w = { count: 0, start: now() };
-        this.windows.set(key, w);
-      }
-      w.count += 1;
-      cb(null, { current: w.count, ttl: w.start + windowMs - now() });
+      answer(counters.hit(key, windowMs), cb);
     }
 
     read(key: string, cb: StoreAnswer, windowMs: number): void {
-      const w = this.alive(key, windowMs);
-      cb(null, w ? { current: w.count, ttl: w.start + windowMs - now() } : { current: 0, ttl: 0 });
+      answer(counters.peek(key, windowMs), cb);
     }
 
     decr(key: string, cb: StoreAnswer, windowMs: number): void {
-      const w = this.alive(key, windowMs);
-      if (w && w.count > 0) w.count -= 1;
-      cb(null, w ? { current: w.count, ttl: w.start + windowMs - now() } : { current: 0, ttl: 0 });
+      answer(counters.undo(key, windowMs), cb);
     }
 
-    child(): ClockStore {
-      return new ClockStore();
-    }
-
-    /** Ended windows go first; a flood of live keys drops the oldest. */
-    private prune(windowMs: number): void {
-      for (const [key, w] of this.windows) if (w.start + windowMs <= now()) this.windows.delete(key);
-      for (const key of this.windows.keys()) {
-        if (this.windows.size < MAX_KEYS) break;
-        this.windows.delete(key);
-      }
+    child(): CountersStore {
+      return new CountersStore();
     }
   };
 }
 
 /** Registers the library at the root, before the services that create their limiters. */
-export async function registerLimits(app: FastifyInstance, now: () => number): Promise<void> {
-  await app.register(rateLimit, { global: false, store: clockStore(now) });
+export async function registerLimits(app: FastifyInstance, counters: RateCounters): Promise<void> {
+  await app.register(rateLimit, { global: false, store: countersStore(counters) });
+}
+
+/** Counts one attempt made outside a request (a comment on the chat socket); false past the limit. */
+export async function withinLimit(counters: RateCounters, name: LimitName, limit: Limit, key: string): Promise<boolean> {
+  return (await counters.hit(`${name}:${key}`, limit.windowMs)).count <= limit.max;
 }
 
 export interface Limiter {
@@ -117,7 +102,7 @@ export interface Limiter {
 /** A limiter of one kind; the caller names the key (a learner, a number, an address). */
 export function limiter(app: FastifyInstance, name: LimitName, limit: Limit): Limiter {
   const keys = new WeakMap<FastifyRequest, string>();
-  const check = app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs, keyGenerator: (req) => keys.get(req) ?? '' });
+  const check = app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs, keyGenerator: (req) => `${name}:${keys.get(req) ?? ''}` });
   const run = async (req: FastifyRequest, key: string, refund: boolean) => {
     keys.set(req, key);
     return check(req, refund ? { refund: true } : undefined);

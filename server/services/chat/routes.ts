@@ -2,6 +2,8 @@
 // user signature that the room information issued, text messages (comments)
 // and custom messages (the host's room events), message ids made here and
 // every message delivered to every member of the group, the sender included.
+// Several instances serve one class: a message is published once on the bus
+// and each instance hands it to its own members; who is online is presence.
 // The sender of a comment is the signed-in learner, whatever the comment's
 // record claims; a muted learner's comment goes to nobody. A socket lives as
 // long as the sign-in its signature was issued under: a sign-out or its end
@@ -11,6 +13,7 @@ import type { IncomingMessage } from 'node:http';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
 import type { LearnerRow, ServerContext } from '../../context';
+import { withinLimit } from '../../lib/limits';
 import { parseFrame, sendFrame } from '../../lib/sockets';
 import { verifyUserSig, type SigSignIn } from '../../security';
 import { heldSignIns, learnerOfSignIn } from '../../sessions';
@@ -20,6 +23,7 @@ import { lineOf, type ChatLine } from './lines';
 import { chatStore } from './store';
 import { CHAT_APP_ID } from '../live/rules';
 import { liveStore, type RoomRow } from '../live/store';
+import { DEFAULT_FANOUT, fanOut, type FanoutSettings } from './fanout';
 
 const CODES = CHAT_PROTOCOL.codes;
 const CLOSE = CHAT_PROTOCOL.closeCodes;
@@ -31,9 +35,27 @@ export interface ChatSettings {
   loginWaitMs: number;
   /** Beyond this, a sign-in's oldest socket gives way to its newest (a reload whose old socket lingers). */
   maxSocketsPerSignIn: number;
+  /** How a socket that does not keep up with its room is treated. */
+  fanout: FanoutSettings;
+  /** How often the sign-ins of open sockets are checked again (sign-ins that ran out; sign-outs the bus did not bring). */
+  sweepMs: number;
 }
 
-export const DEFAULT_CHAT: ChatSettings = { loginWaitMs: 10_000, maxSocketsPerSignIn: 3 };
+export const DEFAULT_CHAT: ChatSettings = { loginWaitMs: 10_000, maxSocketsPerSignIn: 3, fanout: DEFAULT_FANOUT, sweepMs: SIGN_IN_SWEEP_MS };
+
+/** The bus topic of the rooms' chat; a message is its kind, its room and its body, a line each. */
+const CHAT_TOPIC = 'chat';
+const BUS_KINDS = { comment: 'c', event: 'e', deleted: 'd', mute: 'u', members: 'p' } as const;
+/** Messages that wait while a room's frame is on its way go out together, this many to a frame at most. */
+const MAX_BATCH = 50;
+
+interface Outbox {
+  queue: Array<{ body: string; comment: boolean }>;
+  sending: boolean;
+}
+
+/** A room whose members come and go tells the consoles at most this often. */
+const MEMBERS_NOTICE_MS = 100;
 
 /** A comment's record as JSON text may be this long. */
 export const MAX_TEXT_CHARS = 2000;
@@ -75,6 +97,8 @@ interface Connection {
   /** The room the signature of the log-in admits to. */
   sigRoom: string;
   groups: Set<string>;
+  /** Its presence entry in each group, once written. */
+  presence: Map<string, Promise<string>>;
   profileNick: string;
   /** Frames of a socket are handled one after another, in the order they came. */
   queue: Promise<void>;
@@ -101,8 +125,6 @@ function mayEnter(room: RoomRow, learner: LearnerRow): boolean {
 export class ChatHub {
   private readonly groups = new Map<string, Set<Connection>>();
   private readonly listeners = new Set<(a: ChatActivity) => void>();
-  /** Fixed windows of comments per learner. */
-  private readonly windows = new Map<string, { count: number; start: number }>();
   private readonly store;
   private readonly learners;
   private readonly rooms;
@@ -111,14 +133,17 @@ export class ChatHub {
   private readonly sweeper: ReturnType<typeof setInterval>;
   private sweeping: Promise<void> | null = null;
   private readonly stopHearing: () => void;
+  private readonly stopBus: () => void;
   private readonly settings: ChatSettings;
   private logins = 0;
+  private readonly membersDue = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly outboxes = new Map<string, Outbox>();
 
   constructor(
     private readonly ctx: ServerContext,
     settings: Partial<ChatSettings> = {},
   ) {
-    this.settings = { ...DEFAULT_CHAT, ...settings };
+    this.settings = { ...DEFAULT_CHAT, ...settings, fanout: { ...DEFAULT_FANOUT, ...settings.fanout } };
     this.store = chatStore(ctx.db);
     this.learners = authStore(ctx.db);
     this.rooms = liveStore(ctx.db);
@@ -131,14 +156,18 @@ export class ChatHub {
       this.sweeping = this.sweep()
         .catch((e: unknown) => this.ctx.log(`[chat] sign-in sweep failed: ${(e as Error)?.message ?? e}`))
         .finally(() => (this.sweeping = null));
-    }, SIGN_IN_SWEEP_MS);
+    }, this.settings.sweepMs);
     this.sweeper.unref();
+    this.stopBus = ctx.ports.bus.subscribe(CHAT_TOPIC, (m) => this.heard(m));
   }
 
   /** Stops the sweep, once the one under way is done; the sockets themselves end with the server's. */
   async close(): Promise<void> {
     clearInterval(this.sweeper);
     this.stopHearing();
+    this.stopBus();
+    for (const t of this.membersDue.values()) clearTimeout(t);
+    this.membersDue.clear();
     await this.sweeping;
   }
 
@@ -152,6 +181,7 @@ export class ChatHub {
       loggedIn: 0,
       sigRoom: '',
       groups: new Set(),
+      presence: new Map(),
       profileNick: '',
       queue: Promise.resolve(),
       afterReply: null,
@@ -276,11 +306,16 @@ export class ChatHub {
     if (conn.learner !== learner) return fail(CODES.notLoggedIn, '尚未登录');
     // The signature names the one room it was issued for, and that room must still admit the learner.
     if (conn.sigRoom !== room.id || !mayEnter(room, learner)) return fail(CODES.notAllowed, '无权加入该群组');
+    if (conn.groups.has(room.id)) return ok();
     let members = this.groups.get(room.id);
     if (!members) this.groups.set(room.id, (members = new Set()));
     members.add(conn);
     conn.groups.add(room.id);
-    this.emit({ roomId: room.id, kind: 'members' });
+    const entry = this.ctx.ports.presence.add(room.id, { uid: learner.uid, nickname: learner.nickname });
+    conn.presence.set(room.id, entry);
+    // The console lists the learner once the join is answered.
+    await entry.catch((e: unknown) => this.ctx.log(`[chat] presence in room ${room.id} not recorded: ${(e as Error)?.message ?? e}`));
+    this.membersChanged(room.id);
     return ok();
   }
 
@@ -309,7 +344,10 @@ export class ChatHub {
     if (!content.trim()) return fail(CODES.badRequest, '消息不能为空');
     if ([...content].length > MAX_CONTENT_CHARS) return fail(CODES.tooLong, '消息过长');
     if (await this.store.isMuted(groupId, learner.uid)) return fail(CODES.muted, '您已被禁言');
-    if (!this.countComment(learner.uid)) return fail(CODES.tooFrequent, '发言太频繁了，请稍后再发');
+    // Counted apart from the comments the app saves over HTTP, which each of these is followed by.
+    if (!(await withinLimit(this.ctx.ports.counters, 'commentsPerLearner', this.ctx.limits.commentsPerLearner, `socket:${learner.uid}`))) {
+      return fail(CODES.tooFrequent, '发言太频繁了，请稍后再发');
+    }
 
     const id = crypto.randomUUID();
     const lessonId = typeof c.lesson_id === 'string' || typeof c.lesson_id === 'number' ? String(c.lesson_id).slice(0, 20) : '';
@@ -333,34 +371,97 @@ export class ChatHub {
       payload: { text: JSON.stringify(record) },
     };
     await this.store.addMessage({ msgId: id, roomId: groupId, uid: learner.uid, kind: 'text', body: message.payload.text!, at: message.time });
-    conn.afterReply = () => this.deliver(groupId, message);
+    conn.afterReply = () => void this.deliver(groupId, message);
     return ok({ message });
   }
 
-  private countComment(uid: string): boolean {
-    const { max, windowMs } = this.ctx.limits.commentsPerLearner;
-    const now = this.ctx.now();
-    let w = this.windows.get(uid);
-    if (!w || w.start + windowMs <= now) {
-      if (this.windows.size > 50000) this.windows.clear();
-      this.windows.set(uid, (w = { count: 0, start: now }));
-    }
-    w.count += 1;
-    return w.count <= max;
+  /** Published once; every instance, this one too, hands it to its members (`heard`). */
+  private deliver(groupId: string, message: ChatMessage): Promise<void> {
+    return this.publish(message.type === 'text' ? BUS_KINDS.comment : BUS_KINDS.event, groupId, JSON.stringify(message));
   }
 
-  private deliver(groupId: string, message: ChatMessage): void {
-    for (const member of this.groups.get(groupId) ?? []) sendFrame(member.ws, { op: 'messages', messages: [message] });
-    this.emit({ roomId: groupId, kind: 'message', message });
+  private publish(kind: string, roomId: string, body: string): Promise<void> {
+    return this.ctx.ports.bus.publish(CHAT_TOPIC, `${kind}\n${roomId}\n${body}`).catch((e: unknown) => {
+      this.ctx.log(`[chat] a message of room ${roomId} could not be published: ${(e as Error)?.message ?? e}`);
+    });
+  }
+
+  /** A room's message from the bus, from whichever instance. */
+  private heard(raw: string): void {
+    const a = raw.indexOf('\n');
+    const b = raw.indexOf('\n', a + 1);
+    if (a < 0 || b < 0) return;
+    const kind = raw.slice(0, a);
+    const roomId = raw.slice(a + 1, b);
+    const body = raw.slice(b + 1);
+    if (kind === BUS_KINDS.comment || kind === BUS_KINDS.event) {
+      if (this.groups.has(roomId)) this.hand(roomId, body, kind === BUS_KINDS.comment);
+      if (this.listeners.size > 0) this.emit({ roomId, kind: 'message', message: JSON.parse(body) as ChatMessage });
+    } else if (kind === BUS_KINDS.deleted) {
+      this.emit({ roomId, kind: 'deleted', msgId: body });
+    } else if (kind === BUS_KINDS.mute) {
+      const m = JSON.parse(body) as { uid: string; muted: boolean };
+      this.emit({ roomId, kind: 'mute', uid: m.uid, muted: m.muted });
+    } else if (kind === BUS_KINDS.members) {
+      this.emit({ roomId, kind: 'members' });
+    }
+  }
+
+  /**
+   * Hands a message to the room's sockets on this instance. A room sends one frame at a time;
+   * what comes while one is on its way goes out together in the next, so a busy room sends fewer,
+   * larger frames instead of falling behind.
+   */
+  private hand(roomId: string, body: string, comment: boolean): void {
+    let box = this.outboxes.get(roomId);
+    if (!box) this.outboxes.set(roomId, (box = { queue: [], sending: false }));
+    box.queue.push({ body, comment });
+    if (!box.sending) void this.pump(roomId, box);
+  }
+
+  private async pump(roomId: string, box: Outbox): Promise<void> {
+    box.sending = true;
+    try {
+      while (box.queue.length > 0) {
+        // Messages of one kind in a row share a frame: a lagging phone may miss comments, never a room event.
+        const comment = box.queue[0].comment;
+        let n = 1;
+        while (n < box.queue.length && n < MAX_BATCH && box.queue[n].comment === comment) n++;
+        const batch = box.queue.splice(0, n);
+        const members = this.groups.get(roomId);
+        if (!members || members.size === 0) continue;
+        // Made once for the whole room, from the messages' text as they were published.
+        const frame = Buffer.from(`{"op":"messages","messages":[${batch.map((b) => b.body).join(',')}]}`, 'utf8');
+        const r = await fanOut([...members].map((m) => m.ws), frame, comment, this.settings.fanout);
+        if (r.cut > 0) this.ctx.log(`[chat] room ${roomId}: ${r.cut} socket(s) cut off, too far behind`);
+      }
+    } finally {
+      box.sending = false;
+      if (box.queue.length === 0 && this.outboxes.get(roomId) === box) this.outboxes.delete(roomId);
+    }
+  }
+
+  /** Tells every instance's consoles that the room's members changed; many changes at once are one notice. */
+  private membersChanged(roomId: string): void {
+    if (this.membersDue.has(roomId)) return;
+    const t = setTimeout(() => {
+      this.membersDue.delete(roomId);
+      void this.publish(BUS_KINDS.members, roomId, '');
+    }, MEMBERS_NOTICE_MS);
+    t.unref();
+    this.membersDue.set(roomId, t);
   }
 
   private removeFrom(conn: Connection, groupId: string): void {
     conn.groups.delete(groupId);
+    const entry = conn.presence.get(groupId);
+    conn.presence.delete(groupId);
+    if (entry) void entry.then((id) => this.ctx.ports.presence.remove(groupId, id)).catch(() => {});
     const members = this.groups.get(groupId);
     if (!members) return;
     members.delete(conn);
     if (members.size === 0) this.groups.delete(groupId);
-    this.emit({ roomId: groupId, kind: 'members' });
+    this.membersChanged(groupId);
   }
 
   private leaveAll(conn: Connection): void {
@@ -381,7 +482,7 @@ export class ChatHub {
       payload: { data: JSON.stringify(data) },
     };
     await this.store.addMessage({ msgId: id, roomId, uid: HOST_MEMBER, kind: 'custom', body: message.payload.data!, at: message.time });
-    this.deliver(roomId, message);
+    await this.deliver(roomId, message);
     return message;
   }
 
@@ -389,22 +490,22 @@ export class ChatHub {
   async deleteMessage(roomId: string, msgId: string): Promise<boolean> {
     if (!(await this.store.markDeleted(roomId, msgId))) return false;
     await this.postCustom(roomId, { delete_message_id: msgId, type: 'deleted' });
-    this.emit({ roomId, kind: 'deleted', msgId });
+    await this.publish(BUS_KINDS.deleted, roomId, msgId);
     return true;
   }
 
   async setMuted(roomId: string, uid: string, muted: boolean): Promise<void> {
+    // Kept in the database, which every instance reads before it takes a comment.
     await this.store.setMuted(roomId, uid, muted, this.ctx.now());
-    this.emit({ roomId, kind: 'mute', uid, muted });
+    await this.publish(BUS_KINDS.mute, roomId, JSON.stringify({ uid, muted }));
   }
 
-  /** Learners in the room's group now, each once, and the muted ones who are not. */
+  /** Learners in the room's group now, on every instance, each once; and the muted ones who are not. */
   async members(roomId: string): Promise<ChatMember[]> {
-    const muted = new Set(await this.store.muted(roomId));
+    const [muted, present] = await Promise.all([this.store.muted(roomId).then((m) => new Set(m)), this.ctx.ports.presence.list(roomId)]);
     const out = new Map<string, ChatMember>();
-    for (const conn of this.groups.get(roomId) ?? []) {
-      const l = conn.learner;
-      if (l && !out.has(l.uid)) out.set(l.uid, { uid: l.uid, nickname: l.nickname, muted: muted.has(l.uid) });
+    for (const p of present) {
+      if (!out.has(p.uid)) out.set(p.uid, { uid: p.uid, nickname: p.nickname, muted: muted.has(p.uid) });
     }
     for (const uid of muted) {
       if (out.has(uid)) continue;
@@ -417,6 +518,7 @@ export class ChatHub {
     return (await this.store.recentTexts(roomId, HISTORY_ROWS)).map(lineOf);
   }
 
+  /** What happens in the rooms, on every instance. */
   onActivity(listener: (a: ChatActivity) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -47,13 +47,14 @@ export const HOST_KEY_HEADER = 'x-host-key';
 export const HOST_SOCKET_PATH = '/host/socket';
 /** Gaps between two reports longer than this were not watched (the app was away). */
 const REPORT_GAP_MS = 10000;
+const MEMBERS_EVERY_MS = 250;
 
 /** The room's standing state as its later visitors receive it (the room information's base_data). */
 function baseOf(row: HostRoomRow): Record<string, unknown> {
   return parseBase(row.base_data);
 }
 
-function hostKeyVerdict(ctx: ServerContext, address: string | undefined, key: string): KeyVerdict {
+function hostKeyVerdict(ctx: ServerContext, address: string | undefined, key: string): Promise<KeyVerdict> {
   return ctx.keyGate.check(address, key !== '', () => ctx.hostKey !== '' && key !== '' && safeEqualText(key, ctx.hostKey));
 }
 
@@ -110,7 +111,7 @@ export const hostConsole: FastifyPluginAsyncTypebox = async (app) => {
       api.addHook('onRequest', async (req, reply) => {
         reply.header('Cache-Control', 'no-store');
         if (!ctx.hostKey) return reply.code(503).send(failure(CODES.unavailable, '主持台未启用：请设置 HOST_CONSOLE_KEY 后重启服务'));
-        const verdict = hostKeyVerdict(ctx, req.socket.remoteAddress, header(req, HOST_KEY_HEADER));
+        const verdict = await hostKeyVerdict(ctx, req.socket.remoteAddress, header(req, HOST_KEY_HEADER));
         if (verdict === 'not-local') return reply.code(403).send(failure(CODES.forbidden, SANDBOX_LOCAL_ONLY));
         if (verdict === 'locked') return reply.code(429).send(failure(CODES.tooFrequent, WRONG_KEYS_MESSAGE));
         if (verdict === 'wrong') return reply.code(401).send(failure(CODES.forbidden, WRONG_HOST_KEY));
@@ -220,6 +221,12 @@ export function hostSocket(ctx: ServerContext, chat: ChatHub) {
     const deadline = setTimeout(() => {
       if (!authed) closeWith(4401, WRONG_HOST_KEY);
     }, 10000);
+    // A busy room changes its members many times a second: the console gets them at most this often.
+    let membersDue: ReturnType<typeof setTimeout> | null = null;
+    const sendMembers = () => {
+      membersDue = null;
+      if (room) void chat.members(room).then((members) => sendFrame(ws, { op: 'members', members }), () => {});
+    };
     const push: Parameters<ChatHub['onActivity']>[0] = (a) => {
       if (a.roomId !== room) return;
       if (a.kind === 'message' && a.message.type === 'text') {
@@ -230,19 +237,18 @@ export function hostSocket(ctx: ServerContext, chat: ChatHub) {
       } else if (a.kind === 'deleted') {
         sendFrame(ws, { op: 'deleted', msg_id: a.msgId });
       } else {
-        void chat.members(a.roomId).then((members) => sendFrame(ws, { op: 'members', members }), () => {});
+        membersDue ??= setTimeout(sendMembers, MEMBERS_EVERY_MS);
       }
     };
-    ws.on('message', (data) => {
-      const frame = parseFrame(data);
-      if (!frame) return;
+    const handle = async (frame: Record<string, unknown>) => {
       if (!authed) {
         // The key is checked on the socket as on every call; a wrong one ends it.
         const key = frame.op === 'auth' && typeof frame.key === 'string' ? frame.key : '';
-        const verdict = hostKeyVerdict(ctx, req.socket.remoteAddress, key);
+        const verdict = await hostKeyVerdict(ctx, req.socket.remoteAddress, key);
         if (verdict === 'not-local') return closeWith(4403, SANDBOX_LOCAL_ONLY);
         if (verdict === 'locked') return closeWith(4429, WRONG_KEYS_MESSAGE);
         if (verdict === 'wrong') return closeWith(4401, WRONG_HOST_KEY);
+        if (closed) return;
         authed = true;
         clearTimeout(deadline);
         stop = chat.onActivity(push);
@@ -250,11 +256,21 @@ export function hostSocket(ctx: ServerContext, chat: ChatHub) {
       }
       if (frame.op === 'watch') {
         room = typeof frame.room_id === 'string' && /^\d{1,20}$/.test(frame.room_id) ? frame.room_id : '';
-        if (room) void chat.members(room).then((members) => sendFrame(ws, { op: 'members', members }), () => {});
+        sendMembers();
       }
+    };
+    // Frames one after another: a watch waits for the key's verdict before it.
+    let queue = Promise.resolve();
+    let closed = false;
+    ws.on('message', (data) => {
+      const frame = parseFrame(data);
+      if (!frame) return;
+      queue = queue.then(() => handle(frame)).catch(() => {});
     });
     ws.on('close', () => {
+      closed = true;
       clearTimeout(deadline);
+      if (membersDue) clearTimeout(membersDue);
       stop?.();
     });
   };

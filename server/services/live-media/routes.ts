@@ -2,10 +2,11 @@
 // sandbox switches that stall a line, make it answer errors, or end the class.
 // Every playlist and segment asks for the room's key in its query (handed out by
 // the play configuration), so only a signed-in learner of the room's class plays.
+// The switches and a class's end are shared states: every instance answers alike.
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { LINE_NAMES, LiveClock, livePlaylist, loadRendition, segmentFile } from './playlist';
+import { LINE_NAMES, LINE_STATES, LiveClock, livePlaylist, loadRendition, segmentFile } from './playlist';
 import type { LineName, LineState, Rendition } from './playlist';
 import { answerMediaError } from '../../lib/errors';
 import { sendFile } from '../../lib/files';
@@ -20,17 +21,13 @@ import { setClassLive } from '../host/on-air';
 import { sandboxAdmin } from '../sandbox/access';
 import { AdminRoomParams } from '../sandbox/schemas';
 import { LineStateAnswer, LineSwitchBody, MediaKeyQuery, PlaylistParams, SegmentParams } from './schemas';
+import { classEndedAt } from './class-end';
 
 export const LIVE_MOUNT = '/h/live';
 /** A stalled request is let go after this long, so nothing is held for ever. */
 export const STALL_HOLD_MS = 60_000;
 /** A class that went off air keeps its last playlist and that playlist's segments this long, far longer than the playlist plays. */
 export const ENDED_HOLD_MS = 60_000;
-/**
- * The host sees a class end through its players, which ask for the playlist every
- * few seconds: a room it saw on air no more recently than this just has no stream.
- */
-const SEEN_ON_AIR_MS = 30_000;
 
 /** The addresses of each line: its playlist (first the one handed out) and the folder its segments are named under. */
 const LINE_PATHS: Record<LineName, { playlists: string[]; segments: string }> = {
@@ -42,8 +39,9 @@ const LINE_PATHS: Record<LineName, { playlists: string[]; segments: string }> = 
 };
 
 interface LiveMedia {
-  lineState(roomId: string, line: LineName): LineState;
-  setLineState(roomId: string, line: LineName, state: LineState): void;
+  lineState(roomId: string, line: LineName): Promise<LineState>;
+  /** On every instance: the held requests of a line that no longer stalls are let go wherever they wait. */
+  setLineState(roomId: string, line: LineName, state: LineState): Promise<void>;
   /** Lets go of every stalled request. */
   releaseHeld(): void;
   /** When a line's stream began, on the wall clock (its frame 0 of loop 0). */
@@ -65,21 +63,26 @@ export const liveMediaHost: FastifyPluginAsyncTypebox<{ mediaDir: string }> = as
     primary: new LiveClock(0, renditions.primary.segmentSeconds * 1000),
     fallback: new LiveClock(0, renditions.fallback.segmentSeconds * 1000),
   };
-  const states = new Map<string, LineState>();
+  const { states } = ctx.ports;
   const held = new Map<string, Set<FastifyReply>>();
-  const key = (roomId: string, line: LineName) => `${roomId}\n${line}`;
+  const key = (roomId: string, line: LineName) => `hls-line:${roomId}:${line}`;
 
   const release = (k: string) => {
     for (const reply of held.get(k) ?? []) reply.raw.destroy();
     held.delete(k);
   };
 
+  const stopHearing = states.onChange((k, value) => {
+    if (value !== 'stall' && held.has(k)) release(k);
+  });
   const media: LiveMedia = {
-    lineState: (roomId, line) => states.get(key(roomId, line)) ?? 'ok',
-    setLineState(roomId, line, state) {
+    lineState: async (roomId, line) => {
+      const v = await states.get(key(roomId, line));
+      return LINE_STATES.includes(v as LineState) ? (v as LineState) : 'ok';
+    },
+    async setLineState(roomId, line, state) {
       const k = key(roomId, line);
-      if (state === 'ok') states.delete(k);
-      else states.set(k, state);
+      await states.set(k, state === 'ok' ? undefined : state);
       if (state !== 'stall') release(k);
     },
     releaseHeld() {
@@ -88,36 +91,22 @@ export const liveMediaHost: FastifyPluginAsyncTypebox<{ mediaDir: string }> = as
     streamStart: (line) => clocks[line].epoch,
   };
   // Before the server waits for its open requests to end.
-  app.addHook('preClose', async () => media.releaseHeld());
+  app.addHook('preClose', async () => {
+    stopHearing();
+    media.releaseHeld();
+  });
 
   const rooms = app.stores.live;
-  const seenOnAir = new Map<string, number>();
-  const endedAt = new Map<string, number>();
   /** "on" while the room is on air; while its last playlist is kept, when it ended; else null. */
-  const airOf = (room: RoomRow, now: number): 'on' | number | null => {
-    if (room.active === 1 && room.is_expire === 0) {
-      seenOnAir.set(room.id, now);
-      endedAt.delete(room.id);
-      return 'on';
-    }
-    let end = endedAt.get(room.id);
-    if (end === undefined) {
-      const seen = seenOnAir.get(room.id);
-      seenOnAir.delete(room.id);
-      if (seen === undefined || now - seen > SEEN_ON_AIR_MS) return null;
-      end = now;
-      endedAt.set(room.id, end);
-    }
-    if (now - end > ENDED_HOLD_MS) {
-      endedAt.delete(room.id);
-      return null;
-    }
-    return end;
+  const airOf = async (room: RoomRow, now: number): Promise<'on' | number | null> => {
+    if (room.active === 1 && room.is_expire === 0) return 'on';
+    const end = await classEndedAt(ctx, room.id);
+    return end !== null && now - end <= ENDED_HOLD_MS ? end : null;
   };
 
   /** Answers for a switched line; true when the request was answered (or is held). */
-  const switched = (roomId: string, line: LineName, reply: FastifyReply): boolean => {
-    const state = media.lineState(roomId, line);
+  const switched = async (roomId: string, line: LineName, reply: FastifyReply): Promise<boolean> => {
+    const state = await media.lineState(roomId, line);
     if (state === 'ok') return false;
     if (state === 'error') {
       text(reply, 503, '线路暂时不可用');
@@ -162,9 +151,9 @@ export const liveMediaHost: FastifyPluginAsyncTypebox<{ mediaDir: string }> = as
       const room = await admitted(req, reply, req.params.roomId);
       if (!room) return reply;
       const now = ctx.now();
-      const air = airOf(room, now);
+      const air = await airOf(room, now);
       if (air === null) return notLive(reply);
-      if (switched(room.id, line, reply)) return reply;
+      if (await switched(room.id, line, reply)) return reply;
       // Segment addresses carry the key themselves: players resolve them without the playlist's query.
       const query = `?${MEDIA_KEY_PARAM}=${encodeURIComponent(mediaKeyOf(req))}`;
       return reply
@@ -177,9 +166,9 @@ export const liveMediaHost: FastifyPluginAsyncTypebox<{ mediaDir: string }> = as
       const room = await admitted(req, reply, req.params.roomId);
       if (!room) return reply;
       const now = ctx.now();
-      const air = airOf(room, now);
+      const air = await airOf(room, now);
       if (air === null) return notLive(reply);
-      if (switched(room.id, line, reply)) return reply;
+      if (await switched(room.id, line, reply)) return reply;
       const file = segmentFile(renditions[line], clocks[line], now, Number.parseInt(req.params.segment, 10), air === 'on' ? undefined : air);
       return file ? sendFile(reply, file, 'long', req.headers.range) : notLive(reply);
     });
@@ -192,8 +181,8 @@ function liveSwitches(app: TypeBoxInstance, media: LiveMedia): void {
   const rooms = app.stores.live;
   const stateOf = async (roomId: string) => ({
     room_id: roomId,
-    primary: media.lineState(roomId, 'primary'),
-    fallback: media.lineState(roomId, 'fallback'),
+    primary: await media.lineState(roomId, 'primary'),
+    fallback: await media.lineState(roomId, 'fallback'),
     is_live: (await rooms.room(roomId))?.active === 1,
     stream_start: { primary: media.streamStart('primary'), fallback: media.streamStart('fallback') },
   });
@@ -213,7 +202,7 @@ function liveSwitches(app: TypeBoxInstance, media: LiveMedia): void {
       if (!(await exists(roomId))) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
       for (const line of LINE_NAMES) {
         const state = req.body[line];
-        if (state !== undefined) media.setLineState(roomId, line, state);
+        if (state !== undefined) await media.setLineState(roomId, line, state);
       }
       if (req.body.is_live !== undefined) await setClassLive(app, roomId, req.body.is_live);
       return ok(await stateOf(roomId));

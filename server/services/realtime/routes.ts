@@ -140,8 +140,24 @@ const FAULT_FIELDS: Array<['refuse_offers' | 'drop_media' | 'no_key_frames', key
   ['no_key_frames', 'noKeyFrames'],
 ];
 
-/** The line's state of a room, and switches that make it refuse offers, drop its media or hold back key frames. */
+const faultsKey = (roomId: string) => `rtc-faults:${roomId}`;
+
+/**
+ * The line's state of a room, and switches that make it refuse offers, drop its media or hold back
+ * key frames. Each instance has a line of its own; a switch reaches every instance's.
+ */
 function realtimeSwitches(admin: TypeBoxInstance, line: RealtimeLine): void {
+  const { ctx } = admin;
+  const prefix = faultsKey('');
+  const stopHearing = ctx.ports.states.onChange((key, value) => {
+    if (!key.startsWith(prefix)) return;
+    try {
+      line.setFaults(key.slice(prefix.length), value === undefined ? {} : (JSON.parse(value) as Partial<LineFaults>));
+    } catch {
+      /* not a record of ours */
+    }
+  });
+  admin.addHook('onClose', async () => stopHearing());
   const state = (roomId: string) => {
     const f = line.faults(roomId);
     return { room_id: roomId, refuse_offers: f.refuseOffers, drop_media: f.dropMedia, no_key_frames: f.noKeyFrames, ...line.stats(roomId) };
@@ -156,8 +172,11 @@ function realtimeSwitches(admin: TypeBoxInstance, line: RealtimeLine): void {
         const on = req.body[name];
         if (on !== undefined) change[field] = on;
       }
-      line.setFaults(req.params.roomId, change);
-      return ok(state(req.params.roomId));
+      const roomId = req.params.roomId;
+      const faults = { ...line.faults(roomId), ...change };
+      line.setFaults(roomId, faults);
+      await ctx.ports.states.set(faultsKey(roomId), JSON.stringify(faults));
+      return ok(state(roomId));
     },
   );
 }

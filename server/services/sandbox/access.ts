@@ -38,7 +38,7 @@ export function sandboxAccess(ctx: ServerContext, opts: { ticket?: boolean } = {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const key = header(req, SANDBOX_KEY_HEADER);
     const ticket = opts.ticket ? header(req, SANDBOX_TICKET_HEADER) : '';
-    const verdict = ctx.keyGate.check(
+    const verdict = await ctx.keyGate.check(
       req.socket.remoteAddress,
       key !== '' || ticket !== '',
       () => (ctx.sandboxKey !== '' && key !== '' && safeEqualText(key, ctx.sandboxKey)) || (ticket !== '' && validTicket(ctx, ticket)),

@@ -11,6 +11,7 @@ import { issueWechatCode } from '../auth/wechat-codes';
 import { WECHAT_SANDBOX } from '../../../src/shared/service';
 import { pageTicket, sandboxAccess, sandboxAdmin } from './access';
 import { ActiveAnswer, ActiveBody, AdminRoomParams, NoDataAnswer, NoLearnerAnswer, RequestsAnswer, WechatCodeAnswer } from './schemas';
+import { markClassLive } from '../live-media/class-end';
 
 const authorizePage = (ticket: string) => page(
   '微信授权（沙箱）',
@@ -88,7 +89,9 @@ export const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   sandboxAdmin(app, (admin) => {
     admin.post('/__admin/rooms/:roomId/active', { schema: { params: AdminRoomParams, body: ActiveBody, response: { 200: ActiveAnswer, 404: NoDataAnswer } } }, async (req, reply) => {
       const { roomId } = req.params;
+      const before = await rooms.room(roomId);
       if (!(await rooms.setActive(roomId, req.body.active))) return reply.code(404).send(failure(CODES.notFound, '直播间不存在'));
+      await markClassLive(ctx, before, req.body.active);
       return ok({ room_id: roomId, active: req.body.active ? 1 : 0 });
     });
 

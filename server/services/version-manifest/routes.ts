@@ -142,11 +142,19 @@ const STORE_PAGE = page(
 export const appUpdateHost: FastifyPluginAsyncTypebox<{ updateDir: string; mode?: ManifestMode }> = async (app, opts) => {
   const { ctx } = app;
   const { updateDir } = opts;
-  let mode: ManifestMode = opts.mode ?? 'offer';
+  const startMode: ManifestMode = opts.mode ?? 'offer';
+  // The sandbox's switch is a shared state, so that every instance offers alike; unswitched, the mode of the start.
+  const MODE_KEY = 'update-manifest-mode';
+  const modeNow = async (): Promise<ManifestMode> => {
+    if (!ctx.sandbox) return startMode;
+    const v = await ctx.ports.states.get(MODE_KEY);
+    return v && MANIFEST_MODES.includes(v as ManifestMode) ? (v as ManifestMode) : startMode;
+  };
   // A package that is not there is a line of text, as a downloader reads it.
   app.setErrorHandler(answerTextError());
   app.get(MANIFEST_PATH, { schema: { response: { 200: ManifestAnswer } } }, async (_req, reply) => {
     reply.header('Cache-Control', 'no-cache');
+    const mode = await modeNow();
     if (mode === 'broken') return reply.type('application/json; charset=utf-8').send('{"android": {"version_code": 106,');
     const build = readUpdateBuild(updateDir);
     const broken = build && mode === 'broken-start' ? brokenPackageOf(updateDir, build) : null;
@@ -168,8 +176,8 @@ export const appUpdateHost: FastifyPluginAsyncTypebox<{ updateDir: string; mode?
   app.get(STORE_PAGE_PATH, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(STORE_PAGE));
   sandboxAdmin(app, (admin) => {
     admin.post('/__admin/update-manifest', { schema: { body: ModeBody, response: { 200: ModeAnswer } } }, async (req) => {
-      mode = req.body.mode;
-      return ok({ mode });
+      await ctx.ports.states.set(MODE_KEY, req.body.mode);
+      return ok({ mode: req.body.mode });
     });
   });
 };

@@ -41,9 +41,10 @@ interface Switch {
   delayMs: number;
 }
 
+/** The sandbox's switches are shared states: a recording switched on one instance answers so on every one. */
 interface VodMedia {
-  switchOf(mediaId: string): Switch;
-  setSwitch(mediaId: string, s: Switch): void;
+  switchOf(mediaId: string): Promise<Switch>;
+  setSwitch(mediaId: string, s: Switch): Promise<void>;
 }
 
 const text = (reply: FastifyReply, status: number, message: string) =>
@@ -53,12 +54,23 @@ export const vodMediaHost: FastifyPluginAsyncTypebox<{ mediaDir: string }> = asy
   const { ctx } = app;
   const { live: store, learning } = app.stores;
   app.setErrorHandler(answerMediaError);
-  const switches = new Map<string, Switch>();
+  const { states } = ctx.ports;
+  const key = (id: string) => `vod-switch:${id}`;
   const media: VodMedia = {
-    switchOf: (id) => switches.get(id) ?? { state: 'ok', delayMs: 0 },
-    setSwitch(id, s) {
-      if (s.state === 'ok') switches.delete(id);
-      else switches.set(id, s);
+    async switchOf(id) {
+      const raw = await states.get(key(id));
+      if (raw) {
+        try {
+          const s = JSON.parse(raw) as Switch;
+          if (VOD_STATES.includes(s.state)) return { state: s.state, delayMs: Number(s.delayMs) || 0 };
+        } catch {
+          /* not a switch of ours: the recording plays */
+        }
+      }
+      return { state: 'ok', delayMs: 0 };
+    },
+    async setSwitch(id, s) {
+      await states.set(key(id), s.state === 'ok' ? undefined : JSON.stringify(s));
     },
   };
   const timers = new Set<NodeJS.Timeout>();
@@ -84,7 +96,7 @@ export const vodMediaHost: FastifyPluginAsyncTypebox<{ mediaDir: string }> = asy
     if (await recordingOpenUntil(learning, learner, recording, now) <= now) return text(reply, 403, RECORDING_CLOSED);
     const found = resolveInside(path.join(mediaDir, clip), file);
     if (!found) return notThere(reply);
-    const sw = media.switchOf(mediaId);
+    const sw = ctx.sandbox ? await media.switchOf(mediaId) : { state: 'ok', delayMs: 0 };
     if (sw.state === 'error') return text(reply, 503, '视频暂时无法播放');
     if (sw.state === 'slow') {
       await new Promise<void>((resolve) => {
@@ -110,8 +122,8 @@ export const vodMediaHost: FastifyPluginAsyncTypebox<{ mediaDir: string }> = asy
 /** Sandbox switches of one recording: `state` ok, error or slow, `delay_ms` for slow. */
 function vodSwitches(admin: TypeBoxInstance, media: VodMedia): void {
   const store = admin.stores.live;
-  const answer = (mediaId: string) => {
-    const s = media.switchOf(mediaId);
+  const answer = async (mediaId: string) => {
+    const s = await media.switchOf(mediaId);
     return ok({ media_id: mediaId, state: s.state, delay_ms: s.delayMs });
   };
   const answers = { 200: VodSwitchAnswer, 404: NoDataAnswer };
@@ -123,7 +135,7 @@ function vodSwitches(admin: TypeBoxInstance, media: VodMedia): void {
     const { mediaId } = req.params;
     const { state, delay_ms: delay = DEFAULT_SLOW_MS } = req.body;
     if (!(await store.playbackById(mediaId))) return reply.code(404).send(failure(CODES.notFound, '回放不存在'));
-    media.setSwitch(mediaId, { state, delayMs: state === 'slow' ? delay : 0 });
+    await media.setSwitch(mediaId, { state, delayMs: state === 'slow' ? delay : 0 });
     return answer(mediaId);
   });
 }
