@@ -143,8 +143,10 @@ describe('journeys through playback, the font size and an update', () => {
     });
     await j.step('the update check offers 1.0.6; it installs and the app restarts as 1.0.6', async () => {
       expect((await h.admin('/__admin/update-manifest', { body: { mode: 'offer' } })).status).toBe(200);
-      await page.getByTestId('row-update').click();
-      await page.getByTestId('update-dialog').waitFor();
+      // the silent check may find the offer first and open the same dialog itself
+      const dialog = page.getByTestId('update-dialog');
+      await Promise.race([dialog.waitFor(), page.getByTestId('row-update').click({ timeout: 20000 }).catch(() => {})]);
+      await dialog.waitFor();
       await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
       expect(await page.getByTestId('update-dialog').innerText()).toContain('版本 1.0.6');
       await expectLegible(page, 'update offer');
