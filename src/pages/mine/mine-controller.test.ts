@@ -64,7 +64,11 @@ describe('mine screen', () => {
     await c.onNetworkChanged();
     expect(c.classStatus).toBe('澄岚养生 第12期 3班');
     expect(fake.ui.toasts).toHaveLength(0);
-    api.request.mockResolvedValue('not a record');
+    // an answer that was no JSON (cut short, a proxy's page) is a failure too
+    api.request.mockResolvedValue('<html><body>502 Bad Gateway</body></html>');
+    await c.loadStudentInfo();
+    expect(c.classStatus).toBe('澄岚养生 第12期 3班');
+    api.request.mockResolvedValue(null);
     await c.loadStudentInfo();
     expect(c.classStatus).toBe('暂无班级信息');
   });
