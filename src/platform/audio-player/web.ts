@@ -97,6 +97,8 @@ export class WebAudioPlayer implements AudioPlayer {
   play(): void {
     if (this.destroyed) return;
     this.stopping = false;
+    // an element whose source failed refuses every play(): fetch it again, from where it was
+    if (this.el.error) this.reload();
     const started = this.el.play();
     // a refusal comes later than the call; a pause() in between is not a failure
     started?.catch((e: unknown) => {
@@ -144,6 +146,18 @@ export class WebAudioPlayer implements AudioPlayer {
     if (!set) this.handlers.set(event, (set = new Set()));
     set.add(cb);
     return () => set.delete(cb);
+  }
+
+  private reload(): void {
+    const at = this.el.currentTime;
+    this.el.load();
+    if (!(at > 0)) return;
+    const resume = () => {
+      this.el.removeEventListener('loadedmetadata', resume);
+      this.el.currentTime = at;
+    };
+    this.el.addEventListener('loadedmetadata', resume);
+    this.detach.push(() => this.el.removeEventListener('loadedmetadata', resume));
   }
 
   private emit(event: AudioPlayerEvent, detail?: unknown): void {
