@@ -30,6 +30,7 @@ const API = {
   manifest: '**/chenglan-liveapp/version.json**',
   packages: '**/chenglan-liveapp/packages/*.wgt',
   audio: '**/h/audio/**',
+  report: '**/h/api/a/api/live/v2/report**',
 };
 
 /** The ways a service answers badly; "slow" answers properly, but only after 20 s. */
@@ -462,6 +463,22 @@ const ROWS: Row[] = [
 
   {
     screen: 'live room',
+    fault: 'the watch-time report answers 500',
+    outcome: 'nothing shown, the picture plays on; reports arrive again once the service does',
+    async run(c) {
+      await watching(c);
+      await breakApi(c.page, API.report, 500);
+      const failed = c.page.waitForResponse((r) => r.url().includes('/live/v2/report') && r.status() === 500, { timeout: 15000 });
+      await failed;
+      await c.page.waitForTimeout(500);
+      expect(await c.page.locator('.cl-toast:visible').count()).toBe(0);
+      await expectRoomRecovered(c);
+      await healApi(c.page);
+      await expectReportsGoOn(c);
+    },
+  },
+  {
+    screen: 'live room',
     fault: 'the chat socket drops and returns',
     outcome: 'a comment sent meanwhile says so and stays in the field; after the return it is sent and shows',
     arrange: async (page) => {
@@ -540,6 +557,26 @@ const ROWS: Row[] = [
       await navigate(c.page, 'navigateBack');
       expect(reached).toBeGreaterThan(30);
       await expect.poll(async () => (await stored<{ t: number }>(c.page, `vod_progress_${c.s.uid}_m_${VOD}`))?.t ?? 0).toBeGreaterThanOrEqual(reached);
+    },
+  },
+  {
+    screen: 'play screen',
+    fault: 'the recording ends',
+    outcome: 'its resume position is forgotten: the next opening starts from the beginning, without the resume toast',
+    async run(c) {
+      const key = `vod_progress_${c.s.uid}_m_${VOD}`;
+      await store(c.page, key, { t: 65, at: Date.now() });
+      await navigate(c.page, 'navigateTo', PLAY);
+      await expectVideoPlaying(c.page, 65);
+      const { duration } = await playVideo(c.page);
+      await seekVideo(c.page, duration - 1.5);
+      await expect.poll(async () => (await playVideo(c.page)).paused, { timeout: 15000 }).toBe(true);
+      await expect.poll(() => stored(c.page, key)).toBeUndefined();
+      await navigate(c.page, 'navigateBack');
+      await navigate(c.page, 'navigateTo', PLAY);
+      await expectVideoPlaying(c.page, 0.3);
+      expect((await playVideo(c.page)).t).toBeLessThan(30);
+      expect(await c.page.locator('.cl-toast').allTextContents()).not.toContainEqual(expect.stringContaining('继续'));
     },
   },
   {
