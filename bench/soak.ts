@@ -22,7 +22,7 @@ import { startServer } from '../server/app';
 import { DEMO_PHONE, DEMO_ROOMS } from '../server/demo-constants';
 import { countConnections, held } from '../e2e/support/held';
 import { COMPRESSED, REAL_TIME, REPORT_PERIOD_MS, runClass, saleOff, waitForPicture, type CycleFigures, type Schedule } from '../e2e/support/soak-class';
-import { median, route, signInWithLoggedCode, waitFor } from './support';
+import { heapFigures, median, route, signInWithLoggedCode, waitFor } from './support';
 
 const args = process.argv.slice(2);
 const opt = (name: string): number | undefined => {
@@ -99,6 +99,7 @@ async function main(): Promise<void> {
         },
         setOffline: (offline) => context.setOffline(offline),
         log: (line) => console.log(`  ${line}`),
+        heapDetail: async (cdp) => ({ ...(await heapFigures(cdp)) }),
       },
       schedule,
     );
@@ -124,6 +125,8 @@ async function main(): Promise<void> {
     console.log(`cycles holding other    ${off.length ? off.map((c) => `${c.cycle} ${JSON.stringify(c.held)}`).join('; ') : 'none'}`);
     console.log(`outside the room        ${JSON.stringify(outside)}; after leaving ${JSON.stringify(after)}`);
     console.log(`heap after GC           start ${mib(result.startHeapBytes)}, first cycle ${mib(warm)}, max ${mib(Math.max(...heaps))}, last ${mib(last)}; growth ${mib(growth)} (bound ${mib(HEAP_GROWTH_BOUND)})`);
+    const split = (d?: Record<string, number>) => (d ? `objects ${mib(d.objects)}, code ${mib(d.code)}, bookkeeping ${mib(d.bookkeeping)}` : '-');
+    console.log(`heap by snapshot        first cycle: ${split(result.cycles[0].heapDetail)}; last: ${split(result.cycles[result.cycles.length - 1].heapDetail)}`);
     console.log(`back to a picture       ${[...byFault].map(([f, cs]) => `${f}: median ${median(cs.map((c) => c.recoveredMs))} ms, max ${Math.max(...cs.map((c) => c.recoveredMs))} ms`).join('; ')}`);
     console.log(`comments                ${result.comments.sent} sent, ${result.comments.refused} refused; newest seen after ${result.cycles.filter((c) => c.sawNewestComment).length}/${result.cycles.length} cycles; at most ${Math.max(...result.cycles.map((c) => c.chatRows))} rows`);
     console.log(`host events             ${result.hostEvents}`);

@@ -85,7 +85,7 @@ async function begin(arrange?: (page: Page) => Promise<void>): Promise<Case> {
   await arrange?.(h.page);
   const page = await startSignedIn(h, s, { store: { app_font_level: FONT_LEVEL, [keptProgressKey()]: KEPT_PROGRESS } });
   let n = 0;
-  return {
+  const c: Case = {
     h,
     page,
     s,
@@ -97,6 +97,9 @@ async function begin(arrange?: (page: Page) => Promise<void>): Promise<Case> {
       return id;
     },
   };
+  // one waits in the queue from the start of every case
+  await c.queueReport();
+  return c;
 }
 
 async function inQueue(page: Page, id: string): Promise<boolean> {

@@ -38,6 +38,8 @@ export interface SoakSetup {
   signIn(phone: string): Promise<{ token: string; uid: string }>;
   setOffline(offline: boolean): Promise<void>;
   log(line: string): void;
+  /** A closer look at the heap after the first and the last cycle (a snapshot takes a while). */
+  heapDetail?(cdp: CDPSession): Promise<Record<string, number>>;
 }
 
 export interface CycleFigures {
@@ -50,6 +52,7 @@ export interface CycleFigures {
   chatRows: number;
   /** The newest comment of the others showed on the learner's phone. */
   sawNewestComment: boolean;
+  heapDetail?: Record<string, number>;
 }
 
 export interface SoakResult {
@@ -389,6 +392,7 @@ export async function runClass(x: SoakSetup, schedule: Schedule): Promise<SoakRe
       const now = await held(x.page);
       const heapBytes = await heapAfterGc(cdp);
       const figures: CycleFigures = { cycle: i + 1, fault: fault.name, recoveredMs: recovered - healed, held: now, heapBytes, chatRows: await rows.count(), sawNewestComment };
+      if (x.heapDetail && (i === 0 || i === schedule.cycles - 1)) figures.heapDetail = await x.heapDetail(cdp);
       cycles.push(figures);
       x.log(`cycle ${i + 1} (${fault.name}): back in ${figures.recoveredMs} ms, ${JSON.stringify(now)}, heap ${(heapBytes / 1048576).toFixed(1)} MiB, ${figures.chatRows} rows, newest comment ${sawNewestComment ? 'seen' : 'MISSING'}`);
     }
