@@ -31,6 +31,7 @@ const API = {
   packages: '**/chenglan-liveapp/packages/*.wgt',
   audio: '**/h/audio/**',
   report: '**/h/api/a/api/live/v2/report**',
+  playbackList: '**/h/api/a/api/live/playback/list**',
 };
 
 /** The ways a service answers badly; "slow" answers properly, but only after 20 s. */
@@ -295,14 +296,22 @@ const LOAD_TEXT: Record<Broken, string> = {
   slow: '网络异常，请检查网络后重试',
 };
 
+/** What the play screen says when the recording cannot be resolved: the live service's message. */
+const PLAY_TEXT: Record<Broken, string> = {
+  500: '服务异常，请稍后重试',
+  'malformed JSON': '接口请求失败',
+  'HTML error page': '服务异常(502)',
+  slow: '',
+};
+
 const ROWS: Row[] = [
   // -------------------------------------------------------------- home
   ...apiRows(
     'home',
-    [500, 'malformed JSON', 'HTML error page'],
+    [500, 'malformed JSON', 'HTML error page', 'slow'],
     (how) => `card 今日课程没有加载出来 · "${LOAD_TEXT[how]}" · 重新加载 brings the featured lesson`,
     async (c, how) => {
-      await expectLoadError(c.page, LOAD_TEXT[how]);
+      await expectLoadError(c.page, LOAD_TEXT[how], how === 'slow' ? 45000 : 15000);
       expect(await screen(c.page).getByTestId('load-error').innerText()).toContain('今日课程没有加载出来');
       await c.queueReport();
       await healApi(c.page);
@@ -582,18 +591,18 @@ const ROWS: Row[] = [
       expect(await c.page.locator('.cl-toast').allTextContents()).not.toContainEqual(expect.stringContaining('继续'));
     },
   },
-  {
-    screen: 'play screen',
-    fault: 'the playback service answers 500',
-    outcome: 'toast of the service\'s message; body 暂无播放地址',
-    async run(c) {
-      await breakApi(c.page, API.playbackInfo, 500);
-      await breakApi(c.page, '**/h/api/a/api/live/playback/list**', 500);
+  ...apiRows(
+    'play screen',
+    [500, 'malformed JSON', 'HTML error page'],
+    (how) => `toast "${PLAY_TEXT[how]}"; body 暂无播放地址`,
+    async (c, how) => {
+      await breakApi(c.page, API.playbackInfo, how);
+      await breakApi(c.page, API.playbackList, how);
       await navigate(c.page, 'navigateTo', PLAY);
-      await expectToast(c.page, '服务异常，请稍后重试');
+      await expectToast(c.page, PLAY_TEXT[how]);
       await expect.poll(() => screen(c.page).getByTestId('play-empty').innerText()).toBe('暂无播放地址');
     },
-  },
+  ),
 
   // -------------------------------------------------------------- sleep audio
   {
@@ -656,15 +665,22 @@ const ROWS: Row[] = [
   // -------------------------------------------------------------- mine
   ...apiRows(
     'mine',
-    [500, 'malformed JSON', 'HTML error page'],
+    [500, 'malformed JSON', 'HTML error page', 'slow'],
     () => 'nothing shown; class and teacher from the last answer stay',
     async (c, how) => {
       await openMine(c.page);
       await breakApi(c.page, API.classInfo, how);
-      const failed = c.page.waitForResponse((r) => r.url().includes('/user/class/info'));
+      const isClassInfo = (r: { url(): string }) => r.url().includes('/user/class/info');
+      let gaveUp = 0;
+      // a slow answer is given up at the client's time-out, once more after its one retry
+      const failed =
+        how === 'slow'
+          ? new Promise<void>((resolve) => c.page.on('requestfailed', (r) => isClassInfo(r) && ++gaveUp === 2 && resolve()))
+          : c.page.waitForResponse(isClassInfo);
       await tapTab(c.page, 0, 'pages/home/index');
       await tapTab(c.page, 3, 'pages/mine/index');
       await failed;
+      expect(await c.page.locator('.cl-toast:visible').count()).toBe(0);
       await c.page.waitForTimeout(500);
       expect(await screen(c.page).getByTestId('row-class').innerText()).toContain('澄岚养生');
       expect(await screen(c.page).getByTestId('row-font').innerText()).toContain('大号');
