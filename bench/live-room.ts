@@ -25,7 +25,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { DEMO_PHONE, DEMO_ROOMS } from '../server/demo-constants';
 import { PLAYER_PAGES, buildPlayerPages } from '../e2e/support/player-pages/build';
-import { liveLineAddress, median, route, signInWithLoggedCode, waitFor } from './support';
+import { heapFigures, liveLineAddress, median, route, signInWithLoggedCode, waitFor, type HeapFigures } from './support';
 
 const args = process.argv.slice(2);
 const ROUNDS = Math.max(3, Number(args.find((a) => /^\d+$/.test(a))) || 15);
@@ -150,47 +150,6 @@ async function settled(page: Page): Promise<Alive> {
 async function domCounters(cdp: CDPSession): Promise<{ documents: number; nodes: number; jsEventListeners: number }> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   return (await cdp.send('Memory.getDOMCounters')) as { documents: number; nodes: number; jsEventListeners: number };
-}
-
-interface HeapFigures {
-  used: number;
-  /** JavaScript and DOM objects. */
-  objects: number;
-  /** Machine code, bytecode and feedback of compiled functions. */
-  code: number;
-  /** What the browser keeps for the inspector and its timing buffers. */
-  bookkeeping: number;
-}
-
-const CODE_NODES = /^system \/ (InstructionStream|Code|CodeWrapper|TrustedByteArray|BytecodeArray|FeedbackVector|FeedbackMetadata|ProtectedFixedArray|TrustedFixedArray|TrustedWeakFixedArray)$/;
-const BOOKKEEPING_NODES = /^(blink::NetworkResourcesData|blink::XHRReplayData|PerformanceResourceTiming|LargestContentfulPaint|InteractionContentfulPaint)/;
-
-async function heapFigures(cdp: CDPSession): Promise<HeapFigures> {
-  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  let text = '';
-  const onChunk = (e: { chunk: string }) => {
-    text += e.chunk;
-  };
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const snap = JSON.parse(text) as { snapshot: { meta: { node_fields: string[] } }; nodes: number[]; strings: string[] };
-  const fields = snap.snapshot.meta.node_fields;
-  const width = fields.length;
-  const nameAt = fields.indexOf('name');
-  const sizeAt = fields.indexOf('self_size');
-  let code = 0;
-  let bookkeeping = 0;
-  let total = 0;
-  for (let i = 0; i < snap.nodes.length; i += width) {
-    const name = snap.strings[snap.nodes[i + nameAt]];
-    const size = snap.nodes[i + sizeAt];
-    total += size;
-    if (CODE_NODES.test(name)) code += size;
-    else if (BOOKKEEPING_NODES.test(name)) bookkeeping += size;
-  }
-  return { used: usedSize, objects: total - code - bookkeeping, code, bookkeeping };
 }
 
 async function main(): Promise<void> {

@@ -1,5 +1,5 @@
 // Small helpers the benchmarks share: figures and waiting on the app in a page.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -43,4 +43,46 @@ export async function signInWithLoggedCode(url: string, log: string[], phone: st
 export async function liveLineAddress(url: string, token: string, room: string): Promise<string> {
   const res = await fetch(`${url}/h/api/a/api/live/play?room_id=${room}&clarity=480p`, { headers: { Authorization: token, ServiceId: '10026' } });
   return ((await res.json()) as { data: { play_urls: { m3u8: string } } }).data.play_urls.m3u8;
+}
+
+export interface HeapFigures {
+  used: number;
+  /** JavaScript and DOM objects. */
+  objects: number;
+  /** Machine code, bytecode and feedback of compiled functions. */
+  code: number;
+  /** What the browser keeps for the inspector and its timing buffers. */
+  bookkeeping: number;
+}
+
+const CODE_NODES = /^system \/ (InstructionStream|Code|CodeWrapper|TrustedByteArray|BytecodeArray|FeedbackVector|FeedbackMetadata|ProtectedFixedArray|TrustedFixedArray|TrustedWeakFixedArray)$/;
+const BOOKKEEPING_NODES = /^(blink::NetworkResourcesData|blink::XHRReplayData|PerformanceResourceTiming|LargestContentfulPaint|InteractionContentfulPaint)/;
+
+/** The JS heap after a forced collection, split by a heap snapshot. */
+export async function heapFigures(cdp: CDPSession): Promise<HeapFigures> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  let text = '';
+  const onChunk = (e: { chunk: string }) => {
+    text += e.chunk;
+  };
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snap = JSON.parse(text) as { snapshot: { meta: { node_fields: string[] } }; nodes: number[]; strings: string[] };
+  const fields = snap.snapshot.meta.node_fields;
+  const width = fields.length;
+  const nameAt = fields.indexOf('name');
+  const sizeAt = fields.indexOf('self_size');
+  let code = 0;
+  let bookkeeping = 0;
+  let total = 0;
+  for (let i = 0; i < snap.nodes.length; i += width) {
+    const name = snap.strings[snap.nodes[i + nameAt]];
+    const size = snap.nodes[i + sizeAt];
+    total += size;
+    if (CODE_NODES.test(name)) code += size;
+    else if (BOOKKEEPING_NODES.test(name)) bookkeeping += size;
+  }
+  return { used: usedSize, objects: total - code - bookkeeping, code, bookkeeping };
 }

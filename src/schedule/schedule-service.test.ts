@@ -178,13 +178,21 @@ describe('fetchSchedulePage', () => {
     ['no total: the list length', { courses: [{}, {}] }, 2, 2, false],
     ['an exact last page', { items: new Array(20).fill({}), total: 20 }, 20, 20, false],
     ['a total that is not a number', { list: [{}], total: 'many' }, 1, Number.NaN, false],
-    ['nothing usable', 'oops', 0, 0, false],
+    ['nothing usable', null, 0, 0, false],
   ])('%s', async (_label, body, length, total, hasMore) => {
     services.on('learning', 'GET', '/x', ok(body));
     const page = await fetchSchedulePage('/x');
     expect(page.list).toHaveLength(length);
     expect(page.total).toEqual(total);
     expect(page.hasMore).toBe(hasMore);
+  });
+
+  it.each([
+    ['JSON cut short', '{"code":100000,"data":{"list":[{"schedule_id":'],
+    ['a Wi-Fi sign-in page', '<html><body>请先登录网络</body></html>'],
+  ])('an answer that was no JSON (%s) fails instead of reading as no lessons', async (_label, body) => {
+    services.on('learning', 'GET', '/bf/api/live/schedule/past', { status: 200, body });
+    await expect(fetchSchedulePage('/bf/api/live/schedule/past')).rejects.toThrow();
   });
 });
 

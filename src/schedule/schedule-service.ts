@@ -86,6 +86,9 @@ export async function fetchSchedulePage(path: string, page = 1, pageSize = SCHED
     timeout: SCHEDULE_TIMEOUT_MS,
     suppressFailToast: true,
   });
+  // Text here is an answer that was no JSON (cut short, a proxy's or a Wi-Fi sign-in page):
+  // read as an empty list it would tell the learner there are no lessons.
+  if (typeof body === 'string') throw new Error('');
   const list = unwrapList(body) as RawLesson[];
   const hasTotal = isRecord(body) && body.total !== undefined && body.total !== null;
   const total = hasTotal ? num(body.total, Number.NaN) : list.length;

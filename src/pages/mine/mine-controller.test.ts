@@ -66,7 +66,11 @@ describe('mine screen', () => {
     expect(services.count('learning', CLASS_INFO)).toBe(3);
     expect(c.classStatus).toBe('澄岚养生 第12期 3班');
     expect(fake.ui.toasts).toHaveLength(0);
-    services.on('learning', 'GET', CLASS_INFO, ok('not a record'));
+    // an answer that was no JSON (cut short, a proxy's page) is a failure too
+    services.on('learning', 'GET', CLASS_INFO, { status: 200, body: '<html><body>502 Bad Gateway</body></html>' });
+    await c.loadStudentInfo();
+    expect(c.classStatus).toBe('澄岚养生 第12期 3班');
+    services.on('learning', 'GET', CLASS_INFO, ok(['not', 'a', 'record']));
     await c.loadStudentInfo();
     expect(c.classStatus).toBe('暂无班级信息');
   });

@@ -110,6 +110,8 @@ export class MineController {
     this.loadingStudentInfo = true;
     try {
       const payload = await apiClient.request({ url: CLASS_INFO_PATH, method: 'GET', suppressFailToast: true });
+      // text is an answer that was no JSON: a failure, which leaves the class as it was
+      if (typeof payload === 'string') return;
       const rec = isRecord(payload) ? payload : {};
       this.className = text(rec.name);
       this.teacherQrCode = upgradeToHttps(text(rec.qrcode));

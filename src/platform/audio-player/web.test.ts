@@ -54,6 +54,26 @@ describe('web audio player', () => {
     expect(heard).toEqual(['error:{"errMsg":"audio:fail NotAllowedError no gesture"}']);
   });
 
+  it('asked to play after its source failed, fetches the source again and goes on from where it was', () => {
+    const { p, el } = make();
+    p.src = 'https://audio.test/a.mp3';
+    const load = vi.spyOn(el, 'load').mockImplementation(() => {});
+    el.play = () => Promise.resolve();
+    p.play();
+    expect(load).not.toHaveBeenCalled();
+    Object.defineProperty(el, 'error', { configurable: true, get: () => ({ code: 2, message: '' }) });
+    el.currentTime = 12;
+    p.play();
+    expect(load).toHaveBeenCalledTimes(1);
+    el.currentTime = 0;
+    el.dispatchEvent(new Event('loadedmetadata'));
+    expect(el.currentTime).toBe(12);
+    // only once: a later load of the same element does not jump back there
+    el.currentTime = 3;
+    el.dispatchEvent(new Event('loadedmetadata'));
+    expect(el.currentTime).toBe(3);
+  });
+
   it('takes the media session while it plays, and its handlers drive the player', () => {
     const handlers: Record<string, (() => void) | null> = {};
     const ms = { metadata: null as unknown, playbackState: 'none', setActionHandler: (a: string, h: (() => void) | null) => (handlers[a] = h) };

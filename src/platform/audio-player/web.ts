@@ -101,6 +101,8 @@ export class WebAudioPlayer implements AudioPlayer {
   play(): void {
     if (this.destroyed) return;
     this.stopping = false;
+    // an element whose source failed refuses every play(): fetch it again, from where it was
+    if (this.el.error) this.reload();
     const started = this.el.play();
     // a refusal comes later than the call; a pause() in between is not a failure
     started?.catch((e: unknown) => {
@@ -145,6 +147,18 @@ export class WebAudioPlayer implements AudioPlayer {
   }
   on(event: AudioPlayerEvent, cb: (d?: unknown) => void): Unsubscribe {
     return this.handlers.on(event, cb);
+  }
+
+  private reload(): void {
+    const at = this.el.currentTime;
+    this.el.load();
+    if (!(at > 0)) return;
+    const resume = () => {
+      this.el.removeEventListener('loadedmetadata', resume);
+      this.el.currentTime = at;
+    };
+    this.el.addEventListener('loadedmetadata', resume);
+    this.own.add(() => this.el.removeEventListener('loadedmetadata', resume));
   }
 
   private emit(event: AudioPlayerEvent, detail?: unknown): void {
