@@ -584,6 +584,8 @@ const ROWS: Row[] = [
       await seekVideo(c.page, duration - 1.5);
       await expect.poll(async () => (await playVideo(c.page)).paused, { timeout: 15000 }).toBe(true);
       await expect.poll(() => stored(c.page, key)).toBeUndefined();
+      // the first opening's resume toast has gone before the second opening is judged
+      await expect.poll(() => c.page.locator('.cl-toast:visible').count(), { timeout: 10000 }).toBe(0);
       await navigate(c.page, 'navigateBack');
       await navigate(c.page, 'navigateTo', PLAY);
       await expectVideoPlaying(c.page, 0.3);

@@ -389,7 +389,13 @@ export async function runClass(x: SoakSetup, schedule: Schedule): Promise<SoakRe
       // each buyer shows once on this phone, 8 s each: the first records of the class take a while
       await until('the purchase records to finish', async () => (await room(x.page).getByTestId('live-purchase-record').count()) === 0, 60000);
       await sleep(2500);
-      const now = await held(x.page);
+      // a timer that is still on its way out (a toast fading, a last retry's back-off) may take a few seconds more;
+      // what is still held after 10 s is kept for good
+      let now = await held(x.page);
+      for (const until10s = Date.now() + 10000; JSON.stringify(now) !== JSON.stringify(start) && Date.now() < until10s; ) {
+        await sleep(250);
+        now = await held(x.page);
+      }
       const heapBytes = await heapAfterGc(cdp);
       const figures: CycleFigures = { cycle: i + 1, fault: fault.name, recoveredMs: recovered - healed, held: now, heapBytes, chatRows: await rows.count(), sawNewestComment };
       if (x.heapDetail && (i === 0 || i === schedule.cycles - 1)) figures.heapDetail = await x.heapDetail(cdp);
