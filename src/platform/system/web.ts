@@ -26,6 +26,12 @@ const DEVICES = {
   ios: { osName: 'ios', system: 'iOS 17.4', brand: 'Apple', model: 'iPhone' },
 } as const;
 
+/** Idle work waits at most this long for the frame it follows, and then for an idle period. */
+const FRAME_WAIT_MS = 500;
+const IDLE_WAIT_MS = 2000;
+/** Without idle periods to ask for, idle work goes this long after the frame. */
+const IDLE_FALLBACK_MS = 50;
+
 function errText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);
@@ -134,6 +140,49 @@ export class WebSystem implements SystemPort {
   getLaunchOptions(): LaunchOptions {
     const o = this.deps.launchOptions;
     return { ...o, query: { ...o.query } };
+  }
+
+  whenIdle(cb: () => void): Unsubscribe {
+    const win = this.deps.win;
+    let cancel = () => {};
+    let done = false;
+    const run = () => {
+      if (done) return;
+      done = true;
+      cancel();
+      cb();
+    };
+    // the next frame, or a moment when no frame comes (a hidden page draws none); then an idle
+    // period, or a while later when the phone never has one
+    const idle = () => {
+      cancel();
+      if (typeof win?.requestIdleCallback === 'function') {
+        const id = win.requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+        cancel = () => win.cancelIdleCallback(id);
+      } else {
+        const t = setTimeout(run, IDLE_FALLBACK_MS);
+        cancel = () => clearTimeout(t);
+      }
+    };
+    if (typeof win?.requestAnimationFrame !== 'function') {
+      idle();
+    } else {
+      // past the frame's paint: the task after the animation frame
+      let after: ReturnType<typeof setTimeout> | null = null;
+      const frame = win.requestAnimationFrame(() => {
+        after = setTimeout(idle, 0);
+      });
+      const late = setTimeout(idle, FRAME_WAIT_MS);
+      cancel = () => {
+        win.cancelAnimationFrame(frame);
+        clearTimeout(late);
+        if (after !== null) clearTimeout(after);
+      };
+    }
+    return () => {
+      done = true;
+      cancel();
+    };
   }
 
   dispose(): void {

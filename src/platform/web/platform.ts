@@ -12,22 +12,19 @@ import { WebSystem } from '../system/web';
 import { AppLifecycle } from './lifecycle';
 import { WebEventBus } from '../events/web';
 import { WebViews } from '../webview/web';
-import { WebRenderViews } from '../render-view/web';
-import { WebVideoViews } from '../video/web';
 import { WebPush, launchNotification } from '../push/web';
 import { createWebPrivacy } from '../privacy/web';
-import { lazyIm } from '../chat/lazy';
-import { createWebShare } from '../share/web';
-import { WebAlbum } from '../album/web';
-import { WebRuntime } from '../runtime/web';
 import { WebDocument } from '../document/web';
-import { createWebWechat } from '../wechat/web';
-import { createWebAudio } from '../audio-player/web';
 import { createWebVisibility } from '../visibility/web';
 import { readContainerSettings } from './container-settings';
 import type { ContainerSettings } from './container-settings';
 import { launchOptionsFor } from './links';
 import { lazyMonitoring } from '../monitoring/lazy';
+import { laterLoad, laterPort } from './later-port';
+import type { LaterLoad } from './later-port';
+import type { RestPorts } from './platform-rest';
+
+type RestModule = typeof import('./platform-rest');
 
 export interface WebPlatformOptions {
   /** What the app tells the platform about itself. */
@@ -53,6 +50,11 @@ export interface WebPlatform extends Platform {
   lifecycle: AppLifecycle;
   settings: ContainerSettings;
   manifest: AppManifest;
+  /**
+   * The capabilities that load after start-up (media, runtime, album, sharing, WeChat, chat)
+   * with the container's web-view frames: resolves once they are all there.
+   */
+  whenComplete(): Promise<RestModule>;
   dispose(): void;
 }
 
@@ -81,6 +83,28 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   });
   const system = new WebSystem({ win, settings, lifecycle, launchOptions, appVersion: manifest.version, appVersionCode: manifest.versionCode, frameSize: options.frameSize });
   const webview = new WebViews(nav, win);
+  const currentRoute = () => nav.stack.current()?.route ?? '';
+  const restModule = laterLoad(() => import('./platform-rest'));
+  const rest: LaterLoad<RestPorts> = laterLoad(() =>
+    restModule.load().then((m) =>
+      m.createRestPorts({
+        win,
+        files,
+        webview,
+        lifecycle,
+        currentRoute,
+        entryPage: manifest.entryPage,
+        wechatAppId: () => manifest.wechatAppId,
+        chatSocket: () => chatSocketAddress(manifest.chatServer, win),
+        runtime: {
+          build: { versionName: manifest.version, versionCode: manifest.versionCode, buildId: manifest.buildId },
+          appId: manifest.appId,
+          platform: () => settings.platform,
+        },
+      }),
+    ),
+  );
+  const later = <T extends object>(pick: (r: RestPorts) => T, name: string, waits: readonly NoInfer<keyof T>[], early?: NoInfer<Partial<T>>) => laterPort(rest, pick, name, waits, early);
 
   return {
     storage,
@@ -90,37 +114,29 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     ui: new WebUi(nav, win),
     system,
     events: new WebEventBus(),
-    wechat: createWebWechat({
-      win,
-      webview,
-      lifecycle,
-      currentRoute: () => nav.stack.current()?.route ?? '',
-      appId: () => manifest.wechatAppId,
-      entryPage: manifest.entryPage,
-    }),
+    wechat: later((r) => r.wechat, 'wechat', ['login']),
     privacy: createWebPrivacy(ls),
-    audio: createWebAudio(win?.document),
+    audio: later((r) => r.audio, 'audio', []),
     visibility: createWebVisibility(),
     webview,
-    im: lazyIm(() => import('../chat/web').then((m) => m.createWebIm({ url: () => chatSocketAddress(manifest.chatServer, win) }))),
-    share: createWebShare({ webview, lifecycle, currentRoute: () => nav.stack.current()?.route ?? '', entryPage: manifest.entryPage }),
+    im: later((r) => r.im, 'im', []),
+    share: later((r) => r.share, 'share', ['getServices']),
     monitoring,
-    album: new WebAlbum(files, win),
-    runtime: new WebRuntime({
-      win,
-      files,
-      build: { versionName: manifest.version, versionCode: manifest.versionCode, buildId: manifest.buildId },
+    album: later((r) => r.album, 'album', ['saveImageToPhotosAlbum']),
+    runtime: later((r) => r.runtime, 'runtime', ['getProperty', 'openURL', 'installPackage', 'confirmStarted', 'takeRollbacks', 'restart'], {
       appId: manifest.appId,
-      platform: () => settings.platform,
+      // as the runtime answers it once loaded
+      osName: () => (settings.platform === 'ios' ? 'iOS' : 'Android'),
     }),
     files,
-    renderView: new WebRenderViews(win, webview),
-    video: new WebVideoViews(),
+    renderView: later((r) => r.renderView, 'renderView', []),
+    video: later((r) => r.video, 'video', []),
     push: new WebPush(launchNotification(win?.location?.search ?? '')),
     doc: new WebDocument(win?.document),
     lifecycle,
     settings,
     manifest,
+    whenComplete: () => rest.load().then(() => restModule.load()),
     dispose() {
       network.dispose();
       system.dispose();

@@ -2,6 +2,7 @@ import { inject } from 'vue';
 import type { Component, InjectionKey } from 'vue';
 import type { AppManifest, PageConfig, TabBarConfig } from '../../manifest';
 import type { WebPlatform } from '../platform';
+import type * as Rest from '../platform-rest';
 import type { BackgroundCause } from '../lifecycle';
 
 export type PageLoader = () => Promise<Component>;
@@ -15,6 +16,8 @@ export interface ContainerContext {
   tabBar: TabBarConfig;
   /** Reactive state of the frame. */
   view: { background: BackgroundCause | null; debugOpen: boolean };
+  /** The capabilities and frames that load after start-up, there (a page other than the entry page waits for them). */
+  complete(): Promise<typeof Rest>;
   /** Runs the system back action. */
   back(): Promise<void>;
   /** Brings the app back from the background. */
