@@ -65,10 +65,15 @@ function launch(options: LaunchOptions = noLink) {
   return app;
 }
 
+/** The container has drawn the first page and has a moment to spare. */
+async function firstScreenUp(app: ReturnType<typeof createAppDefinition>): Promise<void> {
+  (app.pageMixin.onReady as () => void)();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
 describe('launch', () => {
   it('a fresh install becomes a guest on the sign-in screen, with no monitoring and no update check until consent', async () => {
-    launch();
-    await vi.advanceTimersByTimeAsync(0);
+    await firstScreenUp(launch());
     expect(order).toEqual(['lockOrientation', 'tabGuard', 'applyFontScale', 'startNetworkWatch']);
     expect(fake.storage.get('is_guest')).toBe(true);
     expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index']);
@@ -89,9 +94,12 @@ describe('launch', () => {
   it('a valid sign-in without recorded consent records it, starts monitoring with the uid and does not navigate', async () => {
     signIn('42');
     fake.storage.set('is_guest', true);
-    launch();
+    const app = launch();
     await vi.advanceTimersByTimeAsync(0);
-    expect(order).toEqual(['lockOrientation', 'tabGuard', 'applyFontScale', 'recordPrivacyConsent', 'startNetworkWatch', 'initMonitoring']);
+    // monitoring waits for the first screen
+    expect(order).toEqual(['lockOrientation', 'tabGuard', 'applyFontScale', 'recordPrivacyConsent', 'startNetworkWatch']);
+    await firstScreenUp(app);
+    expect(order.slice(5)).toEqual(['initMonitoring']);
     expect(fake.monitoring.started).toBe(1);
     expect(fake.storage.get('is_guest')).toBe(false);
     expect(monitoringUser()).toBe('42');
@@ -116,7 +124,7 @@ describe('launch', () => {
     giveConsent();
     fake.system.failOrientation = true;
     fake.monitoring.failInit = true;
-    launch(liveLink);
+    await firstScreenUp(launch(liveLink));
     await vi.advanceTimersByTimeAsync(100);
     expect(fake.monitoring.started).toBe(1);
     expect(fake.nav.log()).toEqual(['navigateTo /pages/live/index?room_id=12&service_id=10026']);
@@ -189,7 +197,7 @@ describe('app object', () => {
     const app = createAppDefinition();
     giveConsent();
     startAfterConsent();
-    await vi.advanceTimersByTimeAsync(0);
+    await firstScreenUp(app);
     expect(fake.monitoring.startApp).toBe(app);
     (app.pageMixin.onShow as () => void)();
     expect(fake.doc.styles.get(FONT_STYLE_ID)).toContain('zoom: 1.12;');

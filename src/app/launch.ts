@@ -6,7 +6,8 @@ import type { AppDefinition, LaunchOptions, ShowOptions } from '../platform/type
 import { text } from '../shared/fields';
 import { safely } from '../shared/safely';
 import { singletonScope } from '../shared/singletons';
-import { bindMonitorApp, hasPrivacyConsent, initMonitoring, onPrivacyConsent, recordPrivacyConsent, setMonitorUser } from '../monitor/monitor';
+import { hasPrivacyConsent, onPrivacyConsent, recordPrivacyConsent } from '../monitor/consent';
+import { startMonitoring } from '../monitor/monitor-start';
 import { startNetworkWatch } from '../net/network-monitor';
 import { consumePendingNotification, keepNotification, routeNotification } from '../playback/playback-launcher';
 import { resolveAppReady } from '../net/app-ready';
@@ -15,11 +16,12 @@ import { ORIENTATION } from './pages-config';
 import { dispatchDeepLink } from './routes';
 import { clearGuestFlag, isSignedIn, requireSignIn, setGuestFlag } from '../net/session-store';
 import { LOGIN_PAGE } from '../shared/page-addresses';
-import { settleStartedVersion } from '../update/update-rollback';
 
 export const SILENT_CHECK_DELAY_MS = 18000;
 export const DIALOG_HOST_WAIT_MS = 1200;
 export const DIALOG_HOST_MAX_WAITS = 4;
+/** Work kept for after the first screen runs this long after it was asked for at the latest, screen or not. */
+export const FIRST_SCREEN_WAIT_MS = 5000;
 
 function applyStoredFontScale(): void {
   safely(() => applyFontScale(getFontScale()));
@@ -30,14 +32,37 @@ function applyStoredFontScale(): void {
 let guardInstalled = false;
 let consentStarted = false;
 let firstScreenUp = false;
+/** The first screen is up and the phone had a moment: what waited for it has run. */
+let firstScreenSettled = false;
+let afterFirstScreen: Array<() => void> = [];
+/** The app object the launch made last: monitoring is started with it. */
+let appObject: AppDefinition | undefined;
 /** Bumped by each new schedule and by a reset: a check whose service is still loading then stops. */
 let updateCheckTurn = 0;
 const scope = singletonScope('launch', () => {
   guardInstalled = false;
   consentStarted = false;
   firstScreenUp = false;
+  firstScreenSettled = false;
+  afterFirstScreen = [];
   updateCheckTurn++;
 });
+
+// ---------------------------------------------------------------- after the first screen
+
+/** Runs fn once the first screen is up and the phone has a moment (at once when that was long ago). */
+function whenFirstScreenSettled(fn: () => void): void {
+  if (firstScreenSettled) return void safely(fn);
+  afterFirstScreen.push(fn);
+  // a first screen that never says it is up holds nothing back for long
+  if (afterFirstScreen.length === 1) scope.timeout(settleFirstScreen, FIRST_SCREEN_WAIT_MS);
+}
+
+function settleFirstScreen(): void {
+  if (firstScreenSettled) return;
+  firstScreenSettled = true;
+  for (const fn of afterFirstScreen.splice(0)) safely(fn);
+}
 
 // ---------------------------------------------------------------- course-tab guard
 
@@ -91,18 +116,19 @@ function scheduleSilentUpdateCheck(): void {
   }, SILENT_CHECK_DELAY_MS);
 }
 
-/** Starts monitoring and schedules the silent update check, once per process, once consent is there. */
+/**
+ * Starts monitoring (once the first screen is up) and schedules the silent update check,
+ * once per process, once consent is there. Reports made before monitoring runs are stored
+ * by the monitoring facade and sent when it starts.
+ */
 export function startAfterConsent(): void {
   // the consent check answers false on any failure of its own
   if (consentStarted || !hasPrivacyConsent()) return;
   consentStarted = true;
 
   const uid = text(platform().storage.get('uid'));
-  safely(() =>
-    initMonitoring().then(() => {
-      if (uid) setMonitorUser(uid);
-    }),
-  );
+  const app = appObject;
+  whenFirstScreenSettled(() => void startMonitoring(app, uid));
   scheduleSilentUpdateCheck();
 }
 
@@ -178,13 +204,15 @@ export const pageMixin: Record<string, unknown> = {
   onReady(): void {
     if (firstScreenUp) return;
     firstScreenUp = true;
-    safely(() => settleStartedVersion());
+    scope.add(platform().system.whenIdle(settleFirstScreen));
+    // the trial of a new package ends here; its check (and the runtime it asks) loads after the first frame
+    whenFirstScreenSettled(() => void import('../update/update-rollback').then((m) => m.settleStartedVersion(), () => {}));
   },
 };
 
-/** The app object the container runs; monitoring is told about it at once. */
+/** The app object the container runs; monitoring starts with it. */
 export function createAppDefinition(): AppDefinition {
   const app: AppDefinition = { onLaunch, onShow, onHide, pageMixin };
-  bindMonitorApp(app);
+  appObject = app;
   return app;
 }

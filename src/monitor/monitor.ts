@@ -10,6 +10,10 @@ import { isRecord, text } from '../shared/fields';
 import { scrubText } from '../shared/redact';
 import { VERSION_NAME, settings } from '../shared/settings';
 import { resettable } from '../shared/singletons';
+import { hasPrivacyConsent } from './consent';
+
+// the consent lives apart, so that start-up can ask for it without loading the rest
+export { CONSENT_KEY, hasPrivacyConsent, onPrivacyConsent, recordPrivacyConsent } from './consent';
 
 export interface ReportOptions {
   dedupeKey?: string;
@@ -36,7 +40,6 @@ export interface ApiSample {
   durationMs?: number;
 }
 
-export const CONSENT_KEY = 'app_privacy_consent_v1';
 export const PENDING_KEY = '_monitor_pending_exceptions';
 export const PENDING_LIMIT = 40;
 const DEFAULT_DEDUPE_MS = 8000;
@@ -47,7 +50,6 @@ function cut(s: string, n: number): string {
 }
 
 // ---------------------------------------------------------------- state
-let consentListeners: Array<() => void> = [];
 let startup: Promise<void> | null = null;
 let startupDone = false;
 let startupFailed = false;
@@ -57,7 +59,6 @@ const lastAccepted = new Map<string, number>();
 let flushing = false;
 
 resettable('monitor', () => {
-  consentListeners = [];
   startup = null;
   startupDone = false;
   startupFailed = false;
@@ -66,54 +67,6 @@ resettable('monitor', () => {
   lastAccepted.clear();
   flushing = false;
 });
-
-// ---------------------------------------------------------------- consent
-export function hasPrivacyConsent(): boolean {
-  try {
-    if (platform().privacy.isAgreed()) return true;
-  } catch {
-    /* a failed question counts as no */
-  }
-  try {
-    return text(platform().storage.get(CONSENT_KEY)) === '1';
-  } catch {
-    return false;
-  }
-}
-
-export function recordPrivacyConsent(): void {
-  const before = hasPrivacyConsent();
-  try {
-    platform().privacy.agree();
-  } catch {
-    /* ignored: the stored flag below still records it */
-  }
-  try {
-    platform().storage.set(CONSENT_KEY, '1');
-  } catch {
-    /* ignored */
-  }
-  if (before) return;
-  // Each listener runs once, even if the flags above could not be written.
-  const listeners = consentListeners;
-  consentListeners = [];
-  for (const cb of listeners) {
-    try {
-      cb();
-    } catch {
-      /* a failing listener does not stop the others */
-    }
-  }
-}
-
-/** Runs cb once when consent is first recorded; answers the function that removes it. */
-export function onPrivacyConsent(cb: () => void): () => void {
-  if (typeof cb !== 'function') return () => {};
-  consentListeners.push(cb);
-  return () => {
-    consentListeners = consentListeners.filter((f) => f !== cb);
-  };
-}
 
 // ---------------------------------------------------------------- start-up
 export function bindMonitorApp(app: unknown): void {

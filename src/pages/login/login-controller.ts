@@ -9,7 +9,7 @@ import { singletonScope } from '../../shared/singletons';
 import { enterGuestMode, isSignedIn, takePendingAuthUrl } from '../../net/session-store';
 import { HOME_PAGE } from '../../shared/page-addresses';
 import { APP_NAME, settings } from '../../shared/settings';
-import { recordPrivacyConsent } from '../../monitor/monitor';
+import { recordPrivacyConsent } from '../../monitor/consent';
 import { consumePendingNotification } from '../../playback/playback-launcher';
 import { isValidPhone, sendSmsCode, signInWithPhone, signInWithWechat } from '../../net/auth-service';
 import type { ApiResult } from '../../net/api-result';
