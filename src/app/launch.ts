@@ -9,7 +9,8 @@ import { singletonScope } from '../shared/singletons';
 import { hasPrivacyConsent, onPrivacyConsent, recordPrivacyConsent } from '../monitor/consent';
 import { startMonitoring } from '../monitor/monitor-start';
 import { startNetworkWatch } from '../net/network-monitor';
-import { consumePendingNotification, keepNotification, routeNotification } from '../playback/playback-launcher';
+import { keepNotification } from '../playback/notification-store';
+import { consumePendingNotification, openNotification } from '../playback/pending-notification';
 import { resolveAppReady } from '../net/app-ready';
 import { applyFontScale, applyFontScaleToView, getFontScale } from '../pages/mine/font-scale';
 import { ORIENTATION } from './pages-config';
@@ -145,7 +146,7 @@ function listenForNotifications(): void {
   releaseNotifications = scope.add(
     platform().push.onNotification((n) => {
       if (n.atLaunch) keepNotification(n.payload);
-      else safely(() => routeNotification(n.payload));
+      else safely(() => openNotification(n.payload));
     }),
   );
 }

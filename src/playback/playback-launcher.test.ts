@@ -6,7 +6,6 @@ import { VOD_HOSTS } from '../shared/service';
 import {
   PENDING_NOTIFY_KEY,
   choosePlayback,
-  consumePendingNotification,
   handOffToPlayScreen,
   makeHandOff,
   openCoursePlayback,
@@ -18,6 +17,7 @@ import {
   routeNotification,
   sortNewestFirst,
 } from './playback-launcher';
+import { consumePendingNotification } from './pending-notification';
 
 const live = (path: string) => `${settings.apiHost}/a${path}`;
 const ok = (data: unknown, latency = 0): FakeAnswer => ({ status: 200, body: { code: 100000, data }, latency });

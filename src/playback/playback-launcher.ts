@@ -20,17 +20,16 @@ import { encodePart } from '../shared/query';
 import { safely } from '../shared/safely';
 import { SERVICE_ID } from '../shared/service';
 import { settings } from '../shared/settings';
-import { singletonScope } from '../shared/singletons';
 import { TimeoutError, withTimeout } from '../shared/timeout';
+import { keepNotification, unwrapNotification } from './notification-store';
+
+export { PENDING_NOTIFY_KEY, keepNotification, unwrapNotification } from './notification-store';
 
 export const PLAYBACK_LIST_PATH = '/api/live/playback/list';
 export const PLAYBACK_INFO_PATH = '/api/live/playback/info';
 /** Each step of finding a playback gets this long. */
 export const RESOLVE_TIMEOUT_MS = 12000;
 export const HAND_OFF_PREFIX = 'pback_sess_';
-export const PENDING_NOTIFY_KEY = 'pending_notify_payload';
-/** A waiting payload opens a moment after it is taken, once the caller's own navigation is under way. */
-export const PENDING_ROUTE_DELAY_MS = 300;
 
 export const PLAYBACK_TEXT = {
   noRoom: '缺少房间号',
@@ -370,17 +369,6 @@ export async function openRoomFromLink(roomId: unknown, lessonId?: unknown, payl
   await navOk(() => platform().nav.switchTab(COURSE_PAGE));
 }
 
-/** The payload itself, however deep it is wrapped in `extras`; anything else is an empty record. */
-export function unwrapNotification(payload: unknown): Record<string, unknown> {
-  let p: unknown = payload;
-  const seen = new Set<unknown>();
-  while (isRecord(p) && isRecord(p.extras) && !seen.has(p)) {
-    seen.add(p);
-    p = p.extras;
-  }
-  return isRecord(p) ? p : {};
-}
-
 /** Opens what a notification is about; signed out, it waits for the sign-in. */
 export async function routeNotification(payload: unknown): Promise<void> {
   const p = unwrapNotification(payload);
@@ -407,25 +395,4 @@ export async function routeNotification(payload: unknown): Promise<void> {
     return;
   }
   await navOk(() => nav.switchTab(HOME_PAGE));
-}
-
-/** Keeps a payload until the learner is signed in and the app can open it. */
-export function keepNotification(payload: unknown): void {
-  try {
-    platform().storage.set(PENDING_NOTIFY_KEY, unwrapNotification(payload));
-  } catch {
-    // a full store loses the notification, not the sign-in
-  }
-}
-
-const scope = singletonScope('playback-launcher');
-
-/** Opens a payload that waited, 300 ms from now; answers whether there was one. */
-export function consumePendingNotification(): boolean {
-  const storage = platform().storage;
-  const stored = storage.get(PENDING_NOTIFY_KEY);
-  storage.remove(PENDING_NOTIFY_KEY);
-  if (!isRecord(stored)) return false;
-  scope.timeout(() => safely(() => routeNotification(stored)), PENDING_ROUTE_DELAY_MS);
-  return true;
 }

@@ -10,7 +10,7 @@ import { enterGuestMode, isSignedIn, takePendingAuthUrl } from '../../net/sessio
 import { HOME_PAGE } from '../../shared/page-addresses';
 import { APP_NAME, settings } from '../../shared/settings';
 import { recordPrivacyConsent } from '../../monitor/consent';
-import { consumePendingNotification } from '../../playback/playback-launcher';
+import { consumePendingNotification } from '../../playback/pending-notification';
 import { isValidPhone, sendSmsCode, signInWithPhone, signInWithWechat } from '../../net/auth-service';
 import type { ApiResult } from '../../net/api-result';
 import { text } from '../../shared/fields';
