@@ -122,3 +122,26 @@ describe('idle work', () => {
     }
   });
 });
+
+describe('what the first screen asks of the system', () => {
+  it('measures the frame only when a size is read, and takes a size written into its copy', () => {
+    let measured = 0;
+    const settings = readContainerSettings('', createWebStorage(memoryStorage()));
+    const web = new WebSystem({
+      win: fakeWindow().win,
+      settings,
+      lifecycle: new AppLifecycle(),
+      launchOptions: { path: 'pages/login/index', query: {} },
+      appVersion: '1.0.5',
+      frameSize: () => (measured++, { width: 390, height: 700 }),
+    });
+    const info = web.getSystemInfoSync();
+    expect(info.statusBarHeight).toBe(24);
+    expect(measured).toBe(0);
+    expect([info.windowWidth, info.windowHeight, info.screenWidth, info.screenHeight]).toEqual([390, 700, 390, 700]);
+    expect(measured).toBe(1);
+    info.windowHeight = 650;
+    expect({ ...info }).toMatchObject({ windowWidth: 390, windowHeight: 650 });
+  });
+
+});

@@ -32,6 +32,13 @@ const IDLE_WAIT_MS = 2000;
 /** Without idle periods to ask for, idle work goes this long after the frame. */
 const IDLE_FALLBACK_MS = 50;
 
+const SIZE_FIELDS = [
+  ['windowWidth', 'width'],
+  ['windowHeight', 'height'],
+  ['screenWidth', 'width'],
+  ['screenHeight', 'height'],
+] as const;
+
 function errText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);
@@ -58,10 +65,7 @@ export class WebSystem implements SystemPort {
   getSystemInfoSync(): SystemInfo {
     const { win, settings } = this.deps;
     const device = DEVICES[settings.platform];
-    const frame = this.deps.frameSize?.() ?? null;
-    const width = Math.round(frame?.width ?? Math.min(win?.innerWidth ?? 375, 375));
-    const height = Math.round(frame?.height ?? Math.min(win?.innerHeight ?? 812, 812));
-    return {
+    const info = {
       platform: settings.platform,
       osName: device.osName,
       system: device.system,
@@ -69,17 +73,35 @@ export class WebSystem implements SystemPort {
       deviceModel: device.model,
       brand: device.brand,
       statusBarHeight: settings.statusBarHeight,
-      windowWidth: width,
-      windowHeight: height,
-      screenWidth: width,
-      screenHeight: height,
       pixelRatio: win?.devicePixelRatio || 1,
       safeAreaBottom: 0,
       channel: settings.channel,
       version: this.deps.appVersion,
       appVersion: this.deps.appVersion,
       appVersionCode: this.deps.appVersionCode,
+    } as SystemInfo;
+    // The frame is measured only when a size is read: measuring makes the browser lay out the
+    // page at once, which a caller that wants the status bar (the first screen) should not pay.
+    let size: { width: number; height: number } | null = null;
+    const measured = () => {
+      if (size) return size;
+      const frame = this.deps.frameSize?.() ?? null;
+      size = {
+        width: Math.round(frame?.width ?? Math.min(win?.innerWidth ?? 375, 375)),
+        height: Math.round(frame?.height ?? Math.min(win?.innerHeight ?? 812, 812)),
+      };
+      return size;
     };
+    for (const [key, side] of SIZE_FIELDS) {
+      Object.defineProperty(info, key, {
+        enumerable: true,
+        configurable: true,
+        get: () => measured()[side],
+        // a caller may write the copy it was handed, as with any other field
+        set: (value: number) => Object.defineProperty(info, key, { value, enumerable: true, configurable: true, writable: true }),
+      });
+    }
+    return info;
   }
 
   getSystemInfo(): Promise<SystemInfo> {
