@@ -144,4 +144,18 @@ describe('what the first screen asks of the system', () => {
     expect({ ...info }).toMatchObject({ windowWidth: 390, windowHeight: 650 });
   });
 
+  it('asks the browser to lock the orientation only once the frame that is due is drawn', async () => {
+    vi.useFakeTimers();
+    try {
+      const locks: string[] = [];
+      const { win } = fakeWindow({ lock: async (o) => void locks.push(o) });
+      const locked = system(win).lockOrientation('portrait-primary');
+      expect(locks).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      await locked;
+      expect(locks).toEqual(['portrait-primary']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

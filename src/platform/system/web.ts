@@ -110,6 +110,9 @@ export class WebSystem implements SystemPort {
 
   /** Asks the browser to lock the orientation; the frame is drawn upright whatever it answers. */
   async lockOrientation(orientation: 'portrait-primary'): Promise<void> {
+    // the browser takes its time over the answer (in a page that is not full screen, a refusal):
+    // asked once the frame that is due is drawn
+    await new Promise<void>((resolve) => this.whenIdle(resolve));
     const so = this.deps.win?.screen?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
     if (!so || typeof so.lock !== 'function') throw platformFailure('setScreenOrientation', 'not supported');
     try {
