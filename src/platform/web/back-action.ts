@@ -18,25 +18,32 @@ export interface BackActionOptions {
   onBack: () => void;
   /** The address the app's history entries show. */
   address?: string;
+  /** Runs work once the frame that is due has been drawn (answers its cancel); at once by default. */
+  whenIdle?: (fn: () => void) => () => void;
 }
 
-export function installBackAction({ win, onBack, address }: BackActionOptions): () => void {
+export function installBackAction({ win, onBack, address, whenIdle }: BackActionOptions): () => void {
   const { history } = win;
   const url = address ?? win.location.pathname + win.location.search;
   const entry = (n: number): EntryState => ({ __container: n });
 
   history.replaceState(entry(0), '', url);
   let top = 0;
-  // The entry above the first is added once the page has loaded: adding it while the
-  // first screen loads costs that screen a few milliseconds, and until a gesture
+  // The entry above the first is added once the page has loaded and its first screen is
+  // drawn: adding it before costs that screen a few milliseconds, and until a gesture
   // Chromium's back button would skip it anyway.
   const pushFirst = () => {
     if (top > 0) return;
     top = 1;
     history.pushState(entry(1), '', url);
   };
-  if (win.document.readyState === 'complete') pushFirst();
-  else win.addEventListener('load', pushFirst, { once: true });
+  let cancelIdle = () => {};
+  const afterLoad = () => {
+    if (whenIdle) cancelIdle = whenIdle(pushFirst);
+    else pushFirst();
+  };
+  if (win.document.readyState === 'complete') afterLoad();
+  else win.addEventListener('load', afterLoad, { once: true });
   // Chromium's back button skips entries added without a user gesture. Until
   // an entry has been added during one, the next gesture adds it.
   let needsGestureEntry = true;
@@ -74,7 +81,8 @@ export function installBackAction({ win, onBack, address }: BackActionOptions): 
   win.addEventListener('keydown', onKey);
   win.addEventListener('pointerdown', onGesture, true);
   return () => {
-    win.removeEventListener('load', pushFirst);
+    win.removeEventListener('load', afterLoad);
+    cancelIdle();
     win.removeEventListener('popstate', onPop);
     win.removeEventListener('keydown', onKey);
     win.removeEventListener('pointerdown', onGesture, true);

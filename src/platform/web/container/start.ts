@@ -162,7 +162,9 @@ export function startContainer(options: StartContainerOptions): RunningContainer
 
   // The address shows "/" from now on (container settings kept), so a reload starts clean;
   // the launch options above already hold the link the app was opened with.
-  detach.push(installBackAction({ win, onBack: () => void back(), address: tidyAddress(win.location.href, CONTAINER_QUERY_KEYS) }));
+  detach.push(
+    installBackAction({ win, onBack: () => void back(), address: tidyAddress(win.location.href, CONTAINER_QUERY_KEYS), whenIdle: (fn) => platform.system.whenIdle(fn) }),
+  );
 
   void nav.reLaunch('/' + entryPage);
   const launch = platform.system.getLaunchOptions();
