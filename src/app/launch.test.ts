@@ -96,10 +96,10 @@ describe('launch', () => {
     fake.storage.set('is_guest', true);
     const app = launch();
     await vi.advanceTimersByTimeAsync(0);
-    // monitoring waits for the first screen
-    expect(order).toEqual(['lockOrientation', 'tabGuard', 'applyFontScale', 'recordPrivacyConsent', 'startNetworkWatch']);
+    // the network watch and monitoring wait for the first screen
+    expect(order).toEqual(['lockOrientation', 'tabGuard', 'applyFontScale', 'recordPrivacyConsent']);
     await firstScreenUp(app);
-    expect(order.slice(5)).toEqual(['initMonitoring']);
+    expect(order.slice(4)).toEqual(['startNetworkWatch', 'initMonitoring']);
     expect(fake.monitoring.started).toBe(1);
     expect(fake.storage.get('is_guest')).toBe(false);
     expect(monitoringUser()).toBe('42');
@@ -143,9 +143,11 @@ describe('launch', () => {
     expect(fake.storage.get('pending_auth_url')).toBe('/pages/live/index?room_id=12&service_id=10026');
   });
 
-  it('starts the network watch once: one platform listener and the first reachability probe', async () => {
-    launch();
+  it('starts the network watch once the first screen is up: one platform listener and the first reachability probe', async () => {
+    const app = launch();
     await vi.advanceTimersByTimeAsync(0);
+    expect(fake.network.listenerCount).toBe(0);
+    await firstScreenUp(app);
     expect(fake.network.listenerCount).toBe(1);
     expect(fake.http.requests.filter((r) => r.url === `${settings.apiHost}/`)).toHaveLength(1);
   });

@@ -174,8 +174,9 @@ function onLaunch(options: LaunchOptions): void {
 
   listenForNotifications();
 
-  startNetworkWatch();
-  // the watch resolves it itself; said again so that the app is ready whatever the watch did
+  // the watch's first reachability probe goes out once the first screen is drawn
+  whenFirstScreenSettled(startNetworkWatch);
+  // the watch resolves it too; said here so that the app is ready whatever the watch does
   resolveAppReady();
   startAfterConsent();
 
