@@ -1,10 +1,9 @@
 // The web container's platform: every capability over the browser's own APIs.
-import type { LaunchOptions, Platform } from '../types';
+import type { DownloadTask, LaunchOptions, Platform } from '../types';
+import { platformFailure } from '../common';
 import { tabPagesOf } from '../manifest';
 import type { AppManifest } from '../manifest';
 import { browserLocalStorage, createWebStorage, memoryStorage } from '../storage/web';
-import { createWebHttp } from '../http/web';
-import { FileStore } from '../files/web';
 import { WebNetwork } from '../network/web';
 import { WebNav } from '../nav/web';
 import { WebUi } from '../ui/web';
@@ -44,7 +43,6 @@ export interface WebPlatform extends Platform {
   network: WebNetwork;
   system: WebSystem;
   webview: WebViews;
-  files: FileStore;
   push: WebPush;
   /** Foreground and background of the app. */
   lifecycle: AppLifecycle;
@@ -69,18 +67,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const monitoring = lazyMonitoring(() =>
     import('../monitoring/web').then((m) => ({ client: m.createWebMonitoringClient(), recordRequest: m.recordRequest })),
   );
-  const files = new FileStore();
   const network = new WebNetwork(win);
   const nav = new WebNav({ pages: manifest.pages, tabPages: tabPagesOf(manifest) });
-  const http = createWebHttp({
-    fetch: options.fetch,
-    baseUrl: () => win?.location?.href ?? 'http://127.0.0.1/',
-    isOffline: () => network.offline,
-    browserOffline: () => win?.navigator?.onLine === false,
-    files,
-    defaultTimeoutMs: manifest.requestTimeoutMs,
-    onFinished: (sample) => monitoring.recordRequest(sample),
-  });
   const system = new WebSystem({ win, settings, lifecycle, launchOptions, appVersion: manifest.version, appVersionCode: manifest.versionCode, frameSize: options.frameSize });
   const webview = new WebViews(nav, win);
   const currentRoute = () => nav.stack.current()?.route ?? '';
@@ -89,7 +77,14 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     restModule.load().then((m) =>
       m.createRestPorts({
         win,
-        files,
+        http: {
+          fetch: options.fetch,
+          baseUrl: () => win?.location?.href ?? 'http://127.0.0.1/',
+          isOffline: () => network.offline,
+          browserOffline: () => win?.navigator?.onLine === false,
+          defaultTimeoutMs: manifest.requestTimeoutMs,
+          onFinished: (sample) => monitoring.recordRequest(sample),
+        },
         webview,
         lifecycle,
         currentRoute,
@@ -108,7 +103,19 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
 
   return {
     storage,
-    http,
+    http: later((r) => r.http, 'http', ['request'], {
+      // a download asked for before the load starts with it
+      download: (o) => {
+        let task: DownloadTask | null = null;
+        let aborted = false;
+        const result = rest.load().then((r) => {
+          if (aborted) throw platformFailure('downloadFile', 'abort');
+          task = r.http.download(o);
+          return task.result;
+        });
+        return { result, abort: () => ((aborted = true), task?.abort()) };
+      },
+    }),
     network,
     nav,
     ui: new WebUi(nav, win),
@@ -128,7 +135,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       // as the runtime answers it once loaded
       osName: () => (settings.platform === 'ios' ? 'iOS' : 'Android'),
     }),
-    files,
+    files: later((r) => r.files, 'files', ['stat', 'openDigestReader', 'remove']),
     renderView: later((r) => r.renderView, 'renderView', []),
     video: later((r) => r.video, 'video', []),
     push: new WebPush(launchNotification(win?.location?.search ?? '')),
