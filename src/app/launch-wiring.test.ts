@@ -21,6 +21,8 @@ it('a guest launch through a live link opens the room once the watch is up, and 
   app.onLaunch(link);
   app.onShow(link);
   (app.pageMixin.onReady as () => void)();
+  // the link dispatcher loads with the first link
+  await vi.dynamicImportSettled();
   await vi.advanceTimersByTimeAsync(100);
   expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index', 'navigateTo /pages/live/index?room_id=12&service_id=10026']);
   expect(fake.monitoring.started).toBe(0);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
-import type { LaunchOptions } from '../platform/types';
+import type { LaunchOptions, ShowOptions } from '../platform/types';
 import { installFakeApp, dropped } from '../test-support/services';
 import { recordPrivacyConsent } from '../monitor/monitor';
 import { PENDING_NOTIFY_KEY } from '../playback/playback-launcher';
@@ -69,6 +69,13 @@ function launch(options: LaunchOptions = noLink) {
 async function firstScreenUp(app: ReturnType<typeof createAppDefinition>): Promise<void> {
   (app.pageMixin.onReady as () => void)();
   await vi.advanceTimersByTimeAsync(0);
+  await loaded();
+}
+
+/** What the launch loads on demand (the link dispatcher, the network watch, monitoring) is there. */
+async function loaded(): Promise<void> {
+  await vi.dynamicImportSettled();
+  await vi.advanceTimersByTimeAsync(0);
 }
 
 describe('launch', () => {
@@ -132,8 +139,10 @@ describe('launch', () => {
 
   it('the same link from launch and the first show opens one page; a link without sign-in ends on the sign-in screen', async () => {
     const app = launch(liveLink);
+    await loaded();
     await vi.advanceTimersByTimeAsync(100);
     app.onShow(liveLink);
+    await loaded();
     await vi.advanceTimersByTimeAsync(100);
     expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index', 'navigateTo /pages/live/index?room_id=12&service_id=10026']);
 
@@ -164,14 +173,21 @@ describe('app shown', () => {
     fake.storage.set(PENDING_NOTIFY_KEY, { type: 'course_update' });
     createAppDefinition().onShow({ path: '', query: {} });
     await vi.advanceTimersByTimeAsync(300);
+    await loaded();
     expect(fake.storage.map.has(PENDING_NOTIFY_KEY)).toBe(!opened);
     expect(fake.nav.log()).toEqual(opened ? ['switchTab /pages/course/index'] : []);
   });
 
-  it('dispatches the link of the show options', async () => {
+  it.each<[string, ShowOptions, string | undefined]>([
+    ['the app link of the show options', { path: '', query: {}, appLink: '/app/mine' }, undefined],
+    ['the scheme link of the show options', { path: '', query: {}, via: 'scheme', linkText: 'chenglan://mine' }, undefined],
+    ["the platform's own launch link", { path: '', query: {} }, '/app/mine'],
+  ])('dispatches %s', async (_name, shown, launchLink) => {
     signIn();
     const app = launch();
-    app.onShow({ path: '', query: {}, appLink: '/app/mine' });
+    fake.system.launchOptions.appLink = launchLink;
+    app.onShow(shown);
+    await loaded();
     await vi.advanceTimersByTimeAsync(100);
     expect(fake.nav.log()).toEqual(['switchTab /pages/mine/index']);
   });

@@ -3,18 +3,16 @@
 
 import { platform } from '../platform';
 import type { AppDefinition, LaunchOptions, ShowOptions } from '../platform/types';
-import { text } from '../shared/fields';
+import { isRecord, text } from '../shared/fields';
 import { safely } from '../shared/safely';
 import { singletonScope } from '../shared/singletons';
 import { hasPrivacyConsent, onPrivacyConsent, recordPrivacyConsent } from '../monitor/consent';
 import { startMonitoring } from '../monitor/monitor-start';
-import { startNetworkWatch } from '../net/network-monitor';
 import { keepNotification } from '../playback/notification-store';
 import { consumePendingNotification, openNotification } from '../playback/pending-notification';
 import { resolveAppReady } from '../net/app-ready';
 import { applyFontScale, applyFontScaleToView, getFontScale } from '../pages/mine/font-scale';
 import { ORIENTATION } from './pages-config';
-import { dispatchDeepLink } from './routes';
 import { clearGuestFlag, isSignedIn, requireSignIn, setGuestFlag } from '../net/session-store';
 import { LOGIN_PAGE } from '../shared/page-addresses';
 
@@ -151,6 +149,25 @@ function listenForNotifications(): void {
   );
 }
 
+// ---------------------------------------------------------------- links
+
+/** Loaded with the first link to open; one promise keeps the links in the order they came. */
+let routes: Promise<typeof import('./routes')> | null = null;
+
+/** Hands the link of launch or show options to the dispatcher, which loads only when there is one. */
+function dispatchLink(options: LaunchOptions | ShowOptions): void {
+  // every field the dispatcher takes a link from (it decides whether it is one)
+  const given = isRecord(options) && (text(options.appLink) || text(options.linkText));
+  if (!given && !text(platform().system.getLaunchOptions().appLink)) return;
+  routes ??= import('./routes');
+  routes.then(
+    (r) => r.dispatchDeepLink(options),
+    () => {
+      routes = null;
+    },
+  );
+}
+
 // ---------------------------------------------------------------- the app object
 
 function onLaunch(options: LaunchOptions): void {
@@ -174,17 +191,17 @@ function onLaunch(options: LaunchOptions): void {
 
   listenForNotifications();
 
-  // the watch's first reachability probe goes out once the first screen is drawn
-  whenFirstScreenSettled(startNetworkWatch);
+  // the watch (and its first reachability probe) starts once the first screen is drawn
+  whenFirstScreenSettled(() => void import('../net/network-monitor').then((m) => m.startNetworkWatch(), () => {}));
   // the watch resolves it too; said here so that the app is ready whatever the watch does
   resolveAppReady();
   startAfterConsent();
 
-  dispatchDeepLink(options);
+  dispatchLink(options);
 }
 
 function onShow(options: ShowOptions): void {
-  dispatchDeepLink(options);
+  dispatchLink(options);
   safely(() => {
     if (hasPrivacyConsent() && isSignedIn()) consumePendingNotification();
   });
