@@ -81,7 +81,7 @@ async function loaded(): Promise<void> {
 describe('launch', () => {
   it('a fresh install becomes a guest on the sign-in screen, with no monitoring and no update check until consent', async () => {
     await firstScreenUp(launch());
-    expect(order).toEqual(['lockOrientation', 'tabGuard', 'applyFontScale', 'startNetworkWatch']);
+    expect(order).toEqual(['lockOrientation', 'tabGuard', 'startNetworkWatch']);
     expect(fake.storage.get('is_guest')).toBe(true);
     expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index']);
     expect(isAppReady()).toBe(true);
@@ -104,9 +104,9 @@ describe('launch', () => {
     const app = launch();
     await vi.advanceTimersByTimeAsync(0);
     // the network watch and monitoring wait for the first screen
-    expect(order).toEqual(['lockOrientation', 'tabGuard', 'applyFontScale', 'recordPrivacyConsent']);
+    expect(order).toEqual(['lockOrientation', 'tabGuard', 'recordPrivacyConsent']);
     await firstScreenUp(app);
-    expect(order.slice(4)).toEqual(['startNetworkWatch', 'initMonitoring']);
+    expect(order.slice(3)).toEqual(['startNetworkWatch', 'initMonitoring']);
     expect(fake.monitoring.started).toBe(1);
     expect(fake.storage.get('is_guest')).toBe(false);
     expect(monitoringUser()).toBe('42');

@@ -182,7 +182,7 @@ function onLaunch(options: LaunchOptions): void {
   }
 
   installCourseTabGuard();
-  applyStoredFontScale();
+  // the stored font scale applies with the first page's show (the page mixin), before it is drawn
   scaleViewsAsTheyLoad();
 
   if (isSignedIn() && !hasPrivacyConsent()) recordPrivacyConsent();
