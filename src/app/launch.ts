@@ -158,7 +158,13 @@ let routes: Promise<typeof import('./routes')> | null = null;
 function dispatchLink(options: LaunchOptions | ShowOptions): void {
   // every field the dispatcher takes a link from (it decides whether it is one)
   const given = isRecord(options) && (text(options.appLink) || text(options.linkText));
-  if (!given && !text(platform().system.getLaunchOptions().appLink)) return;
+  let launched = '';
+  try {
+    launched = text(platform().system.getLaunchOptions().appLink);
+  } catch {
+    /* no launch options: only the given ones count */
+  }
+  if (!given && !launched) return;
   routes ??= import('./routes');
   routes.then(
     (r) => r.dispatchDeepLink(options),

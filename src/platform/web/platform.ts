@@ -49,8 +49,8 @@ export interface WebPlatform extends Platform {
   settings: ContainerSettings;
   manifest: AppManifest;
   /**
-   * The capabilities that load after start-up (media, runtime, album, sharing, WeChat, chat)
-   * with the container's web-view frames: resolves once they are all there.
+   * The capabilities that load after start-up (HTTP and files, media, runtime, album, sharing,
+   * WeChat, chat) with the container's web-view frames: resolves once they are all there.
    */
   whenComplete(): Promise<RestModule>;
   dispose(): void;
@@ -108,7 +108,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       download: (o) => {
         let task: DownloadTask | null = null;
         let aborted = false;
-        const result = rest.load().then((r) => {
+        const loaded = rest.load().catch(() => {
+          throw platformFailure('downloadFile', 'not loaded, please try again');
+        });
+        const result = loaded.then((r) => {
           if (aborted) throw platformFailure('downloadFile', 'abort');
           task = r.http.download(o);
           return task.result;
