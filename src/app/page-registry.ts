@@ -4,7 +4,11 @@ import type { Component } from 'vue';
 import { pages } from './pages-config';
 import EntryScreen from '../pages/login/index.vue';
 
-export type PageLoader = () => Promise<Component>;
+export interface PageLoader {
+  (): Promise<Component>;
+  /** The screen itself, when it comes with the start-up code (the entry page): drawn at once. */
+  ready?: Component;
+}
 
 // The sign-in screen, the entry page, is drawn on every start: it comes with the start-up
 // code, since a chunk of its own would cost the first screen a round trip and a task.
@@ -19,7 +23,7 @@ function screenFile(path: string): string {
 /** Route name → loader of its page component, in registration order. */
 export const pageLoaders: Readonly<Record<string, PageLoader>> = Object.fromEntries(
   pages.map((p) => {
-    if (screenFile(p.path) === ENTRY_SCREEN_FILE) return [p.path, () => Promise.resolve(EntryScreen)];
+    if (screenFile(p.path) === ENTRY_SCREEN_FILE) return [p.path, Object.assign(() => Promise.resolve(EntryScreen), { ready: EntryScreen })];
     const load = screens[screenFile(p.path)];
     const loader: PageLoader = load
       ? () => load().then((m) => m.default)

@@ -5,7 +5,11 @@ import type { WebPlatform } from '../platform';
 import type * as Rest from '../platform-rest';
 import type { BackgroundCause } from '../lifecycle';
 
-export type PageLoader = () => Promise<Component>;
+export interface PageLoader {
+  (): Promise<Component>;
+  /** The component itself, when it comes with the start-up code: its page is drawn at once. */
+  ready?: Component;
+}
 
 /** What the container's views share. */
 export interface ContainerContext {

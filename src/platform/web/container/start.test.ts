@@ -291,6 +291,20 @@ describe('web container', () => {
 });
 
 describe('what the first screen does not need', () => {
+  it('draws the frame and an entry page that came with the start-up code in one pass, after the app chose its first page', () => {
+    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL('http://127.0.0.1:8080/');
+    document.getElementById('app')?.remove();
+    document.body.insertAdjacentHTML('afterbegin', '<div id="app"></div>');
+    const entry = screen('login');
+    const drawnAtLaunch: boolean[] = [];
+    const launching: AppDefinition = { ...app, onLaunch: () => void drawnAtLaunch.push(document.querySelector('.cl-frame') !== null) };
+    running = startContainer({ app: launching, manifest, pages: { ...loaders, [manifest.entryPage]: Object.assign(() => Promise.resolve(entry), { ready: entry }) } });
+    // nothing awaited: the page is there as the start returns
+    expect(document.querySelector('.screen-login')).not.toBeNull();
+    expect(drawnAtLaunch).toEqual([false]);
+    expect(log).toEqual(['app:onShow:default', 'login:onLoad', 'login:onShow', 'login:onReady']);
+  });
+
   it('draws a page other than the entry page only once the rest of the platform is there, <web-view> with it', async () => {
     const c = await start();
     expect(document.querySelector('.screen-login')).not.toBeNull();

@@ -157,8 +157,6 @@ export function startContainer(options: StartContainerOptions): RunningContainer
   if (def.pageMixin && Object.keys(def.pageMixin).length) vue.mixin(def.pageMixin);
   const host = typeof options.mount === 'string' || !options.mount ? doc.querySelector(options.mount ?? '#app') : options.mount;
   if (!host) throw new Error('container mount point missing');
-  vue.mount(host);
-  frame = doc.getElementById(FRAME_ID);
 
   // The address shows "/" from now on (container settings kept), so a reload starts clean;
   // the launch options above already hold the link the app was opened with.
@@ -178,6 +176,9 @@ export function startContainer(options: StartContainerOptions): RunningContainer
   } catch (e) {
     rethrowLater(e);
   }
+  // drawn once the app has chosen its first page, so the frame and that page are drawn in one pass
+  vue.mount(host);
+  frame = doc.getElementById(FRAME_ID);
 
   if (doc.visibilityState === 'hidden') lifecycle.goBackground('visibility');
 
