@@ -117,6 +117,17 @@ describe('launch', () => {
     expect([fake.ui.loadingShows, fake.ui.toasts]).toEqual([0, []]);
   });
 
+  it.each([
+    ['the sign-in screen the container opened', '/pages/login/index', []],
+    ['another first page', '/pages/about/index', ['reLaunch /pages/login/index']],
+  ])('a guest launch over %s opens the sign-in screen only when it is not there', async (_name, first, opened) => {
+    await fake.nav.stack.reLaunch(first);
+    launch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.nav.log()).toEqual(opened);
+    expect(fake.nav.currentUrl()).toBe('/pages/login/index');
+  });
+
   it('a lapsed sign-in keeps its other keys when the launch turns it into a guest', () => {
     signIn('7');
     fake.storage.set('expire', NOW_S);

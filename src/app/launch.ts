@@ -14,7 +14,7 @@ import { resolveAppReady } from '../net/app-ready';
 import { applyFontScale, applyFontScaleToView, getFontScale } from '../pages/mine/font-scale';
 import { ORIENTATION } from './pages-config';
 import { clearGuestFlag, isSignedIn, requireSignIn, setGuestFlag } from '../net/session-store';
-import { LOGIN_PAGE } from '../shared/page-addresses';
+import { LOGIN_PAGE, routeOf } from '../shared/page-addresses';
 
 export const SILENT_CHECK_DELAY_MS = 18000;
 export const DIALOG_HOST_WAIT_MS = 1200;
@@ -176,6 +176,16 @@ function dispatchLink(options: LaunchOptions | ShowOptions): void {
 
 // ---------------------------------------------------------------- the app object
 
+/** The stack holds the sign-in screen alone, opened without a query. */
+function onlySignInScreen(): boolean {
+  try {
+    const pages = platform().nav.getCurrentPages();
+    return pages.length === 1 && routeOf(text(pages[0].route)) === routeOf(LOGIN_PAGE) && Object.keys(pages[0].options ?? {}).length === 0;
+  } catch {
+    return false;
+  }
+}
+
 function onLaunch(options: LaunchOptions): void {
   safely(() => platform().system.lockOrientation(ORIENTATION));
 
@@ -184,7 +194,8 @@ function onLaunch(options: LaunchOptions): void {
   } else {
     // the other sign-in keys stay: a lapsed sign-in may still carry the learner's names
     setGuestFlag();
-    safely(() => platform().nav.reLaunch(LOGIN_PAGE));
+    // the container opens with the sign-in screen, its entry page: opening it again would draw it twice
+    if (!onlySignInScreen()) safely(() => platform().nav.reLaunch(LOGIN_PAGE));
   }
 
   installCourseTabGuard();
