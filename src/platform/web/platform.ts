@@ -67,7 +67,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const monitoring = lazyMonitoring(() =>
     import('../monitoring/web').then((m) => ({ client: m.createWebMonitoringClient(), recordRequest: m.recordRequest })),
   );
-  const network = new WebNetwork(win);
+  // made when first asked for: nothing of the first screen does, and asking the browser costs it
+  let networkMade: WebNetwork | null = null;
+  const network = (): WebNetwork => (networkMade ??= new WebNetwork(win));
   const nav = new WebNav({ pages: manifest.pages, tabPages: tabPagesOf(manifest) });
   const system = new WebSystem({ win, settings, lifecycle, launchOptions, appVersion: manifest.version, appVersionCode: manifest.versionCode, frameSize: options.frameSize });
   const webview = new WebViews(nav, win);
@@ -80,7 +82,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         http: {
           fetch: options.fetch,
           baseUrl: () => win?.location?.href ?? 'http://127.0.0.1/',
-          isOffline: () => network.offline,
+          isOffline: () => networkMade?.offline === true,
           browserOffline: () => win?.navigator?.onLine === false,
           defaultTimeoutMs: manifest.requestTimeoutMs,
           onFinished: (sample) => monitoring.recordRequest(sample),
@@ -119,7 +121,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         return { result, abort: () => ((aborted = true), task?.abort()) };
       },
     }),
-    network,
+    get network() {
+      return network();
+    },
     nav,
     ui: new WebUi(nav, win),
     system,
@@ -148,7 +152,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     manifest,
     whenComplete: () => rest.load().then(() => restModule.load()),
     dispose() {
-      network.dispose();
+      networkMade?.dispose();
       system.dispose();
       webview.dispose();
     },
