@@ -24,7 +24,7 @@ const SIGN_IN_TEXT = '微信一键登录';
 const CPU_SLOWDOWN = 4;
 const SLOW_LINK = { latency: 400, kbit: 400 };
 /** The targets: sign-in text against the floor at 4x CPU, on the slow link, and the initial JavaScript against the floor's. */
-const TARGET = { cpuRatio: 1.5, linkMs: 2500, jsRatio: 3 };
+const TARGET = { cpuRatio: 1.3, linkMs: 2500, jsRatio: 2.5 };
 
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 7;

@@ -113,11 +113,13 @@ describe('legibility and reach', () => {
   it('a dark page whose screen cannot be fetched says so readably, with 重试', async () => {
     const h = harness();
     const page = h.page;
-    await page.route('**/assets/play-*.js', (r) => r.abort('connectionrefused'));
+    // the play screen's own chunk (play-<hash>.js), not the pictures' chunks that other screens share with it
+    const playScreen = /\/assets\/play-[\w-]{8}\.js$/;
+    await page.route(playScreen, (r) => r.abort('connectionrefused'));
     try {
-      // the test before ends on the course tab
-      await page.getByTestId('tab-0').click();
-      await expect.poll(() => currentRoute(page)).toBe('pages/home/index');
+      // started again with the screen out of reach: the app loads every page's code soon after its first screen
+      await h.openApp('/');
+      await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe('pages/home/index');
       await visiblePage(page).getByTestId('entry-playback').click();
       await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe('pages/playback-list/index');
       await visiblePage(page).getByTestId('playback-play').first().click();
@@ -126,7 +128,7 @@ describe('legibility and reach', () => {
       expect(await lowContrastTexts(page)).toEqual([]);
       await h.shot('legibility-dark-page-failed');
     } finally {
-      await page.unroute('**/assets/play-*.js');
+      await page.unroute(playScreen);
     }
     await visiblePage(page).getByRole('button', { name: '重试' }).click();
     await visiblePage(page).getByTestId('play-screen').waitFor({ timeout: 15000 });

@@ -45,6 +45,30 @@ describe('what index.html loads before any page asks for more', () => {
   it("leaves Vant's popups, with their styles and icon font, to load after the first screen", () => {
     expect(initial.modules.filter((m) => m.includes('node_modules/vant/'))).toEqual([]);
   });
+
+  it('leaves to after the first screen what it does not draw or send', () => {
+    const later = [
+      // the capabilities no first screen uses, and the frames of web views
+      ...['http', 'files', 'video', 'audio-player', 'render-view', 'runtime', 'album', 'share', 'wechat'].map((c) => `platform/${c}/web.ts`),
+      'platform/web/platform-rest.ts',
+      'platform/web/container/web-view.vue',
+      'platform/web/container/overlay-layer.vue',
+      'platform/web/container/debug-bar.vue',
+      // monitoring, the requests and the sign-in operations behind the first tap
+      'monitor/monitor.ts',
+      'net/http-client.ts',
+      'net/clients.ts',
+      'net/auth-service.ts',
+      'net/network-monitor.ts',
+      // what only a link, a notification or a failure needs
+      'app/routes.ts',
+      'playback/playback-launcher.ts',
+      'live/leave.ts',
+      'update/update-rollback.ts',
+      'pages/placeholder/index.vue',
+    ];
+    expect(sources.filter((m) => later.includes(m))).toEqual([]);
+  });
 });
 
 describe('the host console page', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
-import type { LaunchOptions } from '../platform/types';
+import type { LaunchOptions, ShowOptions } from '../platform/types';
 import { installFakeApp, dropped } from '../test-support/services';
 import { recordPrivacyConsent } from '../monitor/monitor';
 import { PENDING_NOTIFY_KEY, setNotificationOpener } from '../net/pending-notification';
@@ -70,11 +70,23 @@ function launch(options: LaunchOptions = noLink) {
   return app;
 }
 
+/** The container has drawn the first page and has a moment to spare. */
+async function firstScreenUp(app: ReturnType<typeof createAppDefinition>): Promise<void> {
+  (app.pageMixin.onReady as () => void)();
+  await vi.advanceTimersByTimeAsync(0);
+  await loaded();
+}
+
+/** What the launch loads on demand (the link dispatcher, the network watch, monitoring) is there. */
+async function loaded(): Promise<void> {
+  await vi.dynamicImportSettled();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
 describe('launch', () => {
   it('a fresh install becomes a guest on the sign-in screen, with no monitoring and no update check until consent', async () => {
-    launch();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(order).toEqual(['lockOrientation', 'tabGuard', 'applyFontScale', 'startNetworkWatch']);
+    await firstScreenUp(launch());
+    expect(order).toEqual(['lockOrientation', 'tabGuard', 'startNetworkWatch']);
     expect(fake.storage.get('is_guest')).toBe(true);
     expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index']);
     expect(isAppReady()).toBe(true);
@@ -94,9 +106,12 @@ describe('launch', () => {
   it('a valid sign-in without recorded consent records it, starts monitoring with the uid and does not navigate', async () => {
     signIn('42');
     fake.storage.set('is_guest', true);
-    launch();
+    const app = launch();
     await vi.advanceTimersByTimeAsync(0);
-    expect(order).toEqual(['lockOrientation', 'tabGuard', 'applyFontScale', 'recordPrivacyConsent', 'startNetworkWatch', 'initMonitoring']);
+    // the network watch and monitoring wait for the first screen
+    expect(order).toEqual(['lockOrientation', 'tabGuard', 'recordPrivacyConsent']);
+    await firstScreenUp(app);
+    expect(order.slice(3)).toEqual(['startNetworkWatch', 'initMonitoring']);
     expect(fake.monitoring.started).toBe(1);
     expect(fake.storage.get('is_guest')).toBe(false);
     expect(monitoringUser()).toBe('42');
@@ -105,6 +120,17 @@ describe('launch', () => {
     // silent: no loading indicator, no word on screen
     expect(updateChecks()).toHaveLength(1);
     expect([fake.ui.loadingShows, fake.ui.toasts]).toEqual([0, []]);
+  });
+
+  it.each([
+    ['the sign-in screen the container opened', '/pages/login/index', []],
+    ['another first page', '/pages/about/index', ['reLaunch /pages/login/index']],
+  ])('a guest launch over %s opens the sign-in screen only when it is not there', async (_name, first, opened) => {
+    await fake.nav.stack.reLaunch(first);
+    launch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.nav.log()).toEqual(opened);
+    expect(fake.nav.currentUrl()).toBe('/pages/login/index');
   });
 
   it('a lapsed sign-in keeps its other keys when the launch turns it into a guest', () => {
@@ -121,7 +147,7 @@ describe('launch', () => {
     giveConsent();
     fake.system.failOrientation = true;
     fake.monitoring.failInit = true;
-    launch(liveLink);
+    await firstScreenUp(launch(liveLink));
     await vi.advanceTimersByTimeAsync(100);
     expect(fake.monitoring.started).toBe(1);
     expect(fake.nav.log()).toEqual(['navigateTo /pages/live/index?room_id=12&service_id=10026']);
@@ -129,8 +155,10 @@ describe('launch', () => {
 
   it('the same link from launch and the first show opens one page; a link without sign-in ends on the sign-in screen', async () => {
     const app = launch(liveLink);
+    await loaded();
     await vi.advanceTimersByTimeAsync(100);
     app.onShow(liveLink);
+    await loaded();
     await vi.advanceTimersByTimeAsync(100);
     expect(fake.nav.log()).toEqual(['reLaunch /pages/login/index', 'navigateTo /pages/live/index?room_id=12&service_id=10026']);
 
@@ -140,9 +168,11 @@ describe('launch', () => {
     expect(fake.storage.get('pending_auth_url')).toBe('/pages/live/index?room_id=12&service_id=10026');
   });
 
-  it('starts the network watch once: one platform listener and the first reachability probe', async () => {
-    launch();
+  it('starts the network watch once the first screen is up: one platform listener and the first reachability probe', async () => {
+    const app = launch();
     await vi.advanceTimersByTimeAsync(0);
+    expect(fake.network.listenerCount).toBe(0);
+    await firstScreenUp(app);
     expect(fake.network.listenerCount).toBe(1);
     expect(fake.http.requests.filter((r) => r.url === `${settings.apiHost}/`)).toHaveLength(1);
   });
@@ -159,14 +189,21 @@ describe('app shown', () => {
     fake.storage.set(PENDING_NOTIFY_KEY, { type: 'course_update' });
     createAppDefinition().onShow({ path: '', query: {} });
     await vi.advanceTimersByTimeAsync(300);
+    await loaded();
     expect(fake.storage.map.has(PENDING_NOTIFY_KEY)).toBe(!opened);
     expect(fake.nav.log()).toEqual(opened ? ['switchTab /pages/course/index'] : []);
   });
 
-  it('dispatches the link of the show options', async () => {
+  it.each<[string, ShowOptions, string | undefined]>([
+    ['the app link of the show options', { path: '', query: {}, appLink: '/app/mine' }, undefined],
+    ['the scheme link of the show options', { path: '', query: {}, via: 'scheme', linkText: 'chenglan://mine' }, undefined],
+    ["the platform's own launch link", { path: '', query: {} }, '/app/mine'],
+  ])('dispatches %s', async (_name, shown, launchLink) => {
     signIn();
     const app = launch();
-    app.onShow({ path: '', query: {}, appLink: '/app/mine' });
+    fake.system.launchOptions.appLink = launchLink;
+    app.onShow(shown);
+    await loaded();
     await vi.advanceTimersByTimeAsync(100);
     expect(fake.nav.log()).toEqual(['switchTab /pages/mine/index']);
   });
@@ -194,7 +231,7 @@ describe('app object', () => {
     const app = createAppDefinition();
     giveConsent();
     startAfterConsent();
-    await vi.advanceTimersByTimeAsync(0);
+    await firstScreenUp(app);
     expect(fake.monitoring.startApp).toBe(app);
     (app.pageMixin.onShow as () => void)();
     expect(fake.doc.styles.get(FONT_STYLE_ID)).toContain('zoom: 1.12;');

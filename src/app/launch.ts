@@ -3,25 +3,25 @@
 
 import { platform } from '../platform';
 import type { AppDefinition, LaunchOptions, ShowOptions } from '../platform/types';
-import { text } from '../shared/fields';
+import { isRecord, text } from '../shared/fields';
 import { isPlatformFailure, safely } from '../shared/safely';
 import { singletonScope } from '../shared/singletons';
-import { bindMonitorApp, hasPrivacyConsent, initMonitoring, onPrivacyConsent, recordPrivacyConsent, setMonitorUser } from '../monitor/monitor';
-import { startNetworkWatch } from '../net/network-monitor';
+import { hasPrivacyConsent, onPrivacyConsent, recordPrivacyConsent } from '../monitor/consent';
+import { startMonitoring } from '../monitor/monitor-start';
 import { consumePendingNotification, keepNotification } from '../net/pending-notification';
-import { routeNotification } from './notifications';
+import { openNotification } from './open-notification';
 import { resolveAppReady } from '../net/app-ready';
 import { applyFontScale, followFontScale } from './font-scale';
 import { getFontScale } from '../pages/mine/font-level';
 import { ORIENTATION } from './pages-config';
-import { dispatchDeepLink } from './routes';
 import { clearGuestFlag, isSignedIn, requireSignIn, setGuestFlag } from '../net/session-store';
-import { LOGIN_PAGE } from '../shared/page-addresses';
-import { settleStartedVersion } from '../update/update-rollback';
+import { LOGIN_PAGE, routeOf } from '../shared/page-addresses';
 
 export const SILENT_CHECK_DELAY_MS = 18000;
 export const DIALOG_HOST_WAIT_MS = 1200;
 export const DIALOG_HOST_MAX_WAITS = 4;
+/** Work kept for after the first screen runs this long after it was asked for at the latest, screen or not. */
+export const FIRST_SCREEN_WAIT_MS = 5000;
 
 function applyStoredFontScale(): void {
   safely(() => applyFontScale(getFontScale()));
@@ -32,14 +32,37 @@ function applyStoredFontScale(): void {
 let guardInstalled = false;
 let consentStarted = false;
 let firstScreenUp = false;
+/** The first screen is up and the phone had a moment: what waited for it has run. */
+let firstScreenSettled = false;
+let afterFirstScreen: Array<() => void> = [];
+/** The app object the launch made last: monitoring is started with it. */
+let appObject: AppDefinition | undefined;
 /** Bumped by each new schedule and by a reset: a check whose service is still loading then stops. */
 let updateCheckTurn = 0;
 const scope = singletonScope('launch', () => {
   guardInstalled = false;
   consentStarted = false;
   firstScreenUp = false;
+  firstScreenSettled = false;
+  afterFirstScreen = [];
   updateCheckTurn++;
 });
+
+// ---------------------------------------------------------------- after the first screen
+
+/** Runs fn once the first screen is up and the phone has a moment (at once when that was long ago). */
+function whenFirstScreenSettled(fn: () => void): void {
+  if (firstScreenSettled) return void safely(fn);
+  afterFirstScreen.push(fn);
+  // a first screen that never says it is up holds nothing back for long
+  if (afterFirstScreen.length === 1) scope.timeout(settleFirstScreen, FIRST_SCREEN_WAIT_MS);
+}
+
+function settleFirstScreen(): void {
+  if (firstScreenSettled) return;
+  firstScreenSettled = true;
+  for (const fn of afterFirstScreen.splice(0)) safely(fn);
+}
 
 // ---------------------------------------------------------------- course-tab guard
 
@@ -96,18 +119,19 @@ function scheduleSilentUpdateCheck(): void {
   }, SILENT_CHECK_DELAY_MS);
 }
 
-/** Starts monitoring and schedules the silent update check, once per process, once consent is there. */
+/**
+ * Starts monitoring (once the first screen is up) and schedules the silent update check,
+ * once per process, once consent is there. Reports made before monitoring runs are stored
+ * by the monitoring facade and sent when it starts.
+ */
 export function startAfterConsent(): void {
   // the consent check answers false on any failure of its own
   if (consentStarted || !hasPrivacyConsent()) return;
   consentStarted = true;
 
   const uid = text(platform().storage.get('uid'));
-  safely(() =>
-    initMonitoring().then(() => {
-      if (uid) setMonitorUser(uid);
-    }),
-  );
+  const app = appObject;
+  whenFirstScreenSettled(() => void startMonitoring(app, uid));
   scheduleSilentUpdateCheck();
 }
 
@@ -124,12 +148,47 @@ function listenForNotifications(): void {
   releaseNotifications = scope.add(
     platform().push.onNotification((n) => {
       if (n.atLaunch) keepNotification(n.payload);
-      else safely(() => routeNotification(n.payload));
+      else safely(() => openNotification(n.payload));
     }),
   );
 }
 
+// ---------------------------------------------------------------- links
+
+/** Loaded with the first link to open; one promise keeps the links in the order they came. */
+let routes: Promise<typeof import('./routes')> | null = null;
+
+/** Hands the link of launch or show options to the dispatcher, which loads only when there is one. */
+function dispatchLink(options: LaunchOptions | ShowOptions): void {
+  // every field the dispatcher takes a link from (it decides whether it is one)
+  const given = isRecord(options) && (text(options.appLink) || text(options.linkText));
+  let launched = '';
+  try {
+    launched = text(platform().system.getLaunchOptions().appLink);
+  } catch {
+    /* no launch options: only the given ones count */
+  }
+  if (!given && !launched) return;
+  routes ??= import('./routes');
+  routes.then(
+    (r) => r.dispatchDeepLink(options),
+    () => {
+      routes = null;
+    },
+  );
+}
+
 // ---------------------------------------------------------------- the app object
+
+/** The stack holds the sign-in screen alone, opened without a query. */
+function onlySignInScreen(): boolean {
+  try {
+    const pages = platform().nav.getCurrentPages();
+    return pages.length === 1 && routeOf(text(pages[0].route)) === routeOf(LOGIN_PAGE) && Object.keys(pages[0].options ?? {}).length === 0;
+  } catch {
+    return false;
+  }
+}
 
 function onLaunch(options: LaunchOptions): void {
   // a browser that cannot lock the orientation still draws the frame upright
@@ -140,11 +199,12 @@ function onLaunch(options: LaunchOptions): void {
   } else {
     // the other sign-in keys stay: a lapsed sign-in may still carry the learner's names
     setGuestFlag();
-    safely(() => platform().nav.reLaunch(LOGIN_PAGE));
+    // the container opens with the sign-in screen, its entry page: opening it again would draw it twice
+    if (!onlySignInScreen()) safely(() => platform().nav.reLaunch(LOGIN_PAGE));
   }
 
   installCourseTabGuard();
-  applyStoredFontScale();
+  // the stored font scale applies with the first page's show (the page mixin), before it is drawn
   scaleViewsAsTheyLoad();
 
   if (isSignedIn() && !hasPrivacyConsent()) recordPrivacyConsent();
@@ -153,16 +213,17 @@ function onLaunch(options: LaunchOptions): void {
 
   listenForNotifications();
 
-  startNetworkWatch();
-  // the watch resolves it itself; said again so that the app is ready whatever the watch did
+  // the watch (and its first reachability probe) starts once the first screen is drawn
+  whenFirstScreenSettled(() => void import('../net/network-monitor').then((m) => m.startNetworkWatch(), () => {}));
+  // the watch resolves it too; said here so that the app is ready whatever the watch does
   resolveAppReady();
   startAfterConsent();
 
-  dispatchDeepLink(options);
+  dispatchLink(options);
 }
 
 function onShow(options: ShowOptions): void {
-  dispatchDeepLink(options);
+  dispatchLink(options);
   safely(() => {
     if (hasPrivacyConsent() && isSignedIn()) consumePendingNotification();
   });
@@ -184,13 +245,15 @@ export const pageMixin: Record<string, unknown> = {
   onReady(): void {
     if (firstScreenUp) return;
     firstScreenUp = true;
-    safely(() => settleStartedVersion());
+    scope.add(platform().system.whenIdle(settleFirstScreen));
+    // the trial of a new package ends here; its check (and the runtime it asks) loads after the first frame
+    whenFirstScreenSettled(() => void import('../update/update-rollback').then((m) => m.settleStartedVersion(), () => {}));
   },
 };
 
-/** The app object the container runs; monitoring is told about it at once. */
+/** The app object the container runs; monitoring starts with it. */
 export function createAppDefinition(): AppDefinition {
   const app: AppDefinition = { onLaunch, onShow, onHide, pageMixin };
-  bindMonitorApp(app);
+  appObject = app;
   return app;
 }

@@ -74,6 +74,8 @@ describe('what the app does about the services\' outcomes', () => {
   ])('a live business failure, %s, goes to the error screen accordingly', async (_label, flags, routed) => {
     services.on('live', 'GET', '/api/live/room/v2/info', refused(500001, '直播间已关闭'));
     await expect(liveClient.request({ url: '/api/live/room/v2/info', suppressFailToast: true, ...flags })).rejects.toThrow('直播间已关闭');
+    // the leave steps load with the first failure
+    await vi.dynamicImportSettled();
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.nav.log()).toEqual(routed);
   });
@@ -81,6 +83,7 @@ describe('what the app does about the services\' outcomes', () => {
   it('a live body without a message routes the fallback text', async () => {
     services.on('live', 'GET', '/api/live/materials', refused(3));
     await expect(liveClient.request({ url: '/api/live/materials', suppressFailToast: true })).rejects.toThrow('接口请求失败');
+    await vi.dynamicImportSettled();
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.nav.log()[0]).toBe(`reLaunch /pages/error/index?room_id=1001&status=${encodeURIComponent('接口请求失败')}`);
   });
@@ -90,6 +93,9 @@ describe('what the app does about the services\' outcomes', () => {
     fake.storage.set(PENDING_NOTIFY_KEY, { extras: { type: 'course_update', tab: 'history' } });
     expect(consumePendingNotification()).toBe(true);
     await vi.advanceTimersByTimeAsync(300);
+    // the router loads with the first notification it opens
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(0);
     expect(fake.nav.log()).toEqual(['switchTab /pages/course/index']);
     expect(fake.storage.get('course_active_tab')).toBe('history');
   });

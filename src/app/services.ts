@@ -4,13 +4,12 @@
 // services below only announce; `src/main.ts` and the test set-up install this.
 
 import { platform } from '../platform';
-import { liveClientHandlers } from '../net/clients';
+import { liveClientHandlers } from '../net/live-client-handlers';
 import type { BuiltRequest } from '../net/http-client';
 import { forceReSignIn, sessionEvents } from '../net/session-store';
-import { routeApiErrorToErrorScreen } from '../live/leave';
 import { clearScheduleCache } from '../schedule/schedule-cache';
 import { setNotificationOpener } from '../net/pending-notification';
-import { routeNotification } from './notifications';
+import { openNotification } from './open-notification';
 import { isRecord, text } from '../shared/fields';
 import { LOGIN_PAGE } from '../shared/page-addresses';
 
@@ -23,8 +22,19 @@ function firstText(rec: unknown, keys: string[]): string {
   return '';
 }
 
+// The leave steps load with the first failure that needs them; one promise keeps the
+// failures in the order they came.
+let leave: Promise<typeof import('../live/leave')> | null = null;
+
 function toErrorScreen(message: string, req: BuiltRequest): void {
-  if (!req.suppressRedirectToError) routeApiErrorToErrorScreen(message);
+  if (req.suppressRedirectToError) return;
+  leave ??= import('../live/leave');
+  leave.then(
+    (m) => m.routeApiErrorToErrorScreen(message),
+    () => {
+      leave = null;
+    },
+  );
 }
 
 let installed = false;
@@ -38,7 +48,7 @@ export function installAppServices(): void {
   sessionEvents.on('signed-out', clearScheduleCache);
   // also when another learner signs in after an expired sign-in, without a sign-out
   sessionEvents.on('learner-changed', clearScheduleCache);
-  setNotificationOpener(routeNotification);
+  setNotificationOpener(openNotification);
 
   Object.assign(liveClientHandlers, {
     onAuthExpired() {

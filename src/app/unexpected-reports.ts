@@ -2,7 +2,6 @@
 // fault and minute, so a listener that throws on every tick does not flood it.
 // Before consent or while offline the report waits like the others.
 
-import { reportMonitorException } from '../monitor/monitor';
 import { isRecord, text } from '../shared/fields';
 import { setUnexpectedHandler } from '../shared/unexpected';
 
@@ -33,14 +32,21 @@ function frames(error: unknown): string {
     .join(' | ');
 }
 
+// The monitoring facade loads with the first report, not with the start-up code; one
+// promise keeps the reports in the order they came.
+let monitor: Promise<typeof import('../monitor/monitor')> | null = null;
+
 export function reportUnexpected(error: unknown): void {
   const { kind, message } = describe(error);
   const summary = `${kind}: ${message || '(no message)'}`;
-  reportMonitorException(
-    UNEXPECTED_REPORT,
-    summary,
-    { error_name: kind, stack: frames(error) },
-    { dedupeKey: `unexpected:${summary.slice(0, 120)}`, dedupeMs: UNEXPECTED_DEDUPE_MS },
+  const properties = { error_name: kind, stack: frames(error) };
+  monitor ??= import('../monitor/monitor');
+  monitor.then(
+    (m) => m.reportMonitorException(UNEXPECTED_REPORT, summary, properties, { dedupeKey: `unexpected:${summary.slice(0, 120)}`, dedupeMs: UNEXPECTED_DEDUPE_MS }),
+    () => {
+      // a failed load drops this report; the next one tries again
+      monitor = null;
+    },
   );
 }
 

@@ -10,7 +10,10 @@ import { isRecord, text } from '../shared/fields';
 import { scrubText, truncate } from '../shared/redact';
 import { VERSION_NAME, settings } from '../shared/settings';
 import { resettable } from '../shared/singletons';
-import { Listeners } from '../shared/emitter';
+import { hasPrivacyConsent } from './consent';
+
+// the consent lives apart, so that start-up can ask for it without loading the rest
+export { CONSENT_KEY, hasPrivacyConsent, onPrivacyConsent, recordPrivacyConsent } from './consent';
 
 export interface ReportOptions {
   dedupeKey?: string;
@@ -37,14 +40,12 @@ export interface ApiSample {
   durationMs?: number;
 }
 
-export const CONSENT_KEY = 'app_privacy_consent_v1';
 export const PENDING_KEY = '_monitor_pending_exceptions';
 export const PENDING_LIMIT = 40;
 const DEFAULT_DEDUPE_MS = 8000;
 const NETWORK_DEDUPE_MS = 8000;
 
 // ---------------------------------------------------------------- state
-let consentListeners = new Listeners<void>();
 let startup: Promise<void> | null = null;
 let startupDone = false;
 let startupFailed = false;
@@ -54,7 +55,6 @@ const lastAccepted = new Map<string, number>();
 let flushing = false;
 
 resettable('monitor', () => {
-  consentListeners = new Listeners();
   startup = null;
   startupDone = false;
   startupFailed = false;
@@ -63,41 +63,6 @@ resettable('monitor', () => {
   lastAccepted.clear();
   flushing = false;
 });
-
-// ---------------------------------------------------------------- consent
-export function hasPrivacyConsent(): boolean {
-  try {
-    if (platform().privacy.isAgreed()) return true;
-  } catch {
-    /* a failed question counts as no */
-  }
-  return text(platform().storage.get(CONSENT_KEY)) === '1';
-}
-
-export function recordPrivacyConsent(): void {
-  const before = hasPrivacyConsent();
-  try {
-    platform().privacy.agree();
-  } catch {
-    /* ignored: the stored flag below still records it */
-  }
-  try {
-    platform().storage.set(CONSENT_KEY, '1');
-  } catch {
-    /* ignored */
-  }
-  if (before) return;
-  // Each listener runs once, even if the flags above could not be written.
-  const listeners = consentListeners;
-  consentListeners = new Listeners();
-  listeners.emit();
-}
-
-/** Runs cb once when consent is first recorded; answers the function that removes it. */
-export function onPrivacyConsent(cb: () => void): () => void {
-  if (typeof cb !== 'function') return () => {};
-  return consentListeners.add(cb);
-}
 
 // ---------------------------------------------------------------- start-up
 export function bindMonitorApp(app: unknown): void {

@@ -14,6 +14,7 @@ import { settings } from '../shared/settings';
 import { GUEST_KEY, SIGN_IN_KEYS, enterGuestMode, isSignedIn, sessionEvents, storeSession } from './session-store';
 import type { ApiResult } from './api-result';
 import { createAuthClient, errorText, withNetworkRetry } from './http-client';
+import { isValidPhone } from './phone-number';
 import { isNetworkError, waitForNetwork } from './network-monitor';
 
 export const WECHAT_TIMEOUT_MS = 45000;
@@ -52,9 +53,7 @@ const phoneAuthClient = createAuthClient(authBase, { attachToken: false });
 const signOutClient = createAuthClient(authBase, { attachToken: true });
 
 /** "1" followed by exactly ten digits, after trimming. */
-export function isValidPhone(phone: unknown): boolean {
-  return /^1[0-9]{10}$/.test(text(phone));
-}
+export { isValidPhone };
 
 function fail(reason: string, message?: string): ApiResult {
   return message ? { ok: false, reason, message } : { ok: false, reason };

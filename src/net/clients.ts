@@ -5,9 +5,10 @@
 
 import { settings } from '../shared/settings';
 import { SERVICE_BASES } from '../shared/service';
-import { createAuthClient, createLiveClient, createServiceClient, type LiveClientHandlers } from './http-client';
+import { createAuthClient, createLiveClient, createServiceClient } from './http-client';
+import { liveClientHandlers } from './live-client-handlers';
 
-export const liveClientHandlers: LiveClientHandlers = {};
+export { liveClientHandlers };
 
 const apiHost = () => settings.apiHost;
 

@@ -5,7 +5,8 @@ import fc from 'fast-check';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { settings } from '../shared/settings';
 import { isAppReady } from './app-ready';
-import { initMonitoring, queuePendingException, recordPrivacyConsent } from '../monitor/monitor';
+import { queuePendingException, recordPrivacyConsent } from '../monitor/monitor';
+import { startMonitoring } from '../monitor/monitor-start';
 import { NETWORK_CHANGED_EVENT, addGenerationListener, bumpGeneration, getGeneration, getNetworkType, isNetworkError, isRecentlyReachable, probeReachability, startNetworkWatch, waitForNetwork, type NetworkChange } from './network-monitor';
 
 const ROOT = `${settings.apiHost}/`;
@@ -20,7 +21,7 @@ const announced = () => fake.events.named(NETWORK_CHANGED_EVENT) as NetworkChang
 /** Monitoring is up and holds a report that came while it could not be sent. */
 async function reportWaiting(): Promise<void> {
   recordPrivacyConsent();
-  await initMonitoring();
+  await startMonitoring(undefined, '');
   queuePendingException({ name: 'WaitingReport', message: 'came offline', properties: {}, dedupeKey: 'waiting' });
 }
 const sentReports = () => fake.monitoring.events.map((e) => e.name);

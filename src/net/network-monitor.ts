@@ -5,7 +5,7 @@
 // directly so that it never depends on the HTTP client it serves.
 
 import { platform } from '../platform';
-import { flushPendingMonitorExceptions } from '../monitor/monitor';
+import { flushPendingMonitorExceptions } from '../monitor/monitor-start';
 import { DisposableStore } from '../shared/disposables';
 import { text } from '../shared/fields';
 import { isPlatformFailure, safely } from '../shared/safely';

@@ -11,7 +11,8 @@ import { createAppManifest } from '../../../src/app/manifest';
 type Api = { reloadPlayer(): void; pausePlayer(): void; resumePlayer(): void; destroyPlayer(): void };
 
 setRuntimeOrigin(location.origin);
-installPlatform(createWebPlatform({ manifest: createAppManifest() }));
+const web = createWebPlatform({ manifest: createAppManifest() });
+installPlatform(web);
 
 const state = reactive({ source: new URLSearchParams(location.search).get('src') ?? '', shown: true });
 const player = ref<Api | null>(null);
@@ -47,5 +48,8 @@ w.__player = {
     state.shown = false;
   },
 };
-(w.__player as { mountedAt: number }).mountedAt = performance.now();
-app.mount('#app');
+// as in the app, the player's render view comes with the rest of the platform, there before any room's screen
+void web.whenComplete().then(() => {
+  (w.__player as { mountedAt: number }).mountedAt = performance.now();
+  app.mount('#app');
+});

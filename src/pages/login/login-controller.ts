@@ -9,9 +9,9 @@ import { singletonScope } from '../../shared/singletons';
 import { enterGuestMode, isSignedIn, takePendingAuthUrl } from '../../net/session-store';
 import { HOME_PAGE } from '../../shared/page-addresses';
 import { APP_NAME, settings } from '../../shared/settings';
-import { recordPrivacyConsent } from '../../monitor/monitor';
+import { recordPrivacyConsent } from '../../monitor/consent';
 import { consumePendingNotification } from '../../net/pending-notification';
-import { isValidPhone, sendSmsCode, signInWithPhone, signInWithWechat } from '../../net/auth-service';
+import { isValidPhone } from '../../net/phone-number';
 import type { ApiResult } from '../../net/api-result';
 import { text } from '../../shared/fields';
 import { openPage } from '../common/open-page';
@@ -23,6 +23,9 @@ export const SMS_COUNTDOWN_S = 60;
 export const RESULT_TOAST_DELAY_MS = 80;
 const RESULT_TOAST_MS = 2500;
 const GUEST_SWITCH_DELAY_MS = 400;
+
+/** The sign-in operations (and the HTTP client under them) load once the screen is up, not with the app. */
+const signIn = () => import('../../net/auth-service');
 
 /** The result toast outlives the screen: a successful sign-in leaves it at once. */
 const resultToasts = singletonScope('sign-in-result-toast');
@@ -94,6 +97,8 @@ export class LoginController {
   load(_query?: unknown): void {
     this.statusBarHeight = statusBarHeightOf();
     this.tryAutoEnter();
+    // there before the learner's first tap
+    this.own.add(platform().system.whenIdle(() => void signIn().catch(() => {})));
   }
 
   unload(): void {
@@ -189,7 +194,7 @@ export class LoginController {
     if (!phone || this.smsSending || this.smsCountdown > 0) return;
     this.smsSending = true;
     try {
-      const result = await sendSmsCode(phone);
+      const result = await (await signIn()).sendSmsCode(phone);
       if (!result.ok) {
         toast(text(result.message) || LOGIN_TEXT.smsFailed);
       } else {
@@ -229,7 +234,7 @@ export class LoginController {
       return;
     }
     await this.runAuth(
-      () => signInWithPhone(phone, code),
+      async () => (await signIn()).signInWithPhone(phone, code),
       (r) => text(r.message) || LOGIN_TEXT.phoneFailed,
     );
   }
@@ -237,7 +242,7 @@ export class LoginController {
   async onWechatLogin(): Promise<void> {
     await this.runAuth(async () => {
       this.loginHint = LOGIN_TEXT.wechatWaiting;
-      const result = await signInWithWechat(true);
+      const result = await (await signIn()).signInWithWechat(true);
       if (result.ok) this.loginHint = LOGIN_TEXT.entering;
       return result;
     }, wechatFailToast);

@@ -98,6 +98,8 @@ describe('the sign-in screen', () => {
     await w.vm.$nextTick();
     const button = () => w.find('.sms-btn');
     await button().trigger('click');
+    // the sign-in operations load on the first tap at the latest
+    await vi.dynamicImportSettled();
     await vi.advanceTimersByTimeAsync(0);
     expect(button().text()).toBe('60s');
     expect(button().attributes('disabled')).toBeDefined();
@@ -121,6 +123,7 @@ describe('the sign-in screen', () => {
     fake.storage.remove('token');
     const again = await mountPage(LoginPage, { route: 'pages/login/index', open: 'reLaunch', fake });
     const c = (again.page.vm as unknown as { controller: LoginController }).controller;
+    await vi.advanceTimersByTimeAsync(0);
     c.startSmsCountdown();
     expect(vi.getTimerCount()).toBe(1);
     await fake.nav.reLaunch('/pages/about/index');

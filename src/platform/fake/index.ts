@@ -98,6 +98,7 @@ export class FakePlatform implements Platform {
       this.events.listenerCount +
       this.network.listenerCount +
       this.system.appListenerCount +
+      this.system.idleWaiting +
       this.nav.stack.interceptorCount +
       this.im.listenerCount +
       this.audio.listenerCount +

@@ -2,7 +2,7 @@
 // One suite, run against the web container's system port and the tests' fake:
 // the phone's information, the app's trips to the background and back, the
 // launch options, and the calls a phone may be unable to serve.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ShowOptions, SystemPort } from './types';
 import { WebSystem } from './web';
 import { AppLifecycle } from '../web/lifecycle';
@@ -99,6 +99,24 @@ describe.each<[string, () => SystemSide]>([
     expect(first).toMatchObject(LAUNCH);
     first.query.from = 'changed';
     expect(system.getLaunchOptions().query).toEqual({ from: 'push' });
+  });
+
+  it('runs idle work once, never in the task that asked for it, and not at all once it is cancelled', async () => {
+    vi.useFakeTimers();
+    try {
+      const { system } = create();
+      const ran: string[] = [];
+      system.whenIdle(() => ran.push('first'));
+      const cancel = system.whenIdle(() => ran.push('cancelled'));
+      system.whenIdle(() => ran.push('second'));
+      cancel();
+      expect(ran).toEqual([]);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(ran).toEqual(['first', 'second']);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('locks the orientation and keeps the screen awake where it can, and fails loudly where it cannot', async () => {

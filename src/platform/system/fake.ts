@@ -61,6 +61,25 @@ export class FakeSystem implements SystemPort {
   getLaunchOptions(): LaunchOptions {
     return { ...this.launchOptions, query: { ...this.launchOptions.query } };
   }
+  /** Idle work waiting for its turn; it runs on the next timer turn (fake timers move it). */
+  idleWaiting = 0;
+  whenIdle(cb: () => void): Unsubscribe {
+    this.idleWaiting++;
+    let done = false;
+    const end = () => {
+      if (done) return;
+      done = true;
+      this.idleWaiting--;
+    };
+    const t = setTimeout(() => {
+      end();
+      cb();
+    }, 0);
+    return () => {
+      clearTimeout(t);
+      end();
+    };
+  }
   /** Whether the app is in the background now. */
   inBackground = false;
   /** The app goes to the background (another app came to the front); going twice is one event, as on the phone. */

@@ -47,4 +47,9 @@ export interface SystemPort {
   onAppHide(cb: () => void): Unsubscribe;
   onAppShow(cb: (options: ShowOptions) => void): Unsubscribe;
   getLaunchOptions(): LaunchOptions;
+  /**
+   * Runs cb once, after the frame that is due has been drawn and the phone has a moment to
+   * spare (or a short while later at the latest): for work that must not hold up a screen.
+   */
+  whenIdle(cb: () => void): Unsubscribe;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WebSystem } from './web';
 import { AppLifecycle } from '../web/lifecycle';
 import { readContainerSettings } from '../web/container-settings';
@@ -71,5 +71,91 @@ describe('web orientation lock and keep-awake', () => {
 
   it('fails keep-awake where the browser has no wake lock', async () => {
     await expect(system(fakeWindow({ wake: false }).win).setKeepScreenOn(true)).rejects.toEqual({ errMsg: 'setKeepScreenOn:fail not supported' });
+  });
+});
+
+describe('idle work', () => {
+  /** A window that draws a frame when told to and has idle periods when told to. */
+  function drawingWindow() {
+    const frames: Array<() => void> = [];
+    const idles: Array<() => void> = [];
+    const win = Object.assign(fakeWindow().win, {
+      requestAnimationFrame: (cb: () => void) => frames.push(cb),
+      cancelAnimationFrame: (id: number) => void (frames[id - 1] = () => {}),
+      requestIdleCallback: (cb: () => void) => idles.push(cb),
+      cancelIdleCallback: (id: number) => void (idles[id - 1] = () => {}),
+    });
+    return { win: win as unknown as Window, frames, idles };
+  }
+
+  it('waits for the next frame to be drawn, then for an idle period', async () => {
+    vi.useFakeTimers();
+    try {
+      const { win, frames, idles } = drawingWindow();
+      const ran: string[] = [];
+      system(win).whenIdle(() => ran.push('idle work'));
+      await vi.advanceTimersByTimeAsync(100);
+      expect([ran, idles.length]).toEqual([[], 0]);
+      frames[0]();
+      // the task after the frame, past its paint
+      expect(idles).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([ran, idles.length]).toEqual([[], 1]);
+      idles[0]();
+      expect(ran).toEqual(['idle work']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('does not wait for a frame that never comes, as in a hidden page', async () => {
+    vi.useFakeTimers();
+    try {
+      const { win, idles } = drawingWindow();
+      const ran: string[] = [];
+      system(win).whenIdle(() => ran.push('idle work'));
+      await vi.advanceTimersByTimeAsync(500);
+      idles[0]();
+      expect(ran).toEqual(['idle work']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('what the first screen asks of the system', () => {
+  it('measures the frame only when a size is read, and takes a size written into its copy', () => {
+    let measured = 0;
+    const settings = readContainerSettings('', createWebStorage(memoryStorage()));
+    const web = new WebSystem({
+      win: fakeWindow().win,
+      settings,
+      lifecycle: new AppLifecycle(),
+      launchOptions: { path: 'pages/login/index', query: {} },
+      appVersion: '1.0.5',
+      frameSize: () => (measured++, { width: 390, height: 700 }),
+    });
+    const info = web.getSystemInfoSync();
+    expect(info.statusBarHeight).toBe(24);
+    expect(measured).toBe(0);
+    expect([info.windowWidth, info.windowHeight, info.screenWidth, info.screenHeight]).toEqual([390, 700, 390, 700]);
+    expect(measured).toBe(1);
+    info.windowHeight = 650;
+    expect({ ...info }).toMatchObject({ windowWidth: 390, windowHeight: 650 });
+  });
+
+  it('asks the browser to lock the orientation only once the frame that is due is drawn', async () => {
+    vi.useFakeTimers();
+    try {
+      const locks: string[] = [];
+      const { win } = fakeWindow({ lock: async (o) => void locks.push(o) });
+      const locked = system(win).lockOrientation('portrait-primary');
+      expect(locks).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      await locked;
+      expect(locks).toEqual(['portrait-primary']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

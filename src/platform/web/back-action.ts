@@ -21,9 +21,11 @@ export interface BackActionOptions {
   onBack: () => void;
   /** The address the app's history entries show. */
   address?: string;
+  /** Runs work once the frame that is due has been drawn (answers its cancel); at once by default. */
+  whenIdle?: (fn: () => void) => () => void;
 }
 
-export function installBackAction({ win, onBack, address }: BackActionOptions): () => void {
+export function installBackAction({ win, onBack, address, whenIdle }: BackActionOptions): () => void {
   const { history } = win;
   const url = address ?? win.location.pathname + win.location.search;
   const entry = (n: number): EntryState => ({ __container: n });
@@ -31,16 +33,20 @@ export function installBackAction({ win, onBack, address }: BackActionOptions): 
   history.replaceState(entry(0), '', url);
   const own = new DisposableStore();
   let top = 0;
-  // The entry above the first is added once the page has loaded: adding it while the
-  // first screen loads costs that screen a few milliseconds, and until a gesture
+  // The entry above the first is added once the page has loaded and its first screen is
+  // drawn: adding it before costs that screen a few milliseconds, and until a gesture
   // Chromium's back button would skip it anyway.
   const pushFirst = () => {
     if (top > 0) return;
     top = 1;
     history.pushState(entry(1), '', url);
   };
-  if (win.document.readyState === 'complete') pushFirst();
-  else own.add(listen(win, 'load', pushFirst, { once: true }));
+  const afterLoad = () => {
+    if (whenIdle) own.add(whenIdle(pushFirst));
+    else pushFirst();
+  };
+  if (win.document.readyState === 'complete') afterLoad();
+  else own.add(listen(win, 'load', afterLoad, { once: true }));
   // Chromium's back button skips entries added without a user gesture. Until
   // an entry has been added during one, the next gesture adds it.
   let needsGestureEntry = true;

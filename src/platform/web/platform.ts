@@ -1,10 +1,9 @@
 // The web container's platform: every capability over the browser's own APIs.
-import type { LaunchOptions, Platform } from '../types';
+import type { DownloadTask, LaunchOptions, Platform } from '../types';
+import { platformFailure } from '../common';
 import { tabPagesOf } from '../manifest';
 import type { AppManifest } from '../manifest';
 import { browserLocalStorage, createWebStorage, memoryStorage } from '../storage/web';
-import { createWebHttp } from '../http/web';
-import { FileStore } from '../files/web';
 import { WebNetwork } from '../network/web';
 import { WebNav } from '../nav/web';
 import { WebUi } from '../ui/web';
@@ -12,22 +11,19 @@ import { WebSystem } from '../system/web';
 import { AppLifecycle } from './lifecycle';
 import { WebEventBus } from '../events/web';
 import { WebViews } from '../webview/web';
-import { WebRenderViews } from '../render-view/web';
-import { WebVideoViews } from '../video/web';
 import { WebPush, launchNotification } from '../push/web';
 import { createWebPrivacy } from '../privacy/web';
-import { lazyIm } from '../chat/lazy';
-import { createWebShare } from '../share/web';
-import { WebAlbum } from '../album/web';
-import { WebRuntime } from '../runtime/web';
 import { WebDocument } from '../document/web';
-import { createWebWechat } from '../wechat/web';
-import { createWebAudio } from '../audio-player/web';
 import { createWebVisibility } from '../visibility/web';
 import { readContainerSettings } from './container-settings';
 import type { ContainerSettings } from './container-settings';
 import { launchOptionsFor } from './links';
 import { lazyMonitoring } from '../monitoring/lazy';
+import { laterLoad, laterPort } from './later-port';
+import type { LaterLoad } from './later-port';
+import type { RestPorts } from './platform-rest';
+
+type RestModule = typeof import('./platform-rest');
 
 export interface WebPlatformOptions {
   /** What the app tells the platform about itself. */
@@ -47,12 +43,16 @@ export interface WebPlatform extends Platform {
   network: WebNetwork;
   system: WebSystem;
   webview: WebViews;
-  files: FileStore;
   push: WebPush;
   /** Foreground and background of the app. */
   lifecycle: AppLifecycle;
   settings: ContainerSettings;
   manifest: AppManifest;
+  /**
+   * The capabilities that load after start-up (HTTP and files, media, runtime, album, sharing,
+   * WeChat, chat) with the container's web-view frames: resolves once they are all there.
+   */
+  whenComplete(): Promise<RestModule>;
   dispose(): void;
 }
 
@@ -67,62 +67,92 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const monitoring = lazyMonitoring(() =>
     import('../monitoring/web').then((m) => ({ client: m.createWebMonitoringClient(), recordRequest: m.recordRequest })),
   );
-  const files = new FileStore();
-  const network = new WebNetwork(win);
+  // made when first asked for: nothing of the first screen does, and asking the browser costs it
+  let networkMade: WebNetwork | null = null;
+  const network = (): WebNetwork => (networkMade ??= new WebNetwork(win));
   const nav = new WebNav({ pages: manifest.pages, tabPages: tabPagesOf(manifest) });
-  const http = createWebHttp({
-    fetch: options.fetch,
-    baseUrl: () => win?.location?.href ?? 'http://127.0.0.1/',
-    isOffline: () => network.offline,
-    browserOffline: () => win?.navigator?.onLine === false,
-    files,
-    defaultTimeoutMs: manifest.requestTimeoutMs,
-    onFinished: (sample) => monitoring.recordRequest(sample),
-  });
   const system = new WebSystem({ win, settings, lifecycle, launchOptions, appVersion: manifest.version, appVersionCode: manifest.versionCode, frameSize: options.frameSize });
   const webview = new WebViews(nav, win);
+  const currentRoute = () => nav.stack.current()?.route ?? '';
+  const restModule = laterLoad(() => import('./platform-rest'));
+  const rest: LaterLoad<RestPorts> = laterLoad(() =>
+    restModule.load().then((m) =>
+      m.createRestPorts({
+        win,
+        http: {
+          fetch: options.fetch,
+          baseUrl: () => win?.location?.href ?? 'http://127.0.0.1/',
+          isOffline: () => networkMade?.offline === true,
+          browserOffline: () => win?.navigator?.onLine === false,
+          defaultTimeoutMs: manifest.requestTimeoutMs,
+          onFinished: (sample) => monitoring.recordRequest(sample),
+        },
+        webview,
+        lifecycle,
+        currentRoute,
+        entryPage: manifest.entryPage,
+        wechatAppId: () => manifest.wechatAppId,
+        chatSocket: () => chatSocketAddress(manifest.chatServer, win),
+        runtime: {
+          build: { versionName: manifest.version, versionCode: manifest.versionCode, buildId: manifest.buildId },
+          appId: manifest.appId,
+          platform: () => settings.platform,
+        },
+      }),
+    ),
+  );
+  const later = <T extends object>(pick: (r: RestPorts) => T, name: string, waits: readonly NoInfer<keyof T>[], early?: NoInfer<Partial<T>>) => laterPort(rest, pick, name, waits, early);
 
   return {
     storage,
-    http,
-    network,
+    http: later((r) => r.http, 'http', ['request'], {
+      // a download asked for before the load starts with it
+      download: (o) => {
+        let task: DownloadTask | null = null;
+        let aborted = false;
+        const loaded = rest.load().catch(() => {
+          throw platformFailure('downloadFile', 'not loaded, please try again');
+        });
+        const result = loaded.then((r) => {
+          if (aborted) throw platformFailure('downloadFile', 'abort');
+          task = r.http.download(o);
+          return task.result;
+        });
+        return { result, abort: () => ((aborted = true), task?.abort()) };
+      },
+    }),
+    get network() {
+      return network();
+    },
     nav,
     ui: new WebUi(nav, win),
     system,
     events: new WebEventBus(),
-    wechat: createWebWechat({
-      win,
-      webview,
-      lifecycle,
-      currentRoute: () => nav.stack.current()?.route ?? '',
-      appId: () => manifest.wechatAppId,
-      entryPage: manifest.entryPage,
-    }),
+    wechat: later((r) => r.wechat, 'wechat', ['login']),
     privacy: createWebPrivacy(ls),
-    audio: createWebAudio(win?.document),
+    audio: later((r) => r.audio, 'audio', []),
     visibility: createWebVisibility(),
     webview,
-    im: lazyIm(() => import('../chat/web').then((m) => m.createWebIm({ url: () => chatSocketAddress(manifest.chatServer, win) }))),
-    share: createWebShare({ webview, lifecycle, currentRoute: () => nav.stack.current()?.route ?? '', entryPage: manifest.entryPage }),
+    im: later((r) => r.im, 'im', []),
+    share: later((r) => r.share, 'share', ['getServices']),
     monitoring,
-    album: new WebAlbum(files, win),
-    runtime: new WebRuntime({
-      win,
-      files,
-      build: { versionName: manifest.version, versionCode: manifest.versionCode, buildId: manifest.buildId },
+    album: later((r) => r.album, 'album', ['saveImageToPhotosAlbum']),
+    runtime: later((r) => r.runtime, 'runtime', ['getProperty', 'openURL', 'installPackage', 'confirmStarted', 'takeRollbacks', 'restart'], {
       appId: manifest.appId,
-      platform: () => settings.platform,
+      // as the runtime answers it once loaded
+      osName: () => (settings.platform === 'ios' ? 'iOS' : 'Android'),
     }),
-    files,
-    renderView: new WebRenderViews(win, webview),
-    video: new WebVideoViews(),
+    files: later((r) => r.files, 'files', ['stat', 'openDigestReader', 'remove']),
+    renderView: later((r) => r.renderView, 'renderView', []),
+    video: later((r) => r.video, 'video', []),
     push: new WebPush(launchNotification(win?.location?.search ?? '')),
     doc: new WebDocument(win?.document),
     lifecycle,
     settings,
     manifest,
+    whenComplete: () => rest.load().then(() => restModule.load()),
     dispose() {
-      network.dispose();
+      networkMade?.dispose();
       system.dispose();
       webview.dispose();
     },

@@ -2,9 +2,14 @@ import { inject } from 'vue';
 import type { Component, InjectionKey } from 'vue';
 import type { AppManifest, PageConfig, TabBarConfig } from '../../manifest';
 import type { WebPlatform } from '../platform';
+import type * as Rest from '../platform-rest';
 import type { BackgroundCause } from '../lifecycle';
 
-export type PageLoader = () => Promise<Component>;
+export interface PageLoader {
+  (): Promise<Component>;
+  /** The component itself, when it comes with the start-up code: its page is drawn at once. */
+  ready?: Component;
+}
 
 /** What the container's views share. */
 export interface ContainerContext {
@@ -15,6 +20,8 @@ export interface ContainerContext {
   tabBar: TabBarConfig;
   /** Reactive state of the frame. */
   view: { background: BackgroundCause | null; debugOpen: boolean };
+  /** The capabilities and frames that load after start-up, there (a page other than the entry page waits for them). */
+  complete(): Promise<typeof Rest>;
   /** Runs the system back action. */
   back(): Promise<void>;
   /** Brings the app back from the background. */

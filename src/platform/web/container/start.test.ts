@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h, nextTick, resolveComponent } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import type { Component } from 'vue';
 import type { AppDefinition } from '../../types';
@@ -27,10 +27,13 @@ function screen(name: string, extra: Record<string, unknown> = {}): Component {
     onHide: hook('onHide'),
     onUnload: hook('onUnload'),
     onPullDownRefresh: hook('onPullDownRefresh'),
-    ...extra,
     render: () => h('div', { class: `screen-${name}` }, name),
+    ...extra,
   });
 }
+
+/** How often each page's code was asked for. */
+const loadCounts = new Map<string, number>();
 
 const loaders = Object.fromEntries(
   pages.map((p) => {
@@ -44,8 +47,15 @@ const loaders = Object.fromEntries(
             },
           }
         : {};
-    const comp = screen(name, extra);
-    return [p.path, () => Promise.resolve(comp)];
+    // the agreement page holds the container's own <web-view>
+    const comp = screen(name, name === 'agreement' ? { render: () => h(resolveComponent('web-view') as Component, { src: 'about:blank' }) } : extra);
+    return [
+      p.path,
+      () => {
+        loadCounts.set(p.path, (loadCounts.get(p.path) ?? 0) + 1);
+        return Promise.resolve(comp);
+      },
+    ];
   }),
 );
 
@@ -80,6 +90,7 @@ const visible = () => [...document.querySelectorAll<HTMLElement>('.cl-page')].fi
 
 beforeEach(() => {
   log.length = 0;
+  loadCounts.clear();
   localStorage.clear();
 });
 afterEach(() => {
@@ -276,5 +287,44 @@ describe('web container', () => {
     expect(c.platform.nav.view.refreshing[course.id]).toBe(true);
     c.platform.nav.stopPullDownRefresh();
     expect(c.platform.nav.view.refreshing[course.id]).toBeUndefined();
+  });
+});
+
+describe('what the first screen does not need', () => {
+  it('draws the frame and an entry page that came with the start-up code in one pass, after the app chose its first page', () => {
+    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL('http://127.0.0.1:8080/');
+    document.getElementById('app')?.remove();
+    document.body.insertAdjacentHTML('afterbegin', '<div id="app"></div>');
+    const entry = screen('login');
+    const drawnAtLaunch: boolean[] = [];
+    const launching: AppDefinition = { ...app, onLaunch: () => void drawnAtLaunch.push(document.querySelector('.cl-frame') !== null) };
+    running = startContainer({ app: launching, manifest, pages: { ...loaders, [manifest.entryPage]: Object.assign(() => Promise.resolve(entry), { ready: entry }) } });
+    // nothing awaited: the page is there as the start returns
+    expect(document.querySelector('.screen-login')).not.toBeNull();
+    expect(drawnAtLaunch).toEqual([false]);
+    expect(log).toEqual(['app:onShow:default', 'login:onLoad', 'login:onShow', 'login:onReady']);
+  });
+
+  it('draws a page other than the entry page only once the rest of the platform is there, <web-view> with it', async () => {
+    const c = await start();
+    expect(document.querySelector('.screen-login')).not.toBeNull();
+    const whole = c.platform.whenComplete;
+    let letLoad: () => void = () => {};
+    c.platform.whenComplete = () => new Promise((resolve) => (letLoad = () => resolve(whole())));
+    await c.platform.nav.navigateTo('/pages/agreement/index');
+    await settle();
+    expect(visible()[0].dataset.route).toBe('pages/agreement/index');
+    expect(visible()[0].querySelector('.cl-page__body')!.children).toHaveLength(0);
+    letLoad();
+    await settle();
+    expect(visible()[0].querySelector('iframe.cl-web-view')).not.toBeNull();
+  });
+
+  it('loads every other page once the first screen is drawn, each once, the entry page never again', async () => {
+    await start();
+    const others = pages.map((p) => p.path).filter((p) => p !== manifest.entryPage);
+    await vi.waitFor(() => expect(others.filter((p) => !loadCounts.has(p))).toEqual([]), { timeout: 5000, interval: 20 });
+    expect([...loadCounts.values()].every((n) => n === 1)).toBe(true);
+    expect(loadCounts.get(manifest.entryPage)).toBe(1);
   });
 });

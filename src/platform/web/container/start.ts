@@ -17,7 +17,6 @@ import { CONTAINER } from './context';
 import type { ContainerContext, PageLoader } from './context';
 import { FRAME_ID } from '../../ui/web';
 import ContainerRoot from './container-root.vue';
-import WebView from './web-view.vue';
 
 export interface StartContainerOptions {
   app: AppDefinition;
@@ -124,8 +123,20 @@ export function startContainer(options: StartContainerOptions): RunningContainer
     if (outcome === 'exit') lifecycle.goBackground('left');
   };
 
+  // the <web-view> of pages comes with the rest of the platform, which every page but the entry page waits for
+  let webViewRegistered = false;
+  const complete = () =>
+    platform.whenComplete().then((rest) => {
+      if (!webViewRegistered) {
+        webViewRegistered = true;
+        vue.component('WebView', rest.WebView);
+      }
+      return rest;
+    });
+
   const context: ContainerContext = {
     platform,
+    complete,
     manifest,
     pages: manifest.pages,
     loaders: options.pages,
@@ -147,17 +158,17 @@ export function startContainer(options: StartContainerOptions): RunningContainer
   const vue = createApp(ContainerRoot);
   // a failing hook or render surfaces as an uncaught error (the monitoring client hears those) and the app goes on
   vue.config.errorHandler = (err) => uncaught(err);
-  installPageRuntime(vue, { WebView });
+  installPageRuntime(vue);
   vue.provide(CONTAINER, context);
   if (def.pageMixin && Object.keys(def.pageMixin).length) vue.mixin(def.pageMixin);
   const host = typeof options.mount === 'string' || !options.mount ? doc.querySelector(options.mount ?? '#app') : options.mount;
   if (!host) throw new Error('container mount point missing');
-  vue.mount(host);
-  frame = doc.getElementById(FRAME_ID);
 
   // The address shows "/" from now on (container settings kept), so a reload starts clean;
   // the launch options above already hold the link the app was opened with.
-  detach.push(installBackAction({ win, onBack: () => void back(), address: tidyAddress(win.location.href, CONTAINER_QUERY_KEYS) }));
+  detach.push(
+    installBackAction({ win, onBack: () => void back(), address: tidyAddress(win.location.href, CONTAINER_QUERY_KEYS), whenIdle: (fn) => platform.system.whenIdle(fn) }),
+  );
 
   void nav.reLaunch('/' + entryPage);
   const launch = platform.system.getLaunchOptions();
@@ -171,8 +182,30 @@ export function startContainer(options: StartContainerOptions): RunningContainer
   } catch (e) {
     uncaught(e);
   }
+  // drawn once the app has chosen its first page, so the frame and that page are drawn in one pass
+  vue.mount(host);
+  frame = doc.getElementById(FRAME_ID);
 
   if (doc.visibilityState === 'hidden') lifecycle.goBackground('visibility');
+
+  // What the first screen did not need loads once it is drawn, one piece per idle moment:
+  // the rest of the platform, then every other page, so that no tap waits for its code.
+  let warming = true;
+  let stopWarming = platform.system.whenIdle(() => {
+    const later = manifest.pages.map((p) => p.path).filter((route) => route !== entryPage && options.pages[route]);
+    const next = (): void => {
+      const route = later.shift();
+      if (!warming || !route) return;
+      stopWarming = platform.system.whenIdle(() => {
+        options.pages[route]().then(next, next);
+      });
+    };
+    complete().then(next, next);
+  });
+  detach.push(() => {
+    warming = false;
+    stopWarming();
+  });
 
   if (platform.settings.debug) {
     // resources: the timers and listeners the app's stores hold, for the memory check of browser tests
