@@ -5,6 +5,7 @@ import type { Plugin } from 'vite';
 import { rpxPlugin } from './scripts/rpx-plugin.ts';
 import { appBuildPlugin } from './scripts/app-build-plugin.ts';
 import { precompressPlugin } from './scripts/precompress-plugin.ts';
+import { compileHintsPlugin } from './scripts/compile-hints-plugin.ts';
 
 /** The package carries the sleep-audio catalogue as a file too (static/audio/catalog.json); the app reads its own copy. */
 function audioCatalogFile(): Plugin {
@@ -17,7 +18,7 @@ function audioCatalogFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), rpxPlugin(), audioCatalogFile(), appBuildPlugin(), precompressPlugin()],
+  plugins: [vue(), rpxPlugin(), audioCatalogFile(), appBuildPlugin(), compileHintsPlugin(), precompressPlugin()],
   base: '/',
   build: {
     outDir: process.env.APP_OUT_DIR || 'dist',
