@@ -9,6 +9,7 @@ import { inlineScriptPlugin } from './scripts/inline-script-plugin.ts';
 import { HOST_CONSOLE } from './src/shared/host-console.ts';
 import { appShellPlugin } from './scripts/app-shell-plugin.ts';
 import { webManifestPlugin } from './scripts/web-manifest-plugin.ts';
+import { compileHintsPlugin } from './scripts/compile-hints-plugin.ts';
 
 /** The package carries the sleep-audio catalogue as a file too (static/audio/catalog.json); the app reads its own copy. */
 function audioCatalogFile(): Plugin {
@@ -58,6 +59,7 @@ export default defineConfig({
       lazy: ['/src/platform/ui/vant-ui.ts', '/src/platform/monitoring/web.ts', '/node_modules/@vant/touch-emulator/'],
     }),
     webManifestPlugin(),
+    compileHintsPlugin(),
     precompressPlugin(),
   ],
   base: '/',

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Rolldown } from 'vite';
 import { buildOutput, initialChunks, type InitialChunks } from './initial-chunks';
+import { COMPILE_HINT } from './compile-hints-plugin';
+import { HOST_CONSOLE } from '../src/shared/host-console';
 import { ENTRY_PAGE, pages, tabPages } from '../src/app/pages-config';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,10 +16,14 @@ const inSrc = (id: string) => path.relative(path.join(ROOT, 'src'), id.split('?'
 let output: Awaited<ReturnType<typeof buildOutput>>;
 let initial: InitialChunks;
 let sources: string[];
+let codeOf: Map<string, string>;
+let playerView: InitialChunks;
 
 beforeAll(async () => {
   output = await buildOutput({ configFile: path.join(ROOT, 'vite.config.ts'), root: ROOT, build: { write: false } });
   initial = initialChunks(output);
+  playerView = initialChunks(output, 'live-player-view.html');
+  codeOf = new Map(output.flatMap((o) => (o.type === 'chunk' ? [[o.fileName, o.code] as const] : [])));
   sources = initial.modules.map(inSrc).filter((m) => !m.startsWith('..'));
 }, 60_000);
 
@@ -44,6 +50,17 @@ describe('what index.html loads before any page asks for more', () => {
 
   it("leaves Vant's popups, with their styles and icon font, to load after the first screen", () => {
     expect(initial.modules.filter((m) => m.includes('node_modules/vant/'))).toEqual([]);
+  });
+
+  it('has the start-up code compiled as it streams in, and nothing that loads later', () => {
+    expect(initial.js.filter((f) => !codeOf.get(f)?.startsWith(COMPILE_HINT))).toEqual([]);
+    // the player's web view and the host console are pages of their own, with their own start
+    const others = [...playerView.js, ...initialChunks(output, HOST_CONSOLE.builtPage).js];
+    const starts = new Set([...initial.js, ...others]);
+    expect(others.filter((f) => !codeOf.get(f)?.startsWith(COMPILE_HINT))).toEqual([]);
+    const later = [...codeOf.keys()].filter((f) => !starts.has(f));
+    expect(later.length).toBeGreaterThan(10);
+    expect(later.filter((f) => codeOf.get(f)?.startsWith(COMPILE_HINT))).toEqual([]);
   });
 
   it('leaves to after the first screen what it does not draw or send', () => {

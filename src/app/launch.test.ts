@@ -237,6 +237,15 @@ describe('app object', () => {
     expect(fake.doc.styles.get(FONT_STYLE_ID)).toContain('zoom: 1.12;');
   });
 
+  it('at the standard size the first page shown leaves the fresh document alone; the shows after it apply the scale', () => {
+    fake.storage.remove(FONT_LEVEL_KEY);
+    const onShow = createAppDefinition().pageMixin.onShow as () => void;
+    onShow();
+    expect(order).toEqual([]);
+    onShow();
+    expect(order).toEqual(['applyFontScale']);
+  });
+
   it('the first page that is up tells the container this version has started, once per process', async () => {
     const ready = createAppDefinition().pageMixin.onReady as () => void;
     ready();

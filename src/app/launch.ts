@@ -23,8 +23,20 @@ export const DIALOG_HOST_MAX_WAITS = 4;
 /** Work kept for after the first screen runs this long after it was asked for at the latest, screen or not. */
 export const FIRST_SCREEN_WAIT_MS = 5000;
 
+/** Once a scale has been applied (the standard one counts only after the first show). */
+let fontScaleApplied = false;
+
 function applyStoredFontScale(): void {
-  safely(() => applyFontScale(getFontScale()));
+  safely(() => {
+    const scale = getFontScale();
+    // the first screen's document at the standard size has nothing to undo: no style, no zoom
+    if (!fontScaleApplied && scale === 1) {
+      fontScaleApplied = true;
+      return;
+    }
+    fontScaleApplied = true;
+    applyFontScale(scale);
+  });
 }
 
 // What the launch registers for the whole process: the course-tab guard, the
@@ -43,6 +55,7 @@ const scope = singletonScope('launch', () => {
   guardInstalled = false;
   consentStarted = false;
   firstScreenUp = false;
+  fontScaleApplied = false;
   firstScreenSettled = false;
   afterFirstScreen = [];
   updateCheckTurn++;
