@@ -20,10 +20,7 @@ const HEAP_GROWTH_BOUND = 4 * 1048576;
 
 const harness = useHarness({ chromiumArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
-// Held back: since the browser implementations keep their timers in disposable stores, a class cycle
-// whose real-time line stalls ends holding one timer more than it started with, for good (found by this
-// test, not yet traced). Run it with `npx vitest run -c vitest.e2e.config.ts e2e/soak.e2e.ts` after removing `.skip`.
-describe.skip('a class of comments, host events and line faults', () => {
+describe('a class of comments, host events and line faults', () => {
   it('leaves the page holding what it held, its heap bounded, and the watch time reported', async () => {
     const h = harness();
     await countConnections(h.context);
@@ -80,7 +77,8 @@ describe.skip('a class of comments, host events and line faults', () => {
     await expect.poll(() => held(page), { timeout: 10000 }).toEqual({ ...outside, sockets: 1 });
     await navigate(page, 'navigateTo', `/pages/live/index?room_id=${ROOM}&service_id=10026`);
     await waitForPicture(page);
-    expect(await held(page)).toEqual(result.start);
+    // the opening's own waits end within a few seconds
+    await expect.poll(() => held(page), { timeout: 10000 }).toEqual(result.start);
     await page.waitForTimeout(1000);
     await visiblePage(page).locator('.cl-title-bar__back').click();
     await expect.poll(() => held(page), { timeout: 10000 }).toEqual({ ...outside, sockets: 1 });
