@@ -68,13 +68,14 @@ describe('the host console', () => {
 
     await hostUi('host-announcement').fill('今天练八段锦，请备好一把椅子');
     await hostDoes('host-announce', '公告已发送');
-    expect(await hostUi('host-announcement').inputValue()).toBe('');
-    expect(await host.locator('#announcement-now').innerText()).toBe('当前公告：今天练八段锦，请备好一把椅子');
+    // the field empties and the standing words change once the console has the answer and the room read again
+    await expect.poll(() => hostUi('host-announcement').inputValue()).toBe('');
+    await expect.poll(() => host.locator('#announcement-now').innerText()).toBe('当前公告：今天练八段锦，请备好一把椅子');
     await expect.poll(() => room.getByTestId('live-announcement').innerText(), { timeout: 15000 }).toBe('今天练八段锦，请备好一把椅子');
 
     await host.getByRole('button', { name: '清空公告' }).click();
     await expect.poll(() => hostUi('host-status').innerText()).toBe('公告已清空');
-    expect(await host.locator('#announcement-now').innerText()).toBe('当前没有公告');
+    await expect.poll(() => host.locator('#announcement-now').innerText()).toBe('当前没有公告');
     await expect.poll(() => room.getByTestId('live-announcement').count(), { timeout: 15000 }).toBe(0);
   });
 
