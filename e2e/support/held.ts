@@ -79,3 +79,16 @@ export async function held(page: Page): Promise<Held> {
   }
   return { ...own, sockets, peers, media, frames: frames.length };
 }
+
+type TraceHook = { traceResources(): void; tracedResources(): { kind: string; stack: string }[] };
+
+/** From now on the page remembers where each new timer and listener was made. */
+export async function traceHeld(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __container: TraceHook }).__container.traceResources());
+}
+
+/** Where the timers (or listeners) made since `traceHeld` and still held were made: a stack each. */
+export async function heldStacks(page: Page, kind: 'timer' | 'listener' = 'timer'): Promise<string[]> {
+  const all = await page.evaluate(() => (window as unknown as { __container: TraceHook }).__container.tracedResources());
+  return all.filter((r) => r.kind === kind).map((r) => r.stack);
+}

@@ -8,7 +8,7 @@
 import WebSocket from 'ws';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Db } from '../../server/db';
-import { held, type Held } from './held';
+import { held, heldStacks, traceHeld, type Held } from './held';
 
 export interface Schedule {
   cycles: number;
@@ -329,6 +329,8 @@ export async function runClass(x: SoakSetup, schedule: Schedule): Promise<SoakRe
   await waitForPicture(x.page);
   await sleep(3000);
   const start = await held(x.page);
+  // a cycle that ends holding more says where it was made
+  await traceHeld(x.page);
   const startHeapBytes = await heapAfterGc(cdp);
   x.log(`start: ${JSON.stringify(start)} heap ${(startHeapBytes / 1048576).toFixed(1)} MiB`);
 
@@ -396,6 +398,7 @@ export async function runClass(x: SoakSetup, schedule: Schedule): Promise<SoakRe
         await sleep(250);
         now = await held(x.page);
       }
+      if (now.timers > start.timers) x.log(`timers held after cycle ${i + 1}:\n${(await heldStacks(x.page)).join('\n--\n')}`);
       const heapBytes = await heapAfterGc(cdp);
       const figures: CycleFigures = { cycle: i + 1, fault: fault.name, recoveredMs: recovered - healed, held: now, heapBytes, chatRows: await rows.count(), sawNewestComment };
       if (x.heapDetail && (i === 0 || i === schedule.cycles - 1)) figures.heapDetail = await x.heapDetail(cdp);

@@ -14,10 +14,22 @@ interface Entry {
 }
 
 const alive: Record<Kind, number> = { timer: 0, listener: 0 };
+/** Where each entry made while tracing was made: off unless a debug session asks. */
+let traced: Map<Entry, string> | null = null;
 
 /** Timers and listeners held by any store and not yet released. */
 export function liveResources(): { timers: number; listeners: number } {
   return { timers: alive.timer, listeners: alive.listener };
+}
+
+/** From now on, remembers where every new timer and listener was made (a stack each: for debugging only). */
+export function traceResources(): void {
+  traced ??= new Map();
+}
+
+/** The call stacks of the timers and listeners made since tracing began and still held. */
+export function tracedResources(): { kind: Kind; stack: string }[] {
+  return [...(traced ?? new Map<Entry, string>())].map(([entry, stack]) => ({ kind: entry.kind, stack }));
 }
 
 export class DisposableStore {
@@ -43,6 +55,7 @@ export class DisposableStore {
     const entry: Entry = { kind, release };
     this.entries.add(entry);
     alive[kind] += 1;
+    traced?.set(entry, new Error().stack ?? '');
     return entry;
   }
 
@@ -50,6 +63,7 @@ export class DisposableStore {
   private forget(entry: Entry): boolean {
     if (!this.entries.delete(entry)) return false;
     alive[entry.kind] -= 1;
+    traced?.delete(entry);
     return true;
   }
 

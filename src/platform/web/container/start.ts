@@ -11,7 +11,7 @@ import { createWebPlatform } from '../platform';
 import type { WebPlatform, WebPlatformOptions } from '../platform';
 import { installBackAction } from '../back-action';
 import { CONTAINER_QUERY_KEYS } from '../container-settings';
-import { liveResources } from '../../../shared/disposables';
+import { liveResources, traceResources, tracedResources } from '../../../shared/disposables';
 import { showOptionsForLink, tidyAddress } from '../links';
 import { CONTAINER } from './context';
 import type { ContainerContext, PageLoader } from './context';
@@ -208,8 +208,18 @@ export function startContainer(options: StartContainerOptions): RunningContainer
   });
 
   if (platform.settings.debug) {
-    // resources: the timers and listeners the app's stores hold, for the memory check of browser tests
-    (win as unknown as { __container?: unknown }).__container = { platform, nav, stack: nav.stack, back, deliverLink: context.deliverLink, resources: liveResources };
+    // resources: the timers and listeners the app's stores hold, for the memory check of browser tests;
+    // traceResources / tracedResources tell where the ones made since were made, for a count that does not come back
+    (win as unknown as { __container?: unknown }).__container = {
+      platform,
+      nav,
+      stack: nav.stack,
+      back,
+      deliverLink: context.deliverLink,
+      resources: liveResources,
+      traceResources,
+      tracedResources,
+    };
   }
 
   return {
