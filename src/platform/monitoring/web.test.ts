@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWebMonitoringClient, recordRequest } from './web';
+import { SEND_TIMEOUT_MS, createWebMonitoringClient, recordRequest } from './web';
 import type { WebMonitoringClient } from './web';
 
 type Body = { appId: string; sentAt: number; events: Array<Record<string, unknown>> };
@@ -65,7 +65,7 @@ describe('batching', () => {
     expect(fetchMock).toHaveBeenCalledTimes(1);
     const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit];
     expect(url).toBe('/h/api/monitor/report');
-    expect(init).toMatchObject({ method: 'POST', keepalive: true });
+    expect(init).toMatchObject({ method: 'POST', keepalive: false });
     const [body] = bodies();
     expect(body.appId).toBe('rum-1');
     expect(body.sentAt).toBe(Date.now());
@@ -110,6 +110,34 @@ describe('batching', () => {
     expect(fetchMock).toHaveBeenCalledTimes(2);
     expect(bodies()[1].events.map((e) => e.name)).toEqual(['A']);
     expect(client.pending).toBe(0);
+  });
+
+  it('gives up a send that has not answered in 15 s and sends its events with the next try', async () => {
+    // a dropped network can leave a request hanging for good
+    fetchMock.mockImplementationOnce(
+      (_url: unknown, init?: RequestInit) => new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    );
+    client.sendEvent({ name: 'A' });
+    await vi.advanceTimersByTimeAsync(SEND_TIMEOUT_MS - 1);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(client.pending).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.pending).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(bodies()[1].events.map((e) => e.name)).toEqual(['A']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.pending).toBe(0);
+  });
+
+  it('sends as keepalive only what goes out as the page goes away, when no beacon takes it', () => {
+    client.stop();
+    client = createWebMonitoringClient({ sendBeacon: () => false });
+    void client.init({ ...settings });
+    client.sendEvent({ name: 'routine' });
+    request(1);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(fetchMock.mock.calls.map((c) => (c[1] as RequestInit).keepalive)).toEqual([false, true]);
   });
 
   it('hands what waits to a beacon when the page goes away', () => {

@@ -72,6 +72,8 @@ const MAX_WAITING = 200;
 const MAX_BACKOFF_MS = 30000;
 /** Browsers refuse keepalive bodies above 64 KiB. */
 const KEEPALIVE_LIMIT = 60000;
+/** A send with no answer by then counts as failed: its events wait for the next try. */
+export const SEND_TIMEOUT_MS = 15000;
 
 function flag(v: unknown, fallback: boolean): boolean {
   return typeof v === 'boolean' ? v : fallback;
@@ -211,7 +213,11 @@ export function createWebMonitoringClient(options: WebMonitoringOptions = {}): W
     return JSON.stringify({ appId: active.appId, sentAt: Date.now(), events: batch });
   }
 
-  function post(batch: CollectedEvent[]): void {
+  /**
+   * Only a send as the page goes away is keepalive: a page's keepalive requests share one small
+   * budget, and the ones a dropped network leaves hanging would hold it, refusing every later send.
+   */
+  function post(batch: CollectedEvent[], leaving = false): void {
     const endpoint = active.endpoint;
     try {
       const send = options.fetch ?? (typeof fetch === 'function' ? fetch : undefined);
@@ -220,13 +226,17 @@ export function createWebMonitoringClient(options: WebMonitoringOptions = {}): W
         return;
       }
       const body = bodyOf(batch);
+      const abort = typeof AbortController === 'function' ? new AbortController() : null;
+      const stopWaiting = abort ? own.timeout(() => abort.abort(), SEND_TIMEOUT_MS) : () => {};
       send(endpoint, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body,
-        keepalive: body.length < KEEPALIVE_LIMIT,
+        keepalive: leaving && body.length < KEEPALIVE_LIMIT,
+        signal: abort?.signal,
       }).then(
         (res) => {
+          stopWaiting();
           if (res.ok) {
             failures = 0;
             backoffUntil = 0;
@@ -234,7 +244,10 @@ export function createWebMonitoringClient(options: WebMonitoringOptions = {}): W
             // The endpoint refuses this batch; sending it again would be refused again.
           } else failed(batch);
         },
-        () => failed(batch),
+        () => {
+          stopWaiting();
+          failed(batch);
+        },
       );
     } catch {
       failed(batch);
@@ -247,10 +260,10 @@ export function createWebMonitoringClient(options: WebMonitoringOptions = {}): W
     return batches;
   }
 
-  function flush(): void {
+  function flush(leaving = false): void {
     clearTimer();
     if (!started) return;
-    for (const batch of takeBatches()) post(batch);
+    for (const batch of takeBatches()) post(batch, leaving);
   }
 
   // The page is going away: a beacon survives it where a fetch may not.
@@ -267,7 +280,7 @@ export function createWebMonitoringClient(options: WebMonitoringOptions = {}): W
       } catch {
         sent = false;
       }
-      if (!sent) post(batch);
+      if (!sent) post(batch, true);
     }
   }
 
@@ -356,7 +369,7 @@ export function createWebMonitoringClient(options: WebMonitoringOptions = {}): W
     },
     stop() {
       try {
-        flush();
+        flush(true);
         started = false;
         clearTimer();
         applyCollectors();
