@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { takeUnexpected } from './unexpected-fixture';
-import { DisposableStore, liveResources } from './disposables';
+import { DisposableStore, liveResources, traceResources, tracedResources } from './disposables';
 import { resetAllSingletons, singletonScope } from './singletons';
 
 beforeEach(() => {
@@ -75,6 +75,32 @@ describe('DisposableStore', () => {
     void store.delay(200).then(after);
     await vi.advanceTimersByTimeAsync(200);
     expect(after).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('tracing', () => {
+  afterEach(() => traceResources(false));
+
+  it('tells where each timer and listener still held was made, and forgets what is released', () => {
+    const store = new DisposableStore();
+    const early = store.slot();
+    early.start(() => {}, 100); // before tracing: not told
+    traceResources();
+    const retry = store.slot();
+    function armRetry() {
+      retry.start(() => {}, 1000);
+    }
+    armRetry();
+    armRetry(); // a timer started again replaces the first
+    const off = store.add(() => {});
+    expect(tracedResources().map((r) => [r.kind, r.stack.includes('armRetry')])).toEqual([
+      ['timer', true],
+      ['listener', false],
+    ]);
+    off();
+    vi.advanceTimersByTime(1000);
+    expect(tracedResources()).toEqual([]);
+    expect(store.size).toBe(0);
   });
 });
 

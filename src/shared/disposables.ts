@@ -22,9 +22,9 @@ export function liveResources(): { timers: number; listeners: number } {
   return { timers: alive.timer, listeners: alive.listener };
 }
 
-/** From now on, remembers where every new timer and listener was made (a stack each: for debugging only). */
-export function traceResources(): void {
-  traced ??= new Map();
+/** From now on, remembers where every new timer and listener was made (a stack each: for debugging only); false stops. */
+export function traceResources(on = true): void {
+  traced = on ? (traced ?? new Map()) : null;
 }
 
 /** The call stacks of the timers and listeners made since tracing began and still held. */
