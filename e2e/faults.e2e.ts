@@ -85,6 +85,8 @@ async function begin(arrange?: (page: Page) => Promise<void>): Promise<Case> {
   const h = harness();
   await arrange?.(h.page);
   const page = await startSignedIn(h, s, { store: { app_font_level: FONT_LEVEL, [keptProgressKey()]: KEPT_PROGRESS } });
+  // the app fetches every page's code soon after its first screen: a fault comes once that is done
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __container: { warmed(): boolean } }).__container.warmed()), { timeout: 30000 }).toBe(true);
   let n = 0;
   const c: Case = {
     h,
@@ -131,6 +133,9 @@ async function expectNothingLost(c: Case): Promise<void> {
 // ---------------------------------------------------------------- screens
 
 const screen = (page: Page) => visiblePage(page);
+
+/** The playback list's own chunk: no tab, so the app's offline shell does not keep it. */
+const PLAYBACK_LIST_SCREEN = /\/assets\/playback-list-[\w-]{8}\.js$/;
 
 async function dropNetwork(c: Case): Promise<void> {
   await c.h.context.setOffline(true);
@@ -367,6 +372,21 @@ const ROWS: Row[] = [
       await expectSent(c.h, id);
       // the failure of the past schedule, stored while offline, went out with the return
       await expect.poll(async () => (await receivedReports(c.h, 'NetworkError')).some((r) => r.message.includes('/schedule/past')), { timeout: 15000 }).toBe(true);
+    },
+  },
+  {
+    screen: 'playback list',
+    fault: 'its code did not arrive and the network drops and returns',
+    outcome: '页面加载失败 with 重试 offline; the screen loads by itself after the return',
+    arrange: (page) => page.route(PLAYBACK_LIST_SCREEN, (r) => r.abort('connectionrefused')),
+    async run(c) {
+      await dropNetwork(c);
+      await screen(c.page).getByTestId('entry-playback').click();
+      await expect.poll(() => currentRoute(c.page)).toBe('pages/playback-list/index');
+      await screen(c.page).getByText('页面加载失败').waitFor({ timeout: 15000 });
+      await c.page.unroute(PLAYBACK_LIST_SCREEN);
+      await restoreNetwork(c);
+      await screen(c.page).getByTestId('playback-play').first().waitFor({ timeout: 15000 });
     },
   },
   {
@@ -787,6 +807,7 @@ describe('every screen under faults', () => {
   afterEach(async () => {
     const h = harness();
     await h.context.setOffline(false);
+    await h.page.unroute(PLAYBACK_LIST_SCREEN);
     await healApi(h.page);
     await admin(h, `/__admin/live/${ROOM}`, { primary: 'ok', fallback: 'ok', is_live: true });
     await admin(h, `/__admin/rtc/${ROOM}`, { refuse_offers: false, drop_media: false, no_key_frames: false });

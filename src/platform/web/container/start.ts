@@ -191,10 +191,12 @@ export function startContainer(options: StartContainerOptions): RunningContainer
   // What the first screen did not need loads once it is drawn, one piece per idle moment:
   // the rest of the platform, then every other page, so that no tap waits for its code.
   let warming = true;
+  let warmed = false;
   let stopWarming = platform.system.whenIdle(() => {
     const later = manifest.pages.map((p) => p.path).filter((route) => route !== entryPage && options.pages[route]);
     const next = (): void => {
       const route = later.shift();
+      if (!route) warmed = true;
       if (!warming || !route) return;
       stopWarming = platform.system.whenIdle(() => {
         options.pages[route]().then(next, next);
@@ -219,6 +221,8 @@ export function startContainer(options: StartContainerOptions): RunningContainer
       resources: liveResources,
       traceResources,
       tracedResources,
+      // every page's code asked for (fetched, or failed): a test's fault then meets no load under way
+      warmed: () => warmed,
     };
   }
 
