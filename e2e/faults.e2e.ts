@@ -378,7 +378,9 @@ const ROWS: Row[] = [
     screen: 'playback list',
     fault: 'its code did not arrive and the network drops and returns',
     outcome: '页面加载失败 with 重试 offline; the screen loads by itself after the return',
-    arrange: (page) => page.route(PLAYBACK_LIST_SCREEN, (r) => r.abort('connectionrefused')),
+    arrange: async (page) => {
+      await page.route(PLAYBACK_LIST_SCREEN, (r) => r.abort('connectionrefused'));
+    },
     async run(c) {
       await dropNetwork(c);
       await screen(c.page).getByTestId('entry-playback').click();
