@@ -25,7 +25,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { DEMO_PHONE, DEMO_ROOMS } from '../server/demo-constants';
 import { PLAYER_PAGES, buildPlayerPages } from '../e2e/support/player-pages/build';
-import { heapFigures, liveLineAddress, median, route, signInWithLoggedCode, waitFor, type HeapFigures } from './support';
+import { heapFigures, liveLineAddress, median, route, storeSignIn, waitFor, type HeapFigures } from './support';
 
 const args = process.argv.slice(2);
 const ROUNDS = Math.max(3, Number(args.find((a) => /^\d+$/.test(a))) || 15);
@@ -42,22 +42,7 @@ const FIRST_FRAME_PROBE = `
 
 /** Signs the app in as the demo learner; answers the token. */
 async function signedInApp(page: Page, url: string, log: string[]): Promise<string> {
-  const r = await signInWithLoggedCode(url, log, DEMO_PHONE);
-  await page.goto(`${url}/?debug=1`);
-  const stored: Array<[string, unknown]> = [
-    ['token', r.access_token],
-    ['expire', Math.floor(Date.now() / 1000) + r.expire_in],
-    ['uid', r.userinfo.uid],
-    ['nickname', r.userinfo.nickname],
-    ['headimgurl', r.userinfo.headimgurl],
-    ['is_guest', false],
-    ['app_privacy_consent_v1', true],
-  ];
-  // no named functions inside: the page would not know the helpers tsx adds for them
-  await page.evaluate((pairs) => {
-    localStorage.clear();
-    for (const [k, v] of pairs) localStorage.setItem(k, JSON.stringify(v));
-  }, stored);
+  const r = await storeSignIn(page, url, log, DEMO_PHONE);
   await openCourseTab(page, url);
   return r.access_token;
 }

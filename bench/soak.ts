@@ -22,7 +22,7 @@ import { startServer } from '../server/app';
 import { DEMO_PHONE, DEMO_ROOMS } from '../server/demo-constants';
 import { countConnections, held } from '../e2e/support/held';
 import { COMPRESSED, REAL_TIME, REPORT_PERIOD_MS, runClass, saleOff, waitForPicture, type CycleFigures, type Schedule } from '../e2e/support/soak-class';
-import { heapFigures, median, route, signInWithLoggedCode, waitFor } from './support';
+import { heapFigures, median, route, signInWithLoggedCode, storeSignIn, waitFor } from './support';
 
 const args = process.argv.slice(2);
 const opt = (name: string): number | undefined => {
@@ -56,21 +56,7 @@ async function main(): Promise<void> {
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(String(e)));
 
-    const r = await signInWithLoggedCode(server.url, log, DEMO_PHONE);
-    await page.goto(`${server.url}/?debug=1`);
-    const stored: Array<[string, unknown]> = [
-      ['token', r.access_token],
-      ['expire', Math.floor(Date.now() / 1000) + r.expire_in],
-      ['uid', r.userinfo.uid],
-      ['nickname', r.userinfo.nickname],
-      ['headimgurl', r.userinfo.headimgurl],
-      ['is_guest', false],
-      ['app_privacy_consent_v1', true],
-    ];
-    await page.evaluate((pairs) => {
-      localStorage.clear();
-      for (const [k, v] of pairs) localStorage.setItem(k, JSON.stringify(v));
-    }, stored);
+    const r = await storeSignIn(page, server.url, log, DEMO_PHONE);
     await saleOff({ url: server.url, hostKey: server.hostKey, room: ROOM });
     await page.goto(`${server.url}/?debug=1`);
     await waitFor('the home tab', async () => (await route(page)) === 'pages/home/index');

@@ -86,3 +86,24 @@ export async function heapFigures(cdp: CDPSession): Promise<HeapFigures> {
   }
   return { used: usedSize, objects: total - code - bookkeeping, code, bookkeeping };
 }
+
+/** Signs the phone in by its logged code and stores the sign-in in the app's page, as the app would after a sign-in. */
+export async function storeSignIn(page: Page, url: string, log: string[], phone: string): ReturnType<typeof signInWithLoggedCode> {
+  const r = await signInWithLoggedCode(url, log, phone);
+  await page.goto(`${url}/?debug=1`);
+  const stored: Array<[string, unknown]> = [
+    ['token', r.access_token],
+    ['expire', Math.floor(Date.now() / 1000) + r.expire_in],
+    ['uid', r.userinfo.uid],
+    ['nickname', r.userinfo.nickname],
+    ['headimgurl', r.userinfo.headimgurl],
+    ['is_guest', false],
+    ['app_privacy_consent_v1', true],
+  ];
+  // no named functions inside: the page would not know the helpers tsx adds for them
+  await page.evaluate((pairs) => {
+    localStorage.clear();
+    for (const [k, v] of pairs) localStorage.setItem(k, JSON.stringify(v));
+  }, stored);
+  return r;
+}
